@@ -1,0 +1,13 @@
+// Every call of the app, by group: `api.cart.update_cart`, `api.user.find_address`, ...
+export * as user from './user'
+export * as school from './school'
+export * as store from './store'
+export * as canteen from './canteen'
+export * as product from './product'
+export * as cart from './cart'
+export * as order from './order'
+export * as rest from './rest'
+export * as banner from './banner'
+export * as static_data from './static_data'
+export * from './define'
+export type * from './records'

@@ -1,0 +1,273 @@
+// The records that the service sends and several screens share.
+import type { Id } from './define'
+
+export interface School {
+  id: Id
+  name: string
+  latitude: number | string
+  longitude: number | string
+  address?: string
+  content1?: string | null
+  /** Added by the Home screen: the distance from the phone in km, two decimals. */
+  distance?: string
+}
+
+export interface UserInfo {
+  id?: Id
+  tel: string
+  nickName?: string | null
+  headImg?: string | null
+  gender?: number
+  area?: string
+  schoolId?: Id | null
+  school?: School | null
+}
+
+export interface StaticEntry {
+  id?: Id
+  content1: string
+}
+
+export interface Banner {
+  id?: Id
+  img: string
+  content1: string
+  content2: string
+}
+
+export interface OpeningPeriod {
+  startTime: string
+  endTime: string
+}
+
+export interface SpecOption {
+  id: Id
+  name: string
+  money: number | string
+}
+
+export interface SpecGroup {
+  name: string
+  value: SpecOption[]
+  /** Index of the chosen option, added by the screens on receipt. */
+  tab?: number
+}
+
+export interface Store {
+  id: Id
+  name: string
+  address: string
+  adminTel: string
+  /** Picture paths joined by ","; the screens split it on receipt. */
+  img1: string
+  img2: string
+  startMoneyYuan: string | number
+  postMoneyYuan: string | number
+  postMoneyFen: number
+  /** JSON text of OpeningPeriod[]; the screens parse it on receipt. */
+  openTime: string
+  storeTypeId: number
+  canteenId?: Id
+  schoolId?: Id
+}
+
+export interface Product {
+  id: Id
+  name: string
+  img1: string
+  img2?: string
+  content?: string
+  priceMoneyYuan: string | number
+  priceMoneyFen: number
+  isSale: boolean
+  saleMoneyYuan: string | number
+  /** JSON text of SpecGroup[]. */
+  args: string
+  storeId?: Id
+  store?: { id?: Id; name: string }
+}
+
+export interface MenuCategory {
+  id?: Id
+  name: string
+  productList: Product[]
+}
+
+export interface Canteen {
+  id: Id
+  name: string
+}
+
+export interface CartLine {
+  id: Id
+  productId: Id
+  argsId: string
+  productCount: number
+  productImg: string
+  productName: string
+  argsName: string
+  productPriceMoneyYuan: string | number
+}
+
+export interface CartTotals {
+  sum_price: number | string
+  sum_pack: number | string
+}
+
+export interface Address {
+  id: Id
+  name: string
+  gender: number
+  tel: string
+  address: string
+  area: string
+  isDefault: boolean
+}
+
+export interface LoginAnswer {
+  token: string
+  user: UserInfo
+}
+
+export interface VersionInfo {
+  version: string
+  info: string
+  needUpdate: boolean
+  fileName: string
+}
+
+/** Answer of the AMap place text search. */
+export interface PlaceSearchAnswer {
+  status: number | string
+  msg?: string
+  info?: string
+  pois?: Place[]
+}
+
+export interface Place {
+  name: string
+  location: string
+  cityname: string
+  address: string
+}
+
+export interface OrderItem {
+  productName: string
+  argsName: string
+  productCount: number
+  productPriceMoneyFen: number
+  productImg?: string
+}
+
+export interface Order {
+  id: Id
+  orderType: number
+  store?: Store | null
+  postType: number
+  status: number
+  storeStatus: number
+  courierStatus: number
+  address: string
+  name: string
+  tel: string
+  message: string
+  orderItemList: OrderItem[]
+  payMoneyYuan: string | number
+  packMoneyYuan: string | number
+  postMoneyYuan: string | number
+  postCode: string
+  payType: number
+  createTime: string
+  payTime: string | null
+  orderTime: string
+  acceptTime: string | null
+  courierTime: string | null
+  takeTime: string | null
+  finishTime: string | null
+  drawCode?: string
+  /** Countdown slot, added on the phone for unpaid orders. */
+  index?: number
+}
+
+export interface OrderPage {
+  list: Order[]
+  pages: number
+}
+
+export interface Courier {
+  name?: string
+  tel?: string
+}
+
+/** The order detail: the order with its store and rider. */
+export interface OrderDetail {
+  order: Order
+  store: Store | null
+  courier: Courier | null
+}
+
+export interface RiderApplication {
+  name: string
+  tel: string
+  gender: number
+  content: string
+  img1: string
+  img2: string
+  img3: string
+  status: number
+}
+
+export interface RepairRequest {
+  id: Id
+  content: string
+  address: string
+  img: string
+  createTime: string
+}
+
+export interface NewsItem {
+  id: Id
+  name: string
+  createTime: string
+  content?: string
+}
+
+export interface Internship {
+  id: Id
+  content1: string
+  content2: string
+  content3: string
+  content4: string
+  /** Added by the list screen: 1 not signed up, 2 signed up. */
+  status?: number
+}
+
+export interface InternshipSignup {
+  schoolName: string
+  name: string
+  tel: string
+  subject: string
+  idCardNumber: string
+  content: string
+  schoolJobId: Id
+}
+
+export interface GroupProductItem {
+  content: string
+}
+
+export interface GroupProduct {
+  id: Id
+  name: string
+  img1: string
+  img2?: string
+  content?: string
+  realHaveCount: number
+  realSaleCount: number
+  beforeMoneyFen: number
+  beforeMoneyYuan: string | number
+  afterMoneyFen: number
+  afterMoneyYuan: string | number
+  args?: string
+  gpiList?: GroupProductItem[]
+}

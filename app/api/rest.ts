@@ -1,0 +1,13 @@
+import { call } from './define'
+import type { VersionInfo } from './records'
+
+/** With `status` 1 the answer's `data` is the code token that `login_tel` takes back. */
+export const login_tel_auth_code = call<string>()('/api/v1/rest/login_tel_auth_code', false, {
+  tel: 'text',
+  status: 'int',
+})
+export const version = call<VersionInfo>()('/api/v1/rest/version', false, { type: 'int', status: 'int' })
+/** Multipart POST, field "img"; `data` is the stored path. */
+export const UPLOAD_PATH = '/api/v1/rest/upload_img'
+/** Pick-up code picture: `?code=<order id>,<pick-up code>`. */
+export const QRCODE_PATH = '/api/v1/rest/qrcode'

@@ -1,0 +1,29 @@
+// The browser entry: the app on the web platform, the host mounted, the launch started.
+import { createApp as createView } from 'vue'
+import { createApp, startApp } from '../../app/app'
+import { makeConfig } from '../../app/config'
+import { loadScreen } from '../../app/screens'
+import { parseUrl, routeDef } from '../../app/routes'
+import Host from './Host.vue'
+import { makeViewKit, VIEW_KIT } from './view-kit'
+import { WebPlatform } from './web-platform'
+import './theme.css'
+
+const config = makeConfig()
+const platform = new WebPlatform(config)
+const app = createApp({ platform, loader: loadScreen, config })
+
+// An address such as #/pages/menu/menu/menu?id=3 opens that screen over Home.
+const hash = decodeURI(location.hash.replace(/^#/, ''))
+const entry = hash && routeDef(parseUrl(hash).route) ? hash : undefined
+
+createView(Host, { app }).provide(VIEW_KIT, makeViewKit(config)).mount('#app')
+startApp(app, entry)
+
+declare global {
+  interface Window {
+    zelquin?: typeof app
+  }
+}
+// Browser tests read the app's state through this handle.
+window.zelquin = app

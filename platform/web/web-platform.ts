@@ -1,0 +1,301 @@
+// The browser implementation of the platform.
+import { showToast, closeToast, showLoadingToast } from 'vant/es/toast'
+import 'vant/es/toast/style'
+import { showDialog } from 'vant/es/dialog'
+import 'vant/es/dialog/style'
+import gcoord from 'gcoord'
+import type { Config } from '../../app/config'
+import {
+  NotAvailable,
+  type ChooseImageOptions,
+  type HttpOutcome,
+  type ModalOptions,
+  type ModalResult,
+  type Platform,
+  type Position,
+  type SystemInfo,
+  type ToastOptions,
+  type WeixinProfile,
+} from '../platform'
+import { closeFrame, dialogs } from './dialogs'
+import { fileOf, keepFile, shrinkPhoto } from './files'
+
+const STORAGE_PREFIX = 'zelquin:'
+const TITLE_BAR = 46
+const TAB_BAR = 50
+
+/** The window that the provider overlay shows; only its messages are listened to. */
+let frameWindow: Window | null = null
+export function setFrameWindow(w: Window | null): void {
+  frameWindow = w
+}
+
+export class WebPlatform implements Platform {
+  /** What stands in the shared toast/loading place. */
+  private overlay: 'toast' | 'loading' | null = null
+  private profile: WeixinProfile | undefined
+  private readonly serviceOrigin: string
+
+  constructor(private readonly config: Config) {
+    this.serviceOrigin = new URL(config.contextPath).origin
+    window.addEventListener('message', (e) => this.onMessage(e))
+  }
+
+  async request(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpOutcome> {
+    return this.fetchText(url, { method: 'GET', headers }, timeoutMs)
+  }
+
+  async upload(url: string, file: string, field: string, timeoutMs: number): Promise<HttpOutcome> {
+    const blob = fileOf(file)
+    if (!blob) return { ok: false, reason: 'error' }
+    const form = new FormData()
+    const ext = blob.type === 'image/png' ? 'png' : blob.type === 'image/webp' ? 'webp' : blob.type === 'image/gif' ? 'gif' : 'jpg'
+    form.append(field, blob, `photo.${ext}`)
+    return this.fetchText(url, { method: 'POST', body: form }, timeoutMs)
+  }
+
+  private async fetchText(url: string, init: RequestInit, timeoutMs: number): Promise<HttpOutcome> {
+    if (navigator.onLine === false) return { ok: false, reason: 'offline' }
+    const ctrl = new AbortController()
+    const timer = setTimeout(() => ctrl.abort(), timeoutMs)
+    try {
+      const res = await fetch(url, { ...init, signal: ctrl.signal })
+      return { ok: true, status: res.status, body: await res.text() }
+    } catch {
+      return { ok: false, reason: ctrl.signal.aborted ? 'timeout' : 'error' }
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  async getStorage(key: string): Promise<unknown> {
+    const raw = localStorage.getItem(STORAGE_PREFIX + key)
+    if (raw === null) return undefined
+    try {
+      return JSON.parse(raw)
+    } catch {
+      return raw
+    }
+  }
+
+  async setStorage(key: string, value: unknown): Promise<void> {
+    localStorage.setItem(STORAGE_PREFIX + key, JSON.stringify(value))
+  }
+
+  async removeStorage(key: string): Promise<void> {
+    localStorage.removeItem(STORAGE_PREFIX + key)
+  }
+
+  toast(o: ToastOptions): void {
+    this.overlay = 'toast'
+    const icon = o.icon ?? 'success'
+    showToast({
+      message: o.title,
+      duration: o.duration ?? 1500,
+      type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'success',
+      forbidClick: false,
+      wordBreak: 'break-word',
+      onClose: () => {
+        if (this.overlay === 'toast') this.overlay = null
+      },
+    })
+  }
+
+  showLoading(title: string): void {
+    this.overlay = 'loading'
+    showLoadingToast({ message: title, duration: 0, forbidClick: false, loadingType: 'spinner' })
+  }
+
+  hideLoading(): void {
+    if (this.overlay !== 'loading') return
+    this.overlay = null
+    closeToast()
+  }
+
+  async modal(o: ModalOptions): Promise<ModalResult> {
+    try {
+      await showDialog({
+        title: o.title || undefined,
+        message: o.content,
+        showCancelButton: o.showCancel !== false,
+        cancelButtonText: o.cancelText || '取消',
+        confirmButtonText: o.confirmText || '确定',
+        confirmButtonColor: o.confirmColor || '#E9C12F',
+        closeOnPopstate: false,
+      })
+      return { confirm: true, cancel: false }
+    } catch {
+      return { confirm: false, cancel: true }
+    }
+  }
+
+  actionSheet(items: string[]): Promise<number | undefined> {
+    return new Promise((resolve) => {
+      dialogs.sheet.resolve?.(undefined)
+      Object.assign(dialogs.sheet, { show: true, items, resolve })
+    })
+  }
+
+  pickList(items: string[], current: number): Promise<number | undefined> {
+    return new Promise((resolve) => {
+      dialogs.picker.resolve?.(undefined)
+      Object.assign(dialogs.picker, { show: true, items, current, resolve })
+    })
+  }
+
+  showWaiting(title: string): void {
+    dialogs.waiting.title = title
+    dialogs.waiting.show = true
+  }
+
+  setWaitingTitle(title: string): void {
+    dialogs.waiting.title = title
+  }
+
+  hideWaiting(): void {
+    dialogs.waiting.show = false
+  }
+
+  stopPullDownRefresh(): void {
+    dialogs.refreshing = false
+  }
+
+  async systemInfo(): Promise<SystemInfo> {
+    return {
+      platform: 'web',
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight - TITLE_BAR,
+      screenWidth: window.screen?.width ?? window.innerWidth,
+      screenHeight: window.screen?.height ?? window.innerHeight,
+    }
+  }
+
+  async networkType(): Promise<string> {
+    if (navigator.onLine === false) return 'none'
+    const c = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }).connection
+    // Browsers that do not tell the kind of connection give no reason to warn about data use.
+    if (!c?.type || c.type === 'wifi' || c.type === 'ethernet' || c.type === 'unknown') return 'wifi'
+    if (c.type === 'none') return 'none'
+    return c.effectiveType || c.type
+  }
+
+  location(): Promise<Position> {
+    return new Promise((resolve, reject) => {
+      if (!navigator.geolocation) return reject(new NotAvailable('geolocation'))
+      navigator.geolocation.getCurrentPosition(
+        (p) => {
+          const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+          resolve({ latitude: lat, longitude: lng })
+        },
+        (err) => reject(err),
+        { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 },
+      )
+    })
+  }
+
+  async dial(tel: string): Promise<void> {
+    const a = document.createElement('a')
+    a.href = `tel:${tel.replace(/[^\d+]/g, '')}`
+    a.click()
+  }
+
+  openURL(url: string): void {
+    if (!/^https?:\/\//i.test(url)) return
+    window.open(url, '_blank', 'noopener')
+  }
+
+  chooseImage(o: ChooseImageOptions): Promise<string[] | undefined> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = 'image/*'
+      if (o.source === 'camera') input.setAttribute('capture', 'environment')
+      input.multiple = o.source === 'album' && o.count > 1
+      input.style.display = 'none'
+      let done = false
+      const finish = async (files: File[] | undefined) => {
+        if (done) return
+        done = true
+        input.remove()
+        if (!files || !files.length) return resolve(undefined)
+        const picked = files.slice(0, o.source === 'camera' ? 1 : o.count)
+        const shrink = o.sizeType.includes('compressed')
+        const blobs = await Promise.all(picked.map((f) => (shrink ? shrinkPhoto(f) : Promise.resolve(f))))
+        resolve(blobs.map(keepFile))
+      }
+      input.addEventListener('change', () => void finish(input.files ? [...input.files] : undefined))
+      input.addEventListener('cancel', () => void finish(undefined))
+      document.body.appendChild(input)
+      input.click()
+    })
+  }
+
+  async pay(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<boolean> {
+    const info = (orderInfo ?? {}) as { cashierUrl?: string }
+    const src = this.sameOrigin(info.cashierUrl)
+    if (!src) return false
+    const answer = await this.openFrame(src, provider === 'alipay' ? '支付宝' : '微信支付', 'zelquin-pay')
+    return answer?.ok === true
+  }
+
+  async weixinLogin(): Promise<{ openid: string } | undefined> {
+    const answer = await this.openFrame(`${this.config.contextPath}/sandbox/weixin/login`, '微信登录', 'zelquin-weixin')
+    if (!answer?.ok || typeof answer.openid !== 'string' || !answer.openid) return undefined
+    const p = (answer.profile ?? {}) as Partial<WeixinProfile>
+    this.profile = { avatarUrl: String(p.avatarUrl ?? ''), nickName: String(p.nickName ?? '') }
+    return { openid: answer.openid }
+  }
+
+  async weixinProfile(): Promise<WeixinProfile | undefined> {
+    return this.profile
+  }
+
+  async download(): Promise<{ status: number; filePath?: string }> {
+    throw new NotAvailable('download')
+  }
+
+  async install(): Promise<boolean> {
+    throw new NotAvailable('install')
+  }
+
+  async scanCode(): Promise<string | undefined> {
+    throw new NotAvailable('scanCode')
+  }
+
+  async openLocation(place: { latitude: number; longitude: number; name: string; address: string }): Promise<void> {
+    const q = encodeURIComponent(`${place.name} ${place.address}`.trim())
+    window.open(`geo:${place.latitude},${place.longitude}?q=${q}`, '_blank', 'noopener')
+  }
+
+  log(...args: unknown[]): void {
+    console.log(...args)
+  }
+
+  error(...args: unknown[]): void {
+    console.error(...args)
+  }
+
+  /** Only pages of the service itself may open in the provider overlay. */
+  private sameOrigin(url: string | undefined): string | undefined {
+    if (!url) return undefined
+    try {
+      const u = new URL(url, this.config.contextPath)
+      return u.origin === this.serviceOrigin ? u.href : undefined
+    } catch {
+      return undefined
+    }
+  }
+
+  private openFrame(src: string, title: string, type: string): Promise<Record<string, unknown> | undefined> {
+    closeFrame(undefined)
+    return new Promise((resolve) => Object.assign(dialogs.frame, { show: true, src, title, type, resolve }))
+  }
+
+  private onMessage(e: MessageEvent): void {
+    if (!dialogs.frame.show || e.origin !== this.serviceOrigin) return
+    if (frameWindow && e.source !== frameWindow) return
+    const data = e.data as Record<string, unknown> | null
+    if (!data || data.type !== dialogs.frame.type) return
+    closeFrame(data)
+  }
+}

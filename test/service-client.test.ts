@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest'
+import * as api from '../app/api'
+import { NETWORK_MESSAGE } from '../app/service'
+import { createTestApp } from './harness'
+
+describe('service requests', () => {
+  it('writes parameters in declared order, booleans as true/false, empty texts as empty values', async () => {
+    const t = createTestApp()
+    t.platform.answer('/api/v1/product/list_product_store', { code: 1, data: [] })
+    t.platform.answer('/api/v1/order/list_order', { code: 1, data: { list: [], pages: 1 } })
+    await t.app.service.call(api.product.list_product_store, { hot: true, school_id: 7 })
+    await t.app.service.call(api.order.list_order, { page: 1, status: '', limit: true }, 'tok')
+    expect(t.platform.last('/api/v1/product/list_product_store')!.url).toBe(
+      'https://svc.test/api/v1/product/list_product_store?school_id=7&hot=true',
+    )
+    expect(t.platform.last('/api/v1/order/list_order')!.params).toEqual([
+      ['status', ''],
+      ['page', '1'],
+      ['limit', 'true'],
+    ])
+  })
+
+  it('percent-encodes keys and values and leaves out the query string without parameters', async () => {
+    const t = createTestApp()
+    t.platform.answer('/api/v1/school/list_school', { code: 1, data: [] })
+    await t.app.service.call(api.school.list_school, { name: '北辰 & 100%' })
+    await t.app.service.call(api.school.list_school, {})
+    const [a, b] = t.platform.sent('/api/v1/school/list_school')
+    expect(a.url).toBe('https://svc.test/api/v1/school/list_school?name=%E5%8C%97%E8%BE%B0%20%26%20100%25')
+    expect(b.url).toBe('https://svc.test/api/v1/school/list_school')
+  })
+
+  it('carries the token header only on token calls, also when the token is empty', async () => {
+    const t = createTestApp()
+    t.platform.answer('/api/v1/user/check_login', { code: 0, msg: '请先登录' })
+    t.platform.answer('/api/v1/banner/list', { code: 1, data: [] })
+    await t.app.service.send(api.user.check_login, {}, '')
+    await t.app.service.call(api.banner.list, { id: 1 }, 'secret')
+    expect(t.platform.last('/api/v1/user/check_login')!.headers).toEqual({ token: '' })
+    expect(t.platform.last('/api/v1/banner/list')!.headers).toEqual({})
+  })
+
+  it.each([
+    ['number 1', { code: 1, msg: 'ok', data: 5 }, 'ok'],
+    ['text "1"', { code: '1', msg: 'ok', data: 5 }, 'ok'],
+    ['code 2', { code: 2, msg: '不行', data: null }, 'refused'],
+    ['code 0', { code: 0, msg: '请先登录', data: null }, 'refused'],
+  ])('envelope with %s', async (_n, envelope, status) => {
+    const t = createTestApp()
+    t.platform.answer('/api/v1/banner/list', envelope)
+    const r = await t.app.service.call(api.banner.list, { id: 1 })
+    expect(r.status).toBe(status)
+    if (status === 'refused') expect(t.platform.lastToast).toEqual({ title: envelope.msg, icon: 'none', duration: 2000 })
+    else expect(t.platform.toasts).toEqual([])
+  })
+
+  it.each([
+    ['no answer', 'no-answer' as const],
+    ['a body that is not JSON', { body: '<html>502</html>' }],
+    ['JSON without code', { body: '{"msg":"x"}' }],
+  ])('%s: the loading indicator closes, one network toast, never a refusal', async (_n, answer) => {
+    const t = createTestApp()
+    t.platform.answer('/api/v1/user/login_openid', answer)
+    t.app.ui.showLoading('加载中')
+    const r = await t.app.service.send(api.user.login_openid, { weixin_app_openid: 'x' })
+    expect(r.status).toBe('none')
+    expect(t.platform.overlay).toEqual({ kind: 'toast', title: NETWORK_MESSAGE, icon: 'none', duration: 2000 })
+    expect(t.platform.toasts).toHaveLength(1)
+  })
+
+  it('a refusal toast takes the place of the loading indicator', async () => {
+    const t = createTestApp()
+    t.platform.answer('/api/v1/cart/list_cart', { code: 2, msg: '店铺不存在' })
+    t.app.ui.showLoading('加载中')
+    await t.app.service.call(api.cart.list_cart, { store_id: 1 }, 't')
+    expect(t.platform.overlay).toMatchObject({ kind: 'toast', title: '店铺不存在' })
+  })
+
+  it('upload posts field "img" without token and hands back the answer text unchanged', async () => {
+    const t = createTestApp()
+    t.platform.uploadAnswers = [{ code: 1, data: '/upload/img/a.jpg' }]
+    const text = await t.app.service.upload('blob:1')
+    expect(t.platform.uploads).toEqual([{ url: 'https://svc.test/api/v1/rest/upload_img', file: 'blob:1', field: 'img' }])
+    expect(JSON.parse(text!).data).toBe('/upload/img/a.jpg')
+  })
+
+  it('forms picture and pick-up code addresses from the base URL', () => {
+    const t = createTestApp()
+    expect(t.app.service.picture('/static/img/more.png')).toBe('https://svc.test/static/img/more.png')
+    expect(t.app.service.pickupCode(12, '3456')).toBe('https://svc.test/api/v1/rest/qrcode?code=12,3456')
+  })
+})
