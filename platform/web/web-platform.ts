@@ -1,9 +1,6 @@
 // The browser implementation of the platform.
 import { showToast, closeToast, showLoadingToast } from 'vant/es/toast'
 import 'vant/es/toast/style'
-import { showDialog } from 'vant/es/dialog'
-import 'vant/es/dialog/style'
-import gcoord from 'gcoord'
 import type { Config } from '../../app/config'
 import {
   NotAvailable,
@@ -113,6 +110,8 @@ export class WebPlatform implements Platform {
   }
 
   async modal(o: ModalOptions): Promise<ModalResult> {
+    // The dialog is not needed for the first paint: it loads with the first modal.
+    const { showDialog } = await import('./dialog')
     try {
       await showDialog({
         title: o.title || undefined,
@@ -179,7 +178,9 @@ export class WebPlatform implements Platform {
     return c.effectiveType || c.type
   }
 
-  location(): Promise<Position> {
+  async location(): Promise<Position> {
+    // The converter to GCJ-02 loads with the first position, off the first paint.
+    const { default: gcoord } = await import('gcoord')
     return new Promise((resolve, reject) => {
       if (!navigator.geolocation) return reject(new NotAvailable('geolocation'))
       navigator.geolocation.getCurrentPosition(

@@ -1,0 +1,96 @@
+// Browser tests: the stand-in service on a free loopback port with a temporary data folder,
+// serving the built app, and the system Chromium driven by playwright-core at phone size.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildService } from '../service/app'
+import type { ServiceContext } from '../service/context'
+
+const ROOT = path.resolve(import.meta.dirname, '..')
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+  } catch {
+    return '/usr/bin/chromium'
+  }
+}
+
+/** The built app; `npm test` builds it first, and a run without it builds it here. */
+function distDir(): string {
+  const dist = path.join(ROOT, 'dist')
+  if (!fs.existsSync(path.join(dist, 'index.html'))) execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' })
+  return dist
+}
+
+export interface Stand {
+  base: string
+  app: FastifyInstance
+  ctx: ServiceContext
+  browser: Browser
+  /** A fresh phone: its own storage, 390x844, zh-CN. */
+  phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }>
+  /** Logs a phone number in through the SMS outbox; gives the session token. */
+  token(tel: string): Promise<string>
+  close(): Promise<void>
+}
+
+export async function startStand(): Promise<Stand> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-e2e-'))
+  const { app, ctx } = await buildService({ settings: { dataDir, distDir: distDir(), smsPerAddress: 1000 } })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const addr = app.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  const base = `http://127.0.0.1:${port}`
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  const get = async (p: string) => (await (await fetch(base + p)).json()) as { code: number; msg: string; data: any }
+  return {
+    base,
+    app,
+    ctx,
+    browser,
+    async phone() {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 1,
+        locale: 'zh-CN',
+        isMobile: true,
+        hasTouch: true,
+      })
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(e.message))
+      return { context, page, errors }
+    },
+    async token(tel) {
+      const sent = await get(`/api/v1/rest/login_tel_auth_code?tel=${tel}&status=1`)
+      if (sent.code !== 1) throw new Error(sent.msg)
+      const code = ctx.outbox.filter((m) => m.tel === tel).at(-1)!.code
+      const login = await get(`/api/v1/user/login_tel?auth_token=${sent.data}&auth_code=${code}`)
+      if (login.code !== 1) throw new Error(login.msg)
+      return login.data.token as string
+    },
+    async close() {
+      await browser.close()
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Opens the app at a route (the address form the app writes: #/pages/...). */
+export async function openApp(page: Page, base: string, route = '', token?: string): Promise<void> {
+  if (token) await page.addInitScript((t) => localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
+  await page.goto(`${base}/${route ? `#${route}` : ''}`)
+  await page.waitForFunction(() => !!document.querySelector('.z-frame'))
+}
+
+/** The visible screen's element. */
+export const visibleFrame = (page: Page) => page.locator('.z-frame:visible')
