@@ -1,0 +1,90 @@
+// The app shell in a real browser: tabs, every route's title, back with state kept,
+// refusals and the network message.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ROUTES, TABS } from '../app/routes'
+import { openApp, startStand, visibleFrame, type Stand } from './harness'
+
+let stand: Stand
+beforeAll(async () => {
+  stand = await startStand()
+})
+afterAll(async () => {
+  await stand?.close()
+})
+
+describe('the app shell in Chromium', () => {
+  it('opens on Home with the four tabs; each tab shows its title', async () => {
+    const { page, errors, context } = await stand.phone()
+    await openApp(page, stand.base)
+    expect(await page.title()).toBe('首页')
+    const items = page.locator('.z-tabbar .van-tabbar-item')
+    expect((await items.allTextContents()).map((s) => s.trim())).toEqual(TABS.map((t) => t.text))
+    for (const [i, title] of ['点餐', '订单列表', '我的', '首页'].entries()) {
+      await items.nth((i + 1) % 4).click()
+      await expect.poll(() => page.title()).toBe(title)
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#${TABS[(i + 1) % 4].route}`)
+    }
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('every route shows its title as the page title and in its title bar', async () => {
+    const { page, errors, context } = await stand.phone()
+    await openApp(page, stand.base)
+    for (const def of ROUTES) {
+      await page.evaluate((r) => {
+        const nav = window.zelquin!.nav
+        if (r.tab) nav.switchTab(r.route)
+        else nav.open(r.route, { id: '1' })
+      }, def)
+      await expect.poll(() => page.title(), { message: def.route }).toBe(def.title)
+      const frame = visibleFrame(page)
+      expect(await frame.getAttribute('data-route')).toBe(def.route)
+      if (def.titleBar !== 'none') expect(await frame.locator('.van-nav-bar__title').textContent()).toBe(def.title)
+      else expect(await frame.locator('.van-nav-bar').count()).toBe(0)
+      for (const b of def.buttons ?? []) expect(await frame.locator('.z-titlebar__button', { hasText: b.text }).count()).toBe(1)
+      if (!def.tab) {
+        await page.evaluate(() => window.zelquin!.nav.back())
+        await expect.poll(() => visibleFrame(page).getAttribute('data-route')).not.toBe(def.route)
+      }
+    }
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('an address opens its route over Home, and the phone back returns to Home as it was', async () => {
+    const { page, context } = await stand.phone()
+    await openApp(page, stand.base, '/pages/index/city/city')
+    expect(await page.title()).toBe('学校列表')
+    await page.goBack()
+    await expect.poll(() => page.title()).toBe('首页')
+    // Home is kept alive underneath: its scroll position survives a screen on top.
+    const body = visibleFrame(page).locator('.z-frame__body')
+    await body.evaluate((el) => (el.scrollTop = 120))
+    const before = await body.evaluate((el) => el.scrollTop)
+    await page.evaluate(() => window.zelquin!.nav.open('/pages/index/city/city'))
+    await expect.poll(() => page.title()).toBe('学校列表')
+    await visibleFrame(page).locator('.van-nav-bar__left').click()
+    await expect.poll(() => page.title()).toBe('首页')
+    expect(await visibleFrame(page).locator('.z-frame__body').evaluate((el) => el.scrollTop)).toBe(before)
+    await context.close()
+  })
+
+  it('a refused call shows its msg; offline shows the network message; back online it works again', async () => {
+    const { page, context } = await stand.phone()
+    await openApp(page, stand.base)
+    const ask = (path: string) =>
+      page.evaluate(
+        (p) => window.zelquin!.service.call({ path: p, token: false, params: { id: 'int' as const } }, { id: 1 }).then((r) => r.status),
+        path,
+      )
+    expect(await ask('/api/v1/nothing/here')).toBe('refused')
+    await page.locator('.van-toast').filter({ hasText: '接口不存在' }).first().waitFor({ state: 'visible' })
+    await context.setOffline(true)
+    expect(await ask('/api/v1/banner/list')).toBe('none')
+    await page.locator('.van-toast').filter({ hasText: '网络异常，请稍后重试' }).first().waitFor({ state: 'visible' })
+    await context.setOffline(false)
+    expect(await ask('/api/v1/banner/list')).toBe('ok')
+    await context.close()
+  })
+})

@@ -1,0 +1,291 @@
+// Sign-in by SMS code and by WeChat open id, the login check and profile changes.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { coreWorld, type CoreWorld } from './test/core-fixture'
+
+let w: CoreWorld
+beforeEach(async () => {
+  w = await coreWorld()
+})
+afterEach(async () => {
+  await w.app.close()
+})
+
+const AUTH_CODE = '/api/v1/rest/login_tel_auth_code'
+const LOGIN = '/api/v1/user/login_tel'
+
+async function requestCode(tel: string, ip = '10.1.1.1') {
+  const res = await w.app.inject({ url: `${AUTH_CODE}?tel=${tel}&status=1`, remoteAddress: ip })
+  return { answer: res.json(), body: res.body }
+}
+
+const lastCode = (tel: string) => w.ctx.outbox.filter((m) => m.tel === tel).at(-1)?.code
+
+/** A 4-digit code that is not the one sent. */
+const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
+
+describe('user/check_login', () => {
+  it.each([
+    ['no token', undefined, 0],
+    ['an empty token', '', 0],
+    ['an unknown token', 'f'.repeat(64), 0],
+  ])('with %s answers code 0 "请先登录"', async (_label, token, code) => {
+    const answer = await w.get('/api/v1/user/check_login', {}, { token })
+    expect(answer).toEqual({ code, msg: '请先登录', data: null })
+  })
+
+  it('with a valid token answers the UserInfo with its School', async () => {
+    const token = await w.login('13800000000')
+    const answer = await w.get('/api/v1/user/check_login', {}, { token })
+    expect(answer.code).toBe(1)
+    expect(answer.data).toMatchObject({
+      tel: '13800000000',
+      nickName: '小禾',
+      headImg: null,
+      gender: 0,
+      schoolId: 1,
+      school: { id: 1, name: '北辰理工大学', latitude: 40.1006, longitude: 116.3768 },
+    })
+  })
+})
+
+describe('SMS sign-in code', () => {
+  it('is never in the answer; the outbox and the outbox page hold it', async () => {
+    const { answer, body } = await requestCode('13912345678')
+    expect(answer).toMatchObject({ code: 1, msg: '短信验证码已发送' })
+    const code = lastCode('13912345678')!
+    expect(code).toMatch(/^\d{4}$/)
+    expect(answer.data).toMatch(/^[0-9a-f]{64}$/)
+    expect(body).not.toContain(`"${code}"`)
+    // Neither the code nor the code token is stored in the clear.
+    const stored = JSON.stringify(w.ctx.db.prepare('SELECT * FROM sms_codes').all())
+    expect(stored).not.toContain(answer.data)
+    const page = await w.get('/sandbox/sms/outbox', { tel: '13912345678' })
+    expect(page.data).toEqual([{ tel: '13912345678', code, at: expect.any(Number) }])
+  })
+
+  it('prints the code to the console as "[sms] <tel> <code>"', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
+    try {
+      await requestCode('13912345678')
+      expect(log).toHaveBeenCalledWith(`[sms] 13912345678 ${lastCode('13912345678')}`)
+    } finally {
+      log.mockRestore()
+    }
+  })
+
+  it.each(['1391234567', '139123456789', '12912345678', '23912345678', '1391234567a', ''])(
+    'refuses the number "%s" and sends nothing',
+    async (tel) => {
+      const { answer } = await requestCode(tel)
+      expect(answer).toMatchObject({ code: 2, msg: '请输入正确的手机号' })
+      expect(w.ctx.outbox).toHaveLength(0)
+    },
+  )
+
+  it('allows one send per number per 60 s', async () => {
+    expect((await requestCode('13912345678', '10.0.0.1')).answer.code).toBe(1)
+    w.advance(59_000)
+    expect((await requestCode('13912345678', '10.0.0.2')).answer).toMatchObject({ code: 2, msg: '发送过于频繁，请稍后再试' })
+    w.advance(1_000)
+    expect((await requestCode('13912345678', '10.0.0.3')).answer.code).toBe(1)
+    expect(w.ctx.outbox).toHaveLength(2)
+  })
+
+  it('limits the sends per client address per 10 minutes', async () => {
+    const limited = await coreWorld({ smsPerAddress: 3 })
+    try {
+      const send = (tel: string, ip: string) =>
+        limited.app.inject({ url: `${AUTH_CODE}?tel=${tel}&status=1`, remoteAddress: ip }).then((r) => r.json().code)
+      expect([await send('13900000001', '10.9.9.9'), await send('13900000002', '10.9.9.9'), await send('13900000003', '10.9.9.9')]).toEqual([1, 1, 1])
+      expect(await send('13900000004', '10.9.9.9')).toBe(2)
+      expect(await send('13900000004', '10.9.9.8')).toBe(1)
+      limited.advance(10 * 60_000 + 1)
+      expect(await send('13900000005', '10.9.9.9')).toBe(1)
+    } finally {
+      await limited.app.close()
+    }
+  })
+
+  it('signs in once only', async () => {
+    const { answer } = await requestCode('13912345678')
+    const code = lastCode('13912345678')!
+    expect((await w.get(LOGIN, { auth_token: answer.data, auth_code: code })).code).toBe(1)
+    expect(await w.get(LOGIN, { auth_token: answer.data, auth_code: code })).toMatchObject({
+      code: 2,
+      msg: '验证码已失效，请重新获取',
+    })
+  })
+
+  it('takes four wrong codes and is void after the fifth', async () => {
+    const { answer } = await requestCode('13912345678')
+    const code = lastCode('13912345678')!
+    for (let i = 0; i < 5; i++)
+      expect(await w.get(LOGIN, { auth_token: answer.data, auth_code: wrong(code) })).toMatchObject({ code: 2, msg: '验证码错误' })
+    expect(await w.get(LOGIN, { auth_token: answer.data, auth_code: code })).toMatchObject({
+      code: 2,
+      msg: '验证码已失效，请重新获取',
+    })
+    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM users WHERE tel = ?').pluck().get('13912345678')).toBe(0)
+  })
+
+  it('still signs in after four wrong codes', async () => {
+    const { answer } = await requestCode('13912345678')
+    const code = lastCode('13912345678')!
+    for (let i = 0; i < 4; i++) await w.get(LOGIN, { auth_token: answer.data, auth_code: wrong(code) })
+    expect((await w.get(LOGIN, { auth_token: answer.data, auth_code: code })).code).toBe(1)
+  })
+
+  it('expires after 5 minutes', async () => {
+    const { answer } = await requestCode('13912345678')
+    const code = lastCode('13912345678')!
+    w.advance(5 * 60_000 + 1)
+    expect(await w.get(LOGIN, { auth_token: answer.data, auth_code: code })).toMatchObject({
+      code: 2,
+      msg: '验证码已过期，请重新获取',
+    })
+  })
+
+  it('is replaced by a newer code for the same number', async () => {
+    const first = await requestCode('13912345678')
+    const firstCode = lastCode('13912345678')!
+    w.advance(61_000)
+    await requestCode('13912345678')
+    expect(await w.get(LOGIN, { auth_token: first.answer.data, auth_code: firstCode })).toMatchObject({
+      msg: '验证码已失效，请重新获取',
+    })
+  })
+
+  it.each([
+    ['no code token', ''],
+    ['an unknown code token', 'a'.repeat(64)],
+  ])('refuses a login with %s', async (_label, auth_token) => {
+    expect(await w.get(LOGIN, { auth_token, auth_code: '1234' })).toMatchObject({ code: 2, msg: '请先获取验证码' })
+  })
+
+  it('keeps the outbox closed when it is switched off', async () => {
+    const quiet = await coreWorld({ smsOutbox: false })
+    try {
+      expect((await quiet.get(AUTH_CODE, { tel: '13912345678', status: 1 })).code).toBe(1)
+      expect(quiet.ctx.outbox).toHaveLength(0)
+      const page = await quiet.app.inject({ url: '/sandbox/sms/outbox' })
+      expect(page.statusCode).toBe(404)
+      expect(page.json()).toMatchObject({ code: 404 })
+    } finally {
+      await quiet.app.close()
+    }
+  })
+})
+
+describe('user/login_tel', () => {
+  it('creates a new user without a school and finds the same user at the next login', async () => {
+    const first = await w.login('13712345678')
+    const info = (await w.get('/api/v1/user/check_login', {}, { token: first })).data
+    expect(info).toMatchObject({ tel: '13712345678', schoolId: null, school: null, nickName: null, headImg: null })
+    w.advance(61_000)
+    const second = await w.login('13712345678')
+    expect(second).not.toBe(first)
+    const again = (await w.get('/api/v1/user/check_login', {}, { token: second })).data
+    expect(again.id).toBe(info.id)
+    // Tokens are kept hashed; the earlier session stays valid.
+    expect(JSON.stringify(w.ctx.db.prepare('SELECT * FROM tokens').all())).not.toContain(second)
+    expect((await w.get('/api/v1/user/check_login', {}, { token: first })).code).toBe(1)
+  })
+
+  it('answers the token and the existing user’s record', async () => {
+    const { answer } = await requestCode('13800000000')
+    const login = await w.get(LOGIN, { auth_token: answer.data, auth_code: lastCode('13800000000')!, app_version: '1.0.0' })
+    expect(login).toMatchObject({
+      code: 1,
+      data: { token: expect.stringMatching(/^[0-9a-f]{64}$/), user: { tel: '13800000000', schoolId: 1 } },
+    })
+  })
+})
+
+describe('user/login_openid', () => {
+  it('signs in the user bound to a known open id', async () => {
+    const answer = await w.get('/api/v1/user/login_openid', { weixin_app_openid: 'wx-demo-bound' })
+    expect(answer).toMatchObject({ code: 1, data: { user: { tel: '13800000000', nickName: '小禾' } } })
+    expect((await w.get('/api/v1/user/check_login', {}, { token: answer.data.token })).data.tel).toBe('13800000000')
+  })
+
+  it.each(['wx-nobody', ''])('refuses the unbound open id "%s"', async (openid) => {
+    expect(await w.get('/api/v1/user/login_openid', { weixin_app_openid: openid })).toEqual({
+      code: 2,
+      msg: '该微信未绑定手机号',
+      data: null,
+    })
+  })
+
+  it('signs in a new WeChat account once the phone binding has recorded its open id', async () => {
+    const token = await w.login('13612345678')
+    const bind = await w.get(
+      '/api/v1/user/update_user',
+      { weixin_app_openid: 'wx-fresh-1', head_img_url: 'https://example.invalid/a.png', nick_name: '新同学' },
+      { token },
+    )
+    expect(bind.code).toBe(1)
+    const answer = await w.get('/api/v1/user/login_openid', { weixin_app_openid: 'wx-fresh-1' })
+    expect(answer.data.user).toMatchObject({ tel: '13612345678', nickName: '新同学' })
+  })
+})
+
+describe('user/update_user', () => {
+  const info = (token: string) => w.get('/api/v1/user/check_login', {}, { token }).then((a) => a.data)
+
+  it('changes only the given fields, only on the caller’s record', async () => {
+    const mine = await w.login('13612345678')
+    const other = await w.login('13512345678')
+    const otherBefore = await info(other)
+    expect((await w.get('/api/v1/user/update_user', { nick_name: '阿青', school_id: 2 }, { token: mine })).code).toBe(1)
+    expect(await info(mine)).toMatchObject({ nickName: '阿青', schoolId: 2, school: { name: '南湖师范学院' }, gender: 0, headImg: null })
+    expect(await info(other)).toEqual(otherBefore)
+    expect((await w.get('/api/v1/user/update_user', { gender: 1 }, { token: mine })).code).toBe(1)
+    expect(await info(mine)).toMatchObject({ nickName: '阿青', schoolId: 2, gender: 1 })
+  })
+
+  it('takes an empty nickname', async () => {
+    const token = await w.login('13800000000')
+    await w.get('/api/v1/user/update_user', { nick_name: '' }, { token })
+    expect((await info(token)).nickName).toBe('')
+  })
+
+  it.each([
+    ['an unknown school', { school_id: 99 }, '学校不存在'],
+    ['gender 2', { gender: 2 }, '性别不正确'],
+    ['a picture that was never uploaded', { head_img: '/upload/img/0123456789abcdef0123456789abcdef.png' }, '头像图片不存在，请重新上传'],
+    ['a picture elsewhere', { head_img: 'https://example.invalid/x.png' }, '头像图片不存在，请重新上传'],
+    ['an open id of another user', { weixin_app_openid: 'wx-demo-bound' }, '该微信已绑定其他账号'],
+    ['a 31-character nickname', { nick_name: '名'.repeat(31) }, '昵称不能超过30个字'],
+  ])('refuses %s and changes nothing', async (_label, query, msg) => {
+    const token = await w.login('13612345678')
+    const before = w.snapshot()
+    expect(await w.get('/api/v1/user/update_user', { nick_name: '改了', ...query }, { token })).toMatchObject({ code: 2, msg })
+    expect(w.snapshot()).toBe(before)
+  })
+
+  it('takes a stored picture as the profile picture', async () => {
+    const token = await w.login('13800000000')
+    expect((await w.get('/api/v1/user/update_user', { head_img: '/upload/img/dish-1.jpg' }, { token })).code).toBe(1)
+    expect((await info(token)).headImg).toBe('/upload/img/dish-1.jpg')
+  })
+
+  it('answers code 0 without a token', async () => {
+    expect((await w.get('/api/v1/user/update_user', { nick_name: 'x' })).code).toBe(0)
+  })
+})
+
+describe('WeChat sign-in sandbox page', () => {
+  it('offers the bound demo account and a fresh account, and reports back to the app', async () => {
+    const page = async () => (await w.app.inject({ url: '/sandbox/weixin/login' })).body
+    const [a, b] = [await page(), await page()]
+    expect(a).toContain('<title>微信登录（演示）</title>')
+    expect(a).toContain('wx-demo-bound')
+    expect(a).toContain('使用新的微信账号')
+    expect(a).toContain('取消')
+    expect(a).toContain("type: 'zelquin-weixin', ok: false")
+    expect(a).toContain('location.origin')
+    const fresh = (html: string) => /"openid":"(wx-[0-9a-f]{32})"/.exec(html)?.[1]
+    expect(fresh(a)).toBeTruthy()
+    expect(fresh(a)).not.toBe(fresh(b))
+  })
+})

@@ -1,0 +1,328 @@
+// Schools, lists, static entries, version, uploads, feedback, the place search, and the
+// service's answers to bad input, unknown paths and cross-origin calls.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import * as api from '../app/api'
+import { kindOf } from './route'
+import { DEV_AMAP_KEY } from './settings'
+import { coreWorld, type CoreWorld } from './test/core-fixture'
+
+let w: CoreWorld
+beforeEach(async () => {
+  w = await coreWorld()
+})
+afterEach(async () => {
+  await w.app.close()
+})
+
+const CHINESE = /[\u4e00-\u9fa5]/
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+function multipart(parts: { field: string; filename?: string; content: Buffer | string }[]) {
+  const boundary = '----zelquin-test-boundary'
+  const chunks: Buffer[] = []
+  for (const p of parts) {
+    const disposition = p.filename
+      ? `form-data; name="${p.field}"; filename="${p.filename}"\r\nContent-Type: image/png`
+      : `form-data; name="${p.field}"`
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`), Buffer.from(p.content), Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+async function upload(parts: Parameters<typeof multipart>[0]) {
+  const res = await w.app.inject({ method: 'POST', url: '/api/v1/rest/upload_img', ...multipart(parts) })
+  expect(res.statusCode).toBe(200)
+  return res.json()
+}
+
+const uploadedFiles = () => fs.readdirSync(path.join(w.ctx.settings.dataDir, 'upload', 'img')).sort()
+
+describe('school/list_school', () => {
+  beforeEach(() => {
+    w.ctx.db
+      .prepare("INSERT INTO schools (id, name, latitude, longitude, address) VALUES (4, 'Lake_100% College', 31.2, 121.5, '')")
+      .run()
+  })
+
+  it.each([
+    ['', ['北辰理工大学', '南湖师范学院', '江城财经学院', 'Lake_100% College']],
+    ['北辰', ['北辰理工大学']],
+    ['学院', ['南湖师范学院', '江城财经学院']],
+    ['lake', ['Lake_100% College']],
+    ['LAKE', ['Lake_100% College']],
+    ['%', ['Lake_100% College']],
+    ['_', ['Lake_100% College']],
+    ['北辰_', []],
+    ['北%大学', []],
+    ['不存在', []],
+  ])('with name "%s"', async (name, names) => {
+    const answer = await w.get('/api/v1/school/list_school', { name })
+    expect(answer.code).toBe(1)
+    expect(answer.data.map((s: any) => s.name)).toEqual(names)
+  })
+
+  it('answers every school without a name, with numeric coordinates', async () => {
+    const answer = await w.get('/api/v1/school/list_school')
+    expect(answer.data).toHaveLength(4)
+    expect(answer.data[0]).toEqual({
+      id: 1,
+      name: '北辰理工大学',
+      latitude: 40.1006,
+      longitude: 116.3768,
+      address: expect.any(String),
+      content1: expect.stringContaining('<p'),
+    })
+  })
+})
+
+describe('banner/list and static_data/find', () => {
+  it.each([
+    [2, ['零食饮料', '生活用品', '药品', '其他'], ['3', '5', '6', '0']],
+    [3, ['小件', '中件', '大件', '其他'], ['2', '4', '6', '0']],
+    [4, ['不要辣', '少放辣', '多放葱', '不要香菜', '多加饭', '餐具一份'], ['', '', '', '', '', '']],
+  ])('list %i holds its labels and fees', async (id, labels, fees) => {
+    const { data } = await w.get('/api/v1/banner/list', { id })
+    expect(data.map((b: any) => b.content1)).toEqual(labels)
+    expect(data.map((b: any) => b.content2)).toEqual(fees)
+  })
+
+  it.each([1, 3, 5])('list %i has stored pictures', async (id) => {
+    const { data } = await w.get('/api/v1/banner/list', { id })
+    expect(data.length).toBeGreaterThan(1)
+    for (const b of data) {
+      expect(b.img).toMatch(/^\/upload\/img\/[\w-]+\.jpg$/)
+      expect((await w.app.inject({ url: b.img })).statusCode).toBe(200)
+    }
+  })
+
+  it.each([0, 6, -1])('refuses list %i', async (id) => {
+    expect(await w.get('/api/v1/banner/list', { id })).toMatchObject({ code: 2, msg: '列表不存在' })
+  })
+
+  it('answers the three static entries and refuses others', async () => {
+    const entry = async (id: number) => (await w.get('/api/v1/static_data/find', { id })).data?.content1
+    expect(await entry(1)).toMatch(/^[\d-]{7,}$/)
+    expect(await entry(2)).toContain('src="/upload/../upload/img/')
+    expect(await entry(3)).toBe('0')
+    for (const id of [0, 4]) expect(await w.get('/api/v1/static_data/find', { id })).toMatchObject({ code: 2, msg: '数据不存在' })
+  })
+})
+
+describe('rest/version', () => {
+  it.each([1, 2])('answers the current version for type %i', async (type) => {
+    expect(await w.get('/api/v1/rest/version', { type, status: 4 })).toMatchObject({
+      code: 1,
+      data: { version: '1.0.0', info: '', needUpdate: false, fileName: '' },
+    })
+  })
+  it('refuses another type', async () => {
+    expect((await w.get('/api/v1/rest/version', { type: 3, status: 4 })).code).toBe(2)
+  })
+})
+
+describe('rest/upload_img', () => {
+  it('stores a PNG under a random name and serves it back at its path', async () => {
+    const answer = await upload([{ field: 'img', filename: 'me.png', content: PNG }])
+    expect(answer).toMatchObject({ code: 1, data: expect.stringMatching(/^\/upload\/img\/[0-9a-f]{32}\.png$/) })
+    const served = await w.app.inject({ url: answer.data })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+    // The welcome and review screens put "/upload/img/" in front of a stored path.
+    const doubled = await w.app.inject({ url: `/upload/img/${answer.data}` })
+    expect(doubled.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it.each([
+    ['text named .png', [{ field: 'img', filename: 'a.png', content: 'hello, not a picture' }], '只能上传图片（JPG、PNG、GIF、WebP）'],
+    ['HTML named .gif', [{ field: 'img', filename: 'a.gif', content: '<script>alert(1)</script>' }], '只能上传图片（JPG、PNG、GIF、WebP）'],
+    ['an empty file', [{ field: 'img', filename: 'a.png', content: '' }], '请选择要上传的图片'],
+    ['another field name', [{ field: 'file', filename: 'a.png', content: PNG }], '请使用字段 img 上传一张图片'],
+    ['an extra form field', [{ field: 'token', content: 'x' }, { field: 'img', filename: 'a.png', content: PNG }], '请使用字段 img 上传一张图片'],
+    ['two pictures', [{ field: 'img', filename: 'a.png', content: PNG }, { field: 'img', filename: 'b.png', content: PNG }], '请使用字段 img 上传一张图片'],
+  ])('refuses %s and stores nothing', async (_label, parts, msg) => {
+    const before = uploadedFiles()
+    expect(await upload(parts)).toMatchObject({ code: 2, msg })
+    expect(uploadedFiles()).toEqual(before)
+  })
+
+  it('refuses a picture over 10 MB', async () => {
+    const before = uploadedFiles()
+    const big = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 + 1 - PNG.length)])
+    expect(await upload([{ field: 'img', filename: 'big.png', content: big }])).toMatchObject({ code: 2, msg: '图片过大' })
+    expect(uploadedFiles()).toEqual(before)
+    const exact = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 - PNG.length)])
+    expect((await upload([{ field: 'img', filename: 'ok.png', content: exact }])).code).toBe(1)
+  })
+
+  it.each([
+    ['JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'jpg'],
+    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), 'gif'],
+    ['WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]), 'webp'],
+  ])('names a %s by its bytes, whatever its file name', async (_label, content, ext) => {
+    const answer = await upload([{ field: 'img', filename: 'photo.png', content }])
+    expect(answer.data).toMatch(new RegExp(`\\.${ext}$`))
+  })
+
+  it('answers a request that is not multipart with an envelope', async () => {
+    const res = await w.app.inject({ method: 'POST', url: '/api/v1/rest/upload_img', payload: { img: 'x' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: 2, msg: expect.stringMatching(CHINESE) })
+  })
+})
+
+describe('user/add_user_message', () => {
+  it('stores the feedback for the caller, with uploaded pictures', async () => {
+    const token = await w.login('13612345678')
+    const pic = (await upload([{ field: 'img', filename: 'a.png', content: PNG }])).data
+    const answer = await w.get('/api/v1/user/add_user_message', { content: '米饭有点硬', imgs: `${pic},/upload/img/dish-1.jpg`, school_id: 1 }, { token })
+    expect(answer).toMatchObject({ code: 1, msg: '留言成功' })
+    const rows = w.ctx.db.prepare('SELECT u.tel, m.content, m.imgs, m.school_id FROM user_messages m JOIN users u ON u.id = m.user_id').all()
+    expect(rows).toEqual([{ tel: '13612345678', content: '米饭有点硬', imgs: `${pic},/upload/img/dish-1.jpg`, school_id: 1 }])
+  })
+
+  it.each([
+    ['no text and no picture', { content: '  ', imgs: '' }, '请填写反馈内容'],
+    ['a picture that was never uploaded', { content: '好', imgs: '/upload/img/none.png' }, '图片不存在，请重新上传'],
+    ['a picture elsewhere', { content: '好', imgs: 'http://example.invalid/a.png' }, '图片不存在，请重新上传'],
+    ['an unknown school', { content: '好', imgs: '', school_id: 99 }, '学校不存在'],
+  ])('refuses %s', async (_label, query, msg) => {
+    const token = await w.login('13612345678')
+    expect(await w.get('/api/v1/user/add_user_message', query, { token })).toMatchObject({ code: 2, msg })
+    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM user_messages').pluck().get()).toBe(0)
+  })
+})
+
+describe('place search /v3/place/text', () => {
+  const search = async (query: Record<string, string | number>) =>
+    (await w.app.inject({ url: `/v3/place/text?${new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]))}` })).json()
+  const base = { keywords: '食堂', city: '北京市', output: 'JSON', offset: 20, page: 1, key: DEV_AMAP_KEY, extensions: 'all' }
+
+  it('refuses a wrong key', async () => {
+    expect(await search({ ...base, key: 'x' })).toEqual({ status: '0', info: 'INVALID_USER_KEY', msg: '地图服务密钥无效' })
+  })
+
+  it('finds seeded places by name or address, as "lng,lat"', async () => {
+    const answer = await search(base)
+    expect(answer).toMatchObject({ status: '1', count: '3' })
+    expect(answer.pois.map((p: any) => p.name)).toEqual(['北辰理工大学第一食堂', '北辰理工大学第二食堂', '北辰理工大学清真食堂'])
+    const [lng, lat] = answer.pois[0].location.split(',').map(Number)
+    expect(lng).toBeCloseTo(116.3768, 1)
+    expect(lat).toBeCloseTo(40.1006, 1)
+    expect(answer.pois[0].cityname).toBe('北京市')
+    expect((await search({ ...base, keywords: '生活区' })).pois.length).toBeGreaterThan(3)
+  })
+
+  it.each([
+    ['at most offset places', { offset: 2 }, 2],
+    ['the next page', { offset: 2, page: 2 }, 1],
+    ['nothing for empty keywords', { keywords: '' }, 0],
+    ['nothing for "%"', { keywords: '%' }, 0],
+  ])('answers %s', async (_label, over, n) => {
+    const answer = await search({ ...base, ...over })
+    expect(answer.status).toBe('1')
+    expect(answer.pois).toHaveLength(n)
+  })
+})
+
+describe('service answers', () => {
+  it('answers an unknown /api/ path with an envelope', async () => {
+    for (const req of [
+      { method: 'GET' as const, url: '/api/v1/nothing/here' },
+      { method: 'POST' as const, url: '/api/v1/banner/list?id=1' },
+    ]) {
+      const res = await w.app.inject(req)
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
+    }
+  })
+
+  it('allows cross-origin calls with the token header', async () => {
+    const pre = await w.app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/user/check_login',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-headers': 'token' },
+    })
+    expect(pre.statusCode).toBe(204)
+    expect(pre.headers['access-control-allow-origin']).toBe('*')
+    expect(String(pre.headers['access-control-allow-headers'])).toMatch(/\btoken\b/)
+    expect(String(pre.headers['access-control-allow-methods'])).toMatch(/GET/)
+    const res = await w.app.inject({ url: '/api/v1/banner/list?id=1', headers: { origin: 'http://localhost:5173' } })
+    expect(res.headers['access-control-allow-origin']).toBe('*')
+  })
+
+  it('serves the app pictures and the privacy page', async () => {
+    expect((await w.app.inject({ url: '/static/img/more.png' })).headers['content-type']).toBe('image/png')
+    const privacy = await w.app.inject({ url: '/static/privacy.html' })
+    expect(privacy.headers['content-type']).toMatch(/text\/html/)
+    expect(privacy.body).toContain('隐私政策')
+  })
+
+  it('says how to build the app when it is not built', async () => {
+    const bare = await coreWorld({ distDir: path.join(os.tmpdir(), 'zelquin-no-dist-here') })
+    try {
+      const res = await bare.app.inject({ url: '/' })
+      expect(res.body).toContain('npm run build')
+    } finally {
+      await bare.app.close()
+    }
+  })
+})
+
+/** Valid parameters of each call; each case below breaks one of them. */
+const CALLS: [api.ApiCall<any, any>, (ids: { address: number; authToken: string }) => Record<string, string | number | boolean>][] = [
+  [api.school.list_school, () => ({ name: '北辰' })],
+  [api.banner.list, () => ({ id: 1 })],
+  [api.static_data.find, () => ({ id: 1 })],
+  [api.rest.version, () => ({ type: 1, status: 4 })],
+  [api.rest.login_tel_auth_code, () => ({ tel: '13912345678', status: 1 })],
+  [api.user.login_tel, (ids) => ({ auth_token: ids.authToken, auth_code: '0000', app_version: '1.0.0' })],
+  [api.user.login_openid, () => ({ weixin_app_openid: 'wx-demo-bound' })],
+  [api.user.update_user, () => ({ nick_name: '新名', head_img: '', gender: 1, area: '北京市', school_id: 2, weixin_app_openid: 'wx-1', weixin_applet_openid: 'wx-2', qq_app_openid: 'qq-1', head_img_url: '' })],
+  [api.user.find_address, (ids) => ({ id: ids.address })],
+  [api.user.add_address, () => ({ name: '阿青', gender: 1, tel: '13612345678', address: '一号楼', isDefault: true })],
+  [api.user.update_address, (ids) => ({ id: ids.address, name: '阿青', gender: 1, tel: '13612345678', address: '二号楼', isDefault: true })],
+  [api.user.del_address, (ids) => ({ id: ids.address })],
+  [api.user.add_user_message, () => ({ content: '好', imgs: '', school_id: 1 })],
+]
+
+type Case = [string, api.ApiCall<any, any>, string, 'missing' | 'wrong-typed' | 'too long']
+const CASES: Case[] = CALLS.flatMap(([call]) =>
+  Object.entries(call.params as Record<string, api.KindSpec>).flatMap(([name, spec]): Case[] => {
+    const { kind, optional } = kindOf(spec)
+    const out: Case[] = []
+    if (!optional) out.push([call.path, call, name, 'missing'])
+    if (kind === 'id' || kind === 'int' || kind === 'bool' || kind === 'num') out.push([call.path, call, name, 'wrong-typed'])
+    out.push([call.path, call, name, 'too long'])
+    return out
+  }),
+)
+
+describe('bad parameters', () => {
+  it.each(CASES)('%s with %s %s is refused in Chinese and changes nothing', async (_path, call, name, fault) => {
+    const token = await w.login('13612345678')
+    await w.get('/api/v1/user/add_address', { name: '阿青', gender: 1, tel: '13612345678', address: '原地址', isDefault: true }, { token })
+    const address = (await w.get('/api/v1/user/find_address', {}, { token })).data.id
+    w.advance(61_000)
+    const authToken = (await w.get('/api/v1/rest/login_tel_auth_code', { tel: '13712345678', status: 1 }, { ip: '10.3.3.3' })).data
+    w.advance(61_000)
+    const query: Record<string, string | number | boolean> = CALLS.find(([c]) => c === call)![1]({ address, authToken })
+    if (fault === 'missing') delete query[name]
+    else if (fault === 'wrong-typed') query[name] = 'abc'
+    else query[name] = (/^\d+$/.test(String(query[name])) ? '9' : 'x').repeat(10_000)
+    const before = w.snapshot()
+    const outbox = w.ctx.outbox.length
+    const answer = await w.get(call.path, query, { token: call.token ? token : undefined })
+    expect(answer.code).not.toBe(1)
+    expect(answer.msg).toMatch(CHINESE)
+    expect(w.snapshot()).toBe(before)
+    expect(w.ctx.outbox).toHaveLength(outbox)
+  })
+})

@@ -1,0 +1,9 @@
+// Demo data for a new database: the campus side first, then the canteens and their menus.
+import type { ServiceContext } from '../context'
+import { seedCore } from './core'
+import { seedFood } from './food'
+
+export function seed(ctx: ServiceContext): void {
+  seedCore(ctx)
+  seedFood(ctx)
+}
