@@ -1,0 +1,107 @@
+// A new student's first start, the profile and the address book, in Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openApp, startStand, visibleFrame, type Stand } from './harness'
+
+let stand: Stand
+beforeAll(async () => {
+  stand = await startStand()
+})
+afterAll(async () => {
+  await stand?.close()
+})
+
+const screenIs = (page: Page, route: string) =>
+  expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route, timeout: 8000 }).toBe(route)
+
+async function tab(page: Page, text: string) {
+  await page.locator('.z-tabbar .van-tabbar-item', { hasText: text }).click()
+}
+
+describe('account journeys', () => {
+  it('first start → login with the outbox code → choose a school → Home serves it; nickname; logout', async () => {
+    const tel = '13912345678'
+    const { page, context, errors } = await stand.phone()
+    await openApp(page, stand.base)
+    await tab(page, '我的')
+    await screenIs(page, '/pages/info/info/info')
+    await visibleFrame(page).getByText('未登录').click()
+    await screenIs(page, '/pages/info/login/login')
+
+    const f = visibleFrame(page)
+    await f.getByPlaceholder('请输入手机号码').fill(tel)
+    await f.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => stand.ctx.outbox.filter((m) => m.tel === tel).length).toBe(1)
+    const code = stand.ctx.outbox.filter((m) => m.tel === tel)[0].code
+    await f.getByPlaceholder('请输入验证码').fill(code)
+    await f.getByRole('button', { name: '登录', exact: true }).click()
+
+    // A new user has no school: the app starts again on the school list.
+    await screenIs(page, '/pages/index/city/city')
+    expect(await page.evaluate(() => window.zelquin!.nav.stack.length)).toBe(1)
+    await visibleFrame(page).getByRole('button', { name: '选择 北辰理工大学' }).click()
+    await screenIs(page, '/pages/index/index/index')
+    await expect.poll(() => visibleFrame(page).getByText('北辰理工大学').count()).toBeGreaterThan(0)
+    const user = stand.ctx.db.prepare('SELECT school_id FROM users WHERE tel = ?').get(tel) as { school_id: number }
+    expect(user.school_id).toBe(1)
+
+    // Mine shows the phone number while there is no nickname; then the nickname is changed.
+    await tab(page, '我的')
+    await expect.poll(() => visibleFrame(page).locator('.mine__name').textContent()).toBe(tel)
+    await visibleFrame(page).getByText('个人资料').click()
+    await screenIs(page, '/pages/info/mess/mess')
+    await visibleFrame(page).getByText('用户名').click()
+    await screenIs(page, '/pages/info/username/username')
+    await visibleFrame(page).getByPlaceholder('请输入').fill('小麦')
+    await visibleFrame(page).getByRole('button', { name: '确定' }).click()
+    await screenIs(page, '/pages/info/mess/mess')
+    await expect.poll(() => visibleFrame(page).getByText('小麦').count()).toBe(1)
+
+    // Logout: Mine shows "未登录" and the next start finds no stored token.
+    await visibleFrame(page).getByRole('button', { name: '退出登录' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).or(page.locator('.van-dialog').getByRole('button', { name: '确定' })).click()
+    await screenIs(page, '/pages/info/info/info')
+    await expect.poll(() => visibleFrame(page).locator('.mine__name').textContent()).toBe('未登录')
+    expect(await page.evaluate(() => localStorage.getItem('zelquin:token'))).toBeNull()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('adds an address and edits it', async () => {
+    const token = await stand.token('13700001111')
+    const { page, context, errors } = await stand.phone()
+    await openApp(page, stand.base, '/pages/info/address/address', token)
+    await screenIs(page, '/pages/info/address/address')
+    await expect.poll(() => visibleFrame(page).getByText('您还没有收货地址呦~').count()).toBe(1)
+    await visibleFrame(page).getByRole('button', { name: '添加地址' }).click()
+    await screenIs(page, '/pages/index/addr_add/addr_add')
+
+    const form = visibleFrame(page)
+    await form.getByPlaceholder('用于取餐时对您的称呼').fill('李同学')
+    await form.getByRole('radio', { name: '先生' }).click()
+    await form.getByPlaceholder('联系电话').fill('1370000111')
+    const save = form.getByRole('button', { name: '保存地址' })
+    expect(await save.isDisabled()).toBe(true)
+    await form.getByPlaceholder('联系电话').fill('13700001111')
+    await form.getByPlaceholder('请输入详细地址,例:16号楼3层301室').fill('16号楼3层301室')
+    await save.click()
+
+    await screenIs(page, '/pages/info/address/address')
+    const list = visibleFrame(page)
+    await expect.poll(() => list.getByText('16号楼3层301室').count()).toBe(1)
+    expect(await list.getByText(/13700001111\s*李同学先生/).count()).toBe(1)
+
+    await list.getByRole('button', { name: '编辑地址' }).click()
+    await screenIs(page, '/pages/index/addr_update/addr_update')
+    const edit = visibleFrame(page)
+    await expect.poll(() => edit.getByPlaceholder('请输入详细地址,例:16号楼3层301室').inputValue()).toBe('16号楼3层301室')
+    await edit.getByPlaceholder('请输入详细地址,例:16号楼3层301室').fill('18号楼2层208室')
+    await edit.getByRole('button', { name: '保存地址' }).click()
+    await screenIs(page, '/pages/info/address/address')
+    await expect.poll(() => visibleFrame(page).getByText('18号楼2层208室').count()).toBe(1)
+    const rows = stand.ctx.db.prepare("SELECT address FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '13700001111')").all()
+    expect(rows).toEqual([{ address: '18号楼2层208室' }])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

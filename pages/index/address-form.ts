@@ -1,0 +1,146 @@
+// The delivery-address form behind the add and edit screens: its fields, the mobile rule
+// that enables "保存地址", saving, and the place handed back by the map picker.
+import { reactive } from 'vue'
+import * as api from '../../app/api'
+import type { Address, Id } from '../../app/api'
+import type { ScreenApp } from '../../app/screen'
+
+export const MAP_PICKER = '/pages/index/map/map'
+
+/** Eleven digits, the first "1", the second one of 3, 4, 5, 7, 8, 9. */
+export const MOBILE_RULE = /^1[345789]\d{9}$/
+
+export interface AddressFormState {
+  name: string
+  tel: string
+  address: string
+  /** 1 "先生", 0 "女士". */
+  gender: number
+  isdefault: boolean
+  /** "保存地址" is inert while true. */
+  disabled: boolean
+  token: string
+  /** The place name the map picker handed back (the edit screen starts it from the record's area). */
+  pickerText: string
+  latitude: number | string
+  longitude: number | string
+}
+
+export interface AddressForm {
+  state: AddressFormState
+  /** Reads the stored token into the form; resolves once it is there. */
+  readToken(): Promise<string>
+  /** Fills the form from a loaded record. */
+  fill(a: Address): void
+  /** The show step: a place handed back into an empty address field becomes its text. */
+  shown(): void
+  actions: {
+    nameInput(value: string): void
+    telInput(value: string): void
+    addressInput(value: string): void
+    chooseGender(gender: number): void
+    toggleDefault(): void
+    /** Saves the form: add, or update when the form edits the address `id`. */
+    add(): Promise<void>
+    /** Opens the map picker. */
+    open(): void
+  }
+}
+
+export function addressForm(app: ScreenApp, editing?: () => Id): AddressForm {
+  const g = app.session.globalData
+  const state = reactive<AddressFormState>({
+    name: '',
+    tel: '',
+    address: '',
+    gender: 0,
+    isdefault: false,
+    disabled: true,
+    token: '',
+    pickerText: '',
+    latitude: g.latitude,
+    longitude: g.longitude,
+  })
+  let tokenRead: Promise<string> | undefined
+  let saving = false
+  /** The hand-back already seen, so a place fills the field once, when it arrives. */
+  let seenPicker = ''
+
+  const telChanged = (tel: string) => {
+    state.tel = tel
+    state.disabled = !MOBILE_RULE.test(tel)
+  }
+
+  const readToken = () => {
+    tokenRead ??= app.session.storedToken().then((t) => (state.token = t))
+    return tokenRead
+  }
+
+  return {
+    state,
+    readToken,
+
+    fill(a) {
+      state.name = String(a.name ?? '')
+      state.gender = Number(a.gender) === 1 ? 1 : 0
+      telChanged(String(a.tel ?? ''))
+      state.address = String(a.address ?? '')
+      const d = a.isDefault as unknown
+      state.isdefault = d === true || d === 'true' || d === 1
+      state.pickerText = String(a.area ?? '')
+      seenPicker = state.pickerText
+    },
+
+    shown() {
+      if (state.pickerText === seenPicker) return
+      seenPicker = state.pickerText
+      if (!state.address.trim() && state.pickerText) state.address = state.pickerText
+    },
+
+    actions: {
+      nameInput(value) {
+        state.name = String(value ?? '')
+      },
+      telInput(value) {
+        telChanged(String(value ?? ''))
+      },
+      addressInput(value) {
+        state.address = String(value ?? '')
+      },
+      chooseGender(gender) {
+        state.gender = gender === 1 ? 1 : 0
+      },
+      toggleDefault() {
+        state.isdefault = !state.isdefault
+      },
+
+      async add() {
+        if (state.disabled || saving) return
+        saving = true
+        try {
+          app.ui.showLoading('加载中')
+          const token = await readToken()
+          const fields = {
+            name: state.name,
+            gender: state.gender,
+            tel: state.tel,
+            address: state.address,
+            isDefault: state.isdefault,
+          }
+          const reply = editing
+            ? await app.service.call(api.user.update_address, { id: editing(), ...fields }, token)
+            : await app.service.call(api.user.add_address, fields, token)
+          if (reply.status === 'refused') return
+          app.ui.hideLoading()
+          if (reply.status === 'ok') app.nav.back()
+        } finally {
+          saving = false
+        }
+      },
+
+      open() {
+        app.nav.open(MAP_PICKER)
+      },
+    },
+  }
+}

@@ -1,0 +1,48 @@
+// School selection: lists the schools the service serves, searches them by name and makes the
+// chosen one the served school and the user's own.
+import { reactive } from 'vue'
+import { defineScreen } from '../../../app/screen'
+import * as api from '../../../app/api'
+import type { School } from '../../../app/api'
+import { HOME } from '../../../app/routes'
+
+export default defineScreen((app) => {
+  const g = app.session.globalData
+  const state = reactive({
+    content: '',
+    token: g.token,
+    list: [] as School[],
+    /** The first list answer has not come yet (the view shows a skeleton). */
+    loading: true,
+  })
+
+  async function load(params: { name?: string }) {
+    const reply = await app.service.call(api.school.list_school, params)
+    state.loading = false
+    if (reply.status === 'ok') state.list = reply.data ?? []
+  }
+
+  return {
+    state,
+    onLoad() {
+      void app.session.getStorage('token').then((t) => {
+        if (t !== undefined) state.token = String(t)
+      })
+      void load({})
+    },
+    actions: {
+      /** The search field lost the focus: search by the text typed, also when it is empty. */
+      search() {
+        void load({ name: state.content })
+      },
+      /** "选择" on a row: served at once; the user's own school once the service agrees. */
+      async choose(school: School) {
+        g.defaultschool = school
+        const reply = await app.service.call(api.user.update_user, { school_id: school.id }, state.token)
+        if (reply.status !== 'ok') return
+        g.info = { ...g.info, schoolId: school.id, school }
+        app.nav.switchTab(HOME)
+      },
+    },
+  }
+})

@@ -1,0 +1,264 @@
+// Home: decides the school the app serves (the user's own, or the one nearest to the phone),
+// and leads to every feature.
+import { computed, reactive, ref, watch } from 'vue'
+import { defineScreen, type ScreenApp } from '../../../app/screen'
+import * as api from '../../../app/api'
+import type { Banner, Product, School, UserInfo } from '../../../app/api'
+import { MENU_TAB, SCHOOLS } from '../../../app/routes'
+
+const EARTH_RADIUS_M = 6378137
+
+const rad = (deg: number) => (deg * Math.PI) / 180
+
+/** Metres between two positions in degrees (haversine), rounded to 4 decimals. */
+export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const p1 = rad(lat1)
+  const p2 = rad(lat2)
+  const a = Math.sin((p1 - p2) / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin((rad(lng1) - rad(lng2)) / 2) ** 2
+  const d = 2 * Math.asin(Math.sqrt(a)) * EARTH_RADIUS_M
+  return Math.round(d * 10000) / 10000
+}
+
+/**
+ * Gives every school its `distance` (km, two decimals, a text) from the phone and sorts the
+ * list nearest first; schools at equal distance keep the service's order, schools without a
+ * usable position go last.
+ */
+export function byDistance(schools: School[], latitude: number, longitude: number): School[] {
+  for (const s of schools) {
+    s.distance = (distanceMetres(latitude, longitude, Number(s.latitude), Number(s.longitude)) / 1000).toFixed(2)
+  }
+  const key = (s: School) => {
+    const n = Number(s.distance)
+    return Number.isFinite(n) ? n : Infinity
+  }
+  return schools
+    .map((s, i) => ({ s, i }))
+    .sort((a, b) => key(a.s) - key(b.s) || a.i - b.i)
+    .map((x) => x.s)
+}
+
+export type EntryKey =
+  | 'waimai'
+  | 'daiqu'
+  | 'daigou'
+  | 'paotui'
+  | 'fabu'
+  | 'shixi'
+  | 'tuangou'
+  | 'ketang'
+  | 'jianxun'
+  | 'baoxiu'
+  | 'xinghuo'
+  | 'qishi'
+
+export interface Entry {
+  key: EntryKey
+  img: string
+  text: string
+  /** Not shown while the display switch hides features. */
+  hidden?: boolean
+}
+
+/** The feature grid, in its order. */
+export const ENTRIES: readonly Entry[] = [
+  { key: 'waimai', img: '/static/img/sy-21.png', text: 'Skarvo外卖' },
+  { key: 'daiqu', img: '/static/img/sy-18.png', text: 'Skarvo代取' },
+  { key: 'daigou', img: '/static/img/sy-11.png', text: 'Skarvo代购' },
+  { key: 'paotui', img: '/static/img/sy-20.png', text: 'Skarvo跑腿' },
+  { key: 'fabu', img: '/static/img/sy-15.png', text: '云发布', hidden: true },
+  { key: 'shixi', img: '/static/img/sy-14.png', text: '云实习' },
+  { key: 'tuangou', img: '/static/img/sy-12.png', text: '云团购', hidden: true },
+  { key: 'ketang', img: '/static/img/sy-9.png', text: '云课堂', hidden: true },
+  { key: 'jianxun', img: '/static/img/sy-10.png', text: '校园简讯' },
+  { key: 'baoxiu', img: '/static/img/sy-19.png', text: '在线报修' },
+  { key: 'xinghuo', img: '/static/img/sy-17.png', text: '星火计划' },
+  { key: 'qishi', img: '/static/img/sy-16.png', text: '申请骑士' },
+]
+
+/** Where each entry leads: the ordering tab, a screen (behind the login gate where marked), or a notice. */
+const ENTRY_ACTIONS: Record<EntryKey, { tab?: string; open?: string; params?: Record<string, string | number>; gated?: boolean; notice?: string }> = {
+  waimai: { tab: MENU_TAB },
+  daiqu: { open: '/pages/index/kd/kd', gated: true },
+  daigou: { open: '/pages/menu/lista/lista', params: { id: 6 } },
+  paotui: { open: '/pages/index/buy/buy', gated: true },
+  fabu: { notice: '暂未开通~' },
+  shixi: { open: '/pages/index/zhaopin/zhaopin' },
+  tuangou: { open: '/pages/index/tuangou/tuangou' },
+  ketang: { notice: '暂未开通~' },
+  jianxun: { open: '/pages/index/zx/zx' },
+  baoxiu: { open: '/pages/index/bx/bx', gated: true },
+  xinghuo: { open: '/pages/index/plan/plan' },
+  qishi: { open: '/pages/index/qs/qs', gated: true },
+}
+
+const hasSchool = (info: Partial<UserInfo> | undefined) => info?.schoolId !== undefined && info?.schoolId !== null
+
+export default defineScreen((app: ScreenApp) => {
+  const g = app.session.globalData
+  const isfb = ref(false)
+  const state = reactive({
+    imgurls: [] as Banner[],
+    shoplist: [] as Product[],
+    defaultschool: g.defaultschool as Partial<School>,
+    info: g.info as Partial<UserInfo>,
+    login: g.login,
+    isfb,
+    // carousel
+    indicatorDots: true,
+    autoplay: true,
+    interval: 3000,
+    duration: 500,
+    current: 0,
+    /** The first answer for the popular dishes has not come yet (the view shows a skeleton). */
+    shopLoading: true,
+    /** The entries of the grid that the display switch lets show. */
+    entries: computed(() => ENTRIES.filter((e) => !(e.hidden && isfb.value))),
+  })
+
+  /** The id of the school this screen last chose as the nearest one. */
+  let nearestId: unknown
+  let dishesAsked = 0
+
+  async function loadDishes(schoolId: School['id'] | undefined) {
+    if (schoolId === undefined || schoolId === null || schoolId === '') {
+      state.shopLoading = false
+      return
+    }
+    const ask = ++dishesAsked
+    const reply = await app.service.call(api.product.list_product_store, { school_id: schoolId, hot: true })
+    // Only the newest request may fill the tiles: an older school's dishes never show under a newer school.
+    if (ask !== dishesAsked) return
+    state.shopLoading = false
+    if (reply.status === 'ok') state.shoplist = reply.data ?? []
+  }
+
+  async function chooseNearest() {
+    const reply = await app.service.call(api.school.list_school, {})
+    if (reply.status !== 'ok') {
+      state.shopLoading = false
+      return
+    }
+    const list = byDistance(reply.data ?? [], Number(g.latitude), Number(g.longitude))
+    if (list.length === 0) {
+      // No school served: the school stays as it was and no dishes load.
+      state.shopLoading = false
+      return
+    }
+    const nearest = list[0]
+    nearestId = nearest.id
+    g.defaultschool = nearest
+    state.defaultschool = nearest
+    void loadDishes(nearest.id)
+  }
+
+  /** The user's own school, as a School record even when the answer lacked the record. */
+  function ownSchool(info: Partial<UserInfo>): Partial<School> {
+    return info.school ?? { id: info.schoolId as School['id'] }
+  }
+
+  function chooseAtShow() {
+    if (g.login === true && hasSchool(g.info)) {
+      // A nearest-school guess made before the login check answered gives way to the user's school.
+      const current = g.defaultschool
+      const guessed = current?.id === undefined || (nearestId !== undefined && current.id === nearestId && current.id !== g.info.schoolId)
+      if (guessed) g.defaultschool = ownSchool(g.info)
+      void loadDishes(g.defaultschool.id)
+    } else {
+      void chooseNearest()
+    }
+    state.defaultschool = g.defaultschool
+  }
+
+  // The launch's login check and position may arrive after the first show: the choice is
+  // made again once they do, so the served school follows them without a tab switch.
+  const stopWatch = [
+    watch(
+      () => g.login,
+      (now, before) => {
+        if (before === '' && now === true) chooseAtShow()
+      },
+    ),
+    watch(
+      () => [g.latitude, g.longitude],
+      () => {
+        if (!(g.login === true && hasSchool(g.info))) void chooseNearest()
+      },
+    ),
+  ]
+
+  async function networkCheck() {
+    let type: string
+    try {
+      type = await app.platform.networkType()
+    } catch {
+      return
+    }
+    if (type === 'none') app.ui.toast({ title: '当前无网络，请检查您的网络链接', icon: 'none', duration: 2000 })
+    else if (type !== 'wifi') app.ui.toast({ title: '当前为非Wi-Fi环境，请注意流量消耗', icon: 'none', duration: 2000 })
+  }
+
+  async function loadBanners() {
+    const reply = await app.service.call(api.banner.list, { id: 1 })
+    if (reply.status === 'ok') state.imgurls = reply.data ?? []
+  }
+
+  async function loadSwitch() {
+    const reply = await app.service.call(api.static_data.find, { id: 3 })
+    if (reply.status === 'ok') state.isfb = reply.data?.content1 !== '0'
+  }
+
+  return {
+    state,
+    onLoad() {
+      void networkCheck()
+      void loadBanners()
+      void loadSwitch()
+      if (g.login === true && hasSchool(g.info)) {
+        g.defaultschool = ownSchool(state.info)
+        void loadDishes(g.defaultschool.id)
+      } else {
+        void chooseNearest()
+      }
+    },
+    onShow() {
+      chooseAtShow()
+    },
+    onPullDownRefresh() {
+      app.ui.stopPullDownRefresh()
+    },
+    onUnload() {
+      stopWatch.forEach((stop) => stop())
+    },
+    actions: {
+      /** The head's school: open the school selection. */
+      goCity() {
+        app.nav.open(SCHOOLS)
+      },
+      /** A feature entry of the grid. */
+      openEntry(key: EntryKey) {
+        const a = ENTRY_ACTIONS[key]
+        if (!a) return
+        if (a.notice) {
+          app.ui.toast({ title: a.notice, icon: 'none', duration: 2000 })
+          return
+        }
+        if (a.gated && g.login !== true) {
+          void app.session.loginGate()
+          return
+        }
+        if (a.tab) app.nav.switchTab(a.tab)
+        else if (a.open) app.nav.open(a.open, a.params)
+      },
+      /** The wide picture and the section heading: the food-ordering tab. */
+      goMenuTab() {
+        app.nav.switchTab(MENU_TAB)
+      },
+      /** A dish tile: its store's menu. */
+      openShop(storeId: Product['storeId']) {
+        if (storeId === undefined || storeId === null) return
+        app.nav.open('/pages/menu/menu/menu', { id: storeId })
+      },
+    },
+  }
+})

@@ -1,0 +1,76 @@
+// Mine: who is logged in, and the door to the account screens. Every show asks the service
+// for the user's current record.
+import { computed, reactive } from 'vue'
+import { defineScreen } from '../../../app/screen'
+import * as api from '../../../app/api'
+import type { UserInfo } from '../../../app/api'
+import { LOGIN } from '../../../app/routes'
+
+export type MineRow = 'mess' | 'address' | 'yijian' | 'about' | 'kefu'
+
+const ROWS: Record<MineRow, { route: string; gated?: boolean }> = {
+  mess: { route: '/pages/info/mess/mess', gated: true },
+  address: { route: '/pages/info/address/address' },
+  yijian: { route: '/pages/info/yijian/yijian', gated: true },
+  about: { route: '/pages/info/about/about' },
+  kefu: { route: '/pages/info/kefu/kefu' },
+}
+
+export const DEFAULT_HEAD = '/static/img/info.png'
+
+/** The head's name: the nickname, or the phone number where there is none. */
+export function shownName(login: boolean | '', info: Partial<UserInfo>): string {
+  if (login !== true) return '未登录'
+  return info.nickName ?? info.tel ?? ''
+}
+
+/** The head's picture: the user's own, or the default one. */
+export function shownHead(login: boolean | '', info: Partial<UserInfo>): string {
+  return login === true && info.headImg ? info.headImg : DEFAULT_HEAD
+}
+
+export default defineScreen((app) => {
+  const g = app.session.globalData
+  const state = reactive({
+    login: g.login,
+    info: g.info as Partial<UserInfo>,
+    token: '',
+    version: g.Version,
+    name: computed((): string => shownName(state.login, state.info)),
+    head: computed((): string => shownHead(state.login, state.info)),
+  })
+
+  return {
+    state,
+    async onShow() {
+      state.login = g.login
+      state.info = g.info
+      state.token = g.token
+      // Silent on failure: a logged-out user just keeps seeing "未登录".
+      const reply = await app.service.send(api.user.check_login, {}, state.token)
+      if (reply.status === 'ok' && reply.data) {
+        g.info = reply.data
+        state.info = reply.data
+      }
+    },
+    onPullDownRefresh() {
+      app.ui.stopPullDownRefresh()
+    },
+    actions: {
+      /** The head while nobody is logged in. */
+      goLogin() {
+        if (state.login === true) return
+        app.nav.open(LOGIN)
+      },
+      openRow(row: MineRow) {
+        const r = ROWS[row]
+        if (!r) return
+        if (r.gated && state.login !== true) {
+          void app.session.loginGate()
+          return
+        }
+        app.nav.open(r.route)
+      },
+    },
+  }
+})

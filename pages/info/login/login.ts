@@ -1,0 +1,112 @@
+// Login: phone number and SMS code, or a WeChat account. A user without a school goes on
+// to the school selection; an unknown WeChat account goes on to the phone binding.
+import { reactive } from 'vue'
+import * as api from '../../../app/api'
+import { defineScreen } from '../../../app/screen'
+import { HOME, SCHOOLS } from '../../../app/routes'
+import { codeChanged, phoneChanged, smsLogin, smsState } from '../sms-login'
+
+export const BIND_PHONE = '/pages/info/tel/tel'
+export const PRIVACY = '/pages/info/privacy/privacy'
+/** The code field takes at most this many characters. */
+export const CODE_LENGTH = 4
+
+export default defineScreen((app) => {
+  const state = reactive({
+    ...smsState(),
+    /** Hides the WeChat login. */
+    isfb: false,
+    /** The agreement mark. */
+    isradio: false,
+  })
+  const sms = smsLogin(app, state)
+  const g = app.session.globalData
+  let weixinBusy = false
+
+  return {
+    state,
+
+    async onLoad() {
+      const reply = await app.service.call(api.static_data.find, { id: 3 })
+      if (reply.status === 'ok') state.isfb = String(reply.data?.content1 ?? '') !== '0'
+    },
+
+    onUnload() {
+      sms.stop()
+    },
+
+    actions: {
+      phoneInput(value: string) {
+        phoneChanged(state, String(value ?? ''))
+      },
+
+      yzmInput(value: string) {
+        const text = String(value ?? '')
+        codeChanged(state, [...text].length > CODE_LENGTH ? [...text].slice(0, CODE_LENGTH).join('') : text)
+      },
+
+      getCode() {
+        return sms.requestCode()
+      },
+
+      async login() {
+        const reply = await sms.login({ app_version: g.Version })
+        if (reply?.status !== 'ok') return
+        app.ui.hideLoading()
+        const { token, user } = reply.data
+        await app.session.loggedIn(token, user)
+        if (user.schoolId === null || user.schoolId === undefined) {
+          app.nav.relaunch(SCHOOLS)
+        } else {
+          g.defaultschool = user.school ?? {}
+          app.nav.back()
+        }
+      },
+
+      async wxLogin() {
+        if (weixinBusy) return
+        weixinBusy = true
+        try {
+          app.ui.showLoading('加载中')
+          let signedIn: { openid: string } | undefined
+          try {
+            signedIn = await app.platform.weixinLogin()
+          } catch {
+            signedIn = undefined
+          }
+          if (!signedIn?.openid) {
+            app.ui.hideLoading()
+            return
+          }
+          const openid = signedIn.openid
+          void app.platform
+            .weixinProfile()
+            .then((p) => {
+              if (p) g.usera = { avatarUrl: String(p.avatarUrl ?? ''), nickName: String(p.nickName ?? '') }
+            })
+            .catch(() => {
+              /* no profile: the binding sends empty texts */
+            })
+          const reply = await app.service.send(api.user.login_openid, { weixin_app_openid: openid })
+          app.ui.hideLoading()
+          if (reply.status === 'ok') {
+            await app.session.loggedIn(reply.data.token, reply.data.user)
+            app.nav.switchTab(HOME)
+          } else if (reply.status === 'refused') {
+            app.nav.open(BIND_PHONE, { openid, openidtype: 1 })
+          }
+        } finally {
+          weixinBusy = false
+        }
+      },
+
+      radio() {
+        state.isradio = !state.isradio
+      },
+
+      privacy() {
+        app.nav.open(PRIVACY)
+      },
+    },
+  }
+})

@@ -1,0 +1,125 @@
+// The phone-number sign-in shared by the login and phone-binding screens: the number rule,
+// the enabling of the two buttons, the SMS code request with its 60-second countdown, and
+// the login call itself.
+import * as api from '../../app/api'
+import type { LoginAnswer } from '../../app/api'
+import type { TimerId } from '../../app/clock'
+import type { Reply } from '../../app/service'
+import type { ScreenApp } from '../../app/screen'
+
+/** Eleven digits, the first "1", the second one of 3 to 9. */
+export const PHONE_RULE = /^1[3-9]\d{9}$/
+
+export const CODE_LABEL = '获取验证码'
+export const RESEND_LABEL = '重新发送'
+export const COUNTDOWN_START = 61
+
+export interface SmsState {
+  phone: string
+  yzm: string
+  /** The code token the service handed out with the SMS; sent back with the login. */
+  token: string
+  text: string
+  currentTime: number
+  /** The code button is inactive. */
+  disabled: boolean
+  /** The login button is inactive. */
+  loginsta: boolean
+}
+
+export function smsState(): SmsState {
+  return { phone: '', yzm: '', token: '', text: CODE_LABEL, currentTime: COUNTDOWN_START, disabled: true, loginsta: true }
+}
+
+const loginReady = (s: SmsState) => PHONE_RULE.test(s.phone) && s.yzm.length === 4
+
+/** The number changed: the login button follows both fields, the code button the number. */
+export function phoneChanged(s: SmsState, phone: string): void {
+  s.phone = phone
+  if (loginReady(s)) {
+    s.loginsta = false
+  } else {
+    s.disabled = !PHONE_RULE.test(s.phone)
+    s.loginsta = true
+  }
+}
+
+/** The code changed: the login button is active with a valid number and a 4-character code. */
+export function codeChanged(s: SmsState, yzm: string): void {
+  s.yzm = yzm
+  s.loginsta = !loginReady(s)
+}
+
+export interface SmsLogin {
+  /** Asks for an SMS code; on success starts the countdown. */
+  requestCode(): Promise<void>
+  /**
+   * Sends the login with the typed code under the loading indicator. Gives the service's
+   * reply (the failure toast is already shown on a refusal), or undefined when the button
+   * is inactive or a login is already on its way.
+   */
+  login(extra?: { app_version?: string }): Promise<Reply<LoginAnswer> | undefined>
+  /** Stops a running countdown (the screen closes). */
+  stop(): void
+}
+
+export function smsLogin(app: ScreenApp, s: SmsState): SmsLogin {
+  let timer: TimerId | undefined
+  let requesting = false
+  let loggingIn = false
+
+  const stop = () => {
+    if (timer !== undefined) app.clock.clearInterval(timer)
+    timer = undefined
+  }
+
+  const startCountdown = () => {
+    // A new code restarts the wait from the top; two countdowns never run at once.
+    stop()
+    s.currentTime = COUNTDOWN_START
+    timer = app.clock.setInterval(() => {
+      s.currentTime -= 1
+      if (s.currentTime <= 0) {
+        stop()
+        s.text = RESEND_LABEL
+        s.currentTime = COUNTDOWN_START
+        // The button comes back only for a number that can take a code.
+        s.disabled = !PHONE_RULE.test(s.phone)
+      } else {
+        s.text = `${s.currentTime}s`
+      }
+    }, 1000)
+  }
+
+  return {
+    async requestCode() {
+      if (s.disabled || requesting) return
+      requesting = true
+      try {
+        const reply = await app.service.call(api.rest.login_tel_auth_code, { tel: s.phone, status: 1 })
+        if (reply.status !== 'ok') return
+        s.token = reply.data == null ? '' : String(reply.data)
+        s.disabled = true
+        app.ui.toast({ title: '短信验证码已发送', icon: 'none', duration: 2000 })
+        startCountdown()
+      } finally {
+        requesting = false
+      }
+    },
+
+    async login(extra = {}) {
+      if (s.loginsta || loggingIn) return undefined
+      loggingIn = true
+      try {
+        app.ui.showLoading('加载中')
+        const reply = await app.service.call(api.user.login_tel, { auth_token: s.token, auth_code: s.yzm, ...extra })
+        if (reply.status === 'none') app.ui.hideLoading()
+        return reply
+      } finally {
+        loggingIn = false
+      }
+    },
+
+    stop,
+  }
+}
