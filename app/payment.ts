@@ -1,0 +1,96 @@
+// Paying an order: the service hands out the provider's payment data (`pre_pay`), the
+// phone's provider takes it, and whatever the provider reports the user lands on the
+// orders tab, which shows the order as the service knows it. Screens that create orders
+// create at most one per screen and remember its id, so a second tap pays that order.
+import * as api from './api'
+import type { Id } from './api'
+import { ORDERS_TAB } from './routes'
+import type { ScreenApp } from './screen'
+import type { Reply } from './service'
+
+/** 1 WeChat Pay, 3 Alipay: the value sent as `pay_type`. */
+export type PayType = 1 | 3
+
+/** The pay methods in the order the pay-method popup lists them. */
+export const PAY_METHODS: readonly { type: PayType; text: string }[] = [
+  { type: 1, text: '微信支付' },
+  { type: 3, text: '支付宝支付' },
+]
+
+export function payTypeText(payType: number): string {
+  return payType === 3 ? '支付宝支付' : '微信支付'
+}
+
+export function providerFor(payType: number): 'alipay' | 'wxpay' {
+  return payType === 3 ? 'alipay' : 'wxpay'
+}
+
+/** A screen's state that remembers the order it created (empty until one is created). */
+export interface RemembersOrder {
+  id: Id | ''
+}
+
+// One payment attempt at a time: while one is in flight, further taps are ignored, so a
+// double tap never creates two orders or opens the provider twice.
+const inFlight = new WeakSet<ScreenApp>()
+
+async function attempt(app: ScreenApp, run: () => Promise<void>): Promise<void> {
+  if (inFlight.has(app)) return
+  inFlight.add(app)
+  try {
+    await run()
+  } catch (err) {
+    app.ui.hideLoading()
+    throw err
+  } finally {
+    inFlight.delete(app)
+  }
+}
+
+/** Asks for the payment data, hands it to the provider, and ends on the orders tab. */
+async function prePayAndPay(app: ScreenApp, orderId: Id, payType: PayType, token: string): Promise<void> {
+  const reply = await app.service.call(api.order.pre_pay, { order_id: orderId, pay_type: payType }, token)
+  // A refusal's toast (or the network message) has taken the loading indicator's place.
+  if (reply.status !== 'ok') return
+  try {
+    await app.platform.pay(providerFor(payType), reply.data)
+  } catch (err) {
+    // A provider that cannot start counts as a failure: the orders tab shows the order unpaid.
+    app.platform.error(err)
+  }
+  app.ui.hideLoading()
+  app.nav.switchTab(ORDERS_TAB)
+}
+
+/** Pays an existing order (the orders tab). */
+export function payOrder(app: ScreenApp, orderId: Id, payType: PayType, token: string): Promise<void> {
+  return attempt(app, async () => {
+    app.ui.showLoading('加载中')
+    await prePayAndPay(app, orderId, payType, token)
+  })
+}
+
+/**
+ * Creates the order unless `state.id` already holds one, then pays it. The id is
+ * remembered only from a successful creation and never cleared, so a tap after a refused
+ * `pre_pay` pays the order already created, without sending this tap's creation.
+ */
+export function createAndPayOrder(
+  app: ScreenApp,
+  create: () => Promise<Reply<Id>>,
+  payType: PayType,
+  state: RemembersOrder,
+  token: string,
+): Promise<void> {
+  return attempt(app, async () => {
+    app.ui.showLoading('加载中')
+    if (state.id === '' || state.id === null || state.id === undefined) {
+      const created = await create()
+      if (created.status !== 'ok') return
+      state.id = created.data
+    }
+    await prePayAndPay(app, state.id, payType, token)
+  })
+}
+
+export const OrderPayment = { payOrder, createAndPayOrder }

@@ -1,0 +1,163 @@
+import { reactive } from 'vue'
+import { describe, expect, it } from 'vitest'
+import { defineScreen } from '../../../app/screen'
+import { ORDERS_TAB } from '../../../app/routes'
+import { createTestApp, type TestApp } from '../../../test/harness'
+import { emptyShop } from '../../menu/store'
+
+const MENU = '/pages/menu/menu/menu'
+const CHECKOUT = '/pages/cart/jiesuan/jiesuan'
+const FIND_ADDRESS = '/api/v1/user/find_address'
+const ADD_ORDER = '/api/v1/order/add_order'
+const PRE_PAY = '/api/v1/order/pre_pay'
+
+const home = { id: 7, name: '王同学', gender: 0, tel: '13800000000', address: '3号楼 502', area: '', isDefault: true }
+const lines = [
+  { id: 31, productId: 1, argsId: '', productCount: 2, productImg: '', productName: '包子', argsName: '', productPriceMoneyYuan: '4.00' },
+  { id: 5, productId: 2, argsId: '3', productCount: 1, productImg: '', productName: '面', argsName: '大份', productPriceMoneyYuan: '8.50' },
+  { id: 12, productId: 3, argsId: '', productCount: 1, productImg: '', productName: '豆浆', argsName: '', productPriceMoneyYuan: '0.00' },
+]
+
+/** A store menu below checkout, holding what checkout takes. */
+function menuBelow(storeTypeId = 1) {
+  return defineScreen(() => ({
+    state: reactive({
+      shop: { ...emptyShop(), id: 3, name: '一食堂面馆', address: '一食堂二楼', postMoneyYuan: '2.00', postMoneyFen: 200, storeTypeId, openTime: [{ startTime: '10:00', endTime: '14:30' }] },
+      carts: lines,
+      total: { sum_price: 12.5, sum_pack: 1 },
+    }),
+    actions: {},
+  }))
+}
+
+let t: TestApp
+async function openCheckout(opts: { storeTypeId?: number; address?: typeof home | null } = {}) {
+  t = createTestApp({ screens: { [MENU]: menuBelow(opts.storeTypeId), [ORDERS_TAB]: defineScreen(() => ({ state: {}, actions: {} })) } })
+  t.clock.set(new Date(2026, 4, 3, 12, 40))
+  t.app.session.globalData.token = 'tok'
+  t.platform.answer(FIND_ADDRESS, { code: 1, data: opts.address === undefined ? home : opts.address })
+  t.platform.answer(ADD_ORDER, { code: 1, data: 88 }).answer(PRE_PAY, { code: 1, data: { cashierUrl: '/sandbox/pay/1' } })
+  await t.open(MENU, { id: 3 })
+  return t.open(CHECKOUT)
+}
+
+describe('checkout', () => {
+  it('takes store, lines and totals from the menu below and loads the default address with its token', async () => {
+    const s = await openCheckout()
+    expect(s.state.shop.name).toBe('一食堂面馆')
+    expect(s.state.carts.map((c: { id: number }) => c.id)).toEqual([31, 5, 12])
+    expect(s.state.address).toEqual(home)
+    expect(t.platform.last(FIND_ADDRESS)!.headers).toEqual({ token: 'tok' })
+    expect(s.state.array).toHaveLength(8)
+    expect(s.state.array[0]).toBe('12:00-12:15')
+    expect(s.state.sumpack).toBe(1)
+    expect([s.state.totalmoney, s.state.totalmoneya]).toEqual(['13.50', '15.50'])
+  })
+
+  it('eating in leaves out the packing fee; taking away adds it back; pick-up totals are equal', async () => {
+    const s = await openCheckout()
+    s.actions.navbarTap(1)
+    expect([s.state.sumpack, s.state.totalmoney, s.state.totalmoneya]).toEqual([0, '12.50', '12.50'])
+    s.actions.setQucan(1)
+    expect([s.state.sumpack, s.state.totalmoney, s.state.totalmoneya]).toEqual([1, '13.50', '13.50'])
+    s.actions.navbarTap(0)
+    expect([s.state.totalmoney, s.state.totalmoneya]).toEqual(['13.50', '15.50'])
+  })
+
+  it('an agent-purchase store shows no mode tabs and always orders for delivery', async () => {
+    const s = await openCheckout({ storeTypeId: 6 })
+    s.actions.navbarTap(1)
+    expect(s.state.currentTab).toBe(0)
+    await s.actions.pay()
+    await t.flush()
+    expect(t.platform.last(ADD_ORDER)!.query).toMatchObject({ post_type: '3', order_time: '', address_id: '7' })
+  })
+
+  it('without an address "去支付" does nothing on delivery; "到店" makes it work', async () => {
+    const s = await openCheckout({ address: null })
+    expect(s.state.address).toBeNull()
+    await s.actions.pay()
+    await t.flush()
+    expect(t.platform.sent(ADD_ORDER)).toHaveLength(0)
+    expect(t.platform.loadingShown).toEqual([])
+    s.actions.navbarTap(1)
+    await s.actions.pay()
+    await t.flush()
+    expect(t.platform.last(ADD_ORDER)!.params).toEqual([
+      ['post_type', '1'],
+      ['order_time', '2026-5-3 12:00-12:15'],
+      ['address_id', ''],
+      ['message', ''],
+      ['ids', '31,5,12'],
+      ['store_id', '3'],
+    ])
+    expect(t.platform.last(ADD_ORDER)!.headers).toEqual({ token: 'tok' })
+  })
+
+  it('creates the delivery order with the remark, the lines in list order and the chosen pay method', async () => {
+    const s = await openCheckout()
+    s.state.mess = '不要葱,'
+    s.actions.togglePay()
+    expect(s.state.showView).toBe(false)
+    s.actions.choosePay(3)
+    expect([s.state.paytype, s.state.showView]).toEqual([3, true])
+    await s.actions.pay()
+    await t.flush()
+    expect(t.platform.last(ADD_ORDER)!.query).toEqual({ post_type: '3', order_time: '', address_id: '7', message: '不要葱,', ids: '31,5,12', store_id: '3' })
+    expect(t.platform.last(PRE_PAY)!.query).toEqual({ order_id: '88', pay_type: '3' })
+    expect(t.platform.payments[0].provider).toBe('alipay')
+    expect(t.routes()).toEqual([ORDERS_TAB])
+  })
+
+  it('a second tap after a refused pre_pay pays the same order with the first tap\'s parameters', async () => {
+    const s = await openCheckout()
+    t.platform.answer(PRE_PAY, { code: 9, msg: '支付失败' }, { code: 1, data: {} })
+    await s.actions.pay()
+    await t.flush()
+    expect(s.state.id).toBe(88)
+    expect(t.platform.lastToast?.title).toBe('支付失败')
+    s.actions.navbarTap(1)
+    await s.actions.pay()
+    await t.flush()
+    expect(t.platform.sent(ADD_ORDER)).toHaveLength(1)
+    expect(t.platform.sent(PRE_PAY).map((r) => r.query.order_id)).toEqual(['88', '88'])
+  })
+
+  it('the picker chooses the pick-up slot that the order time carries', async () => {
+    const s = await openCheckout()
+    s.actions.navbarTap(1)
+    t.platform.pickAnswers = [2]
+    await s.actions.pickTime()
+    expect(t.platform.picks[0]).toEqual({ items: s.state.array, current: 0 })
+    expect(s.state.index).toBe(2)
+    t.platform.pickAnswers = [undefined]
+    await s.actions.pickTime()
+    expect(s.state.index).toBe(2)
+    await s.actions.pay()
+    await t.flush()
+    expect(t.platform.last(ADD_ORDER)!.query.order_time).toBe('2026-5-3 12:30-12:45')
+  })
+
+  it('with no slots (late evening) a pick-up order carries the date alone', async () => {
+    t = createTestApp({ screens: { [MENU]: menuBelow(), [ORDERS_TAB]: defineScreen(() => ({ state: {}, actions: {} })) } })
+    t.clock.set(new Date(2026, 4, 3, 22, 10))
+    t.platform.answer(FIND_ADDRESS, { code: 1, data: null }).answer(ADD_ORDER, { code: 1, data: 1 }).answer(PRE_PAY, { code: 1, data: {} })
+    await t.open(MENU)
+    const s = await t.open(CHECKOUT)
+    expect(s.state.array).toEqual([])
+    await s.actions.pickTime()
+    expect(t.platform.picks).toEqual([])
+    s.actions.navbarTap(1)
+    await s.actions.pay()
+    await t.flush()
+    expect(t.platform.last(ADD_ORDER)!.query.order_time).toBe('2026-5-3')
+  })
+
+  it('a refused address load keeps the address shown and toasts', async () => {
+    const s = await openCheckout()
+    t.platform.answer(FIND_ADDRESS, { code: 3, msg: '请先登录' })
+    await s.onShow!()
+    expect(s.state.address).toEqual(home)
+    expect(t.platform.lastToast).toEqual({ title: '请先登录', icon: 'none', duration: 2000 })
+  })
+})
