@@ -1,0 +1,332 @@
+// What the store menu, the agent-purchase menu and the product detail share: products with
+// their option groups, the price and text of a choice, the store's cart kept on the service
+// (add, increase, decrease, clear, reload), the call to the store and the checks before
+// checkout.
+import * as api from '../../app/api'
+import type { CartLine, CartTotals, MenuCategory, Product, SpecGroup, SpecOption } from '../../app/api'
+import { fenNumber, toFen } from '../../app/money'
+import type { ScreenApp } from '../../app/screen'
+import { isOpenAt, parseOpenTime, prepareStore, type ShopView } from './store'
+
+export const CHECKOUT = '/pages/cart/jiesuan/jiesuan'
+export const PRODUCT_DETAIL = '/pages/menu/prodetail/prodetail'
+
+// --- products and choices ------------------------------------------------------------------
+
+/** An option group as the screens keep it: `tab` is the index of the chosen option. */
+export interface ChoiceGroup extends SpecGroup {
+  tab: number
+}
+
+/** A product as the screens keep it: `args` parsed into groups, the first option chosen. */
+export interface MenuProduct extends Omit<Product, 'args'> {
+  args: ChoiceGroup[]
+}
+
+export interface MenuSection extends Omit<MenuCategory, 'productList'> {
+  productList: MenuProduct[]
+}
+
+/** Reads the JSON text of option groups; every group starts on its first option. */
+export function parseArgs(args: unknown): ChoiceGroup[] {
+  let raw: unknown = args
+  if (typeof args === 'string') {
+    if (!args.trim()) return []
+    try {
+      raw = JSON.parse(args)
+    } catch {
+      return []
+    }
+  }
+  if (!Array.isArray(raw)) return []
+  return raw
+    .filter((g): g is SpecGroup => !!g && typeof g === 'object')
+    .map((g) => ({ ...g, value: Array.isArray(g.value) ? (g.value as SpecOption[]) : [], tab: 0 }))
+}
+
+/** A product answer prepared for the screens. */
+export function prepareProduct(p: Product): MenuProduct {
+  return { ...p, args: parseArgs(p.args) }
+}
+
+/** The menu answer prepared for the screens: every product's groups parsed. */
+export function prepareMenu(list: MenuCategory[] | null | undefined): MenuSection[] {
+  if (!Array.isArray(list)) return []
+  return list.map((c) => ({
+    ...c,
+    productList: Array.isArray(c?.productList) ? c.productList.map(prepareProduct) : [],
+  }))
+}
+
+function chosen(g: ChoiceGroup): SpecOption | undefined {
+  return g.value[g.tab] ?? g.value[0]
+}
+
+/**
+ * The price of a product with its chosen options, worked out in fen: the base price plus the
+ * surcharge of every group's chosen option, as a plain decimal number of yuan (850 + 2 → 10.5).
+ */
+export function choicePrice(p: Pick<MenuProduct, 'priceMoneyFen' | 'args'>): number {
+  const base = Math.round(Number(p.priceMoneyFen) || 0)
+  const extra = p.args.reduce((sum, g) => sum + toFen(chosen(g)?.money ?? 0), 0)
+  return fenNumber(base + extra)
+}
+
+/** The ids of the chosen options, in group order, joined by ","; "" without groups. */
+export function choiceText(p: Pick<MenuProduct, 'args'>): string {
+  return p.args
+    .map((g) => chosen(g)?.id)
+    .filter((id) => id !== undefined && id !== null)
+    .join(',')
+}
+
+/** "10:00-14:00" per period; "无" without any. */
+export function periodTexts(shop: Pick<ShopView, 'openTime'>): string[] {
+  return shop.openTime.length ? shop.openTime.map((p) => `${p.startTime}-${p.endTime}`) : ['无']
+}
+
+// --- the screens' state --------------------------------------------------------------------
+
+/** What every cart-holding screen keeps (the names the checkout reads from below). */
+export interface CartState {
+  shopId: string
+  shop: ShopView
+  carts: CartLine[]
+  total: CartTotals
+  isTime: boolean
+  /** The choice popup is hidden. */
+  showView: boolean
+  /** The cart panel is hidden (the two menus only). */
+  showViewa?: boolean
+  login: boolean | ''
+  token: string
+}
+
+export function emptyTotals(): CartTotals {
+  return { sum_price: 0, sum_pack: 0 }
+}
+
+/** The open flag can only open: once open it stays open while the screen lives. */
+export function markOpen(app: ScreenApp, state: Pick<CartState, 'isTime'>, shop: Pick<ShopView, 'openTime'>): void {
+  if (state.isTime) return
+  state.isTime = isOpenAt(parseOpenTime(shop.openTime), new Date(app.clock.now()))
+}
+
+/** Copies the logged-in flag and the token of the app state into the screen. */
+export function copySession(app: ScreenApp, state: Pick<CartState, 'login' | 'token'>): void {
+  state.login = app.session.globalData.login
+  state.token = app.session.globalData.token
+}
+
+/** Loads the store: pictures split, periods parsed, then the open flag. */
+export async function loadStore(app: ScreenApp, state: Pick<CartState, 'shopId' | 'shop' | 'isTime'>): Promise<void> {
+  const r = await app.service.call(api.store.find_store, { id: state.shopId })
+  if (r.status !== 'ok' || !r.data) return
+  state.shop = prepareStore(r.data)
+  markOpen(app, state, state.shop)
+}
+
+/** What the two store menus keep beside the cart. */
+export interface MenuState extends CartState {
+  list: MenuSection[]
+  menuLoaded: boolean
+  height: number
+}
+
+/** Opening a store menu: the columns' height once, the store and its menu. */
+export function loadMenu(app: ScreenApp, state: MenuState, query: Record<string, string>): void {
+  void app.platform
+    .systemInfo()
+    .then((info) => (state.height = Math.max(0, info.windowHeight - 200)))
+    .catch(() => undefined)
+  state.shopId = query.id ?? ''
+  void loadStore(app, state)
+  void app.service.call(api.product.list_product, { store_id: state.shopId }).then((r) => {
+    if (r.status === 'ok') state.list = prepareMenu(r.data)
+    state.menuLoaded = true
+  })
+}
+
+/** Each show of a store menu: the cart again, and the store again (the open flag can only open). */
+export function showMenu(app: ScreenApp, state: MenuState, cart: CartOps): void {
+  // Copied again at every show, so that a login made over the menu takes effect on it.
+  copySession(app, state)
+  cart.reload()
+  void loadStore(app, state)
+}
+
+function toast(app: ScreenApp, title: string): void {
+  app.ui.toast({ title, icon: 'none', duration: 2000 })
+}
+
+const lineKey = (productId: unknown, argsId: unknown) => `${String(productId)}|${String(argsId ?? '')}`
+
+/**
+ * The cart operations of one screen. Lines are addressed by (product, choice), never by their
+ * position, because a reload may replace the list while an update is on its way. A change of
+ * a line counts from the last quantity sent for it, so quick taps each count once and a
+ * decrease never goes below a removal that is already on its way.
+ */
+export function cartOps(app: ScreenApp, state: CartState) {
+  /** The last quantity sent per line whose answer has not come back yet. */
+  const sending = new Map<string, number>()
+  /** The number of the last update sent per line, answered or not. */
+  const lastSent = new Map<string, number>()
+  /** Lines whose delete confirmation is open. */
+  const asking = new Set<string>()
+  let seq = 0
+
+  const find = (key: string) => state.carts.find((l) => lineKey(l.productId, l.argsId) === key)
+  const current = (key: string, line: CartLine) => sending.get(key) ?? line.productCount
+
+  /**
+   * Sets the quantity of a line on the service (0 removes it). `latest` tells whether no
+   * other update of the line was sent after this one.
+   */
+  async function setCount(line: CartLine, count: number) {
+    const key = lineKey(line.productId, line.argsId)
+    const mine = ++seq
+    sending.set(key, count)
+    lastSent.set(key, mine)
+    const reply = await app.service.call(
+      api.cart.update_cart,
+      { product_id: line.productId, args_id: line.argsId ?? '', count },
+      state.token,
+    )
+    const latest = lastSent.get(key) === mine
+    if (latest) sending.delete(key)
+    return { reply, latest }
+  }
+
+  const ops = {
+    /** Lists the lines and the totals again; nothing for a screen that is logged out. */
+    reload(): void {
+      if (!state.login) return
+      const token = app.session.globalData.token
+      const store_id = state.shopId
+      void app.service.call(api.cart.list_cart, { store_id }, token).then((r) => {
+        if (r.status === 'ok') state.carts = Array.isArray(r.data) ? r.data : []
+      })
+      void app.service.call(api.cart.count_cart, { store_id }, token).then((r) => {
+        if (r.status === 'ok' && r.data) state.total = r.data
+      })
+    },
+
+    /** Adds one of the product with its chosen options. */
+    async add(p: Pick<MenuProduct, 'id' | 'args'>): Promise<void> {
+      const r = await app.service.send(api.cart.update_cart, { product_id: p.id, args_id: choiceText(p) }, state.token)
+      if (r.status === 'ok') {
+        ops.reload()
+        if (r.msg) toast(app, r.msg)
+        if (p.args.length) state.showView = true
+      } else if (r.status === 'refused') {
+        if (r.code === 0) void app.session.loginGate()
+        else app.service.refused(r.msg)
+      }
+    },
+
+    /** One more of line k: shown at once, then sent. */
+    async jia(k: number): Promise<void> {
+      const line = state.carts[k]
+      if (!line) return
+      const key = lineKey(line.productId, line.argsId)
+      const from = current(key, line)
+      if (from <= 0 || asking.has(key)) return
+      line.productCount = from + 1
+      const { reply } = await setCount(line, from + 1)
+      if (reply.status === 'ok') ops.reload()
+    },
+
+    /** One less of line k; the last one goes only after the user confirms. */
+    async jian(k: number): Promise<void> {
+      const line = state.carts[k]
+      if (!line) return
+      const key = lineKey(line.productId, line.argsId)
+      const from = current(key, line)
+      if (from <= 0 || asking.has(key)) return
+      if (from > 1) {
+        const { reply, latest } = await setCount(line, from - 1)
+        if (reply.status !== 'ok') return
+        ops.reload()
+        // After a newer change of this line, that change's count stands.
+        const now = find(key)
+        if (now && latest) now.productCount = from - 1
+        return
+      }
+      asking.add(key)
+      const answer = await app.ui.modal({ content: '您确定删除此商品吗', cancelText: '取消', confirmText: '确定' })
+      asking.delete(key)
+      if (!answer.confirm || (sending.get(key) ?? 1) <= 0) return
+      const { reply } = await setCount(line, 0)
+      if (reply.status !== 'ok') return
+      state.carts = state.carts.filter((l) => lineKey(l.productId, l.argsId) !== key)
+      ops.reload()
+      toast(app, '商品删除成功')
+    },
+
+    /** Removes every line, one update each, all sent at once. */
+    async clear(): Promise<void> {
+      const answer = await app.ui.modal({ content: '您确定清除购物车吗', cancelText: '取消', confirmText: '确定' })
+      if (!answer.confirm) return
+      for (const line of [...state.carts]) {
+        if ((sending.get(lineKey(line.productId, line.argsId)) ?? 1) <= 0) continue
+        void setCount(line, 0).then(({ reply }) => {
+          if (reply.status !== 'ok') return
+          ops.reload()
+          toast(app, '清除成功')
+          state.showViewa = true
+        })
+      }
+    },
+
+    /** Asks, then dials the store. */
+    async dial(): Promise<void> {
+      const tel = String(state.shop.adminTel ?? '')
+      const answer = await app.ui.modal({ content: '客服电话：' + tel, cancelText: '取消拨打', confirmText: '立即拨打' })
+      if (answer.confirm && tel) await app.platform.dial(tel)
+    },
+
+    /** The three checks, in order, then the checkout (which reads shop, carts and total from here). */
+    checkout(): void {
+      if (!state.isTime) return toast(app, '不在营业时间内无法订餐哦~')
+      if (!state.carts.length) return toast(app, '购物车还没有商品哦~')
+      if (toFen(state.total.sum_price) < toFen(state.shop.startMoneyYuan)) {
+        return toast(app, '起送价' + state.shop.startMoneyYuan + '元哦~')
+      }
+      app.nav.open(CHECKOUT)
+    },
+  }
+  return ops
+}
+
+export type CartOps = ReturnType<typeof cartOps>
+
+/** The choice popup of one screen, over the product that `product()` names. */
+export function choiceOps(
+  state: { money: number; showView: boolean },
+  product: () => Pick<MenuProduct, 'priceMoneyFen' | 'args'> | undefined,
+) {
+  const price = () => {
+    const p = product()
+    state.money = p ? choicePrice(p) : 0
+  }
+  return {
+    /** Shows the popup with the price of the product's current choice. */
+    show(): void {
+      if (!product()) return
+      state.showView = false
+      price()
+    },
+    /** Chooses option i of group g. */
+    choose(g: number, i: number): void {
+      const group = product()?.args[g]
+      if (!group || !group.value[i]) return
+      group.tab = i
+      price()
+    },
+    hide(): void {
+      state.showView = true
+      price()
+    },
+  }
+}

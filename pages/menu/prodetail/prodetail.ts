@@ -1,0 +1,90 @@
+// The product detail: one product of the store whose menu lies below, with its pictures,
+// price, option groups and description; adds go to the store's cart, and the cart bar leads
+// to checkout with the menu's checks.
+import { reactive } from 'vue'
+import * as api from '../../../app/api'
+import type { CartLine, CartTotals, Product } from '../../../app/api'
+import { rewriteAddresses } from '../../../app/richtext'
+import { defineScreen } from '../../../app/screen'
+import { cartOps, choiceOps, copySession, emptyTotals, markOpen, parseArgs, type MenuProduct } from '../cart'
+import { emptyShop, parseOpenTime, type ShopView } from '../store'
+
+/** The detail as the screen keeps it: pictures split, groups parsed, pictures pointed at the service. */
+export interface DetailProduct extends Omit<MenuProduct, 'img2'> {
+  img2: string[]
+}
+
+function emptyProduct(): DetailProduct {
+  return {
+    id: '',
+    name: '',
+    img1: '',
+    img2: [],
+    content: '',
+    priceMoneyYuan: '',
+    priceMoneyFen: 0,
+    isSale: false,
+    saleMoneyYuan: '',
+    args: [],
+  }
+}
+
+export default defineScreen((app) => {
+  const g = app.session.globalData
+  const state = reactive({
+    pro: emptyProduct() as DetailProduct,
+    /** The product has answered once (the page stops showing its skeleton). */
+    loaded: false,
+    shopId: '',
+    shop: emptyShop() as ShopView,
+    isTime: false,
+    money: 0,
+    showView: true,
+    carts: [] as CartLine[],
+    total: emptyTotals() as CartTotals,
+    login: g.login,
+    token: g.token,
+  })
+
+  const cart = cartOps(app, state)
+  const choice = choiceOps(state, () => (state.pro.id !== '' ? state.pro : undefined))
+
+  function prepare(p: Product): DetailProduct {
+    const img2 = typeof p.img2 === 'string' && p.img2 !== '' ? p.img2.split(',') : []
+    return { ...p, content: rewriteAddresses(p.content ?? '', app.config.contextPath), img2, args: parseArgs(p.args) }
+  }
+
+  return {
+    state,
+    onLoad(query) {
+      const below = app.nav.readBelow(['shopId', 'shop'])
+      state.shopId = below.shopId === undefined || below.shopId === null ? '' : String(below.shopId)
+      if (below.shop && typeof below.shop === 'object') {
+        state.shop = { ...emptyShop(), ...below.shop, openTime: parseOpenTime(below.shop.openTime) }
+      }
+      markOpen(app, state, state.shop)
+      void app.service.call(api.product.find_product, { id: query.id ?? '' }).then((r) => {
+        if (r.status === 'ok' && r.data) state.pro = prepare(r.data)
+        state.loaded = true
+      })
+    },
+    onShow() {
+      // Copied again at every show, so that a login made over this screen takes effect here.
+      copySession(app, state)
+      cart.reload()
+    },
+    actions: {
+      /** "选规格": the popup with the price of the current choice. */
+      openChoice() {
+        if (state.isTime && state.pro.args.length) choice.show()
+      },
+      choose: choice.choose,
+      hideChoice: choice.hide,
+      /** "加入购物车" under the price (no groups) or in the popup. */
+      add() {
+        if (state.isTime && state.pro.id !== '') return cart.add(state.pro)
+      },
+      checkout: () => cart.checkout(),
+    },
+  }
+})
