@@ -25,6 +25,8 @@ export class Navigator {
   /** Tab screens created since the last relaunch, by route; they live until a relaunch. */
   readonly tabs = shallowReactive(new Map<string, ScreenInstance>())
   private queue: Promise<void> = Promise.resolve()
+  /** Opens asked for but not yet taken effect, by address: a double tap opens one screen. */
+  private readonly pendingOpens = new Set<string>()
   private nextKey = 1
   private app!: ScreenApp
 
@@ -47,7 +49,11 @@ export class Navigator {
   open(url: string, params: Record<string, string | number | boolean> = {}): void {
     const { route, query } = parseUrl(url)
     for (const [k, v] of Object.entries(params)) query[k] = String(v)
+    const key = `${route}?${JSON.stringify(query)}`
+    if (this.pendingOpens.has(key)) return
+    this.pendingOpens.add(key)
     this.enqueue(async () => {
+      this.pendingOpens.delete(key)
       const def = routeDef(route)
       if (!def) throw new Error(`unknown route ${route}`)
       if (def.tab) return this.doSwitchTab(route)

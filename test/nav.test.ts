@@ -56,6 +56,19 @@ describe('navigation', () => {
     expect(log.slice(-6)).toEqual(['home.hide', 'menu.load {"id":"3"}', 'menu.show', 'menu.ready', 'menu.unload', 'home.show'])
   })
 
+  it('the same open asked twice in one step (a double tap) opens one screen; asked again later, another', async () => {
+    const { t } = setup()
+    await t.open(HOME)
+    t.app.nav.open('/pages/menu/menu/menu', { id: 1 })
+    t.app.nav.open('/pages/menu/menu/menu', { id: 1 })
+    t.app.nav.open('/pages/menu/menu/menu', { id: 2 })
+    await t.flush()
+    expect(t.app.nav.stack.map((i) => i.query.id ?? '')).toEqual(['', '1', '2'])
+    t.app.nav.open('/pages/menu/menu/menu', { id: 1 })
+    await t.flush()
+    expect(t.routes()).toHaveLength(4)
+  })
+
   it('takes effect only after the current step', async () => {
     const { t } = setup()
     await t.open(HOME)
