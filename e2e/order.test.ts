@@ -1,0 +1,86 @@
+// From Home to a paid order through the sandbox cashier, in Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openApp, startStand, visibleFrame, type Stand } from './harness'
+
+let stand: Stand
+beforeAll(async () => {
+  stand = await startStand()
+})
+afterAll(async () => {
+  await stand?.close()
+})
+
+const screenIs = (page: Page, route: string) =>
+  expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route, timeout: 8000 }).toBe(route)
+
+describe('ordering food', () => {
+  it('Home → 点餐 → canteen → store → specifications → cart → checkout → remark → address → pay → orders tab', async () => {
+    const token = await stand.token('13800000000')
+    const { page, context, errors } = await stand.phone()
+    await openApp(page, stand.base, '', token)
+    await page.locator('.z-tabbar .van-tabbar-item', { hasText: '点餐' }).click()
+    await screenIs(page, '/pages/menu/list/list')
+    await visibleFrame(page).getByRole('tab', { name: '第一食堂' }).click()
+    await visibleFrame(page).getByText('麦香小厨').click()
+    await screenIs(page, '/pages/menu/menu/menu')
+
+    const menu = visibleFrame(page)
+    const dish = menu.locator('[data-test="product"]', { hasText: '黄焖鸡米饭' })
+    await dish.locator('[data-test="choose"]').click()
+    const popup = page.locator('[data-test="choice"]:visible')
+    await popup.getByText('特辣(1元)').click()
+    await popup.getByText('加蛋(1.5元)').click()
+    expect(await popup.locator('[data-test="choice-price"]').textContent()).toBe('￥19')
+    await popup.locator('[data-test="choice-add"]').click()
+    await expect.poll(() => menu.locator('[data-test="badge"]').textContent()).toBe('1')
+    await popup.waitFor({ state: 'hidden' })
+    await menu.getByRole('button', { name: '小吃' }).or(menu.getByText('小吃', { exact: true })).first().click()
+    await menu.locator('[data-test="product"]', { hasText: '香酥鸡排' }).locator('[data-test="add"]').click()
+    await expect.poll(() => menu.locator('[data-test="badge"]').textContent()).toBe('2')
+
+    await menu.locator('[data-test="cart-icon"]').click()
+    const panel = page.locator('[data-test="cart-panel"]:visible')
+    await expect.poll(() => panel.locator('[data-test="cart-line"]').count()).toBe(2)
+    await menu.locator('[data-test="checkout"]').click()
+    await screenIs(page, '/pages/cart/jiesuan/jiesuan')
+
+    const checkout = visibleFrame(page)
+    await checkout.getByText('备注特殊要求').click()
+    await screenIs(page, '/pages/cart/beizhu/beizhu')
+    await visibleFrame(page).getByText('不要辣', { exact: true }).click()
+    await visibleFrame(page).getByRole('button', { name: '完成' }).click()
+    await screenIs(page, '/pages/cart/jiesuan/jiesuan')
+    await expect.poll(() => checkout.getByPlaceholder('请输入备注信息').inputValue()).toBe('不要辣,')
+
+    // Choose the demo student's second address: it becomes the default and checkout shows it.
+    const other = stand.ctx.db
+      .prepare("SELECT id, address FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '13800000000') AND is_default = 0")
+      .get() as { id: number; address: string }
+    await checkout.locator('.mode__address').click()
+    await screenIs(page, '/pages/cart/address/address')
+    await visibleFrame(page).getByText(other.address).click()
+    await screenIs(page, '/pages/cart/jiesuan/jiesuan')
+    await expect.poll(() => checkout.getByText(other.address).count()).toBeGreaterThan(0)
+    await expect.poll(() => checkout.locator('.bar').textContent()).toContain('30.50')
+
+    await checkout.getByRole('button', { name: '去支付' }).click()
+    const cashier = page.frameLocator('.z-provider__frame')
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await screenIs(page, '/pages/order/order/order')
+    expect(await page.evaluate(() => window.zelquin!.nav.stack.length)).toBe(1)
+
+    const orders = stand.ctx.db.prepare('SELECT status, pay_fen, post_type, message, address FROM orders').all() as {
+      status: number
+      pay_fen: number
+      post_type: number
+      message: string
+      address: string
+    }[]
+    expect(orders).toHaveLength(1)
+    expect(orders[0]).toMatchObject({ status: 2, pay_fen: 3050, post_type: 3, message: '不要辣,' })
+    expect(orders[0].address).toContain(other.address)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
