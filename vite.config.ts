@@ -13,7 +13,11 @@ function deferVantIcons(): Plugin {
     name: 'defer-vant-icons',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source === '../../icon/index.css' && importer && /vant[\\/]es[\\/][^\\/]+[\\/]style[\\/]index\.mjs$/.test(importer)) return id
+      if (!importer) return null
+      // Every component style reaches the font as ../../icon/index.css; the icon's own style
+      // as ../index.css.
+      if (source === '../../icon/index.css' && /vant[\\/]es[\\/][^\\/]+[\\/]style[\\/]index\.mjs$/.test(importer)) return id
+      if (source === '../index.css' && /vant[\\/]es[\\/]icon[\\/]style[\\/]index\.mjs$/.test(importer)) return id
       return null
     },
     load(source) {
@@ -25,6 +29,13 @@ function deferVantIcons(): Plugin {
 export default defineConfig({
   plugins: [vue(), deferVantIcons()],
   base: './',
+  // Every component here, Vant's included, is written with setup(); without the options API
+  // and the production devtools hooks Vue's runtime is several kB smaller.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   publicDir: false,
   build: {
     outDir: 'dist',

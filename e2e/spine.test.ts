@@ -40,8 +40,8 @@ describe('the app shell in Chromium', () => {
       const frame = visibleFrame(page)
       await expect.poll(() => frame.getAttribute('data-route'), { message: def.route }).toBe(def.route)
       expect(await page.title()).toBe(def.title)
-      if (def.titleBar !== 'none') expect(await frame.locator('.van-nav-bar__title').textContent()).toBe(def.title)
-      else expect(await frame.locator('.van-nav-bar').count()).toBe(0)
+      if (def.titleBar !== 'none') expect(await frame.locator('.z-titlebar__title').textContent()).toBe(def.title)
+      else expect(await frame.locator('.z-titlebar').count()).toBe(0)
       for (const b of def.buttons ?? []) expect(await frame.locator('.z-titlebar__button', { hasText: b.text }).count()).toBe(1)
       if (!def.tab) {
         await page.evaluate(() => window.zelquin!.nav.back())
@@ -64,9 +64,17 @@ describe('the app shell in Chromium', () => {
     const before = await body.evaluate((el) => el.scrollTop)
     await page.evaluate(() => window.zelquin!.nav.open('/pages/index/city/city'))
     await expect.poll(() => page.title()).toBe('学校列表')
-    await visibleFrame(page).locator('.van-nav-bar__left').click()
+    await visibleFrame(page).locator('.z-titlebar__back').click()
     await expect.poll(() => page.title()).toBe('首页')
     expect(await visibleFrame(page).locator('.z-frame__body').evaluate((el) => el.scrollTop)).toBe(before)
+    // An address entered while the app runs opens its route on top; back leaves it again,
+    // and the app stays (it does not take the new entry for a back on a tab).
+    await page.evaluate(() => (location.hash = '#/pages/index/city/city'))
+    await expect.poll(() => page.title()).toBe('学校列表')
+    expect(await page.evaluate(() => window.zelquin!.nav.stack.map((s) => s.route))).toEqual(['/pages/index/index/index', '/pages/index/city/city'])
+    await page.goBack()
+    await expect.poll(() => page.title()).toBe('首页')
+    expect(page.url()).toContain('#/pages/index/index/index')
     await context.close()
   })
 

@@ -1,6 +1,4 @@
 // The browser implementation of the platform.
-import { showToast, closeToast, showLoadingToast } from 'vant/es/toast'
-import 'vant/es/toast/style'
 import type { Config } from '../../app/config'
 import {
   NotAvailable,
@@ -27,9 +25,19 @@ export function setFrameWindow(w: Window | null): void {
   frameWindow = w
 }
 
+type ToastModule = typeof import('./toast')
+
+/** The toast is not needed for the first paint: it loads with the first use (or just after the
+ * first paint), and every toast or loading step waits for it in the order it was asked for. */
+let toastModule: Promise<ToastModule> | null = null
+export function loadToast(): Promise<ToastModule> {
+  return (toastModule ??= import('./toast'))
+}
+
 export class WebPlatform implements Platform {
   /** What stands in the shared toast/loading place. */
   private overlay: 'toast' | 'loading' | null = null
+  private toastSteps: Promise<unknown> = Promise.resolve()
   private profile: WeixinProfile | undefined
   private readonly serviceOrigin: string
 
@@ -83,10 +91,14 @@ export class WebPlatform implements Platform {
     localStorage.removeItem(STORAGE_PREFIX + key)
   }
 
+  private withToast(step: (t: ToastModule) => void): void {
+    this.toastSteps = this.toastSteps.then(() => loadToast()).then(step).catch(() => undefined)
+  }
+
   toast(o: ToastOptions): void {
     this.overlay = 'toast'
     const icon = o.icon ?? 'success'
-    showToast({
+    this.withToast(({ showToast }) => showToast({
       message: o.title,
       duration: o.duration ?? 1500,
       type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'success',
@@ -95,18 +107,18 @@ export class WebPlatform implements Platform {
       onClose: () => {
         if (this.overlay === 'toast') this.overlay = null
       },
-    })
+    }))
   }
 
   showLoading(title: string): void {
     this.overlay = 'loading'
-    showLoadingToast({ message: title, duration: 0, forbidClick: false, loadingType: 'spinner' })
+    this.withToast(({ showLoadingToast }) => showLoadingToast({ message: title, duration: 0, forbidClick: false, loadingType: 'spinner' }))
   }
 
   hideLoading(): void {
     if (this.overlay !== 'loading') return
     this.overlay = null
-    closeToast()
+    this.withToast(({ closeToast }) => closeToast())
   }
 
   async modal(o: ModalOptions): Promise<ModalResult> {
