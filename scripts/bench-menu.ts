@@ -3,7 +3,8 @@
 //   addToBadgeMs   from a tap on a product's add icon until the cart badge shows the new line
 // Used by `npm run bench`; on its own: npx tsx scripts/bench-menu.ts --base http://127.0.0.1:8080
 import { chromium } from 'playwright-core'
-import { chromiumPath, loginToken } from './shot'
+import { chromiumPath } from '../e2e/harness'
+import { loginToken } from './shot'
 
 /** The demo store: no opening period, so it is always open. */
 const STORE_ID = 1

@@ -2,20 +2,11 @@
 //   npx tsx scripts/shot.ts --base http://127.0.0.1:8080 --route '/pages/menu/menu/menu?id=1' --out /tmp/menu.png [--login 13800000000] [--wait 800]
 // With --login the phone number logs in first through the SMS outbox of the stand-in service.
 import { chromium } from 'playwright-core'
-import { execFileSync } from 'node:child_process'
+import { chromiumPath } from '../e2e/harness'
 
 function arg(name: string, fallback = ''): string {
   const i = process.argv.indexOf(`--${name}`)
   return i > 0 ? process.argv[i + 1] : fallback
-}
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  } catch {
-    return '/usr/bin/chromium'
-  }
 }
 
 export async function loginToken(base: string, tel: string): Promise<string> {

@@ -295,8 +295,8 @@ const CALLS: [api.ApiCall<any, any>, (ids: { address: number; authToken: string 
 
 type Case = [string, api.ApiCall<any, any>, string, 'missing' | 'wrong-typed' | 'too long']
 const CASES: Case[] = CALLS.flatMap(([call]) =>
-  Object.entries(call.params as Record<string, api.KindSpec>).flatMap(([name, spec]): Case[] => {
-    const { kind, optional } = kindOf(spec)
+  Object.entries(call.params as Record<string, api.ParamKind>).flatMap(([name, declared]): Case[] => {
+    const { kind, optional } = kindOf(declared)
     const out: Case[] = []
     if (!optional) out.push([call.path, call, name, 'missing'])
     if (kind === 'id' || kind === 'int' || kind === 'bool' || kind === 'num') out.push([call.path, call, name, 'wrong-typed'])

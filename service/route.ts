@@ -3,7 +3,7 @@
 // answers an envelope (never an HTTP error page).
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ApiCall, Kind, KindSpec } from '../app/api/define'
+import type { ApiCall, Kind, ParamKind } from '../app/api/define'
 import type { ServiceContext } from './context'
 import { fail, notLoggedIn, type Envelope } from './envelope'
 
@@ -17,16 +17,16 @@ const PATTERNS: Record<Kind, { pattern: string; maxLength: number }> = {
   list: { pattern: '', maxLength: 4000 },
 }
 
-export const kindOf = (spec: KindSpec): { kind: Kind; optional: boolean } => ({
-  kind: spec.replace('?', '') as Kind,
-  optional: spec.endsWith('?'),
+export const kindOf = (declared: ParamKind): { kind: Kind; optional: boolean } => ({
+  kind: declared.replace('?', '') as Kind,
+  optional: declared.endsWith('?'),
 })
 
-function querySchema(params: Record<string, KindSpec>) {
+function querySchema(params: Record<string, ParamKind>) {
   const properties: Record<string, object> = {}
   const required: string[] = []
-  for (const [name, spec] of Object.entries(params)) {
-    const { kind, optional } = kindOf(spec)
+  for (const [name, declared] of Object.entries(params)) {
+    const { kind, optional } = kindOf(declared)
     const p = PATTERNS[kind]
     properties[name] = { type: 'string', maxLength: p.maxLength, ...(p.pattern ? { pattern: p.pattern } : {}) }
     if (!optional) required.push(name)

@@ -14,7 +14,7 @@
  * A trailing `?` marks a parameter that may be left out.
  */
 export type Kind = 'id' | 'int' | 'num' | 'text' | 'long' | 'bool' | 'list'
-export type KindSpec = Kind | `${Kind}?`
+export type ParamKind = Kind | `${Kind}?`
 
 export type ParamValue = string | number | boolean
 
@@ -22,7 +22,7 @@ type Required<P> = { [K in keyof P as P[K] extends `${string}?` ? never : K]: Pa
 type Optional<P> = { [K in keyof P as P[K] extends `${string}?` ? K : never]?: ParamValue }
 export type ParamsOf<P> = Required<P> & Optional<P>
 
-export interface ApiCall<P extends Record<string, KindSpec> = Record<string, KindSpec>, D = unknown> {
+export interface ApiCall<P extends Record<string, ParamKind> = Record<string, ParamKind>, D = unknown> {
   readonly path: string
   readonly token: boolean
   readonly params: P
@@ -35,7 +35,7 @@ export type ParamsFor<C> = C extends ApiCall<infer P, any> ? ParamsOf<P> : never
 
 /** Declares a call: `call<Data>()(path, token, { param: kind, ... })`. */
 export function call<D>() {
-  return <const P extends Record<string, KindSpec>>(path: string, token: boolean, params: P): ApiCall<P, D> => ({
+  return <const P extends Record<string, ParamKind>>(path: string, token: boolean, params: P): ApiCall<P, D> => ({
     path,
     token,
     params,

@@ -6,7 +6,7 @@ import * as api from '../../app/api'
 import type { CartLine, CartTotals, MenuCategory, Product, SpecGroup, SpecOption } from '../../app/api'
 import { fenNumber, toFen } from '../../app/money'
 import type { ScreenApp } from '../../app/screen'
-import { isOpenAt, parseOpenTime, prepareStore, type ShopView } from './store'
+import { emptyShop, isOpenAt, parseOpenTime, prepareStore, type ShopView } from './store'
 
 export const CHECKOUT = '/pages/cart/jiesuan/jiesuan'
 export const PRODUCT_DETAIL = '/pages/menu/prodetail/prodetail'
@@ -129,9 +129,96 @@ export async function loadStore(app: ScreenApp, state: Pick<CartState, 'shopId' 
 /** What the two store menus keep beside the cart. */
 export interface MenuState extends CartState {
   list: MenuSection[]
+  /** The menu has answered once (the columns stop showing their skeleton). */
   menuLoaded: boolean
+  /** The category of the product in the choice popup. */
+  currentTab: number
+  /** The product's position in that category. */
+  index: number
+  /** The price of the popup's current choice. */
+  money: number
+  showViewa: boolean
   height: number
 }
+
+/** A store menu's state as it opens; each menu adds what its product column needs. */
+export function menuState(app: ScreenApp): MenuState {
+  const g = app.session.globalData
+  return {
+    shopId: '',
+    shop: emptyShop(),
+    list: [],
+    menuLoaded: false,
+    currentTab: 0,
+    index: 0,
+    money: 0,
+    carts: [],
+    total: emptyTotals(),
+    isTime: false,
+    showView: true,
+    showViewa: true,
+    height: 0,
+    login: g.login,
+    token: g.token,
+  }
+}
+
+/**
+ * What the two store menus do alike: their lifecycle steps, the choice popup over product p of
+ * category c, the add icon, the cart panel and bar, and the way to a product's detail.
+ */
+export function menuParts(app: ScreenApp, state: MenuState) {
+  const cart = cartOps(app, state)
+  const productAt = (c: number, p: number): MenuProduct | undefined => state.list[c]?.productList[p]
+  const popupProduct = () => productAt(state.currentTab, state.index)
+  const choice = choiceOps(state, popupProduct)
+  return {
+    steps: {
+      onLoad: (query: Record<string, string>) => loadMenu(app, state, query),
+      onShow: () => showMenu(app, state, cart),
+    },
+    /** "选规格" on product p of category c: the popup acts on that product itself. */
+    openChoiceAt(c: number, p: number): void {
+      if (!state.isTime || !productAt(c, p)) return
+      state.currentTab = c
+      state.index = p
+      choice.show()
+    },
+    /** The add icon of product p of category c (a product without groups). */
+    addAt(c: number, p: number) {
+      const product = productAt(c, p)
+      if (product && state.isTime) return cart.add(product)
+    },
+    actions: {
+      /** Opens the detail of a product (from the menu or a cart line). */
+      detail(id: string | number) {
+        app.nav.open(PRODUCT_DETAIL, { id })
+      },
+      choose: choice.choose,
+      hideChoice: choice.hide,
+      /** "加入购物车" in the popup. */
+      addChoice() {
+        const p = popupProduct()
+        if (p && state.isTime) return cart.add(p)
+      },
+      /** The cart icon: shows or hides the cart panel. */
+      togglePanel() {
+        if (state.isTime) state.showViewa = !state.showViewa
+      },
+      hidePanel() {
+        state.showViewa = true
+      },
+      jia: (k: number) => cart.jia(k),
+      jian: (k: number) => cart.jian(k),
+      clear: () => cart.clear(),
+      dial: () => cart.dial(),
+      checkout: () => cart.checkout(),
+    },
+  }
+}
+
+/** The steps of the menus' shared view parts. */
+export type MenuActions = ReturnType<typeof menuParts>['actions']
 
 /** Opening a store menu: the columns' height once, the store and its menu. */
 export function loadMenu(app: ScreenApp, state: MenuState, query: Record<string, string>): void {
