@@ -62,10 +62,12 @@ for (const n of [1, 2, 3]) {
   add(`zan-${n}-1`, `${img}/zan-${n}-1.png`, 64);
 }
 
-// Demo data pictures
+// Demo data pictures: one per dish or product the seed sells and one per store (the dish or
+// store each one shows is written at the top of its SVG and in service/seed/food.ts); dish-0
+// is a covered dish for a product that has no picture of its own yet
 const seed = 'service/seed-img';
-for (let n = 1; n <= 12; n++) add(`dish-${n}`, `${seed}/dish-${n}.jpg`, 400);
-for (let n = 1; n <= 6; n++) add(`store-${n}`, `${seed}/store-${n}.jpg`, 750, 400);
+for (let n = 0; n <= 48; n++) add(`dish-${n}`, `${seed}/dish-${n}.jpg`, 400);
+for (let n = 1; n <= 9; n++) add(`store-${n}`, `${seed}/store-${n}.jpg`, 750, 400);
 for (let n = 1; n <= 3; n++) add(`banner-${n}`, `${seed}/banner-${n}.jpg`, 750, 320);
 for (let n = 1; n <= 2; n++) add(`banner-gb-${n}`, `${seed}/banner-gb-${n}.jpg`, 750, 320);
 for (let n = 1; n <= 3; n++) add(`welcome-${n}`, `${seed}/welcome-${n}.jpg`, 750, 1334);

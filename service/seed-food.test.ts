@@ -1,4 +1,6 @@
 // The demo food data, read back through the app's own calls.
+import fs from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildService } from './app'
@@ -62,8 +64,8 @@ describe('demo food data', () => {
     expect(stores.some((s) => periods(s) === 2)).toBe(true)
     expect(stores.some((s) => periods(s) === 1)).toBe(true)
     for (const s of stores) {
-      expect(s.img2).toMatch(/^\/upload\/img\/store-[1-6]\.jpg$/)
-      expect(s.img1.split(',').every((p) => /^\/upload\/img\/store-[1-6]\.jpg$/.test(p))).toBe(true)
+      expect(s.img2).toMatch(/^\/upload\/img\/store-\d+\.jpg$/)
+      expect(s.img1.split(',').every((p) => /^\/upload\/img\/store-\d+\.jpg$/.test(p))).toBe(true)
     }
   })
 
@@ -114,7 +116,7 @@ describe('demo food data', () => {
     expect(hot.every((p) => p.store.name.length > 0)).toBe(true)
     const detail = (await get('/api/v1/product/find_product', { id: hot[0].id })).data
     expect(detail.content).toMatch(/src="\/upload\/\.\.\/upload\/img\/dish-\d+\.jpg"/)
-    expect(detail.img2.split(',').length).toBeGreaterThan(1)
+    expect(detail.img2.split(',')).toEqual([detail.img1])
     const all = (await get('/api/v1/product/list_product_store', { school_id: 1 })).data as { isSale: boolean; saleMoneyYuan: string; priceMoneyYuan: string }[]
     const offers = all.filter((p) => p.isSale)
     expect(offers.length).toBeGreaterThan(0)
@@ -139,5 +141,41 @@ describe('demo food data', () => {
       }
     }
     expect((await get('/api/v1/product/list_group_product', { search_status: 4 })).code).toBe(2)
+  })
+})
+
+describe('demo pictures', () => {
+  const seedImg = path.join(import.meta.dirname, 'seed-img')
+  const file = (address: string) => address.replace(/^\/upload\/img\//, '')
+  const rows = (sql: string) => ctx.db.prepare(sql).all() as { name: string; img1: string; img2: string; content?: string }[]
+
+  it.each([
+    ['products', 'SELECT name, img1, img2, content FROM products'],
+    ['stores', 'SELECT name, img1, img2 FROM stores'],
+    ['group buys', 'SELECT name, img1, img2, content FROM group_products'],
+  ])('gives %s pictures that are drawn in the seed pictures', (_what, sql) => {
+    const all = rows(sql)
+    expect(all.length).toBeGreaterThan(0)
+    for (const r of all) {
+      const shown = [r.img1, ...r.img2.split(','), ...[...(r.content ?? '').matchAll(/\/upload\/\.\.\/upload\/img\/([^"]+)"/g)].map((m) => m[1])]
+      for (const p of shown) expect(fs.existsSync(path.join(seedImg, file(p))), `${r.name}: ${p}`).toBe(true)
+      // The detail carousel and the description show the product's own picture, not its neighbours'.
+      expect(r.img2.split(','), r.name).toEqual([r.img1])
+      if (r.content) expect(r.content, r.name).toContain(`/img/${file(r.img1)}`)
+    }
+  })
+
+  it.each([
+    ['product', 'SELECT DISTINCT name, img1 FROM products'],
+    ['store', 'SELECT DISTINCT name, img1 FROM stores'],
+  ])('gives every %s a picture of its own', (what, sql) => {
+    const all = rows(sql)
+    const byPicture = new Map<string, string>()
+    for (const r of all) {
+      if (what === 'product') expect(r.img1, `${r.name} has no picture of its own yet`).not.toBe('/upload/img/dish-0.jpg')
+      const other = byPicture.get(r.img1)
+      expect(other === undefined || other === r.name, `${r.name} and ${other} share ${r.img1}`).toBe(true)
+      byPicture.set(r.img1, r.name)
+    }
   })
 })

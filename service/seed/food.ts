@@ -264,14 +264,78 @@ const SCHOOL2: CanteenSeed[] = [
   },
 ]
 
-const dishImg = (n: number) => `/upload/img/dish-${((n - 1) % 12) + 1}.jpg`
-const storeImg = (n: number) => `/upload/img/store-${((n - 1) % 6) + 1}.jpg`
+/**
+ * The picture of each dish or product, by name: service/seed-img/dish-N.jpg, drawn from
+ * art/dish-N.svg. A product missing here shows dish-0, a covered dish, never another dish.
+ */
+export const DISH_PICTURE: Record<string, number> = {
+  红烧牛肉面: 1,
+  韩式烤肉拌饭: 2,
+  猪肉白菜水饺: 3,
+  黄焖鸡米饭: 4,
+  番茄牛腩饭: 5,
+  蛋炒饭: 7,
+  鲜肉小笼包: 8,
+  时令果切: 10,
+  皮蛋瘦肉粥: 12,
+  鱼香肉丝饭: 13,
+  香酥鸡排: 14,
+  卤蛋: 15,
+  柠檬红茶: 16,
+  绿豆汤: 17,
+  豆浆油条套餐: 18,
+  茶叶蛋: 19,
+  小米南瓜粥: 20,
+  麻婆豆腐: 21,
+  回锅肉: 22,
+  宫保鸡丁: 23,
+  米饭: 24,
+  酸辣汤: 25,
+  西红柿鸡蛋面: 26,
+  三鲜煎饺: 27,
+  芝士鸡排拌饭: 28,
+  韩式炸鸡块: 29,
+  泡菜: 30,
+  大麦茶: 31,
+  牛肉拉面: 32,
+  牛肉炒面: 33,
+  凉拌牛肉: 34,
+  拍黄瓜: 35,
+  两荤一素套餐: 36,
+  一荤两素套餐: 37,
+  '薯片（大包）': 38,
+  坚果礼盒: 39,
+  '矿泉水（整箱）': 40,
+  '可乐 500ml': 41,
+  '抽纸 6 包': 42,
+  '洗衣液 2kg': 43,
+  香菇滑鸡饭: 44,
+  梅菜扣肉饭: 45,
+  冰豆浆: 46,
+}
+
+/** The storefront picture of each store, by name: service/seed-img/store-N.jpg, drawn from art/store-N.svg. */
+export const STORE_PICTURE: Record<string, number> = {
+  面点王: 1,
+  麦香小厨: 2,
+  晨光早餐铺: 3,
+  南苑快餐: 4,
+  校园超市代购: 5,
+  川味小炒: 6,
+  烤肉拌饭: 7,
+  兰州牛肉面: 8,
+  教工自选餐: 9,
+}
+
+const dishImg = (picture: number) => `/upload/img/dish-${picture}.jpg`
+const pictureOf = (product: string) => DISH_PICTURE[product] ?? 0
+const storeImg = (store: string) => `/upload/img/store-${STORE_PICTURE[store] ?? 1}.jpg`
 
 /** The description as kept on the service: a styled paragraph and a picture in the upload folder. */
-function richText(name: string, text: string, img: number): string {
+function richText(name: string, text: string, picture: number): string {
   return (
     `<p style="width:320px;color:#666;font-size:14px;line-height:1.6;">${text}</p>` +
-    `<p><img src="/upload/../upload/img/dish-${((img - 1) % 12) + 1}.jpg" alt="${name}" width="640" style="width:640px;"/></p>` +
+    `<p><img src="/upload/../upload/img/dish-${picture}.jpg" alt="${name}" width="640" style="width:640px;"/></p>` +
     `<p style="color:#999;font-size:12px;">图片仅供参考，请以实物为准。</p>`
   )
 }
@@ -295,15 +359,12 @@ export function seedFood(ctx: ServiceContext): void {
   )
 
   let optionId = 0
-  let storeNo = 0
-  let dishNo = 0
   const argsOf = (groups: GroupSeed[] = []) =>
     JSON.stringify(
       groups.map((g) => ({ name: g.name, value: g.options.map((o) => ({ id: ++optionId, name: o.name, money: o.money })) })),
     )
 
   const seedStore = (schoolId: number, canteenId: number | null, s: StoreSeed, sort: number) => {
-    storeNo++
     const storeId = Number(
       addStore.run({
         school: schoolId,
@@ -311,8 +372,8 @@ export function seedFood(ctx: ServiceContext): void {
         name: s.name,
         address: s.address,
         tel: s.tel,
-        img1: [storeImg(storeNo), storeImg(storeNo + 1)].join(','),
-        img2: storeImg(storeNo),
+        img1: storeImg(s.name),
+        img2: storeImg(s.name),
         start: s.startFen,
         post: s.postFen ?? 200,
         open: JSON.stringify(s.periods.map(([startTime, endTime]) => ({ startTime, endTime }))),
@@ -323,14 +384,13 @@ export function seedFood(ctx: ServiceContext): void {
     Object.entries(s.menu).forEach(([category, products], ci) => {
       const categoryId = Number(addCategory.run(storeId, category, ci + 1).lastInsertRowid)
       products.forEach((p, pi) => {
-        dishNo++
         addProduct.run({
           store: storeId,
           category: categoryId,
           name: p.name,
-          img1: dishImg(dishNo),
-          img2: [dishImg(dishNo), dishImg(dishNo + 1), dishImg(dishNo + 2)].join(','),
-          content: p.text ? richText(p.name, p.text, dishNo) : '',
+          img1: dishImg(pictureOf(p.name)),
+          img2: dishImg(pictureOf(p.name)),
+          content: p.text ? richText(p.name, p.text, pictureOf(p.name)) : '',
           price: p.price,
           isSale: p.sale ? 1 : 0,
           sale: p.sale ?? 0,
@@ -387,15 +447,15 @@ function seedGroupBuys(ctx: ServiceContext, nextOptionId: () => number): void {
     end: number
   }[] = [
     // under way
-    { name: '黄焖鸡米饭双人套餐', img: 1, have: 120, sold: 30, before: 3980, after: 2590, groups: [SPICE, PORTION], combos: [[0, 0], [0, 1], [1, 0], [1, 1]], start: now - DAY, end: now + 365 * DAY },
-    { name: '鲜榨橙汁两杯', img: 6, have: 3, sold: 1, before: 1600, after: 990, groups: [], combos: [], start: now - 2 * DAY, end: now + 365 * DAY },
-    { name: '麻辣香锅三人餐', img: 9, have: 50, sold: 29, before: 8800, after: 5900, groups: [SPICE, TOPPING], combos: [[1, 0], [1, 2], [2, 2]], start: now - 3 * DAY, end: now + 200 * DAY },
+    { name: '黄焖鸡米饭双人套餐', img: 4, have: 120, sold: 30, before: 3980, after: 2590, groups: [SPICE, PORTION], combos: [[0, 0], [0, 1], [1, 0], [1, 1]], start: now - DAY, end: now + 365 * DAY },
+    { name: '鲜榨橙汁两杯', img: 47, have: 3, sold: 1, before: 1600, after: 990, groups: [], combos: [], start: now - 2 * DAY, end: now + 365 * DAY },
+    { name: '麻辣香锅三人餐', img: 6, have: 50, sold: 29, before: 8800, after: 5900, groups: [SPICE, TOPPING], combos: [[1, 0], [1, 2], [2, 2]], start: now - 3 * DAY, end: now + 200 * DAY },
     // upcoming
-    { name: '毕业季烤肉自助双人券', img: 4, have: 80, sold: 0, before: 19800, after: 12800, groups: [], combos: [], start: now + 3 * DAY, end: now + 400 * DAY },
-    { name: '早餐月卡（22 次）', img: 3, have: 200, sold: 0, before: 17600, after: 9900, groups: [PORTION], combos: [[0], [1]], start: now + 7 * DAY, end: now + 400 * DAY },
+    { name: '毕业季烤肉自助双人券', img: 11, have: 80, sold: 0, before: 19800, after: 12800, groups: [], combos: [], start: now + 3 * DAY, end: now + 400 * DAY },
+    { name: '早餐月卡（22 次）', img: 18, have: 200, sold: 0, before: 17600, after: 9900, groups: [PORTION], combos: [[0], [1]], start: now + 7 * DAY, end: now + 400 * DAY },
     // past
-    { name: '开学季奶茶第二杯半价', img: 7, have: 300, sold: 300, before: 2400, after: 1800, groups: [], combos: [], start: now - 60 * DAY, end: now - 30 * DAY },
-    { name: '中秋月饼礼盒', img: 11, have: 100, sold: 58, before: 12800, after: 8800, groups: [], combos: [], start: now - 120 * DAY, end: now - 90 * DAY },
+    { name: '开学季奶茶第二杯半价', img: 9, have: 300, sold: 300, before: 2400, after: 1800, groups: [], combos: [], start: now - 60 * DAY, end: now - 30 * DAY },
+    { name: '中秋月饼礼盒', img: 48, have: 100, sold: 58, before: 12800, after: 8800, groups: [], combos: [], start: now - 120 * DAY, end: now - 90 * DAY },
   ]
   buys.forEach((b, i) => {
     const groups = groupsOf(b.groups)
@@ -404,7 +464,7 @@ function seedGroupBuys(ctx: ServiceContext, nextOptionId: () => number): void {
         school,
         name: b.name,
         img1: dishImg(b.img),
-        img2: [dishImg(b.img), dishImg(b.img + 1)].join(','),
+        img2: dishImg(b.img),
         content: richText(b.name, `${b.name}，限时团购，数量有限，先到先得。`, b.img),
         have: b.have,
         sold: b.sold,
