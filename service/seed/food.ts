@@ -268,7 +268,7 @@ const SCHOOL2: CanteenSeed[] = [
  * The picture of each dish or product, by name: service/seed-img/dish-N.jpg, drawn from
  * art/dish-N.svg. A product missing here shows dish-0, a covered dish, never another dish.
  */
-export const DISH_PICTURE: Record<string, number> = {
+const DISH_PICTURE: Record<string, number> = {
   红烧牛肉面: 1,
   韩式烤肉拌饭: 2,
   猪肉白菜水饺: 3,
@@ -315,7 +315,7 @@ export const DISH_PICTURE: Record<string, number> = {
 }
 
 /** The storefront picture of each store, by name: service/seed-img/store-N.jpg, drawn from art/store-N.svg. */
-export const STORE_PICTURE: Record<string, number> = {
+const STORE_PICTURE: Record<string, number> = {
   面点王: 1,
   麦香小厨: 2,
   晨光早餐铺: 3,
