@@ -24,7 +24,7 @@ const get = async (path: string, query: Record<string, string | number> = {}, to
 beforeAll(async () => {
   ;({ app, ctx } = await buildService({ memory: true, now: () => now }))
   const userId = ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').pluck().get() as number
-  ctx.db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, 0)').run(hashToken(TOKEN), userId)
+  ctx.db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(TOKEN), userId, Date.now())
 })
 afterAll(async () => {
   await app.close()

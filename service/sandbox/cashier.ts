@@ -2,7 +2,7 @@
 // /sandbox/pay/<paymentId> in its payment overlay; "确认支付" makes the cashier send the
 // service a signed payment notification (POST /api/pay/notify), exactly as a provider would,
 // and the page then tells the app whether the payment went through.
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServiceContext } from '../context'
 import { dateTime, yuan } from '../envelope'
@@ -42,12 +42,25 @@ interface CashierPayment {
   order_status: number
 }
 
-function page(title: string, body: string, script = ''): string {
+/** Sends a cashier page: its style and script run by a nonce of this answer only. */
+function sendPage(reply: FastifyReply, title: string, body: string, script = '') {
+  const nonce = randomBytes(16).toString('base64')
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header(
+      'Content-Security-Policy',
+      `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`,
+    )
+    .send(page(title, body, script, nonce))
+}
+
+function page(title: string, body: string, script: string, nonce: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>
+<style nonce="${nonce}">
   * { box-sizing: border-box; }
   body { margin: 0; font-family: -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; background: #f5f5f5; color: #333; }
   header { padding: 16px; text-align: center; font-size: 17px; font-weight: 600; color: #fff; }
@@ -61,23 +74,19 @@ function page(title: string, body: string, script = ''): string {
   #cancel { background: #fff; color: #333; border: 1px solid #ddd; }
   #note { margin-top: 20px; min-height: 1.4em; color: #fb4a3d; }
 </style></head>
-<body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`
+<body>${body}${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`
 }
 
 function notFound(reply: FastifyReply, text: string) {
   const script = `document.getElementById('back').onclick = function () {
   window.parent.postMessage({ type: 'zelquin-pay', ok: false }, location.origin)
 }`
-  return reply
-    .code(404)
-    .type('text/html; charset=utf-8')
-    .send(
-      page(
-        '支付（演示）',
-        `<header class="none">支付（演示）</header><main><p>${escapeHtml(text)}</p><button id="back" type="button">返回</button></main>`,
-        script,
-      ),
-    )
+  return sendPage(
+    reply.code(404),
+    '支付（演示）',
+    `<header class="none">支付（演示）</header><main><p>${escapeHtml(text)}</p><button id="back" type="button">返回</button></main>`,
+    script,
+  )
 }
 
 export function registerCashier(app: FastifyInstance, ctx: ServiceContext): void {
@@ -117,7 +126,7 @@ export function registerCashier(app: FastifyInstance, ctx: ServiceContext): void
   }
   document.getElementById('cancel').onclick = function () { tell(${done ? 'true' : 'false'}) }
 })()`
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(title, body, script))
+    return sendPage(reply, title, body, script)
   })
 
   app.post('/sandbox/pay/:paymentId/confirm', async (request) => {
