@@ -225,8 +225,9 @@ describe('user/login_openid', () => {
       },
     ],
   ])('refuses %s', async (_label, given) => {
+    const value = await given()
     const before = w.snapshot()
-    expect(await w.get(LOGIN_OPENID, { weixin_app_openid: await given() })).toEqual({ code: 2, msg: '微信授权已失效，请重新登录', data: null })
+    expect(await w.get(LOGIN_OPENID, { weixin_app_openid: value })).toEqual({ code: 2, msg: '微信授权已失效，请重新登录', data: null })
     expect(w.snapshot()).toBe(before)
   })
 

@@ -326,6 +326,13 @@ const CALLS: [api.ApiCall<any, any>, (ids: Ids) => Record<string, string | numbe
   [api.cart.update_cart, (ids) => ({ product_id: ids.product, args_id: '', count: 3 })],
   [api.order.add_order, (ids) => ({ post_type: 3, order_time: '', address_id: ids.address, message: '', ids: String(ids.line), store_id: ids.store })],
   [api.order.pre_pay, (ids) => ({ order_id: ids.order, pay_type: 1 })],
+  [api.order.list_order, () => ({ status: '', page: 1, shop_id: '', limit: false })],
+  [api.order.find_order, (ids) => ({ id: ids.order })],
+  [api.order.cancel_order, (ids) => ({ order_id: ids.order })],
+  [api.order.delete_order, (ids) => ({ order_id: ids.order })],
+  [api.order.finish_order, (ids) => ({ order_id: ids.order })],
+  [api.order.remark, (ids) => ({ id: ids.order, content: '好吃', imgs: '', score: 5 })],
+  [api.order.draw_order, (ids) => ({ id: ids.order, code: '123456' })],
 ]
 
 type Fault = 'missing' | 'wrong-typed' | 'too long' | 'a control character'

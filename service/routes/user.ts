@@ -25,6 +25,7 @@ export function isPictureAddress(ctx: ServiceContext, text: string): boolean {
     return false
   }
 }
+import { isStoreStaff } from './order/staff'
 
 /** The address editors' mobile rule. */
 export const ADDRESS_MOBILE = /^1[345789]\d{9}$/
@@ -85,6 +86,7 @@ export function userInfo(ctx: ServiceContext, userId: number): UserInfo | undefi
     area: u.area,
     schoolId: u.school_id,
     school: school ? schoolRecord(school) : null,
+    storeStaff: isStoreStaff(ctx, u.id),
   }
 }
 
