@@ -168,8 +168,9 @@ describe('add_order', () => {
     await addToCart(ONE, w.product.spicy, 1, '12,23')
     const ids = await lineIds(ONE, w.store.open)
     const answers = await Promise.all(Array.from({ length: 20 }, () => addOrder(ONE, { storeId: w.store.open, ids })))
-    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
-    expect(answers.filter((a) => a.msg === '购物车商品不存在')).toHaveLength(19)
+    // One placing makes the order; the others are repeats of it and answer that same order.
+    expect(new Set(answers.map((a) => `${a.code} ${a.data}`)).size).toBe(1)
+    expect(answers[0]).toMatchObject({ code: 1, msg: '下单成功' })
     expect(countOf('orders')).toBe(1)
     expect(countOf('order_items')).toBe(2)
     expect(countOf('cart_lines')).toBe(0)

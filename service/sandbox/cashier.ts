@@ -102,13 +102,17 @@ export function registerCashier(app: FastifyInstance, ctx: ServiceContext): void
     const provider = payment.pay_type === 3 ? 'alipay' : 'wxpay'
     const title = provider === 'alipay' ? '支付宝（演示）' : '微信支付（演示）'
     const done = payment.status === 'paid'
+    // Paid after it could no longer pay its order: the money went back.
+    const late = payment.status === 'refund_due' || payment.status === 'refunded'
+    const label = done ? '已支付' : late ? (payment.status === 'refunded' ? '已退款' : '退款中') : '确认支付'
+    const note = late ? `支付单已失效，¥${yuan(payment.amount_fen)} ${payment.status === 'refunded' ? '已原路退回' : '将原路退回'}` : ''
     const body = `<header class="${provider}">${escapeHtml(title)}</header>
 <main>
   <div class="amount">¥${escapeHtml(yuan(payment.amount_fen))}</div>
   <div class="order">订单号：${escapeHtml(String(payment.order_id))}</div>
-  <button id="confirm" class="${provider}" type="button"${done ? ' disabled' : ''}>${done ? '已支付' : '确认支付'}</button>
-  <button id="cancel" type="button">${done ? '返回' : '取消'}</button>
-  <p id="note" role="status" aria-live="polite"></p>
+  <button id="confirm" class="${provider}" type="button"${done || late ? ' disabled' : ''}>${label}</button>
+  <button id="cancel" type="button">${done || late ? '返回' : '取消'}</button>
+  <p id="note" role="status" aria-live="polite">${escapeHtml(note)}</p>
 </main>`
     const script = `(function () {
   var confirmButton = document.getElementById('confirm')
@@ -145,12 +149,14 @@ export function registerCashier(app: FastifyInstance, ctx: ServiceContext): void
       url: '/api/pay/notify',
       payload: { ...notification, sign: signNotification(ctx.settings.paySecret, notification) },
     })
-    let envelope: { code?: number; msg?: string }
+    let envelope: { code?: number; msg?: string; data?: { outcome?: string } | null }
     try {
       envelope = answer.json()
     } catch {
       return { ok: false, msg: '支付失败，请稍后重试' }
     }
-    return { ok: envelope.code === 1, msg: envelope.msg ?? '' }
+    // Acknowledged but refunded (the payment had been replaced or its order had closed): the
+    // order is not paid, and the page says where the money went.
+    return { ok: envelope.code === 1 && envelope.data?.outcome === 'paid', msg: envelope.msg ?? '' }
   })
 }
