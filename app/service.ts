@@ -80,6 +80,15 @@ export class ServiceClient {
   }
 
   /**
+   * Sends a call whose outcome nobody waits for or shows (logout on the service): no toast,
+   * whatever comes back or does not.
+   */
+  async sendQuietly<C extends ApiCall<any, any>>(call: C, params: ParamsFor<C>, token?: string): Promise<Reply<DataOf<C>>> {
+    const headers: Record<string, string> = call.token ? { token: token ?? '' } : {}
+    return toReply<DataOf<C>>(await this.platform.request(this.address(call, params), headers, this.config.timeoutMs))
+  }
+
+  /**
    * Sends a call with the standard handling: a refusal closes the loading indicator and shows
    * its `msg` (no icon, 2000 ms). The caller runs its success step on `status` 'ok'.
    */

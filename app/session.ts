@@ -125,8 +125,14 @@ export class Session {
     if (r.confirm) this.nav.open(LOGIN)
   }
 
-  /** Logout: removes the stored token; then the state is logged out and Mine shows. */
+  /**
+   * Logout: ends the session on the service too (its answer is not waited for and its failure
+   * is ignored, so a service without that call still logs out), removes the stored token;
+   * then the state is logged out and Mine shows.
+   */
   async logout(): Promise<void> {
+    const token = this.globalData.token
+    if (token) void this.service.sendQuietly(user.logout, {}, token).catch(() => undefined)
     try {
       await this.removeStorage('token')
     } catch {

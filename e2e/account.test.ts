@@ -57,12 +57,38 @@ describe('account journeys', () => {
     await screenIs(page, '/pages/info/mess/mess')
     await expect.poll(() => visibleFrame(page).getByText('小麦').count()).toBe(1)
 
-    // Logout: Mine shows "未登录" and the next start finds no stored token.
+    // Logout: Mine shows "未登录", the next start finds no stored token, and the service
+    // refuses the old token.
+    const oldToken = JSON.parse((await page.evaluate(() => localStorage.getItem('zelquin:token')))!) as string
+    const check = () =>
+      fetch(`${stand.base}/api/v1/user/check_login`, { headers: { token: oldToken } }).then((r) => r.json() as Promise<{ code: number }>)
+    expect((await check()).code).toBe(1)
     await visibleFrame(page).getByRole('button', { name: '退出登录' }).click()
     await page.locator('.van-dialog').getByRole('button', { name: '确认' }).or(page.locator('.van-dialog').getByRole('button', { name: '确定' })).click()
     await screenIs(page, '/pages/info/info/info')
     await expect.poll(() => visibleFrame(page).locator('.mine__name').textContent()).toBe('未登录')
     expect(await page.evaluate(() => localStorage.getItem('zelquin:token'))).toBeNull()
+    await expect.poll(async () => (await check()).code).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('WeChat sign-in: the sandbox page hands the app a ticket, which logs the demo student in once', async () => {
+    const { page, context, errors } = await stand.phone()
+    await openApp(page, stand.base, '/pages/info/login/login')
+    await screenIs(page, '/pages/info/login/login')
+    await visibleFrame(page).getByRole('button', { name: '微信登录' }).click()
+    const provider = page.frameLocator('.z-provider__frame')
+    await provider.getByRole('button', { name: /小禾/ }).click()
+    await screenIs(page, '/pages/index/index/index')
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('zelquin:token'))).not.toBeNull()
+    const token = JSON.parse((await page.evaluate(() => localStorage.getItem('zelquin:token')))!) as string
+    const me = await fetch(`${stand.base}/api/v1/user/check_login`, { headers: { token } }).then((r) => r.json())
+    expect(me.data.tel).toBe('13800000000')
+    // What travelled was a ticket, spent by that sign-in.
+    const used = stand.ctx.db.prepare('SELECT used_at FROM weixin_tickets').pluck().all()
+    expect(used).toHaveLength(1)
+    expect(used[0]).not.toBeNull()
     expect(errors).toEqual([])
     await context.close()
   })

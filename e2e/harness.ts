@@ -67,6 +67,10 @@ export async function startStand(): Promise<Stand> {
       const page = await context.newPage()
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(e.message))
+      // The service's content policy: anything it blocks is an error of the journey.
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content[- ]Security[- ]Policy/i.test(m.text())) errors.push(m.text())
+      })
       return { context, page, errors }
     },
     async token(tel) {

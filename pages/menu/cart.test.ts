@@ -221,6 +221,30 @@ describe('adding', () => {
   })
 })
 
+describe('an update without an answer', () => {
+  // The service may have made the change or not: what the cart shows is read from it again.
+  const held = [line(1, '', 3), line(2, '', 1)]
+  it.each([
+    ['an add', (ops: ReturnType<typeof setup>['ops']) => ops.add({ id: 9, args: [] })],
+    ['one more', (ops: ReturnType<typeof setup>['ops']) => ops.jia(0)],
+    ['one less', (ops: ReturnType<typeof setup>['ops']) => ops.jian(0)],
+    ['removing the last one', (ops: ReturnType<typeof setup>['ops']) => ops.jian(1)],
+    ['clearing', (ops: ReturnType<typeof setup>['ops']) => ops.clear()],
+  ])('%s reloads the cart from the service', async (_label, act) => {
+    const { t, state, ops } = setup({ carts: [line(1, '', 2), line(2, '', 1)] })
+    t.platform.modalAnswers = [true]
+    t.platform.answer(UPDATE, 'no-answer')
+    t.platform.answer(LIST, { code: 1, data: held })
+    t.platform.answer(COUNT, { code: 1, data: { sum_price: '32.00', sum_pack: '0.00' } })
+    await act(ops)
+    await t.flush()
+    expect(t.platform.sent(LIST).length).toBeGreaterThan(0)
+    expect(state.carts).toEqual(held)
+    expect(state.total).toEqual({ sum_price: '32.00', sum_pack: '0.00' })
+    expect(t.platform.lastToast).toEqual({ title: '网络异常，请稍后重试', icon: 'none', duration: 2000 })
+  })
+})
+
 describe('changing a line', () => {
   it('increase shows the new count at once, sends it, and reloads on success', async () => {
     const { t, state, ops } = setup({ carts: [line(1, '2,5', 2)] })

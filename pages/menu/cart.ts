@@ -250,7 +250,8 @@ const lineKey = (productId: unknown, argsId: unknown) => `${String(productId)}|$
 
 /**
  * The cart operations of one screen. Lines are addressed by (product, choice), never by their
- * position, because a reload may replace the list while an update is on its way. A change of
+ * position, because a reload may replace the list while an update is on its way. An update
+ * that gets no answer may or may not have been made, so the cart is then read again. A change of
  * a line counts from the last quantity sent for it, so quick taps each count once and a
  * decrease never goes below a removal that is already on its way.
  */
@@ -309,6 +310,9 @@ export function cartOps(app: ScreenApp, state: CartState) {
       } else if (r.status === 'refused') {
         if (r.code === 0) void app.session.loginGate()
         else app.service.refused(r.msg)
+      } else {
+        // No answer: the add may have happened or not; show what the service holds.
+        ops.reload()
       }
     },
 
@@ -321,7 +325,8 @@ export function cartOps(app: ScreenApp, state: CartState) {
       if (from <= 0 || asking.has(key)) return
       line.productCount = from + 1
       const { reply } = await setCount(line, from + 1)
-      if (reply.status === 'ok') ops.reload()
+      // Without an answer the change may or may not have been made: the cart is read again.
+      if (reply.status !== 'refused') ops.reload()
     },
 
     /** One less of line k; the last one goes only after the user confirms. */
@@ -333,6 +338,7 @@ export function cartOps(app: ScreenApp, state: CartState) {
       if (from <= 0 || asking.has(key)) return
       if (from > 1) {
         const { reply, latest } = await setCount(line, from - 1)
+        if (reply.status === 'none') ops.reload()
         if (reply.status !== 'ok') return
         ops.reload()
         // After a newer change of this line, that change's count stands.
@@ -345,6 +351,7 @@ export function cartOps(app: ScreenApp, state: CartState) {
       asking.delete(key)
       if (!answer.confirm || (sending.get(key) ?? 1) <= 0) return
       const { reply } = await setCount(line, 0)
+      if (reply.status === 'none') ops.reload()
       if (reply.status !== 'ok') return
       state.carts = state.carts.filter((l) => lineKey(l.productId, l.argsId) !== key)
       ops.reload()
@@ -358,6 +365,7 @@ export function cartOps(app: ScreenApp, state: CartState) {
       for (const line of [...state.carts]) {
         if ((sending.get(lineKey(line.productId, line.argsId)) ?? 1) <= 0) continue
         void setCount(line, 0).then(({ reply }) => {
+          if (reply.status === 'none') ops.reload()
           if (reply.status !== 'ok') return
           ops.reload()
           toast(app, '清除成功')

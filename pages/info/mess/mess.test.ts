@@ -79,7 +79,20 @@ describe('profile', () => {
     expect(t.platform.storage.has('token')).toBe(false)
     expect(g).toMatchObject({ token: '', login: false, info: { tel: '13800000000' } })
     expect(t.routes()).toEqual([MINE_TAB])
-    expect(t.platform.requests).toEqual([])
+    // The session ends on the service too, with the token that was logged in.
+    expect(t.platform.requests.map((r) => [r.path, r.headers])).toEqual([['/api/v1/user/logout', { token: 'tk' }]])
+  })
+
+  it('logout does not wait for the service and shows nothing when it fails', async () => {
+    const { t, g } = setup()
+    const mess = await t.open(MESS)
+    t.platform.modalAnswers = [true]
+    t.platform.answer('/api/v1/user/logout', 'no-answer')
+    await mess.actions.logout()
+    await t.flush()
+    expect(g).toMatchObject({ token: '', login: false })
+    expect(t.routes()).toEqual([MINE_TAB])
+    expect(t.platform.toasts).toEqual([])
   })
 
   it('the name row opens the editor; its answer shows at the next show', async () => {
