@@ -67,6 +67,8 @@ export function registerRefunds(app: FastifyInstance, ctx: ServiceContext): void
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
+      // A page without script: its own style is all it needs.
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
       .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>退款记录（演示）</title><style>body{font-family:sans-serif;margin:0;background:#f5f5f5;color:#333}header{background:#888;color:#fff;padding:16px;text-align:center;font-weight:600}
 table{width:100%;border-collapse:collapse;background:#fff}td,th{padding:10px 8px;border-bottom:1px solid #eee;font-size:14px;text-align:left}</style></head>
