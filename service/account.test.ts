@@ -382,6 +382,12 @@ describe('development SMS outbox', () => {
     expect(one.headers['cache-control']).toBe('no-store')
   })
 
+  it('does not answer a request forwarded by a proxy on this machine', async () => {
+    await requestCode('13912345678')
+    const res = await w.app.inject({ url: '/sandbox/sms/outbox?tel=13912345678', headers: { 'x-forwarded-for': '198.51.100.4' } })
+    expect(res.statusCode).toBe(404)
+  })
+
   it.each([
     ['a caller on another machine', {}, '192.0.2.7', 404],
     ['a service listening on every address', { host: '0.0.0.0' }, '127.0.0.1', 404],

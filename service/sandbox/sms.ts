@@ -11,7 +11,9 @@ export function outboxOpen(ctx: ServiceContext, request: FastifyRequest): boolea
   const mode = ctx.settings.smsOutbox
   if (mode === 'anywhere') return true
   if (mode === 'off') return false
-  return isLoopback(ctx.settings.host) && isLoopback(request.socket.remoteAddress)
+  // A request forwarded by a proxy on this machine comes from elsewhere.
+  const forwarded = request.headers['x-forwarded-for'] !== undefined || request.headers.forwarded !== undefined
+  return isLoopback(ctx.settings.host) && isLoopback(request.socket.remoteAddress) && !forwarded
 }
 
 export function registerSmsOutbox(app: FastifyInstance, ctx: ServiceContext): void {
