@@ -23,8 +23,5 @@ export const notLoggedIn = (): Refusal => ({ code: 0, msg: '请先登录', data:
 /** Money is kept in whole fen; `...Yuan` fields are written from it with two decimals. */
 export const yuan = (fen: number): string => (Math.round(fen) / 100).toFixed(2)
 
-/** Local date-time text "YYYY-MM-DD HH:mm:ss", as the app reads it. */
-export function dateTime(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
+/** Campus date-time text "YYYY-MM-DD HH:mm:ss", as the app reads it (campus time, not the machine's). */
+export { campusDateTime as dateTime } from './campus-time'
