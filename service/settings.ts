@@ -1,6 +1,7 @@
 // Settings of the stand-in service, read from the environment once at start.
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
+import { checkTimeZone, DEFAULT_CAMPUS_TIME_ZONE } from './campus-time'
 
 export interface Settings {
   port: number
@@ -61,6 +62,8 @@ export interface Settings {
   payWindowMinutes: number
   /** Minutes a WeChat sign-in ticket can be redeemed (login, then phone binding). */
   weixinTicketMinutes: number
+  /** The campus time zone: opening periods, slots and date-times are campus times. */
+  campusTimeZone: string
 }
 
 const list = (v: string | undefined): string[] =>
@@ -111,6 +114,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     cspSources: list(env.CSP_SOURCES),
     payWindowMinutes: 5,
     weixinTicketMinutes: 10,
+    campusTimeZone: checkTimeZone(env.CAMPUS_TIME_ZONE || DEFAULT_CAMPUS_TIME_ZONE),
     ...over,
   }
 }

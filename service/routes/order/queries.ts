@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../../app/api'
 import type { ServiceContext } from '../../context'
-import { fail, ok } from '../../envelope'
+import { fail, ok, type Answer } from '../../envelope'
 import { route } from '../../route'
 import { lapseUnpaidOrders } from './progress'
 import { orderDetail, orderRecords, ownOrder, scannedRecords, type OrderRow } from './records'
@@ -42,7 +42,8 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
         const rows = db
           .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY pay_time DESC, id DESC LIMIT ? OFFSET ?`)
           .all(storeId, PAGE_SIZE, offset) as OrderRow[]
-        return ok({ list: scannedRecords(ctx, rows), pages: pagesOf(total) })
+        // The answer of the twin declaration on this path, `list_shop_order`.
+        return ok({ list: scannedRecords(ctx, rows), pages: pagesOf(total) }) as unknown as Answer<api.OrderPage>
       }
 
       const status = q.status.trim()
@@ -74,7 +75,8 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
               | OrderRow
               | undefined)
           : undefined
-        return row ? ok(scannedRecords(ctx, [row])[0]) : fail('订单不存在')
+        // The answer of the twin declaration on this path, `find_shop_order`.
+        return row ? (ok(scannedRecords(ctx, [row])[0]) as unknown as Answer<api.OrderDetail>) : fail('订单不存在')
       }
       const row = ownOrder(ctx, userId, q.id)
       return row ? ok(orderDetail(ctx, row)) : fail('订单不存在')

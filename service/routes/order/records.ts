@@ -48,7 +48,8 @@ interface ItemRow {
   product_img: string
 }
 
-const when = (ms: number | null): string | null => (ms === null ? null : dateTime(new Date(ms)))
+const when = (ctx: ServiceContext, ms: number | null): string | null =>
+  ms === null ? null : dateTime(new Date(ms), ctx.settings.campusTimeZone)
 
 /** The lines of the given orders, by order id, in line order. */
 function itemsOf(ctx: ServiceContext, orderIds: number[]): Map<number, ItemRow[]> {
@@ -119,13 +120,13 @@ export function orderRecords(ctx: ServiceContext, rows: OrderRow[]): api.Order[]
       redBagMoneyYuan: yuan(o.red_bag_fen),
       postCode: o.post_code,
       payType: o.pay_type,
-      createTime: dateTime(new Date(o.created_at)),
-      payTime: when(o.pay_time),
+      createTime: dateTime(new Date(o.created_at), ctx.settings.campusTimeZone),
+      payTime: when(ctx, o.pay_time),
       orderTime: o.order_time,
-      acceptTime: when(o.accept_time),
-      courierTime: when(o.courier_time),
-      takeTime: when(o.take_time),
-      finishTime: when(o.finish_time),
+      acceptTime: when(ctx, o.accept_time),
+      courierTime: when(ctx, o.courier_time),
+      takeTime: when(ctx, o.take_time),
+      finishTime: when(ctx, o.finish_time),
       reviewed: reviewed.has(o.id),
     }
   })
@@ -180,9 +181,9 @@ export function scannedRecords(ctx: ServiceContext, rows: OrderRow[]): api.Scann
       address: o.address,
       orderTime: o.post_type === 3 ? null : reservedTime(o.order_time),
       arriveTime: null,
-      createTime: dateTime(new Date(o.created_at)),
-      acceptTime: when(o.accept_time),
-      agreeTime: when(o.finish_time),
+      createTime: dateTime(new Date(o.created_at), ctx.settings.campusTimeZone),
+      acceptTime: when(ctx, o.accept_time),
+      agreeTime: when(ctx, o.finish_time),
       // The service's pay types (1 WeChat Pay, 3 Alipay) in the scanned vocabulary (2 Alipay).
       payType: o.pay_type === 3 ? 2 : 1,
       shop: { shopName: store?.name ?? '', address: store?.address ?? '' },
