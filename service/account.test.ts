@@ -290,6 +290,8 @@ describe('user/update_user', () => {
     ['an open id without a ticket', { weixin_app_openid: 'wx-demo-bound' }, '微信授权已失效，请重新登录'],
     ['a "javascript:" profile picture address', { head_img_url: 'javascript:alert(1)' }, '头像地址不正确'],
     ['a profile picture address with a line break', { head_img_url: 'https://a.example/x.png\nX' }, '头像地址不正确'],
+    ['a relative profile picture address elsewhere', { head_img_url: '/../etc/passwd' }, '头像地址不正确'],
+    ['a "data:" profile picture address', { head_img_url: 'data:text/html,<script>alert(1)</script>' }, '头像地址不正确'],
     ['a nickname with a NUL', { nick_name: '阿\u0000青' }, '内容不能包含换行或控制字符'],
     ['an area with a line break', { area: '北京\n市' }, '内容不能包含换行或控制字符'],
     ['a 31-character nickname', { nick_name: '名'.repeat(31) }, '昵称不能超过30个字'],
@@ -317,7 +319,7 @@ describe('user/update_user', () => {
     expect(w.snapshot()).toBe(before)
   })
 
-  it.each(['https://thirdwx.example/head/132', 'http://a.example/b.png', '/upload/img/dish-1.jpg', ''])(
+  it.each(['https://thirdwx.example/head/132', 'http://a.example/b.png', '/upload/img/dish-1.jpg', '/static/img/info.png', ''])(
     'takes the profile picture address %j',
     async (url) => {
       const token = await w.login('13612345678')

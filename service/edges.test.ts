@@ -90,6 +90,7 @@ describe('security headers', () => {
       const csp = String((await world.app.inject({ url: '/' })).headers['content-security-policy'])
       expect(csp).toContain("img-src 'self' data: blob: https://tiles.example")
       expect(csp).toContain("connect-src 'self' https://tiles.example")
+      expect(csp).toContain("frame-src 'self' https://tiles.example")
       expect(csp).toContain("script-src 'self';")
     } finally {
       await world.app.close()
@@ -126,6 +127,13 @@ describe('security headers', () => {
       // A fresh nonce per answer.
       expect(String((await w.app.inject({ url })).headers['content-security-policy'])).not.toContain(nonce!)
     }
+  })
+
+  it('the user agreement may be shown in the app\'s web view, and nowhere else', async () => {
+    const h = await headersOf('/static/privacy.html')
+    expect(h['x-frame-options']).toBe('SAMEORIGIN')
+    expect(String(h['content-security-policy'])).toContain("frame-ancestors 'self'")
+    expect(String(h['content-security-policy'])).not.toMatch(/script-src/)
   })
 
   it('an uploaded picture opened by itself runs nothing', async () => {

@@ -3,8 +3,8 @@
 // - The app: a Content-Security-Policy without inline script (scripts, styles and fonts of its
 //   own origin; pictures from the service, data: and blob: for photo previews; the service's
 //   own sandbox pages in its overlays; the camera for scanning codes).
-// - Nothing may frame the app or the API; the sandbox cashier and WeChat sign-in pages may be
-//   framed by the app itself only (the same origin).
+// - Nothing may frame the app or the API; the sandbox cashier and WeChat sign-in pages and the
+//   user agreement may be framed by the app itself only (the same origin).
 // - nosniff and no referrer everywhere; the API's answers carry user records: no-store.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from './settings'
@@ -15,6 +15,8 @@ const pathOf = (url: string | undefined) => (url ?? '').split('?')[0]
 const isCall = (p: string) => p.startsWith('/api/') || p.startsWith('/v3/') || p.startsWith('/sandbox/')
 /** The pages that the app shows in its provider overlay. */
 const isFramedSandbox = (p: string) => p.startsWith('/sandbox/pay/') || p.startsWith('/sandbox/weixin/')
+/** The user agreement, which the app shows in a web view. */
+const PRIVACY_PAGE = '/static/privacy.html'
 
 export function appPolicy(settings: Pick<Settings, 'cspSources'>): string {
   const extra = settings.cspSources.join(' ')
@@ -30,7 +32,7 @@ export function appPolicy(settings: Pick<Settings, 'cspSources'>): string {
     withExtra("img-src 'self' data: blob:"),
     "media-src 'self' blob:",
     withExtra("connect-src 'self'"),
-    "frame-src 'self'",
+    withExtra("frame-src 'self'"),
     "worker-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
@@ -43,6 +45,8 @@ export function appPolicy(settings: Pick<Settings, 'cspSources'>): string {
 const BARE_POLICY = "default-src 'none'; img-src 'self'; sandbox; frame-ancestors 'none'"
 /** Sandbox pages set their own policy (with a nonce); this stands until they do. */
 const SANDBOX_POLICY = "default-src 'none'; frame-ancestors 'self'"
+/** The user agreement: its own style and pictures, no script, shown by the app only. */
+const PRIVACY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'"
 
 export function securityHeaders(app: FastifyInstance, settings: Settings): void {
   const policy = appPolicy(settings)
@@ -62,9 +66,9 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
     const p = pathOf(request.url)
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'no-referrer')
-    if (isFramedSandbox(p)) {
+    if (isFramedSandbox(p) || p === PRIVACY_PAGE) {
       reply.header('X-Frame-Options', 'SAMEORIGIN')
-      reply.header('Content-Security-Policy', SANDBOX_POLICY)
+      reply.header('Content-Security-Policy', p === PRIVACY_PAGE ? PRIVACY_POLICY : SANDBOX_POLICY)
     } else {
       reply.header('X-Frame-Options', 'DENY')
       reply.header('Content-Security-Policy', isCall(p) || p.startsWith('/upload/') ? BARE_POLICY : policy)

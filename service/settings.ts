@@ -56,7 +56,7 @@ export interface Settings {
    * only the app served by this service (same origin), which needs no CORS.
    */
   corsOrigins: string[]
-  /** Extra sources (origins) the app may connect to and load pictures from: map tiles, a place search elsewhere. */
+  /** Extra sources (origins) the app may connect to, load pictures from and show in a web view: map tiles, a place search or the user agreement elsewhere. */
   cspSources: string[]
   /** Minutes an unpaid order waits for payment. */
   payWindowMinutes: number

@@ -14,9 +14,9 @@ import { spendTicket, ticketOpenId, TICKET_REFUSED } from '../weixin-tickets'
 /** Control characters (NUL, line breaks, escapes, DEL); the route refuses them in short texts. */
 const CONTROL = /[\u0000-\u001f\u007f]/
 
-/** A picture address from outside (a WeChat profile picture): http(s) or a stored path of ours. */
+/** A picture address from outside (a WeChat profile picture): http(s), a stored path or one of the app's pictures. */
 export function isPictureAddress(ctx: ServiceContext, text: string): boolean {
-  if (isStoredPicture(ctx, text)) return true
+  if (isStoredPicture(ctx, text) || /^\/static\/img\/[A-Za-z0-9_-]{1,64}\.(?:png|jpg)$/.test(text)) return true
   if (CONTROL.test(text) || /\s/.test(text)) return false
   try {
     const u = new URL(text)
