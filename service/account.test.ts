@@ -391,11 +391,11 @@ describe('development SMS outbox', () => {
   })
 
   it.each([
-    ['a caller on another machine', {}, '192.0.2.7', 404],
-    ['a service listening on every address', { host: '0.0.0.0' }, '127.0.0.1', 404],
-    ['the outbox switched off', { smsOutbox: 'off' as const }, '127.0.0.1', 404],
-    ['the outbox opened to every caller', { smsOutbox: 'anywhere' as const, host: '0.0.0.0' }, '192.0.2.7', 200],
-  ])('with %s answers %i', async (_label, settings, remoteAddress, status) => {
+    ['a caller on another machine: closed', {}, '192.0.2.7', 404],
+    ['a service listening on every address: closed', { host: '0.0.0.0' }, '127.0.0.1', 404],
+    ['the outbox switched off: closed', { smsOutbox: 'off' as const }, '127.0.0.1', 404],
+    ['the outbox opened to every caller: open', { smsOutbox: 'anywhere' as const, host: '0.0.0.0' }, '192.0.2.7', 200],
+  ])('with %s', async (_label, settings, remoteAddress, status) => {
     const world = await coreWorld(settings)
     try {
       await world.get(AUTH_CODE, { tel: '13912345678', status: 1 })
@@ -438,17 +438,22 @@ describe('guessing SMS codes', () => {
     expect((await w.get(LOGIN, { auth_token: answer.data, auth_code: lastCode('13912345678')! })).code).toBe(1)
   })
 
-  it('refuses the right code once the number is locked', async () => {
-    const first = await requestCode('13912345678', '10.4.0.1')
-    for (let i = 0; i < 5; i++) await w.get(LOGIN, { auth_token: first.answer.data, auth_code: wrong(lastCode('13912345678')!) })
-    w.advance(61_000)
-    const second = await requestCode('13912345678', '10.4.0.2')
-    const code = lastCode('13912345678')!
-    for (let i = 0; i < 4; i++) await w.get(LOGIN, { auth_token: second.answer.data, auth_code: wrong(code) })
-    // The ninth wrong code overall; the tenth locks.
-    await w.get(LOGIN, { auth_token: second.answer.data, auth_code: wrong(code) })
-    expect(await w.get(LOGIN, { auth_token: second.answer.data, auth_code: code })).toMatchObject({ code: 2 })
-    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0)
+  it('refuses even the right code once wrong codes of the number reach the limit across codes', async () => {
+    const world = await coreWorld({ smsWrongPerNumber: 6 })
+    try {
+      const send = (ip: string) => world.app.inject({ url: `${AUTH_CODE}?tel=13912345678&status=1`, remoteAddress: ip }).then((r) => r.json())
+      const code = () => world.ctx.outbox.filter((m) => m.tel === '13912345678').at(-1)!.code
+      const first = await send('10.4.0.1')
+      for (let i = 0; i < 5; i++) await world.get(LOGIN, { auth_token: first.data, auth_code: wrong(code()) })
+      world.advance(61_000)
+      const second = await send('10.4.0.2')
+      // One wrong try of this code, the sixth of the number: locked, though this code has four left.
+      expect(await world.get(LOGIN, { auth_token: second.data, auth_code: wrong(code()) })).toMatchObject({ msg: '验证码错误' })
+      expect(await world.get(LOGIN, { auth_token: second.data, auth_code: code() })).toMatchObject({ code: 2, msg: '验证码错误次数过多，请稍后再试' })
+      expect(world.ctx.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0)
+    } finally {
+      await world.app.close()
+    }
   })
 
   it('a good login clears the count of wrong codes', async () => {
