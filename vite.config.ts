@@ -26,8 +26,28 @@ function deferVantIcons(): Plugin {
   }
 }
 
+/**
+ * Vant's icon font names a copy on a third-party host as its fallback. The app loads nothing
+ * from other hosts (its content policy refuses them): the inlined font is the only source.
+ */
+function iconFontOwnOnly(): Plugin {
+  const remote = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\(\\?"[^"\\]*\\?"\)/g
+  return {
+    name: 'icon-font-own-only',
+    transform(code, id) {
+      return /\.css($|\?)/.test(id) && remote.test(code) ? code.replace(remote, '') : null
+    },
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string')
+          file.source = file.source.replace(remote, '')
+      }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), deferVantIcons()],
+  plugins: [vue(), deferVantIcons(), iconFontOwnOnly()],
   base: './',
   // Every component here, Vant's included, is written with setup(); without the options API
   // and the production devtools hooks Vue's runtime is several kB smaller.

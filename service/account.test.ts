@@ -163,7 +163,7 @@ describe('SMS sign-in code', () => {
   })
 
   it('keeps the outbox closed when it is switched off', async () => {
-    const quiet = await coreWorld({ smsOutbox: false })
+    const quiet = await coreWorld({ smsOutbox: 'off' })
     try {
       expect((await quiet.get(AUTH_CODE, { tel: '13912345678', status: 1 })).code).toBe(1)
       expect(quiet.ctx.outbox).toHaveLength(0)
@@ -202,30 +202,63 @@ describe('user/login_tel', () => {
 })
 
 describe('user/login_openid', () => {
-  it('signs in the user bound to a known open id', async () => {
-    const answer = await w.get('/api/v1/user/login_openid', { weixin_app_openid: 'wx-demo-bound' })
+  const LOGIN_OPENID = '/api/v1/user/login_openid'
+
+  it('signs in the user bound to the account behind a sandbox ticket, once per ticket', async () => {
+    const { ticket } = await w.weixinTicket('demo')
+    const answer = await w.get(LOGIN_OPENID, { weixin_app_openid: ticket })
     expect(answer).toMatchObject({ code: 1, data: { user: { tel: '13800000000', nickName: '小禾' } } })
     expect((await w.get('/api/v1/user/check_login', {}, { token: answer.data.token })).data.tel).toBe('13800000000')
+    expect(await w.get(LOGIN_OPENID, { weixin_app_openid: ticket })).toEqual({ code: 2, msg: '微信授权已失效，请重新登录', data: null })
   })
 
-  it.each(['wx-nobody', ''])('refuses the unbound open id "%s"', async (openid) => {
-    expect(await w.get('/api/v1/user/login_openid', { weixin_app_openid: openid })).toEqual({
-      code: 2,
-      msg: '该微信未绑定手机号',
-      data: null,
-    })
+  it.each([
+    ['the raw open id of the demo account', async () => 'wx-demo-bound'],
+    ['an empty text', async () => ''],
+    ['a made-up ticket', async () => `wxt_${'0'.repeat(48)}`],
+    [
+      'an expired ticket',
+      async () => {
+        const { ticket } = await w.weixinTicket('demo')
+        w.advance(10 * 60_000 + 1)
+        return ticket
+      },
+    ],
+  ])('refuses %s', async (_label, given) => {
+    const value = await given()
+    const before = w.snapshot()
+    expect(await w.get(LOGIN_OPENID, { weixin_app_openid: value })).toEqual({ code: 2, msg: '微信授权已失效，请重新登录', data: null })
+    expect(w.snapshot()).toBe(before)
   })
 
-  it('signs in a new WeChat account once the phone binding has recorded its open id', async () => {
+  it('refuses a new account "该微信未绑定手机号"; its ticket then binds it, and the next sign-in finds the user', async () => {
+    const { ticket, openid } = await w.weixinTicket('new')
+    expect(await w.get(LOGIN_OPENID, { weixin_app_openid: ticket })).toEqual({ code: 2, msg: '该微信未绑定手机号', data: null })
     const token = await w.login('13612345678')
     const bind = await w.get(
       '/api/v1/user/update_user',
-      { weixin_app_openid: 'wx-fresh-1', head_img_url: 'https://example.invalid/a.png', nick_name: '新同学' },
+      { weixin_app_openid: ticket, head_img_url: 'https://example.invalid/a.png', nick_name: '新同学' },
       { token },
     )
     expect(bind.code).toBe(1)
-    const answer = await w.get('/api/v1/user/login_openid', { weixin_app_openid: 'wx-fresh-1' })
-    expect(answer.data.user).toMatchObject({ tel: '13612345678', nickName: '新同学' })
+    expect(w.ctx.db.prepare('SELECT weixin_app_openid FROM users WHERE tel = ?').pluck().get('13612345678')).toBe(openid)
+    // The binding spent the ticket; the provider's next ticket for the account signs in.
+    expect((await w.get(LOGIN_OPENID, { weixin_app_openid: ticket })).code).toBe(2)
+    const html = (await w.app.inject({ url: '/sandbox/weixin/login' })).body
+    expect(html).not.toContain(openid)
+    const again = await w.get('/api/v1/user/update_user', { weixin_app_openid: ticket }, { token })
+    expect(again).toMatchObject({ code: 2, msg: '微信授权已失效，请重新登录' })
+  })
+
+  it('binds no open id without a ticket, and a refusal does not tell whether the open id is bound', async () => {
+    const token = await w.login('13612345678')
+    const before = w.snapshot()
+    for (const openid of ['wx-demo-bound', 'wx-nobody-has-this'])
+      expect(await w.get('/api/v1/user/update_user', { weixin_app_openid: openid }, { token })).toMatchObject({
+        code: 2,
+        msg: '微信授权已失效，请重新登录',
+      })
+    expect(w.snapshot()).toBe(before)
   })
 })
 
@@ -254,7 +287,13 @@ describe('user/update_user', () => {
     ['gender 2', { gender: 2 }, '性别不正确'],
     ['a picture that was never uploaded', { head_img: '/upload/img/0123456789abcdef0123456789abcdef.png' }, '头像图片不存在，请重新上传'],
     ['a picture elsewhere', { head_img: 'https://example.invalid/x.png' }, '头像图片不存在，请重新上传'],
-    ['an open id of another user', { weixin_app_openid: 'wx-demo-bound' }, '该微信已绑定其他账号'],
+    ['an open id without a ticket', { weixin_app_openid: 'wx-demo-bound' }, '微信授权已失效，请重新登录'],
+    ['a "javascript:" profile picture address', { head_img_url: 'javascript:alert(1)' }, '头像地址不正确'],
+    ['a profile picture address with a line break', { head_img_url: 'https://a.example/x.png\nX' }, '头像地址不正确'],
+    ['a relative profile picture address elsewhere', { head_img_url: '/../etc/passwd' }, '头像地址不正确'],
+    ['a "data:" profile picture address', { head_img_url: 'data:text/html,<script>alert(1)</script>' }, '头像地址不正确'],
+    ['a nickname with a NUL', { nick_name: '阿\u0000青' }, '内容不能包含换行或控制字符'],
+    ['an area with a line break', { area: '北京\n市' }, '内容不能包含换行或控制字符'],
     ['a 31-character nickname', { nick_name: '名'.repeat(31) }, '昵称不能超过30个字'],
   ])('refuses %s and changes nothing', async (_label, query, msg) => {
     const token = await w.login('13612345678')
@@ -269,23 +308,245 @@ describe('user/update_user', () => {
     expect((await info(token)).headImg).toBe('/upload/img/dish-1.jpg')
   })
 
+  it('refuses the ticket of an account bound to another user "该微信已绑定其他账号"', async () => {
+    const { ticket } = await w.weixinTicket('demo')
+    const token = await w.login('13612345678')
+    const before = w.snapshot()
+    expect(await w.get('/api/v1/user/update_user', { weixin_app_openid: ticket }, { token })).toMatchObject({
+      code: 2,
+      msg: '该微信已绑定其他账号',
+    })
+    expect(w.snapshot()).toBe(before)
+  })
+
+  it.each(['https://thirdwx.example/head/132', 'http://a.example/b.png', '/upload/img/dish-1.jpg', '/static/img/info.png', ''])(
+    'takes the profile picture address %j',
+    async (url) => {
+      const token = await w.login('13612345678')
+      expect((await w.get('/api/v1/user/update_user', { head_img_url: url }, { token })).code).toBe(1)
+      expect(w.ctx.db.prepare('SELECT head_img_url FROM users WHERE tel = ?').pluck().get('13612345678')).toBe(url || null)
+    },
+  )
+
   it('answers code 0 without a token', async () => {
     expect((await w.get('/api/v1/user/update_user', { nick_name: 'x' })).code).toBe(0)
   })
 })
 
 describe('WeChat sign-in sandbox page', () => {
-  it('offers the bound demo account and a fresh account, and reports back to the app', async () => {
+  it('offers the demo account and a fresh account without showing an open id, and reports back to the app', async () => {
     const page = async () => (await w.app.inject({ url: '/sandbox/weixin/login' })).body
     const [a, b] = [await page(), await page()]
     expect(a).toContain('<title>微信登录（演示）</title>')
-    expect(a).toContain('wx-demo-bound')
+    expect(a).toContain('小禾')
     expect(a).toContain('使用新的微信账号')
     expect(a).toContain('取消')
     expect(a).toContain("type: 'zelquin-weixin', ok: false")
     expect(a).toContain('location.origin')
-    const fresh = (html: string) => /"openid":"(wx-[0-9a-f]{32})"/.exec(html)?.[1]
-    expect(fresh(a)).toBeTruthy()
-    expect(fresh(a)).not.toBe(fresh(b))
+    expect(a).not.toMatch(/wx-[0-9a-f]{32}|wx-demo-bound/)
+    const pageId = (html: string) => /var page = "([0-9a-f]{32})"/.exec(html)?.[1]
+    expect(pageId(a)).not.toBe(pageId(b))
+    const first = await w.weixinTicket('new')
+    const second = await w.weixinTicket('new')
+    expect(first.ticket).toMatch(/^wxt_[0-9a-f]{48}$/)
+    expect(first.openid).not.toBe(second.openid)
+  })
+
+  it('gives one ticket per page and none for an unknown page', async () => {
+    const html = (await w.app.inject({ url: '/sandbox/weixin/login' })).body
+    const page = /var page = "([0-9a-f]{32})"/.exec(html)![1]
+    const confirm = (p: string) => w.app.inject({ method: 'POST', url: '/sandbox/weixin/confirm', payload: { page: p, i: 0 } }).then((r) => r.json())
+    expect(await confirm(page)).toMatchObject({ ok: true, ticket: expect.stringMatching(/^wxt_/) })
+    expect(await confirm(page)).toMatchObject({ ok: false })
+    expect(await confirm('f'.repeat(32))).toMatchObject({ ok: false })
+  })
+
+  it('offers the demo account only where the SMS outbox is open', async () => {
+    const far = await w.app.inject({ url: '/sandbox/weixin/login', remoteAddress: '192.0.2.7' })
+    expect(far.body).not.toContain('小禾')
+    expect(far.body).toContain('使用新的微信账号')
+  })
+})
+
+describe('development SMS outbox', () => {
+  const outbox = (world: CoreWorld, query: string, remoteAddress?: string) =>
+    world.app.inject({ url: `/sandbox/sms/outbox${query}`, remoteAddress })
+
+  it('answers for one number only, never a list of all', async () => {
+    await requestCode('13912345678')
+    await requestCode('13712345678', '10.1.1.2')
+    const all = await outbox(w, '')
+    expect(all.json()).toMatchObject({ code: 2, data: null })
+    expect(all.body).not.toContain(lastCode('13912345678')!)
+    const one = await outbox(w, '?tel=13912345678')
+    expect(one.json().data).toEqual([{ tel: '13912345678', code: lastCode('13912345678'), at: expect.any(Number) }])
+    expect(one.headers['access-control-allow-origin']).toBeUndefined()
+    expect(one.headers['cache-control']).toBe('no-store')
+  })
+
+  it('does not answer a request forwarded by a proxy on this machine', async () => {
+    await requestCode('13912345678')
+    const res = await w.app.inject({ url: '/sandbox/sms/outbox?tel=13912345678', headers: { 'x-forwarded-for': '198.51.100.4' } })
+    expect(res.statusCode).toBe(404)
+  })
+
+  it.each([
+    ['a caller on another machine: closed', {}, '192.0.2.7', 404],
+    ['a service listening on every address: closed', { host: '0.0.0.0' }, '127.0.0.1', 404],
+    ['the outbox switched off: closed', { smsOutbox: 'off' as const }, '127.0.0.1', 404],
+    ['the outbox opened to every caller: open', { smsOutbox: 'anywhere' as const, host: '0.0.0.0' }, '192.0.2.7', 200],
+  ])('with %s', async (_label, settings, remoteAddress, status) => {
+    const world = await coreWorld(settings)
+    try {
+      await world.get(AUTH_CODE, { tel: '13912345678', status: 1 })
+      const res = await outbox(world, '?tel=13912345678', remoteAddress)
+      expect(res.statusCode).toBe(status)
+      if (status === 404) expect(res.body).not.toMatch(/"code":"\d{4}"/)
+    } finally {
+      await world.app.close()
+    }
+  })
+})
+
+describe('guessing SMS codes', () => {
+  it('sends a number at most 10 codes a day', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await requestCode('13912345678', `10.2.0.${i}`)).answer.code).toBe(1)
+      w.advance(61_000)
+    }
+    expect((await requestCode('13912345678', '10.2.1.1')).answer).toMatchObject({
+      code: 2,
+      msg: '该号码今日获取验证码次数已达上限，请明天再试',
+    })
+    w.advance(24 * 3600_000)
+    expect((await requestCode('13912345678', '10.2.1.2')).answer.code).toBe(1)
+  })
+
+  it('counts wrong codes per number over all its codes and locks the number after 10', async () => {
+    for (let round = 0; round < 2; round++) {
+      const { answer } = await requestCode('13912345678', `10.3.0.${round}`)
+      for (let i = 0; i < 5; i++) await w.get(LOGIN, { auth_token: answer.data, auth_code: wrong(lastCode('13912345678')!) })
+      w.advance(61_000)
+    }
+    // Locked: no new code, and even the right code of a code sent before does not log in.
+    expect((await requestCode('13912345678', '10.3.1.1')).answer).toMatchObject({ code: 2, msg: '验证码错误次数过多，请稍后再试' })
+    w.advance(23 * 3600_000)
+    expect((await requestCode('13912345678', '10.3.1.2')).answer.code).toBe(2)
+    w.advance(3600_000)
+    const { answer } = await requestCode('13912345678', '10.3.1.3')
+    expect(answer.code).toBe(1)
+    expect((await w.get(LOGIN, { auth_token: answer.data, auth_code: lastCode('13912345678')! })).code).toBe(1)
+  })
+
+  it('refuses even the right code once wrong codes of the number reach the limit across codes', async () => {
+    const world = await coreWorld({ smsWrongPerNumber: 6 })
+    try {
+      const send = (ip: string) => world.app.inject({ url: `${AUTH_CODE}?tel=13912345678&status=1`, remoteAddress: ip }).then((r) => r.json())
+      const code = () => world.ctx.outbox.filter((m) => m.tel === '13912345678').at(-1)!.code
+      const first = await send('10.4.0.1')
+      for (let i = 0; i < 5; i++) await world.get(LOGIN, { auth_token: first.data, auth_code: wrong(code()) })
+      world.advance(61_000)
+      const second = await send('10.4.0.2')
+      // One wrong try of this code, the sixth of the number: locked, though this code has four left.
+      expect(await world.get(LOGIN, { auth_token: second.data, auth_code: wrong(code()) })).toMatchObject({ msg: '验证码错误' })
+      expect(await world.get(LOGIN, { auth_token: second.data, auth_code: code() })).toMatchObject({ code: 2, msg: '验证码错误次数过多，请稍后再试' })
+      expect(world.ctx.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0)
+    } finally {
+      await world.app.close()
+    }
+  })
+
+  it('a good login clears the count of wrong codes', async () => {
+    const first = await requestCode('13912345678', '10.5.0.1')
+    for (let i = 0; i < 4; i++) await w.get(LOGIN, { auth_token: first.answer.data, auth_code: wrong(lastCode('13912345678')!) })
+    expect((await w.get(LOGIN, { auth_token: first.answer.data, auth_code: lastCode('13912345678')! })).code).toBe(1)
+    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM sms_wrong_codes').pluck().get()).toBe(0)
+  })
+})
+
+describe('client address behind a proxy', () => {
+  const send = (world: CoreWorld, tel: string, remoteAddress: string, forwarded: string) =>
+    world.app
+      .inject({ url: `${AUTH_CODE}?tel=${tel}&status=1`, remoteAddress, headers: { 'x-forwarded-for': forwarded } })
+      .then((r) => r.json().code)
+
+  it('ignores X-Forwarded-For by default: a forged header does not dodge the per-address limit', async () => {
+    const world = await coreWorld({ smsPerAddress: 2 })
+    try {
+      expect(await send(world, '13900000001', '10.9.9.9', '1.1.1.1')).toBe(1)
+      expect(await send(world, '13900000002', '10.9.9.9', '1.1.1.2')).toBe(1)
+      expect(await send(world, '13900000003', '10.9.9.9', '1.1.1.3')).toBe(2)
+    } finally {
+      await world.app.close()
+    }
+  })
+
+  it('reads the client address from a trusted proxy only', async () => {
+    const world = await coreWorld({ smsPerAddress: 1, trustProxy: ['10.0.0.1'] })
+    try {
+      // Through the proxy: two students, one address each.
+      expect(await send(world, '13900000001', '10.0.0.1', '203.0.113.1')).toBe(1)
+      expect(await send(world, '13900000002', '10.0.0.1', '203.0.113.2')).toBe(1)
+      expect(await send(world, '13900000003', '10.0.0.1', '203.0.113.2')).toBe(2)
+      // Straight from a caller that is not the proxy: its header counts for nothing.
+      expect(await send(world, '13900000004', '10.7.7.7', '203.0.113.3')).toBe(1)
+      expect(await send(world, '13900000005', '10.7.7.7', '203.0.113.4')).toBe(2)
+      expect(world.ctx.db.prepare('SELECT ip FROM sms_sends ORDER BY id').pluck().all()).toEqual(['203.0.113.1', '203.0.113.2', '10.7.7.7'])
+    } finally {
+      await world.app.close()
+    }
+  })
+})
+
+describe('sessions', () => {
+  const CHECK = '/api/v1/user/check_login'
+  const LOGOUT = '/api/v1/user/logout'
+
+  it('logout ends the session on the service; other sessions of the user stay', async () => {
+    const phone = await w.login('13612345678')
+    w.advance(61_000)
+    const tablet = await w.login('13612345678')
+    expect(await w.get(LOGOUT, {}, { token: phone })).toMatchObject({ code: 1 })
+    expect(await w.get(CHECK, {}, { token: phone })).toEqual({ code: 0, msg: '请先登录', data: null })
+    expect((await w.get(CHECK, {}, { token: tablet })).code).toBe(1)
+    expect((await w.get(LOGOUT, {}, { token: phone })).code).toBe(0)
+    expect((await w.get(LOGOUT, {})).code).toBe(0)
+  })
+
+  it('ends after 30 days without a call; each call keeps it going', async () => {
+    const token = await w.login('13612345678')
+    w.advance(29 * 24 * 3600_000)
+    expect((await w.get(CHECK, {}, { token })).code).toBe(1)
+    w.advance(29 * 24 * 3600_000)
+    expect((await w.get(CHECK, {}, { token })).code).toBe(1)
+    w.advance(30 * 24 * 3600_000 + 1)
+    expect((await w.get(CHECK, {}, { token })).code).toBe(0)
+    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0)
+  })
+
+  it('ends 90 days after its login, however often it is used', async () => {
+    const token = await w.login('13612345678')
+    for (let day = 0; day < 89; day += 10) {
+      w.advance(10 * 24 * 3600_000)
+      expect((await w.get(CHECK, {}, { token })).code, `day ${day + 10}`).toBe(day + 10 <= 90 ? 1 : 0)
+    }
+    w.advance(24 * 3600_000 + 1)
+    expect((await w.get(CHECK, {}, { token })).code).toBe(0)
+  })
+
+  it('keeps a bounded number of live sessions per user: a new login ends the oldest', async () => {
+    const world = await coreWorld({ tokensPerUser: 3 })
+    try {
+      const tokens: string[] = []
+      for (let i = 0; i < 5; i++) {
+        tokens.push(await world.login('13612345678'))
+        world.advance(61_000)
+      }
+      const codes = await Promise.all(tokens.map(async (token) => (await world.get(CHECK, {}, { token })).code))
+      expect(codes).toEqual([0, 0, 1, 1, 1])
+      expect(world.ctx.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(3)
+    } finally {
+      await world.app.close()
+    }
   })
 })

@@ -1,6 +1,7 @@
 // Builds the stand-in service: database, seed, plugins, the app's pictures and uploads,
-// the built app, CORS, envelope answers for unknown paths and bad parameters, and every route.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+// the built app, security headers and CORS, envelope answers for unknown paths, bad
+// parameters and malformed requests, and every route.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
@@ -11,7 +12,8 @@ import type { ServiceContext } from './context'
 import { fail } from './envelope'
 import { readSettings, type Settings } from './settings'
 import { registerRoutes } from './routes'
-import { uploadRoot } from './routes/rest'
+import { sweepOrphanUploads, uploadRoot } from './routes/rest'
+import { securityHeaders } from './headers'
 import { seed } from './seed'
 
 export interface BuildOptions {
@@ -35,6 +37,15 @@ function paramOf(err: FastifyError): string {
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
   if (missing) return missing
   return (first.instancePath ?? '').replace(/^\//, '').split('/')[0] ?? ''
+}
+
+/** The envelope as a raw HTTP answer, for errors that happen before Fastify has a request. */
+function rawEnvelope(status: number, reason: string, msg: string): string {
+  const body = JSON.stringify({ code: 2, msg, data: null })
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`
+  )
 }
 
 /** Request log line without the query string: sign-in codes and tokens travel there. */
@@ -61,17 +72,23 @@ export async function buildService(opts: BuildOptions = {}): Promise<{ app: Fast
     // Stored paths are used both as "/upload/img/x" and after an extra "/upload/img/" prefix
     // (welcome pages, review previews): both name the same picture.
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/upload\/img\/+upload\/img\//, '/upload/img/'),
+    // The client's address: the connection's, or X-Forwarded-For from the proxies named in the
+    // settings only, so that a forged header changes nothing.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
+    // A request that cannot even be read (a request line or headers above 16 kB, broken HTTP)
+    // is still answered with the envelope.
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) return socket.destroy()
+      const long = err.code === 'HPE_HEADER_OVERFLOW'
+      socket.end(long ? rawEnvelope(431, 'Request Header Fields Too Large', '请求过长') : rawEnvelope(400, 'Bad Request', '请求格式不正确'))
+    },
+    // An address that cannot be decoded.
+    frameworkErrors: (_err, request, reply) => {
+      void (reply as FastifyReply).code(isApi(request.url) ? 200 : 400).send({ code: 2, msg: '请求格式不正确', data: null })
+    },
   })
 
-  // CORS: any origin may call, with the `token` header; tokens travel in a header, never a cookie.
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*')
-    reply.header('Access-Control-Allow-Headers', 'token, Content-Type')
-    reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-    reply.header('Access-Control-Max-Age', '600')
-    if (request.method === 'OPTIONS') return reply.code(204).send()
-  })
-  app.options('*', async (_request, reply) => reply.code(204).send())
+  securityHeaders(app, settings)
 
   app.setNotFoundHandler((request, reply) => {
     if (isApi(request.url)) return reply.code(200).send({ code: 404, msg: '接口不存在', data: null })
@@ -119,7 +136,20 @@ export async function buildService(opts: BuildOptions = {}): Promise<{ app: Fast
 
   registerRoutes(app, ctx)
 
+  // Uploaded pictures that no record refers to are removed after a while.
+  const sweep = () => {
+    try {
+      sweepOrphanUploads(ctx)
+    } catch (err) {
+      app.log.error(err)
+    }
+  }
+  const sweeper = setInterval(sweep, 3600_000)
+  sweeper.unref()
+  app.addHook('onReady', async () => sweep())
+
   app.addHook('onClose', async () => {
+    clearInterval(sweeper)
     db.close()
     if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true })
   })

@@ -244,18 +244,28 @@ describe('service answers', () => {
     }
   })
 
-  it('allows cross-origin calls with the token header', async () => {
-    const pre = await w.app.inject({
-      method: 'OPTIONS',
-      url: '/api/v1/user/check_login',
-      headers: { origin: 'http://localhost:5173', 'access-control-request-headers': 'token' },
-    })
-    expect(pre.statusCode).toBe(204)
-    expect(pre.headers['access-control-allow-origin']).toBe('*')
-    expect(String(pre.headers['access-control-allow-headers'])).toMatch(/\btoken\b/)
-    expect(String(pre.headers['access-control-allow-methods'])).toMatch(/GET/)
-    const res = await w.app.inject({ url: '/api/v1/banner/list?id=1', headers: { origin: 'http://localhost:5173' } })
-    expect(res.headers['access-control-allow-origin']).toBe('*')
+  it.each([
+    ['no origin named (the default)', [], 'http://localhost:5173', undefined],
+    ['an origin named in the settings', ['http://localhost:5173'], 'http://localhost:5173', 'http://localhost:5173'],
+    ['another origin than the one named', ['http://localhost:5173'], 'https://evil.example', undefined],
+  ])('CORS with %s', async (_label, corsOrigins, origin, allowed) => {
+    const world = await coreWorld({ corsOrigins })
+    try {
+      const pre = await world.app.inject({
+        method: 'OPTIONS',
+        url: '/api/v1/user/check_login',
+        headers: { origin, 'access-control-request-headers': 'token' },
+      })
+      expect(pre.statusCode).toBe(204)
+      expect(pre.headers['access-control-allow-origin']).toBe(allowed)
+      if (allowed) expect(String(pre.headers['access-control-allow-headers'])).toMatch(/\btoken\b/)
+      const res = await world.app.inject({ url: '/api/v1/banner/list?id=1', headers: { origin } })
+      expect(res.headers['access-control-allow-origin']).toBe(allowed)
+      for (const url of ['/sandbox/sms/outbox?tel=13912345678', '/static/img/more.png', '/'])
+        expect((await world.app.inject({ url, headers: { origin } })).headers['access-control-allow-origin']).toBeUndefined()
+    } finally {
+      await world.app.close()
+    }
   })
 
   it('serves the app pictures and the privacy page', async () => {
@@ -276,36 +286,81 @@ describe('service answers', () => {
   })
 })
 
+interface Ids {
+  address: number
+  authToken: string
+  ticket: string
+  store: number
+  product: number
+  line: number
+  order: number
+  school: number
+  group: number
+}
+
 /** Valid parameters of each call; each case below breaks one of them. */
-const CALLS: [api.ApiCall<any, any>, (ids: { address: number; authToken: string }) => Record<string, string | number | boolean>][] = [
+const CALLS: [api.ApiCall<any, any>, (ids: Ids) => Record<string, string | number | boolean>][] = [
   [api.school.list_school, () => ({ name: '北辰' })],
   [api.banner.list, () => ({ id: 1 })],
   [api.static_data.find, () => ({ id: 1 })],
   [api.rest.version, () => ({ type: 1, status: 4 })],
   [api.rest.login_tel_auth_code, () => ({ tel: '13912345678', status: 1 })],
   [api.user.login_tel, (ids) => ({ auth_token: ids.authToken, auth_code: '0000', app_version: '1.0.0' })],
-  [api.user.login_openid, () => ({ weixin_app_openid: 'wx-demo-bound' })],
-  [api.user.update_user, () => ({ nick_name: '新名', head_img: '', gender: 1, area: '北京市', school_id: 2, weixin_app_openid: 'wx-1', weixin_applet_openid: 'wx-2', qq_app_openid: 'qq-1', head_img_url: '' })],
+  [api.user.login_openid, (ids) => ({ weixin_app_openid: ids.ticket })],
+  [api.user.update_user, (ids) => ({ nick_name: '新名', head_img: '', gender: 1, area: '北京市', school_id: 2, weixin_app_openid: ids.ticket, weixin_applet_openid: '', qq_app_openid: '', head_img_url: '' })],
   [api.user.find_address, (ids) => ({ id: ids.address })],
   [api.user.add_address, () => ({ name: '阿青', gender: 1, tel: '13612345678', address: '一号楼', isDefault: true })],
   [api.user.update_address, (ids) => ({ id: ids.address, name: '阿青', gender: 1, tel: '13612345678', address: '二号楼', isDefault: true })],
   [api.user.del_address, (ids) => ({ id: ids.address })],
-  [api.user.add_user_message, () => ({ content: '好', imgs: '', school_id: 1 })],
+  [api.user.add_user_message, (ids) => ({ content: '好', imgs: '', school_id: ids.school })],
+  [api.store.find_store, (ids) => ({ id: ids.store })],
+  [api.store.list_store, (ids) => ({ school_id: ids.school, canteen_id: '', type_id: '' })],
+  [api.canteen.list_canteen, (ids) => ({ school_id: ids.school })],
+  [api.product.list_product, (ids) => ({ store_id: ids.store })],
+  [api.product.find_product, (ids) => ({ id: ids.product })],
+  [api.product.list_product_store, (ids) => ({ school_id: ids.school, hot: true })],
+  [api.product.list_group_product, () => ({ search_status: 1 })],
+  [api.product.find_group_product, (ids) => ({ id: ids.group })],
+  [api.cart.list_cart, (ids) => ({ store_id: ids.store })],
+  [api.cart.count_cart, (ids) => ({ store_id: ids.store })],
+  [api.cart.update_cart, (ids) => ({ product_id: ids.product, args_id: '', count: 3 })],
+  [api.order.add_order, (ids) => ({ post_type: 3, order_time: '', address_id: ids.address, message: '', ids: String(ids.line), store_id: ids.store })],
+  [api.order.pre_pay, (ids) => ({ order_id: ids.order, pay_type: 1 })],
+  [api.order.list_order, () => ({ status: '', page: 1, shop_id: '', limit: false })],
+  [api.order.find_order, (ids) => ({ id: ids.order })],
+  [api.order.cancel_order, (ids) => ({ order_id: ids.order })],
+  [api.order.delete_order, (ids) => ({ order_id: ids.order })],
+  [api.order.finish_order, (ids) => ({ order_id: ids.order })],
+  [api.order.remark, (ids) => ({ id: ids.order, content: '好吃', imgs: '', score: 5 })],
+  [api.order.draw_order, (ids) => ({ id: ids.order, code: '123456' })],
 ]
 
-type Case = [string, api.ApiCall<any, any>, string, 'missing' | 'wrong-typed' | 'too long']
+type Fault = 'missing' | 'wrong-typed' | 'too long' | 'a control character'
+type Case = [string, api.ApiCall<any, any>, string, Fault]
 const CASES: Case[] = CALLS.flatMap(([call]) =>
   Object.entries(call.params as Record<string, api.ParamKind>).flatMap(([name, declared]): Case[] => {
     const { kind, optional } = kindOf(declared)
     const out: Case[] = []
     if (!optional) out.push([call.path, call, name, 'missing'])
     if (kind === 'id' || kind === 'int' || kind === 'bool' || kind === 'num') out.push([call.path, call, name, 'wrong-typed'])
+    if (kind === 'text' || kind === 'list') out.push([call.path, call, name, 'a control character'])
     out.push([call.path, call, name, 'too long'])
     return out
   }),
 )
 
 describe('bad parameters', () => {
+  it('covers every call that the service answers', () => {
+    const declared = Object.entries(api)
+      .filter(([, group]) => group && typeof group === 'object')
+      .flatMap(([, group]) => Object.values(group as Record<string, unknown>))
+      .filter((c): c is api.ApiCall => !!c && typeof c === 'object' && 'path' in c && 'params' in c)
+    const answered = declared.filter((c) => w.app.hasRoute({ method: 'GET', url: c.path }))
+    const covered = new Set(CALLS.map(([c]) => c.path))
+    const paramless = (c: api.ApiCall) => Object.keys(c.params).length === 0
+    expect(answered.filter((c) => !covered.has(c.path) && !paramless(c)).map((c) => c.path)).toEqual([])
+  })
+
   it.each(CASES)('%s with %s %s is refused in Chinese and changes nothing', async (_path, call, name, fault) => {
     const token = await w.login('13612345678')
     await w.get('/api/v1/user/add_address', { name: '阿青', gender: 1, tel: '13612345678', address: '原地址', isDefault: true }, { token })
@@ -313,9 +368,24 @@ describe('bad parameters', () => {
     w.advance(61_000)
     const authToken = (await w.get('/api/v1/rest/login_tel_auth_code', { tel: '13712345678', status: 1 }, { ip: '10.3.3.3' })).data
     w.advance(61_000)
-    const query: Record<string, string | number | boolean> = CALLS.find(([c]) => c === call)![1]({ address, authToken })
+    const { ticket } = await w.weixinTicket('new')
+    const { store, product } = w.ctx.db
+      .prepare(
+        `SELECT s.id AS store, p.id AS product FROM stores s JOIN products p ON p.store_id = s.id
+         WHERE s.open_time = '[]' AND p.args = '[]' AND p.for_sale = 1 ORDER BY s.id, p.id LIMIT 1`,
+      )
+      .get() as { store: number; product: number }
+    w.ctx.db.prepare('UPDATE stores SET start_money_fen = 0 WHERE id = ?').run(store)
+    await w.get('/api/v1/cart/update_cart', { product_id: product, args_id: '' }, { token })
+    await w.get('/api/v1/cart/update_cart', { product_id: product + 1, args_id: '' }, { token })
+    const lines = (await w.get('/api/v1/cart/list_cart', { store_id: store }, { token })).data as { id: number }[]
+    const placed = await w.get('/api/v1/order/add_order', { post_type: 3, order_time: '', address_id: address, message: '', ids: String(lines.at(-1)!.id), store_id: store }, { token })
+    expect(placed.code, placed.msg).toBe(1)
+    const ids: Ids = { address, authToken, ticket, store, product, line: lines[0].id, order: Number(placed.data), school: 1, group: w.ctx.db.prepare('SELECT MIN(id) FROM group_products').pluck().get() as number }
+    const query: Record<string, string | number | boolean> = CALLS.find(([c]) => c === call)![1](ids)
     if (fault === 'missing') delete query[name]
     else if (fault === 'wrong-typed') query[name] = 'abc'
+    else if (fault === 'a control character') query[name] = `${query[name]}\u0000\n`
     else query[name] = (/^\d+$/.test(String(query[name])) ? '9' : 'x').repeat(10_000)
     const before = w.snapshot()
     const outbox = w.ctx.outbox.length
@@ -324,5 +394,10 @@ describe('bad parameters', () => {
     expect(answer.msg).toMatch(CHINESE)
     expect(w.snapshot()).toBe(before)
     expect(w.ctx.outbox).toHaveLength(outbox)
+  })
+
+  it.each(CALLS.filter(([c]) => c.token))('%s without a token answers "not logged in" before its parameters', async (call) => {
+    const bad = Object.fromEntries(Object.keys(call.params).map((k) => [k, 'x'.repeat(5000)]))
+    for (const query of [{}, bad]) expect(await w.get(call.path, query)).toEqual({ code: 0, msg: '请先登录', data: null })
   })
 })

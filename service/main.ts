@@ -1,6 +1,7 @@
 // Starts the stand-in service: `npm run dev` (or `tsx service/main.ts`).
 import path from 'node:path'
 import { buildService } from './app'
+import { isLoopback } from './settings'
 
 const { app, ctx } = await buildService({ logger: true })
 const address = await app.listen({ host: ctx.settings.host, port: ctx.settings.port })
@@ -13,7 +14,17 @@ console.log(
     ? '运营密钥：已由环境变量 OPERATOR_KEY 设置'
     : `运营密钥（本次启动随机生成，可用 OPERATOR_KEY 固定）：${ctx.settings.operatorKey}`,
 )
-if (ctx.settings.smsOutbox) console.log(`短信验证码：控制台 [sms] 行，或 ${address}/sandbox/sms/outbox`)
+const outbox = ctx.settings.smsOutbox
+if (outbox === 'anywhere') {
+  const line = '!'.repeat(72)
+  console.warn(
+    `${line}\n警告：短信发件箱对所有来访者开放（SMS_OUTBOX=anywhere）。\n任何能访问 ${address}/sandbox/sms/outbox?tel=<手机号> 的人都能读到该号码的验证码并登录该账号。\n只在演示网络中这样做；否则去掉 SMS_OUTBOX。\n${line}`,
+  )
+} else if (outbox === 'loopback' && isLoopback(ctx.settings.host)) {
+  console.log(`短信验证码：控制台 [sms] 行，或本机 ${address}/sandbox/sms/outbox?tel=<手机号>`)
+} else {
+  console.log('短信验证码：控制台 [sms] 行（发件箱只在服务仅监听本机地址时开放，见 SMS_OUTBOX）')
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -3,9 +3,9 @@
 // answers an envelope (never an HTTP error page).
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ApiCall, Kind, ParamKind } from '../app/api/define'
+import type { ApiCall, DataOf, Kind, ParamKind } from '../app/api/define'
 import type { ServiceContext } from './context'
-import { fail, notLoggedIn, type Envelope } from './envelope'
+import { fail, notLoggedIn, type Answer } from './envelope'
 
 const PATTERNS: Record<Kind, { pattern: string; maxLength: number }> = {
   id: { pattern: '^(|[1-9][0-9]{0,11})$', maxLength: 12 },
@@ -36,13 +36,45 @@ function querySchema(params: Record<string, ParamKind>) {
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** The user id the token names, or undefined. */
+/** A session's last use is written at most this often: a call does not write on every call. */
+const TOUCH_MS = 60_000
+
+/**
+ * The user id the token names, or undefined: unknown, ended by logout, unused for longer than
+ * the idle time or older than the absolute age. A live session's last use moves forward.
+ */
 export function userOfToken(ctx: ServiceContext, token: string | undefined): number | undefined {
   if (!token || token.length > 200) return undefined
-  const row = ctx.db.prepare('SELECT user_id FROM tokens WHERE token_hash = ?').get(hashToken(token)) as
-    | { user_id: number }
+  const hash = hashToken(token)
+  const row = ctx.db.prepare('SELECT user_id, created_at, last_used_at FROM tokens WHERE token_hash = ?').get(hash) as
+    | { user_id: number; created_at: number; last_used_at: number | null }
     | undefined
-  return row?.user_id
+  if (!row) return undefined
+  const now = ctx.now().getTime()
+  const lastUsed = row.last_used_at ?? row.created_at
+  const { tokenIdleMinutes, tokenMaxAgeMinutes } = ctx.settings
+  if (now - lastUsed > tokenIdleMinutes * 60_000 || now - row.created_at > tokenMaxAgeMinutes * 60_000) {
+    ctx.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash)
+    return undefined
+  }
+  if (now - lastUsed >= TOUCH_MS) ctx.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
+  return row.user_id
+}
+
+/** Control characters that no short text may hold (NUL, line breaks, escapes, DEL). */
+const CONTROL = /[\u0000-\u001f\u007f]/
+/** A long text (a remark, a message, rich text) may hold line breaks and tabs, nothing else of the kind. */
+const CONTROL_IN_LONG = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
+
+/** The first parameter whose text holds a control character its kind does not allow. */
+function controlParam(params: Record<string, ParamKind>, query: Record<string, unknown>): string | undefined {
+  for (const [name, declared] of Object.entries(params)) {
+    const value = query[name]
+    if (typeof value !== 'string') continue
+    const { kind } = kindOf(declared)
+    if ((kind === 'long' ? CONTROL_IN_LONG : CONTROL).test(value)) return name
+  }
+  return undefined
 }
 
 export interface Caller {
@@ -59,7 +91,7 @@ export interface RouteOptions {
   allowAnonymous?: boolean
   /**
    * Refusal texts by parameter for a value that fails its kind ("数量不正确" for a count of
-   * 1.5). Without it such a request goes to the service's error handler.
+   * 1.5). Without one the refusal names the parameter: "参数错误：<name>".
    */
   invalid?: Record<string, string>
 }
@@ -76,18 +108,26 @@ export function route<C extends ApiCall<any, any>>(
   app: FastifyInstance,
   ctx: ServiceContext,
   call: C,
-  handler: (q: Query<C>, caller: Caller) => Envelope | Promise<Envelope>,
+  /** Its success data must be the declared `data` type of the call. */
+  handler: (q: Query<C>, caller: Caller) => Answer<DataOf<C>> | Promise<Answer<DataOf<C>>>,
   options: RouteOptions = {},
 ): void {
   const schema = { querystring: querySchema(call.params) }
-  app.get(call.path, { schema, attachValidation: options.invalid !== undefined }, async (request) => {
+  // Validation is only attached, not answered at once: a call that needs a token answers
+  // "not logged in" before anything about its parameters.
+  app.get(call.path, { schema, attachValidation: true }, async (request) => {
     const caller: Caller = { ip: request.ip, request }
     if (call.token) {
       const header = request.headers.token
       caller.userId = userOfToken(ctx, Array.isArray(header) ? header[0] : header)
       if (caller.userId === undefined && !options.allowAnonymous) return notLoggedIn()
     }
-    if (request.validationError) return fail(options.invalid?.[invalidParam(request.validationError as never)] ?? '参数不正确')
+    if (request.validationError) {
+      const name = invalidParam(request.validationError as never)
+      return fail(options.invalid?.[name] ?? `参数错误：${name}`)
+    }
+    if (controlParam(call.params, request.query as Record<string, unknown>) !== undefined)
+      return fail('内容不能包含换行或控制字符')
     try {
       return await handler(request.query as Query<C>, caller)
     } catch (err) {

@@ -6,11 +6,12 @@ import type { FastifyInstance } from 'fastify'
 import { buildService } from './app'
 import type { ServiceContext } from './context'
 import { hashToken } from './route'
+import { campusAt } from './test/food-fixture'
 
 let app: FastifyInstance
 let ctx: ServiceContext
 // 03:00 at night: only the store without opening periods is open.
-let now = new Date(2022, 4, 3, 3, 0, 0)
+let now = campusAt(3)
 const TOKEN = 'seed-test-token'
 
 const get = async (path: string, query: Record<string, string | number> = {}, token?: string) =>
@@ -26,7 +27,7 @@ const get = async (path: string, query: Record<string, string | number> = {}, to
 beforeAll(async () => {
   ;({ app, ctx } = await buildService({ memory: true, now: () => now }))
   const userId = ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').pluck().get() as number
-  ctx.db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, 0)').run(hashToken(TOKEN), userId)
+  ctx.db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(TOKEN), userId, Date.now())
 })
 afterAll(async () => {
   await app.close()

@@ -70,3 +70,9 @@ export const add_user_message = call<null>()('/api/v1/user/add_user_message', tr
   imgs: 'list',
   school_id: 'id?',
 })
+
+/**
+ * Our own call beside the declared ones: ends the session of the token it carries on the
+ * service. The app sends it on logout and ignores its answer, so a service without it works.
+ */
+export const logout = call<null>()('/api/v1/user/logout', true, {})

@@ -1,4 +1,4 @@
-// The service's database: one SQLite file in the data folder (WAL), or memory for tests.
+// The service's database: one SQLite file in the data folder (WAL, synchronous FULL), or memory for tests.
 // Schema files in ./schema are applied in name order, each once, recorded in `migrations`.
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
@@ -10,6 +10,9 @@ export function openDatabase(file: string | ':memory:'): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  // Every acknowledged order and payment survives an operating-system crash. A database that
+  // is already in WAL mode would otherwise open with NORMAL, so this is set at every open.
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)

@@ -14,6 +14,7 @@ interface LineRow {
   product_id: number
   args_id: string
   args_name: string
+  /** The unit price of the line: the product's price now, with its options' money now. */
   unit_fen: number
   count: number
   product_name: string
@@ -21,15 +22,24 @@ interface LineRow {
   pack_money_fen: number
 }
 
+/**
+ * A store's cart lines of a user, each priced as the product stands now: a dish repriced after
+ * it was added shows (and is ordered at) its new price. A choice whose options are gone keeps
+ * the price it was added at; ordering it is refused until it is chosen again.
+ */
 function linesOf(ctx: ServiceContext, userId: number, storeId: number): LineRow[] {
-  return ctx.db
+  const rows = ctx.db
     .prepare(
       `SELECT c.id, c.product_id, c.args_id, c.args_name, c.unit_fen, c.count,
-              p.name AS product_name, p.img1 AS product_img, p.pack_money_fen
+              p.name AS product_name, p.img1 AS product_img, p.pack_money_fen, p.price_money_fen, p.args
        FROM cart_lines c JOIN products p ON p.id = c.product_id
        WHERE c.user_id = ? AND c.store_id = ? ORDER BY c.id`,
     )
-    .all(userId, storeId) as LineRow[]
+    .all(userId, storeId) as (LineRow & { price_money_fen: number; args: string })[]
+  return rows.map(({ price_money_fen, args, ...line }) => ({
+    ...line,
+    unit_fen: resolveChoice({ price_money_fen, args }, line.args_id)?.unitFen ?? line.unit_fen,
+  }))
 }
 
 export function registerCart(app: FastifyInstance, ctx: ServiceContext): void {

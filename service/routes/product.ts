@@ -94,7 +94,7 @@ export interface Choice {
  * product's groups. A product without groups takes only the empty text. Undefined when the
  * text does not name exactly one existing option of every group.
  */
-export function resolveChoice(p: ProductRow, argsId: string): Choice | undefined {
+export function resolveChoice(p: Pick<ProductRow, 'args' | 'price_money_fen'>, argsId: string): Choice | undefined {
   const groups = parseGroups(p.args)
   if (groups.length === 0) return argsId === '' ? { argsId: '', argsName: '', unitFen: p.price_money_fen } : undefined
   const ids = argsId.split(',')

@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import QRCode from 'qrcode'
 import * as api from '../../app/api'
 import type { ServiceContext } from '../context'
 import { fail, ok } from '../envelope'
@@ -16,7 +17,18 @@ export const CODE_LIFETIME_MS = 5 * 60 * 1000
 export const CODE_TRIES = 5
 const RESEND_MS = 60 * 1000
 const ADDRESS_WINDOW_MS = 10 * 60 * 1000
+const DAY_MS = 24 * 3600 * 1000
+const UPLOAD_WINDOW_MS = 10 * 60 * 1000
 const OUTBOX_KEEP = 500
+
+export const LOCKED_MSG = '验证码错误次数过多，请稍后再试'
+
+/** Whether a number has had too many wrong codes lately to get a code or log in. */
+export function numberLocked(ctx: ServiceContext, tel: string): boolean {
+  const since = ctx.now().getTime() - ctx.settings.smsLockMinutes * 60_000
+  const wrong = ctx.db.prepare('SELECT COUNT(*) FROM sms_wrong_codes WHERE tel = ? AND at > ?').pluck().get(tel, since) as number
+  return wrong >= ctx.settings.smsWrongPerNumber
+}
 
 /** Hash of a sign-in code, salted by its code token so that equal codes differ. */
 export const codeHash = (codeToken: string, code: string) =>
@@ -47,7 +59,56 @@ export function imageKind(b: Buffer): 'jpg' | 'png' | 'gif' | 'webp' | undefined
   return undefined
 }
 
+/** A picture name as it appears in any stored text (a path, a list, rich text). */
+const PICTURE_NAME = /[A-Za-z0-9_-]{1,64}\.(?:jpg|png|gif|webp)/g
+/** Tables that hold no reference to a picture. */
+const NO_PICTURES = new Set(['uploads', 'migrations', 'tokens', 'sms_codes', 'sms_sends', 'sms_wrong_codes', 'weixin_tickets', 'pay_notifications'])
+
+/**
+ * Removes uploaded pictures older than the keep time that no record refers to: every text of
+ * every table is searched for the picture's name, so a table added later counts without
+ * being named here. The pictures of the demo data are never removed. Answers how many went.
+ */
+export function sweepOrphanUploads(ctx: ServiceContext): number {
+  const { db } = ctx
+  const cutoff = ctx.now().getTime() - ctx.settings.uploadOrphanHours * 3600_000
+  const candidates = db.prepare('SELECT name FROM uploads WHERE ip IS NOT NULL AND created_at < ?').pluck().all(cutoff) as string[]
+  if (candidates.length === 0) return 0
+  const referenced = new Set<string>()
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+  for (const table of tables) {
+    if (NO_PICTURES.has(table)) continue
+    const columns = (db.prepare(`SELECT name, type FROM pragma_table_info(?)`).all(table) as { name: string; type: string }[])
+      .filter((c) => !/INT|REAL|NUM/i.test(c.type))
+      .map((c) => `"${c.name.replace(/"/g, '""')}"`)
+    if (columns.length === 0) continue
+    for (const row of db.prepare(`SELECT ${columns.join(', ')} FROM "${table.replace(/"/g, '""')}"`).raw().iterate() as Iterable<unknown[]>) {
+      for (const value of row) if (typeof value === 'string') for (const m of value.matchAll(PICTURE_NAME)) referenced.add(m[0])
+    }
+  }
+  let removed = 0
+  const forget = db.prepare('DELETE FROM uploads WHERE name = ?')
+  for (const name of candidates) {
+    if (referenced.has(name)) continue
+    fs.rmSync(path.join(uploadRoot(ctx.settings), 'img', name), { force: true })
+    forget.run(name)
+    removed++
+  }
+  return removed
+}
+
 export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
+  // The pick-up code picture: a PNG of `code` (the order's id, "," and its pick-up code), for
+  // a rider or store to scan. It only draws the text it is given, so it needs no token.
+  app.get(api.rest.QRCODE_PATH, async (request, reply) => {
+    const { code } = request.query as { code?: unknown }
+    if (typeof code !== 'string' || code.length === 0 || code.length > 200) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('code 不正确')
+    }
+    const png = await QRCode.toBuffer(code, { type: 'png', margin: 1, width: 480, errorCorrectionLevel: 'M' })
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
+  })
+
   const { db } = ctx
 
   route(app, ctx, api.rest.login_tel_auth_code, (q, caller) => {
@@ -57,6 +118,9 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
     const now = ctx.now().getTime()
     const lastForTel = db.prepare('SELECT MAX(at) FROM sms_sends WHERE tel = ?').pluck().get(tel) as number | null
     if (lastForTel !== null && now - lastForTel < RESEND_MS) return fail('发送过于频繁，请稍后再试')
+    const todayForTel = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE tel = ? AND at > ?').pluck().get(tel, now - DAY_MS) as number
+    if (todayForTel >= ctx.settings.smsPerNumberDay) return fail('该号码今日获取验证码次数已达上限，请明天再试')
+    if (numberLocked(ctx, tel)) return fail(LOCKED_MSG)
     const fromAddress = db
       .prepare('SELECT COUNT(*) FROM sms_sends WHERE ip = ? AND at > ?')
       .pluck()
@@ -73,12 +137,13 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
       ).run(hashToken(codeToken), tel, codeHash(codeToken, code), now + CODE_LIFETIME_MS, now)
       db.prepare('INSERT INTO sms_sends (tel, ip, at) VALUES (?, ?, ?)').run(tel, caller.ip, now)
       // Old records serve no limit any more.
-      db.prepare('DELETE FROM sms_sends WHERE at < ?').run(now - 24 * 3600 * 1000)
-      db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(now - 24 * 3600 * 1000)
+      db.prepare('DELETE FROM sms_sends WHERE at < ?').run(now - DAY_MS)
+      db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(now - DAY_MS)
+      db.prepare('DELETE FROM sms_wrong_codes WHERE at < ?').run(now - Math.max(DAY_MS, ctx.settings.smsLockMinutes * 60_000))
     })()
 
     console.log(`[sms] ${tel} ${code}`)
-    if (ctx.settings.smsOutbox) {
+    if (ctx.settings.smsOutbox !== 'off') {
       ctx.outbox.push({ tel, code, at: now })
       if (ctx.outbox.length > OUTBOX_KEEP) ctx.outbox.splice(0, ctx.outbox.length - OUTBOX_KEEP)
     }
@@ -93,6 +158,12 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
   // Multipart POST, one file part "img", no token; answers the stored path.
   app.post(api.rest.UPLOAD_PATH, async (request) => {
     if (!request.isMultipart()) return fail('请选择要上传的图片')
+    // Uploads carry no token: they are limited per client address instead.
+    const recent = db
+      .prepare('SELECT COUNT(*) FROM uploads WHERE ip = ? AND created_at > ?')
+      .pluck()
+      .get(request.ip, ctx.now().getTime() - UPLOAD_WINDOW_MS) as number
+    if (recent >= ctx.settings.uploadPerAddress) return fail('上传过于频繁，请稍后再试')
     let picture: Buffer | undefined
     try {
       for await (const part of request.parts()) {
@@ -117,7 +188,7 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
 
     const name = `${randomBytes(16).toString('hex')}.${kind}`
     fs.writeFileSync(path.join(uploadRoot(ctx.settings), 'img', name), picture, { flag: 'wx' })
-    db.prepare('INSERT INTO uploads (name, size, created_at) VALUES (?, ?, ?)').run(name, picture.length, ctx.now().getTime())
+    db.prepare('INSERT INTO uploads (name, size, created_at, ip) VALUES (?, ?, ?, ?)').run(name, picture.length, ctx.now().getTime(), request.ip)
     return ok(`/upload/img/${name}`, '上传成功')
   })
 }

@@ -7,8 +7,25 @@ import type { Address, LoginAnswer, UserInfo } from '../../app/api/records'
 import type { ServiceContext } from '../context'
 import { fail, ok } from '../envelope'
 import { hashToken, route } from '../route'
-import { CODE_TRIES, codeHash, isStoredPicture } from './rest'
+import { CODE_TRIES, codeHash, isStoredPicture, LOCKED_MSG, numberLocked } from './rest'
 import { findSchool, schoolRecord, type SchoolRow } from './school'
+import { spendTicket, ticketOpenId, TICKET_REFUSED } from '../weixin-tickets'
+
+/** Control characters (NUL, line breaks, escapes, DEL); the route refuses them in short texts. */
+const CONTROL = /[\u0000-\u001f\u007f]/
+
+/** A picture address from outside (a WeChat profile picture): http(s), a stored path or one of the app's pictures. */
+export function isPictureAddress(ctx: ServiceContext, text: string): boolean {
+  if (isStoredPicture(ctx, text) || /^\/static\/img\/[A-Za-z0-9_-]{1,64}\.(?:png|jpg)$/.test(text)) return true
+  if (CONTROL.test(text) || /\s/.test(text)) return false
+  try {
+    const u = new URL(text)
+    return (u.protocol === 'https:' || u.protocol === 'http:') && !!u.hostname && !u.username && !u.password
+  } catch {
+    return false
+  }
+}
+import { isStoreStaff } from './order/staff'
 
 /** The address editors' mobile rule. */
 export const ADDRESS_MOBILE = /^1[345789]\d{9}$/
@@ -69,15 +86,32 @@ export function userInfo(ctx: ServiceContext, userId: number): UserInfo | undefi
     area: u.area,
     schoolId: u.school_id,
     school: school ? schoolRecord(school) : null,
+    storeStaff: isStoreStaff(ctx, u.id),
   }
 }
 
-/** Starts a session: a random token, kept only as its hash. */
+/**
+ * Starts a session: a random token, kept only as its hash. A user keeps a bounded number of
+ * live sessions: the new one ends the oldest beyond it, and sessions that have run out go.
+ */
 export function issueToken(ctx: ServiceContext, userId: number): string {
   const token = randomBytes(32).toString('hex')
-  ctx.db
-    .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-    .run(hashToken(token), userId, ctx.now().getTime())
+  const now = ctx.now().getTime()
+  const { tokenIdleMinutes, tokenMaxAgeMinutes, tokensPerUser } = ctx.settings
+  ctx.db.transaction(() => {
+    ctx.db
+      .prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), userId, now, now)
+    ctx.db
+      .prepare('DELETE FROM tokens WHERE user_id = ? AND (COALESCE(last_used_at, created_at) < ? OR created_at < ?)')
+      .run(userId, now - tokenIdleMinutes * 60_000, now - tokenMaxAgeMinutes * 60_000)
+    ctx.db
+      .prepare(
+        `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN
+           (SELECT rowid FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      )
+      .run(userId, userId, Math.max(1, tokensPerUser))
+  })()
   return token
 }
 
@@ -147,6 +181,14 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
     return info ? ok(info) : fail('请先登录', 0)
   })
 
+  // Logout ends the session on the service too: the token is refused from then on.
+  route(app, ctx, api.user.logout, (_q, caller) => {
+    const header = caller.request.headers.token
+    const token = Array.isArray(header) ? header[0] : header
+    if (token) db.prepare('DELETE FROM tokens WHERE token_hash = ? AND user_id = ?').run(hashToken(token), caller.userId!)
+    return ok(null, '已退出登录')
+  })
+
   route(app, ctx, api.user.login_tel, (q) => {
     const row = q.auth_token
       ? (db.prepare('SELECT * FROM sms_codes WHERE token_hash = ?').get(hashToken(q.auth_token)) as
@@ -156,18 +198,24 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
     if (!row) return fail('请先获取验证码')
     if (row.used) return fail('验证码已失效，请重新获取')
     if (ctx.now().getTime() > row.expires_at) return fail('验证码已过期，请重新获取')
+    // Wrong codes count per number over all its codes: a new code does not start afresh.
+    if (numberLocked(ctx, row.tel)) return fail(LOCKED_MSG)
     const given = Buffer.from(codeHash(q.auth_token, q.auth_code.trim()), 'hex')
     if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
       const tries = row.tries + 1
-      db.prepare('UPDATE sms_codes SET tries = ?, used = ? WHERE token_hash = ?').run(
-        tries,
-        tries >= CODE_TRIES ? 1 : 0,
-        row.token_hash,
-      )
+      db.transaction(() => {
+        db.prepare('UPDATE sms_codes SET tries = ?, used = ? WHERE token_hash = ?').run(
+          tries,
+          tries >= CODE_TRIES ? 1 : 0,
+          row.token_hash,
+        )
+        db.prepare('INSERT INTO sms_wrong_codes (tel, at) VALUES (?, ?)').run(row.tel, ctx.now().getTime())
+      })()
       return fail('验证码错误')
     }
     const answer = db.transaction(() => {
       db.prepare('UPDATE sms_codes SET used = 1 WHERE token_hash = ?').run(row.token_hash)
+      db.prepare('DELETE FROM sms_wrong_codes WHERE tel = ?').run(row.tel)
       let userId = db.prepare('SELECT id FROM users WHERE tel = ?').pluck().get(row.tel) as number | undefined
       if (userId === undefined) {
         userId = Number(
@@ -179,13 +227,19 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(answer, '登录成功')
   })
 
+  // `weixin_app_openid` carries the provider's sign-in ticket. A ticket of an account that no
+  // user has yet stays good for the phone binding that follows.
   route(app, ctx, api.user.login_openid, (q) => {
-    const openid = q.weixin_app_openid.trim()
-    const userId = openid
-      ? (db.prepare('SELECT id FROM users WHERE weixin_app_openid = ?').pluck().get(openid) as number | undefined)
-      : undefined
+    const ticket = q.weixin_app_openid.trim()
+    const openid = ticketOpenId(ctx, 'weixin_app_openid', ticket)
+    if (openid === undefined) return fail(TICKET_REFUSED)
+    const userId = db.prepare('SELECT id FROM users WHERE weixin_app_openid = ?').pluck().get(openid) as number | undefined
     if (userId === undefined) return fail('该微信未绑定手机号')
-    return ok(loginAnswer(ctx, userId), '登录成功')
+    const answer = db.transaction(() => {
+      spendTicket(ctx, ticket)
+      return loginAnswer(ctx, userId)
+    })()
+    return ok(answer, '登录成功')
   })
 
   route(app, ctx, api.user.update_user, (q, caller) => {
@@ -217,16 +271,29 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
       if (!school) return fail('学校不存在')
       next.school_id = school.id
     }
-    if (q.head_img_url !== undefined) next.head_img_url = q.head_img_url || null
-    const openIds: [keyof typeof OPEN_IDS, string | null][] = []
+    if (q.head_img_url !== undefined) {
+      const url = q.head_img_url.trim()
+      if (url && !isPictureAddress(ctx, url)) return fail('头像地址不正确')
+      next.head_img_url = url || null
+    }
+    // An open id is bound only through a sign-in ticket of its provider, redeemed here; the
+    // empty text unbinds. A refused ticket says nothing about whether the open id exists.
+    const openIds: [keyof typeof OPEN_IDS, string | null, string][] = []
     for (const key of Object.keys(OPEN_IDS) as (keyof typeof OPEN_IDS)[]) {
       const value = q[key]
       if (value === undefined) continue
-      const openid = value.trim() || null
-      if (openid && db.prepare(OPEN_IDS[key].taken).get(openid, userId)) return fail(OPEN_IDS[key].msg)
-      openIds.push([key, openid])
+      const ticket = value.trim()
+      if (!ticket) {
+        openIds.push([key, null, ''])
+        continue
+      }
+      const openid = ticketOpenId(ctx, key, ticket)
+      if (openid === undefined) return fail(TICKET_REFUSED)
+      if (db.prepare(OPEN_IDS[key].taken).get(openid, userId)) return fail(OPEN_IDS[key].msg)
+      openIds.push([key, openid, ticket])
     }
     db.transaction(() => {
+      for (const [, , ticket] of openIds) if (ticket) spendTicket(ctx, ticket)
       db.prepare(
         'UPDATE users SET nick_name = ?, head_img = ?, gender = ?, area = ?, school_id = ?, head_img_url = ? WHERE id = ?',
       ).run(next.nick_name, next.head_img, next.gender, next.area, next.school_id, next.head_img_url, userId)

@@ -2,7 +2,7 @@
 // /sandbox/pay/<paymentId> in its payment overlay; "确认支付" makes the cashier send the
 // service a signed payment notification (POST /api/pay/notify), exactly as a provider would,
 // and the page then tells the app whether the payment went through.
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServiceContext } from '../context'
 import { dateTime, yuan } from '../envelope'
@@ -42,12 +42,25 @@ interface CashierPayment {
   order_status: number
 }
 
-function page(title: string, body: string, script = ''): string {
+/** Sends a cashier page: its style and script run by a nonce of this answer only. */
+function sendPage(reply: FastifyReply, title: string, body: string, script = '') {
+  const nonce = randomBytes(16).toString('base64')
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .header(
+      'Content-Security-Policy',
+      `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`,
+    )
+    .send(page(title, body, script, nonce))
+}
+
+function page(title: string, body: string, script: string, nonce: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>
+<style nonce="${nonce}">
   * { box-sizing: border-box; }
   body { margin: 0; font-family: -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; background: #f5f5f5; color: #333; }
   header { padding: 16px; text-align: center; font-size: 17px; font-weight: 600; color: #fff; }
@@ -61,23 +74,19 @@ function page(title: string, body: string, script = ''): string {
   #cancel { background: #fff; color: #333; border: 1px solid #ddd; }
   #note { margin-top: 20px; min-height: 1.4em; color: #fb4a3d; }
 </style></head>
-<body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`
+<body>${body}${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`
 }
 
 function notFound(reply: FastifyReply, text: string) {
   const script = `document.getElementById('back').onclick = function () {
   window.parent.postMessage({ type: 'zelquin-pay', ok: false }, location.origin)
 }`
-  return reply
-    .code(404)
-    .type('text/html; charset=utf-8')
-    .send(
-      page(
-        '支付（演示）',
-        `<header class="none">支付（演示）</header><main><p>${escapeHtml(text)}</p><button id="back" type="button">返回</button></main>`,
-        script,
-      ),
-    )
+  return sendPage(
+    reply.code(404),
+    '支付（演示）',
+    `<header class="none">支付（演示）</header><main><p>${escapeHtml(text)}</p><button id="back" type="button">返回</button></main>`,
+    script,
+  )
 }
 
 export function registerCashier(app: FastifyInstance, ctx: ServiceContext): void {
@@ -93,13 +102,17 @@ export function registerCashier(app: FastifyInstance, ctx: ServiceContext): void
     const provider = payment.pay_type === 3 ? 'alipay' : 'wxpay'
     const title = provider === 'alipay' ? '支付宝（演示）' : '微信支付（演示）'
     const done = payment.status === 'paid'
+    // Paid after it could no longer pay its order: the money went back.
+    const late = payment.status === 'refund_due' || payment.status === 'refunded'
+    const label = done ? '已支付' : late ? (payment.status === 'refunded' ? '已退款' : '退款中') : '确认支付'
+    const note = late ? `支付单已失效，¥${yuan(payment.amount_fen)} ${payment.status === 'refunded' ? '已原路退回' : '将原路退回'}` : ''
     const body = `<header class="${provider}">${escapeHtml(title)}</header>
 <main>
   <div class="amount">¥${escapeHtml(yuan(payment.amount_fen))}</div>
   <div class="order">订单号：${escapeHtml(String(payment.order_id))}</div>
-  <button id="confirm" class="${provider}" type="button"${done ? ' disabled' : ''}>${done ? '已支付' : '确认支付'}</button>
-  <button id="cancel" type="button">${done ? '返回' : '取消'}</button>
-  <p id="note" role="status" aria-live="polite"></p>
+  <button id="confirm" class="${provider}" type="button"${done || late ? ' disabled' : ''}>${label}</button>
+  <button id="cancel" type="button">${done || late ? '返回' : '取消'}</button>
+  <p id="note" role="status" aria-live="polite">${escapeHtml(note)}</p>
 </main>`
     const script = `(function () {
   var confirmButton = document.getElementById('confirm')
@@ -117,7 +130,7 @@ export function registerCashier(app: FastifyInstance, ctx: ServiceContext): void
   }
   document.getElementById('cancel').onclick = function () { tell(${done ? 'true' : 'false'}) }
 })()`
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(title, body, script))
+    return sendPage(reply, title, body, script)
   })
 
   app.post('/sandbox/pay/:paymentId/confirm', async (request) => {
@@ -128,7 +141,7 @@ export function registerCashier(app: FastifyInstance, ctx: ServiceContext): void
       paymentId: payment.id,
       orderId: payment.order_id,
       amountFen: payment.amount_fen,
-      paidAt: dateTime(ctx.now()),
+      paidAt: dateTime(ctx.now(), ctx.settings.campusTimeZone),
     }
     // A real HTTP-shaped call to the service's own notification route, as a provider makes.
     const answer = await app.inject({
@@ -136,12 +149,14 @@ export function registerCashier(app: FastifyInstance, ctx: ServiceContext): void
       url: '/api/pay/notify',
       payload: { ...notification, sign: signNotification(ctx.settings.paySecret, notification) },
     })
-    let envelope: { code?: number; msg?: string }
+    let envelope: { code?: number; msg?: string; data?: { outcome?: string } | null }
     try {
       envelope = answer.json()
     } catch {
       return { ok: false, msg: '支付失败，请稍后重试' }
     }
-    return { ok: envelope.code === 1, msg: envelope.msg ?? '' }
+    // Acknowledged but refunded (the payment had been replaced or its order had closed): the
+    // order is not paid, and the page says where the money went.
+    return { ok: envelope.code === 1 && envelope.data?.outcome === 'paid', msg: envelope.msg ?? '' }
   })
 }

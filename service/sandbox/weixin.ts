@@ -1,8 +1,12 @@
-// Sandbox WeChat sign-in: a small page the app shows in an overlay. Choosing an account
-// posts its open id and profile to the app's window; cancelling posts a failure.
+// Sandbox WeChat sign-in: a small page the app shows in an overlay. Choosing an account asks
+// the provider (this sandbox) for a sign-in ticket, single-use and short-lived, and posts the
+// ticket and the profile to the app's window; cancelling posts a failure. The page never
+// holds an open id: the accounts it offers are kept here, under a random page id.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
+import { issueTicket } from '../weixin-tickets'
+import { outboxOpen } from './sms'
 
 /** The demo WeChat account, bound to the seeded demo user. */
 export const DEMO_OPENID = 'wx-demo-bound'
@@ -23,7 +27,7 @@ interface Account {
   note: string
 }
 
-export function weixinPage(accounts: Account[]): string {
+export function weixinPage(accounts: Account[], pageId: string, nonce: string): string {
   const rows = accounts
     .map((a, i) => {
       const avatar = a.profile.avatarUrl
@@ -38,7 +42,7 @@ export function weixinPage(accounts: Account[]): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <title>微信登录（演示）</title>
-<style>
+<style nonce="${nonce}">
 *{box-sizing:border-box}
 body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#ededed;color:#191919}
 header{background:#07c160;color:#fff;padding:28px 20px 22px;text-align:center}
@@ -53,6 +57,7 @@ li+li{border-top:1px solid #eee}
 .who{display:flex;flex-direction:column;margin-left:12px}
 .who b{font-size:16px;font-weight:500}
 .who small{font-size:12px;color:#888;margin-top:3px}
+.note{margin:12px;min-height:1.4em;color:#fa5151;text-align:center;font-size:14px}
 .cancel{display:block;width:calc(100% - 24px);margin:0 12px;padding:12px;border:0;border-radius:8px;background:#fff;color:#576b95;font:inherit;font-size:16px;cursor:pointer}
 </style>
 </head>
@@ -60,14 +65,26 @@ li+li{border-top:1px solid #eee}
 <header><h1>微信登录（演示）</h1><p>选择一个微信账号登录 Zelquin</p></header>
 <ul>${rows}</ul>
 <button type="button" class="cancel" id="cancel">取消</button>
-<script>
+<p class="note" id="note" role="status" aria-live="polite"></p>
+<script nonce="${nonce}">
 (function () {
-  var accounts = ${scriptJson(accounts.map(({ openid, profile }) => ({ openid, profile })))};
+  var page = ${scriptJson(pageId)};
+  var note = document.getElementById('note');
   function post(message) { window.parent.postMessage(message, location.origin); }
   document.querySelectorAll('.account').forEach(function (b) {
     b.addEventListener('click', function () {
-      var a = accounts[Number(b.getAttribute('data-i'))];
-      post({ type: 'zelquin-weixin', ok: true, openid: a.openid, profile: a.profile });
+      b.disabled = true;
+      fetch('/sandbox/weixin/confirm', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ page: page, i: Number(b.getAttribute('data-i')) })
+      })
+        .then(function (r) { return r.json(); })
+        .then(function (a) {
+          if (!a.ok) { note.textContent = a.msg || '授权失败'; b.disabled = false; return; }
+          post({ type: 'zelquin-weixin', ok: true, openid: a.ticket, profile: a.profile });
+        })
+        .catch(function () { note.textContent = '网络异常，请稍后重试'; b.disabled = false; });
     });
   });
   document.getElementById('cancel').addEventListener('click', function () {
@@ -80,17 +97,58 @@ li+li{border-top:1px solid #eee}
 `
 }
 
-export function registerWeixinSandbox(app: FastifyInstance, _ctx: ServiceContext): void {
-  app.get('/sandbox/weixin/login', async (_request, reply) => {
+/** Pages offered lately: the accounts each shows, for the ticket of the chosen one. */
+const PAGE_MINUTES = 15
+const PAGES_KEPT = 1000
+
+export function registerWeixinSandbox(app: FastifyInstance, ctx: ServiceContext): void {
+  const pages = new Map<string, { accounts: Account[]; until: number }>()
+
+  app.get('/sandbox/weixin/login', async (request, reply) => {
     const accounts: Account[] = [
-      { openid: DEMO_OPENID, profile: DEMO_PROFILE, label: DEMO_PROFILE.nickName, note: '已绑定手机号 138****0000' },
       // A fresh, unguessable open id each time: a new WeChat account that no user has yet.
       { openid: `wx-${randomBytes(16).toString('hex')}`, profile: NEW_PROFILE, label: '使用新的微信账号', note: `昵称：${NEW_PROFILE.nickName}` },
     ]
+    // The demo student's account signs anyone in as that student: offered under the same rule
+    // as the SMS outbox (by default only to callers on this machine).
+    if (outboxOpen(ctx, request))
+      accounts.unshift({ openid: DEMO_OPENID, profile: DEMO_PROFILE, label: DEMO_PROFILE.nickName, note: '已绑定手机号 138****0000' })
+    const now = ctx.now().getTime()
+    for (const [id, p] of pages) if (p.until < now || pages.size > PAGES_KEPT) pages.delete(id)
+    const pageId = randomBytes(16).toString('hex')
+    pages.set(pageId, { accounts, until: now + PAGE_MINUTES * 60_000 })
+    const nonce = randomBytes(16).toString('base64')
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; frame-ancestors 'self'")
-      .send(weixinPage(accounts))
+      .header(
+        'Content-Security-Policy',
+        `default-src 'none'; img-src 'self' data:; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`,
+      )
+      .send(weixinPage(accounts, pageId, nonce))
   })
+
+  // The user confirmed an account: a ticket for its open id, once per page.
+  app.post(
+    '/sandbox/weixin/confirm',
+    {
+      attachValidation: true,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['page', 'i'],
+          properties: { page: { type: 'string', maxLength: 64 }, i: { type: 'integer', minimum: 0, maximum: 9 } },
+        },
+      },
+    },
+    async (request) => {
+      if (request.validationError) return { ok: false, msg: '请求格式不正确' }
+      const { page, i } = request.body as { page: string; i: number }
+      const offered = pages.get(page)
+      const account = offered && offered.until >= ctx.now().getTime() ? offered.accounts[i] : undefined
+      if (!account) return { ok: false, msg: '页面已过期，请关闭后重新登录' }
+      pages.delete(page)
+      return { ok: true, ticket: issueTicket(ctx, 'weixin_app_openid', account.openid), profile: account.profile }
+    },
+  )
 }

@@ -23,9 +23,30 @@ export interface CoreWorld {
   login(tel: string): Promise<string>
   /** All rows of the tables a refused call must leave alone. */
   snapshot(): string
+  /**
+   * Signs in at the sandbox WeChat page as the app's overlay does: the demo student's account
+   * or a new account; answers the ticket that the page posts to the app, and its open id.
+   */
+  weixinTicket(account: 'demo' | 'new'): Promise<{ ticket: string; openid: string }>
 }
 
-const WATCHED = ['users', 'tokens', 'addresses', 'sms_codes', 'sms_sends', 'user_messages', 'uploads', 'schools', 'banners']
+const WATCHED = [
+  'users',
+  'tokens',
+  'addresses',
+  'sms_codes',
+  'sms_sends',
+  'sms_wrong_codes',
+  'weixin_tickets',
+  'user_messages',
+  'uploads',
+  'schools',
+  'banners',
+  'cart_lines',
+  'orders',
+  'order_items',
+  'payments',
+]
 
 let ipNo = 0
 
@@ -52,6 +73,18 @@ export async function coreWorld(settings: Partial<Settings> = {}): Promise<CoreW
     if (answer.code !== 1) throw new Error(`login refused: ${answer.msg}`)
     return answer.data.token as string
   }
-  const snapshot = () => JSON.stringify(WATCHED.map((t) => ctx.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()))
-  return { app, ctx, advance: (ms) => (now += ms), get, login, snapshot }
+  // A session's last use moves with every call, refused or not: it is not a change of data.
+  const columns = (t: string) => (t === 'tokens' ? 'token_hash, user_id, created_at' : '*')
+  const snapshot = () => JSON.stringify(WATCHED.map((t) => ctx.db.prepare(`SELECT ${columns(t)} FROM ${t} ORDER BY rowid`).all()))
+  const weixinTicket: CoreWorld['weixinTicket'] = async (account) => {
+    const html = (await app.inject({ url: '/sandbox/weixin/login' })).body
+    const page = JSON.parse(/var page = ("[0-9a-f]+");/.exec(html)![1]) as string
+    const buttons = [...html.matchAll(/data-i="(\d+)">.*?<b>(.*?)<\/b>/g)]
+    const i = buttons.find((b) => (account === 'demo' ? b[2] !== '使用新的微信账号' : b[2] === '使用新的微信账号'))![1]
+    const res = await app.inject({ method: 'POST', url: '/sandbox/weixin/confirm', payload: { page, i: Number(i) } })
+    const ticket = res.json().ticket as string
+    const openid = ctx.db.prepare('SELECT openid FROM weixin_tickets').pluck().all().at(-1) as string
+    return { ticket, openid }
+  }
+  return { app, ctx, advance: (ms) => (now += ms), get, login, snapshot, weixinTicket }
 }

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { emptyScreen } from '../../../app/screen'
-import { MINE_TAB } from '../../../app/routes'
+import { routes } from '../../../app/routes'
 import { createTestApp } from '../../../test/harness'
 
-const MESS = '/pages/info/mess/mess'
-const USERNAME = '/pages/info/username/username'
+const MESS = routes.profile
+const USERNAME = routes.nickname
 
 function setup(info: Record<string, unknown> = { tel: '13800000000', nickName: '小明', headImg: '/upload/old.jpg' }) {
-  const t = createTestApp({ screens: { [MINE_TAB]: emptyScreen }, storage: { token: 'tk' } })
+  const t = createTestApp({ screens: { [routes.mineTab.path]: emptyScreen }, storage: { token: 'tk' } })
   const g = t.app.session.globalData
   g.login = true
   g.token = 'tk'
@@ -78,8 +78,21 @@ describe('profile', () => {
     await t.flush()
     expect(t.platform.storage.has('token')).toBe(false)
     expect(g).toMatchObject({ token: '', login: false, info: { tel: '13800000000' } })
-    expect(t.routes()).toEqual([MINE_TAB])
-    expect(t.platform.requests).toEqual([])
+    expect(t.routes()).toEqual([routes.mineTab])
+    // The session ends on the service too, with the token that was logged in.
+    expect(t.platform.requests.map((r) => [r.path, r.headers])).toEqual([['/api/v1/user/logout', { token: 'tk' }]])
+  })
+
+  it('logout does not wait for the service and shows nothing when it fails', async () => {
+    const { t, g } = setup()
+    const mess = await t.open(MESS)
+    t.platform.modalAnswers = [true]
+    t.platform.answer('/api/v1/user/logout', 'no-answer')
+    await mess.actions.logout()
+    await t.flush()
+    expect(g).toMatchObject({ token: '', login: false })
+    expect(t.routes()).toEqual([routes.mineTab])
+    expect(t.platform.toasts).toEqual([])
   })
 
   it('the name row opens the editor; its answer shows at the next show', async () => {
