@@ -16,6 +16,7 @@ import { registerSchool } from './school'
 import { registerStaticData } from './static_data'
 import { registerStore } from './store'
 import { registerUser } from './user'
+import { registerCampus } from './campus'
 
 export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   registerUser(app, ctx)
@@ -35,4 +36,5 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   registerSmsOutbox(app, ctx)
   registerWeixinSandbox(app, ctx)
   registerPlaceSearch(app, ctx)
+  registerCampus(app, ctx)
 }

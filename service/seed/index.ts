@@ -2,8 +2,10 @@
 import type { ServiceContext } from '../context'
 import { seedCore } from './core'
 import { seedFood } from './food'
+import { seedCampus } from './campus'
 
 export function seed(ctx: ServiceContext): void {
   seedCore(ctx)
   seedFood(ctx)
+  seedCampus(ctx)
 }
