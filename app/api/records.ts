@@ -270,4 +270,7 @@ export interface GroupProduct {
   afterMoneyYuan: string | number
   args?: string
   gpiList?: GroupProductItem[]
+  /** When the group buy starts and ends, "YYYY-MM-DD HH:mm:ss" on the campus clock. */
+  startTime?: string
+  endTime?: string
 }

@@ -275,9 +275,9 @@ export class WebPlatform implements Platform {
     throw new NotAvailable('scanCode')
   }
 
+  /** The map site in a new page, marking the GCJ-02 position under the place's name. */
   async openLocation(place: { latitude: number; longitude: number; name: string; address: string }): Promise<void> {
-    const q = encodeURIComponent(`${place.name} ${place.address}`.trim())
-    window.open(`geo:${place.latitude},${place.longitude}?q=${q}`, '_blank', 'noopener')
+    window.open(mapSiteAddress(this.config.mapSiteUrl, place), '_blank', 'noopener')
   }
 
   log(...args: unknown[]): void {
@@ -311,4 +311,15 @@ export class WebPlatform implements Platform {
     if (!data || data.type !== dialogs.frame.type) return
     closeFrame(data)
   }
+}
+
+/** The map site's address of a marked GCJ-02 position ("lng,lat") with its name. */
+export function mapSiteAddress(site: string, place: { latitude: number; longitude: number; name: string }): string {
+  const q = new URLSearchParams({
+    position: `${place.longitude},${place.latitude}`,
+    name: place.name,
+    coordinate: 'gaode',
+    callnative: '0',
+  })
+  return `${site}?${q.toString()}`
 }

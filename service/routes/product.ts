@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../app/api'
 import type { ServiceContext } from '../context'
-import { fail, ok, yuan } from '../envelope'
+import { campusDateTime, fail, ok, yuan } from '../envelope'
 import { route } from '../route'
 
 export interface ProductRow {
@@ -138,6 +138,9 @@ function groupProductRecord(g: GroupProductRow) {
     beforeMoneyYuan: yuan(g.before_money_fen),
     afterMoneyFen: g.after_money_fen,
     afterMoneyYuan: yuan(g.after_money_fen),
+    // When the group buy runs, on the campus clock: the detail tells whether it is on.
+    startTime: campusDateTime(g.start_at),
+    endTime: campusDateTime(g.end_at),
   }
 }
 
