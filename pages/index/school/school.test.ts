@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest'
+import { BASE, createTestApp } from '../../../test/harness'
+
+const CAMPUS = '/pages/index/school/school'
+const PLAN = '/pages/index/plan/plan'
+
+function withSchool(school: Record<string, unknown>) {
+  const t = createTestApp()
+  Object.assign(t.app.session.globalData, { defaultschool: school })
+  return t
+}
+
+const school = { id: 1, name: '北辰理工大学', address: '北辰路88号', latitude: 40.1006, longitude: 116.3768 }
+
+describe('campus screen', () => {
+  it.each([
+    ['an empty description', { content1: '' }, ''],
+    ['no description', { content1: null }, ''],
+    ['a description with a stored picture', { content1: '<img src="/upload/../upload/img/c.jpg">' }, `<img src="${BASE}/upload/img/c.jpg">`],
+  ])('with %s keeps %j and still offers the map', async (_label, over, content) => {
+    const t = withSchool({ ...school, ...over })
+    const s = await t.open(CAMPUS)
+    expect(s.state.content).toBe(content)
+    t.topInstance().screen.onNavigationBarButtonTap!(0)
+    await t.flush()
+    expect(t.platform.locationsOpened).toEqual([
+      { latitude: 40.1006, longitude: 116.3768, name: '北辰理工大学-北辰路88号', address: '北辰路88号' },
+    ])
+  })
+
+  it('opens the numbers that a position given as text holds', async () => {
+    const t = withSchool({ ...school, latitude: '30.5195', longitude: '114.3612' })
+    await t.open(CAMPUS)
+    t.topInstance().screen.onNavigationBarButtonTap!(0)
+    expect(t.platform.locationsOpened).toEqual([expect.objectContaining({ latitude: 30.5195, longitude: 114.3612 })])
+  })
+
+  it('a school without a usable position says so instead of opening a map', async () => {
+    const t = withSchool({ ...school, latitude: '', longitude: 'abc' })
+    await t.open(CAMPUS)
+    t.topInstance().screen.onNavigationBarButtonTap!(0)
+    expect(t.platform.locationsOpened).toEqual([])
+    expect(t.platform.lastToast?.title).toBe('暂无学校位置')
+  })
+})
+
+describe('plan screen', () => {
+  it.each([
+    ['a text with a stored picture', { code: 1, data: { id: 2, content1: '<p>计划</p><img src="/upload/../upload/img/p.jpg">' } }, `<p>计划</p><img src="${BASE}/upload/img/p.jpg">`, undefined],
+    ['an empty text', { code: 1, data: { id: 2, content1: '' } }, '', undefined],
+    ['a refusal', { code: 2, msg: '数据不存在' }, '', '数据不存在'],
+  ])('with %s', async (_label, answer, list, toast) => {
+    const t = withSchool(school)
+    t.platform.answer('/api/v1/static_data/find', answer)
+    const s = await t.open(PLAN)
+    expect(t.platform.last('/api/v1/static_data/find')!.query).toEqual({ id: '2' })
+    expect(s.state).toMatchObject({ list, loaded: true })
+    expect(t.platform.lastToast?.title).toBe(toast)
+  })
+})
