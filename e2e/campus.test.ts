@@ -88,6 +88,32 @@ describe('campus journeys', () => {
     await context.close()
   })
 
+  it('draws a news body only through the sanitiser: no script, no handler, no javascript: address', async () => {
+    const id = stand.ctx.db
+      .prepare('INSERT INTO school_news (school_id, name, content, created_at) VALUES (1, ?, ?, ?)')
+      .run(
+        '带脚本的简讯',
+        '<p onclick="window.__hit=1">正文</p><img src="/upload/../upload/img/news-1.jpg" onerror="window.__hit=2" onload="window.__hit=3">' +
+          '<script>window.__hit=4</script><a href="javascript:window.__hit=5">链接</a><img src="x" onerror="window.__hit=6">',
+        Date.now(),
+      ).lastInsertRowid
+    const { page, context, errors } = await stand.phone()
+    await openApp(page, stand.base)
+    await page.evaluate((n) => window.zelquin!.nav.open(`/pages/index/zxdetail/zxdetail?id=${n}`), Number(id))
+    await screenIs(page, '/pages/index/zxdetail/zxdetail')
+    const body = visibleFrame(page).locator('[data-test="news-body"]')
+    await expect.poll(() => body.textContent()).toContain('正文')
+    await body.getByText('正文').click()
+    await body.getByText('链接').click()
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined()
+    const html = await body.innerHTML()
+    expect(html).not.toMatch(/onclick|onerror|onload|<script|javascript:/i)
+    expect(await body.locator('img').first().getAttribute('src')).toBe(`${stand.base}/upload/img/news-1.jpg`)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('signs up for an internship behind the login gate, then shows "已报名" and the details', async () => {
     // A student of school 1 who has not asked for a sign-in code yet.
     const tel = '13911112222'
