@@ -3,7 +3,8 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, startStand, visibleFrame, type Stand } from './harness'
+import { routes } from '../app/routes'
+import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
 /** The demo student's session (one sign-in code per number and minute). */
@@ -19,8 +20,6 @@ afterAll(async () => {
 const DEMO = '13800000000'
 const SEED_IMG = path.resolve(import.meta.dirname, '..', 'service', 'seed-img')
 
-const screenIs = (page: Page, route: string) =>
-  expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route, timeout: 8000 }).toBe(route)
 
 /** A Home grid entry, once Home serves the demo student's school. */
 async function entry(page: Page, text: string) {
@@ -33,9 +32,9 @@ const dialog = (page: Page) => page.locator('.van-dialog:visible')
 describe('campus journeys', () => {
   it('files a repair with two photos and finds it in the records and its detail', async () => {
     const { page, context, errors } = await stand.phone()
-    await openApp(page, stand.base, '', demo)
+    await openApp(page, stand.base, undefined, demo)
     await entry(page, '在线报修')
-    await screenIs(page, '/pages/index/bx/bx')
+    await screenIs(page, routes.repair)
     const form = visibleFrame(page)
     await expect.poll(() => form.locator('[data-test="school"]').textContent()).toBe('北辰理工大学')
 
@@ -56,10 +55,10 @@ describe('campus journeys', () => {
     expect(stored.img.split(',')).toHaveLength(2)
 
     await page.locator('.z-titlebar__button', { hasText: '报修记录' }).click()
-    await screenIs(page, '/pages/index/bxmx/bxmx')
+    await screenIs(page, routes.repairList)
     const row = visibleFrame(page).getByRole('button', { name: /投影仪无法开机/ })
     await row.click()
-    await screenIs(page, '/pages/index/bx-xq/bx-xq')
+    await screenIs(page, routes.repairDetail)
     const detail = visibleFrame(page)
     await expect.poll(() => detail.locator('[data-test="address"]').textContent()).toBe('第二教学楼 305 教室')
     await expect.poll(() => detail.locator('[data-test="photo"] img').count()).toBe(2)
@@ -72,11 +71,11 @@ describe('campus journeys', () => {
 
   it('reads a news item whose picture fills the width of the screen', async () => {
     const { page, context, errors } = await stand.phone()
-    await openApp(page, stand.base, '', demo)
+    await openApp(page, stand.base, undefined, demo)
     await entry(page, '校园简讯')
-    await screenIs(page, '/pages/index/zx/zx')
+    await screenIs(page, routes.news)
     await visibleFrame(page).getByRole('button', { name: /图书馆延长开放时间/ }).click()
-    await screenIs(page, '/pages/index/zxdetail/zxdetail')
+    await screenIs(page, routes.newsDetail)
     const body = visibleFrame(page).locator('[data-test="news-body"]')
     const img = body.locator('img').first()
     await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
@@ -99,8 +98,8 @@ describe('campus journeys', () => {
       ).lastInsertRowid
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base)
-    await page.evaluate((n) => window.zelquin!.nav.open(`/pages/index/zxdetail/zxdetail?id=${n}`), Number(id))
-    await screenIs(page, '/pages/index/zxdetail/zxdetail')
+    await page.evaluate(([path, n]) => window.zelquin!.nav.openAddress(`${path}?id=${n}`), [routes.newsDetail.path, Number(id)] as const)
+    await screenIs(page, routes.newsDetail)
     const body = visibleFrame(page).locator('[data-test="news-body"]')
     await expect.poll(() => body.textContent()).toContain('正文')
     await body.getByText('正文').click()
@@ -121,13 +120,13 @@ describe('campus journeys', () => {
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base)
     await visibleFrame(page).locator('.home__entry', { hasText: '云实习' }).click()
-    await screenIs(page, '/pages/index/zhaopin/zhaopin')
+    await screenIs(page, routes.internships)
     const list = visibleFrame(page)
     const card = list.locator('[data-test="job"]', { hasText: '前端开发实习生' })
     await card.getByRole('button', { name: '报名' }).click()
     await expect.poll(() => dialog(page).textContent()).toContain('请点击确定去登录')
     await dialog(page).getByRole('button').click()
-    await screenIs(page, '/pages/info/login/login')
+    await screenIs(page, routes.login)
 
     const login = visibleFrame(page)
     await login.getByPlaceholder('请输入手机号码').fill(tel)
@@ -135,10 +134,10 @@ describe('campus journeys', () => {
     await expect.poll(() => stand.ctx.outbox.filter((m) => m.tel === tel).length).toBe(1)
     await login.getByPlaceholder('请输入验证码').fill(stand.ctx.outbox.filter((m) => m.tel === tel)[0].code)
     await login.getByRole('button', { name: '登录', exact: true }).click()
-    await screenIs(page, '/pages/index/zhaopin/zhaopin')
+    await screenIs(page, routes.internships)
 
     await card.getByRole('button', { name: '报名' }).click()
-    await screenIs(page, '/pages/index/bm/bm')
+    await screenIs(page, routes.signUp)
     const form = visibleFrame(page)
     await form.getByPlaceholder('请输入毕业学校').fill('北辰理工大学')
     await form.getByPlaceholder('请输入姓名').fill('林小禾')
@@ -153,9 +152,9 @@ describe('campus journeys', () => {
 
     await form.getByPlaceholder('请输入身份证号').fill('11010519491231002X')
     await form.getByRole('button', { name: '确定' }).click()
-    await screenIs(page, '/pages/index/zhaopin/zhaopin')
+    await screenIs(page, routes.internships)
     await card.getByRole('button', { name: '已报名' }).click()
-    await screenIs(page, '/pages/index/bm-xq/bm-xq')
+    await screenIs(page, routes.signUpDetail)
     const detail = visibleFrame(page)
     await expect.poll(() => detail.locator('[data-test="idCardNumber"]').textContent()).toBe('11010519491231002X')
     expect(await detail.locator('[data-test="name"]').textContent()).toBe('林小禾')
@@ -165,19 +164,19 @@ describe('campus journeys', () => {
 
   it('opens the plan and a group-buy offer, and chooses its options', async () => {
     const { page, context, errors } = await stand.phone()
-    await openApp(page, stand.base, '', demo)
+    await openApp(page, stand.base, undefined, demo)
     await entry(page, '星火计划')
-    await screenIs(page, '/pages/index/plan/plan')
+    await screenIs(page, routes.plan)
     const plan = visibleFrame(page).locator('[data-test="plan-body"]')
     await expect.poll(() => plan.textContent()).toContain('星火计划面向在校同学')
     const img = plan.locator('img').first()
     await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
     expect(await img.evaluate((i) => i.getBoundingClientRect().width)).toBeLessThanOrEqual(390)
     await page.goBack()
-    await screenIs(page, '/pages/index/index/index')
+    await screenIs(page, routes.home)
 
     await entry(page, '云团购')
-    await screenIs(page, '/pages/index/tuangou/tuangou')
+    await screenIs(page, routes.groupBuy)
     const list = visibleFrame(page)
     const item = list.locator('[data-test="group-item"]', { hasText: '黄焖鸡米饭双人套餐' })
     await expect.poll(() => item.locator('[data-test="taken"]').textContent()).toBe('已抢25%')
@@ -185,7 +184,7 @@ describe('campus journeys', () => {
     await expect.poll(() => list.locator('[data-test="group-item"]', { hasText: '中秋月饼礼盒' }).count()).toBe(1)
     await list.getByRole('tab', { name: '正在拼团' }).click()
     await list.locator('[data-test="group-item"]', { hasText: '麻辣香锅三人餐' }).getByRole('button', { name: '立即抢' }).click()
-    await screenIs(page, '/pages/menu/prodetaila/prodetaila')
+    await screenIs(page, routes.groupProduct)
 
     const detail = visibleFrame(page)
     await expect.poll(() => detail.locator('[data-test="counts"]').textContent()).toBe('库存50 销量29')
@@ -215,10 +214,10 @@ describe('campus journeys', () => {
     const { page, context, errors } = await stand.phone()
     // The map site is outside: the test answers it itself.
     await context.route('https://uri.amap.com/**', (r) => r.fulfill({ contentType: 'text/html', body: '<p>map</p>' }))
-    await openApp(page, stand.base, '', demo)
+    await openApp(page, stand.base, undefined, demo)
     await expect.poll(() => visibleFrame(page).getByText('北辰理工大学').count(), { timeout: 8000 }).toBeGreaterThan(0)
-    await page.evaluate(() => window.zelquin!.nav.open('/pages/index/school/school'))
-    await screenIs(page, '/pages/index/school/school')
+    await page.evaluate((path) => window.zelquin!.nav.openAddress(path), routes.campus.path)
+    await screenIs(page, routes.campus)
     await expect.poll(() => visibleFrame(page).locator('[data-test="campus-body"]').textContent()).toContain('北辰理工大学坐落在北京北郊')
     const opened = context.waitForEvent('page')
     await page.locator('.z-titlebar__button', { hasText: '电子地图' }).click()

@@ -2,19 +2,18 @@
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { InternshipSignup } from '../../../app/api'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
-export default defineScreen((app) => {
-  const g = app.session.globalData
+export default defineScreen(routes.signUpDetail, (app) => {
   const state = reactive({
     list: {} as Partial<InternshipSignup>,
-    token: g.token,
   })
 
   return {
     state,
     async onLoad(query) {
-      const reply = await app.service.call(api.user.find_user_school_job, { school_job_id: query.id ?? '' }, state.token)
+      const reply = await app.service.call(api.user.find_user_school_job, { school_job_id: query.id ?? '' })
       if (reply.status === 'ok' && reply.data) state.list = reply.data
     },
     actions: {},

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import { guard } from '../../../app/kit'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
 /** The fields in screen order with the toast for an empty one. */
@@ -17,8 +18,7 @@ export const FIELDS = [
 
 export type FieldName = (typeof FIELDS)[number][0]
 
-export default defineScreen((app) => {
-  const g = app.session.globalData
+export default defineScreen(routes.signUp, (app) => {
   const state = reactive({
     school: '',
     name: '',
@@ -27,14 +27,12 @@ export default defineScreen((app) => {
     idcard: '',
     info: '',
     id: '',
-    token: g.token,
   })
 
   return {
     state,
     onLoad(query) {
       state.id = query.id ?? ''
-      state.token = g.token
     },
     actions: {
       input(field: FieldName, v: string) {
@@ -54,13 +52,11 @@ export default defineScreen((app) => {
             idCardNumber: state.idcard,
             content: state.info,
             schoolJobId: state.id,
-          },
-          state.token,
-        )
+          })
         if (reply.status !== 'ok') return
         app.ui.hideLoading()
         app.ui.say('提交成功')
-        app.nav.back()
+        return app.nav.back()
       }),
     },
   }

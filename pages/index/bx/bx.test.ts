@@ -1,9 +1,10 @@
+import { routes } from '../../../app/routes'
 import { describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../../../test/harness'
 
-const FORM = '/pages/index/bx/bx'
-const RECORDS = '/pages/index/bxmx/bxmx'
-const DETAIL = '/pages/index/bx-xq/bx-xq'
+const FORM = routes.repair
+const RECORDS = routes.repairList
+const DETAIL = routes.repairDetail
 const ADD = '/api/v1/school/add_school_service'
 
 function setup() {

@@ -5,21 +5,19 @@ import * as api from '../../../app/api'
 import type { School } from '../../../app/api'
 import { guard } from '../../../app/kit'
 import { attachPhotos, removeAt } from '../../../app/photos'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
-
-export const RECORDS = '/pages/index/bxmx/bxmx'
 
 /** Pictures per pick. */
 const PER_PICK = 9
 
-export default defineScreen((app) => {
+export default defineScreen(routes.repair, (app) => {
   const g = app.session.globalData
   const state = reactive({
     addr: '',
     info: '',
     /** Stored paths of the photos, in the order their uploads succeeded. */
     imga: [] as string[],
-    token: g.token,
     defaultschool: g.defaultschool as Partial<School>,
   })
 
@@ -35,10 +33,9 @@ export default defineScreen((app) => {
     state,
     onLoad() {
       state.defaultschool = g.defaultschool
-      state.token = g.token
     },
     onNavigationBarButtonTap() {
-      app.nav.open(RECORDS)
+      void app.nav.open(routes.repairList)
     },
     actions: {
       addrInput(v: string) {
@@ -62,9 +59,7 @@ export default defineScreen((app) => {
         app.ui.showLoading('加载中')
         const reply = await app.service.call(
           api.school.add_school_service,
-          { address: state.addr, schoolId: state.defaultschool.id ?? '', content: state.info, img: state.imga.join(',') },
-          state.token,
-        )
+          { address: state.addr, schoolId: state.defaultschool.id ?? '', content: state.info, img: state.imga.join(',') })
         if (reply.status !== 'ok') return
         app.ui.hideLoading()
         app.ui.say('提交成功')

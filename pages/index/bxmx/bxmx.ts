@@ -3,17 +3,16 @@
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { Id, RepairRequest, School } from '../../../app/api'
+import { guard } from '../../../app/kit'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
-export const DETAIL = '/pages/index/bx-xq/bx-xq'
-
-export default defineScreen((app) => {
+export default defineScreen(routes.repairList, (app) => {
   const g = app.session.globalData
   const state = reactive({
     list: [] as RepairRequest[],
     /** The first answer has come (the view shows a skeleton until then). */
     loaded: false,
-    token: g.token,
     defaultschool: g.defaultschool as Partial<School>,
   })
 
@@ -23,16 +22,12 @@ export default defineScreen((app) => {
       state.defaultschool = g.defaultschool
       const reply = await app.service.call(
         api.school.list_school_service,
-        { school_id: state.defaultschool.id ?? '' },
-        state.token,
-      )
+        { school_id: state.defaultschool.id ?? '' })
       state.loaded = true
       if (reply.status === 'ok') state.list = reply.data ?? []
     },
     actions: {
-      url(id: Id) {
-        app.nav.open(DETAIL, { id })
-      },
+      url: guard((id: Id) => app.nav.open(routes.repairDetail, { id })),
     },
   }
 })

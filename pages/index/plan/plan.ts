@@ -2,11 +2,12 @@
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import { rewriteAddresses } from '../../../app/richtext'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
 export const PLAN_ENTRY = 2
 
-export default defineScreen((app) => {
+export default defineScreen(routes.plan, (app) => {
   const state = reactive({
     list: '',
     loaded: false,

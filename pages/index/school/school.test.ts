@@ -1,8 +1,9 @@
+import { routes } from '../../../app/routes'
 import { describe, expect, it } from 'vitest'
 import { BASE, createTestApp } from '../../../test/harness'
 
-const CAMPUS = '/pages/index/school/school'
-const PLAN = '/pages/index/plan/plan'
+const CAMPUS = routes.campus
+const PLAN = routes.plan
 
 function withSchool(school: Record<string, unknown>) {
   const t = createTestApp()

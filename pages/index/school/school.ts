@@ -2,9 +2,10 @@
 import { reactive } from 'vue'
 import type { School } from '../../../app/api'
 import { rewriteAddresses } from '../../../app/richtext'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
-export default defineScreen((app) => {
+export default defineScreen(routes.campus, (app) => {
   const g = app.session.globalData
   const state = reactive({
     school: {} as Partial<School>,

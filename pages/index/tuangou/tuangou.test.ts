@@ -1,5 +1,6 @@
 import { createSSRApp, h, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
+import { routes } from '../../../app/routes'
 import { describe, expect, it, vi } from 'vitest'
 import { makeViewKit, VIEW_KIT } from '../../../platform/web/view-kit'
 import { createTestApp } from '../../../test/harness'
@@ -11,7 +12,7 @@ vi.mock('vant/es/swipe-item/style', () => ({}))
 vi.mock('vant/es/progress/style', () => ({}))
 vi.mock('vant/es/skeleton/style', () => ({}))
 
-const LIST = '/pages/index/tuangou/tuangou'
+const LIST = routes.groupBuy
 const GROUPS = '/api/v1/product/list_group_product'
 
 const product = (over: Record<string, unknown> = {}) => ({

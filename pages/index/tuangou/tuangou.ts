@@ -3,9 +3,9 @@
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { Banner, GroupProduct, Id } from '../../../app/api'
+import { guard } from '../../../app/kit'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
-
-export const GROUP_DETAIL = '/pages/menu/prodetaila/prodetaila'
 
 export const NAVBAR = ['往期拼团', '正在拼团', '即将拼团'] as const
 /** The service's status per tab: 3 past, 2 under way, 1 upcoming. */
@@ -38,7 +38,7 @@ export function prepareItem(p: GroupProduct): GroupItem {
   return { ...p, taken, remaining: 100 - taken, saved: String(savedFen / 100) }
 }
 
-export default defineScreen((app) => {
+export default defineScreen(routes.groupBuy, (app) => {
   const state = reactive({
     navbar: [...NAVBAR],
     currentTab: 1,
@@ -81,9 +81,7 @@ export default defineScreen((app) => {
         state.searchstatus = TAB_STATUS[i]
         return loadList()
       },
-      url(id: Id) {
-        app.nav.open(GROUP_DETAIL, { id })
-      },
+      url: guard((id: Id) => app.nav.open(routes.groupProduct, { id })),
     },
   }
 })

@@ -1,13 +1,13 @@
+import { routes } from '../../../app/routes'
 import { describe, expect, it } from 'vitest'
-import { LOGIN } from '../../../app/routes'
 import { emptyScreen } from '../../../app/screen'
 import { createTestApp } from '../../../test/harness'
 import { FIELDS } from '../bm/bm'
 import { markSignedUp } from './zhaopin'
 
-const LIST = '/pages/index/zhaopin/zhaopin'
-const FORM = '/pages/index/bm/bm'
-const DETAIL = '/pages/index/bm-xq/bm-xq'
+const LIST = routes.internships
+const FORM = routes.signUp
+const DETAIL = routes.signUpDetail
 const JOBS = '/api/v1/school/list_school_job'
 const MINE = '/api/v1/user/list_user_school_job'
 const ADD = '/api/v1/user/add_user_school_job'
@@ -15,7 +15,7 @@ const ADD = '/api/v1/user/add_user_school_job'
 const offer = (id: number) => ({ id, content1: `职位${id}`, content2: '备注', content3: '150元/天', content4: '公司' })
 
 function setup(login: boolean) {
-  const t = createTestApp({ screens: { [LOGIN]: emptyScreen } })
+  const t = createTestApp({ screens: { [routes.login.path]: emptyScreen } })
   Object.assign(t.app.session.globalData, { login, token: login ? 'tok' : '', defaultschool: { id: 1, name: '北辰理工大学' } })
   t.platform.answer(JOBS, { code: 1, data: [offer(1), offer(2)] })
   return t
@@ -41,7 +41,7 @@ describe('internship list', () => {
     await s.actions.url(s.state.list[0])
     await t.flush()
     expect(t.platform.modals).toEqual([{ title: '提示', content: '请点击确定去登录', showCancel: false }])
-    expect(t.routes().at(-1)).toBe(LOGIN)
+    expect(t.routes().at(-1)).toBe(routes.login)
   })
 
   it.each([

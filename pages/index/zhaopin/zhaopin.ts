@@ -3,10 +3,9 @@
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { Id, Internship, School } from '../../../app/api'
+import { guard } from '../../../app/kit'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
-
-export const SIGNUP = '/pages/index/bm/bm'
-export const SIGNUP_DETAIL = '/pages/index/bm-xq/bm-xq'
 
 /** The card shown before the first answer. */
 const blankOffer = (): Internship => ({ id: '', content1: '', content2: '', content3: '', content4: '', status: 1 })
@@ -17,13 +16,12 @@ export function markSignedUp(offers: Internship[], signedIds: Id[]): Internship[
   return offers.map((o) => ({ ...o, status: signed.has(String(o.id)) ? 2 : 1 }))
 }
 
-export default defineScreen((app) => {
+export default defineScreen(routes.internships, (app) => {
   const g = app.session.globalData
   const state = reactive({
     list: [blankOffer()] as Internship[],
     login: g.login,
     defaultschool: g.defaultschool as Partial<School>,
-    token: g.token,
   })
 
   return {
@@ -31,7 +29,6 @@ export default defineScreen((app) => {
     async onShow() {
       state.login = g.login
       state.defaultschool = g.defaultschool
-      state.token = g.token
       const offers = await app.service.call(api.school.list_school_job, {})
       if (offers.status !== 'ok') return
       if (state.login !== true) {
@@ -40,23 +37,19 @@ export default defineScreen((app) => {
       }
       const mine = await app.service.call(
         api.user.list_user_school_job,
-        { school_id: state.defaultschool.id ?? '' },
-        state.token,
-      )
+        { school_id: state.defaultschool.id ?? '' })
       if (mine.status === 'ok') state.list = markSignedUp(offers.data ?? [], mine.data ?? [])
     },
     actions: {
       /** "报名": the form for a logged-in user, the login gate otherwise. */
-      url(item: Internship) {
+      url: guard((item: Internship) => {
         if (g.login !== true) return app.session.loginGate()
         // The blank card before the first answer names no offer.
         if (item.id === '' || item.id === undefined) return
-        app.nav.open(SIGNUP, { id: item.id })
-      },
+        return app.nav.open(routes.signUp, { id: item.id })
+      }),
       /** "已报名": what was sent. */
-      urla(item: Internship) {
-        app.nav.open(SIGNUP_DETAIL, { id: item.id })
-      },
+      urla: guard((item: Internship) => app.nav.open(routes.signUpDetail, { id: item.id })),
     },
   }
 })

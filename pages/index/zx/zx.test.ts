@@ -1,8 +1,9 @@
+import { routes } from '../../../app/routes'
 import { describe, expect, it } from 'vitest'
 import { BASE, createTestApp } from '../../../test/harness'
 
-const LIST = '/pages/index/zx/zx'
-const DETAIL = '/pages/index/zxdetail/zxdetail'
+const LIST = routes.news
+const DETAIL = routes.newsDetail
 
 function setup() {
   const t = createTestApp()

@@ -2,11 +2,11 @@
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { Id, NewsItem, School } from '../../../app/api'
+import { guard } from '../../../app/kit'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
-export const NEWS_DETAIL = '/pages/index/zxdetail/zxdetail'
-
-export default defineScreen((app) => {
+export default defineScreen(routes.news, (app) => {
   const g = app.session.globalData
   const state = reactive({
     list: [] as NewsItem[],
@@ -23,9 +23,7 @@ export default defineScreen((app) => {
       if (reply.status === 'ok') state.list = reply.data ?? []
     },
     actions: {
-      url(id: Id) {
-        app.nav.open(NEWS_DETAIL, { id })
-      },
+      url: guard((id: Id) => app.nav.open(routes.newsDetail, { id })),
     },
   }
 })

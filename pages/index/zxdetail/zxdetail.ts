@@ -4,9 +4,10 @@ import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { NewsItem } from '../../../app/api'
 import { rewriteAddresses } from '../../../app/richtext'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
-export default defineScreen((app) => {
+export default defineScreen(routes.newsDetail, (app) => {
   const state = reactive({
     list: {} as Partial<NewsItem>,
     loaded: false,

@@ -1,5 +1,6 @@
 import { createSSRApp, h, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
+import { routes } from '../../../app/routes'
 import { describe, expect, it, vi } from 'vitest'
 import { makeViewKit, VIEW_KIT } from '../../../platform/web/view-kit'
 import { BASE, createTestApp } from '../../../test/harness'
@@ -15,7 +16,7 @@ vi.mock('../../../platform/web/RichText.vue', async () => {
   return { default: defineComponent({ props: { html: String }, setup: (p) => () => h('pre', p.html) }) }
 })
 
-const DETAIL = '/pages/menu/prodetaila/prodetaila'
+const DETAIL = routes.groupProduct
 
 /** Spice: 不辣 (11, no combination uses it), 微辣 (12), 特辣 (13); topping: 加蛋 (21), 加肠 (22). */
 const args = JSON.stringify([

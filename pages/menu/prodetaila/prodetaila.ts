@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { GroupProduct, Id } from '../../../app/api'
 import { rewriteAddresses } from '../../../app/richtext'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
 export interface GroupOption {
@@ -87,7 +88,7 @@ export function campusInstant(text: string | undefined): number | undefined {
   return Date.UTC(y, mo - 1, d, h, mi, s) - 8 * 3600 * 1000
 }
 
-export default defineScreen((app) => {
+export default defineScreen(routes.groupProduct, (app) => {
   const state = reactive({
     pro: emptyDetail() as GroupDetail,
     /** Per group the id of the chosen option, or the empty text. */
