@@ -1,5 +1,9 @@
 import { routes } from '../../../app/routes'
-import { describe, expect, it } from 'vitest'
+import { createSSRApp, h, type Component } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import { describe, expect, it, vi } from 'vitest'
+import { makeViewKit, VIEW_KIT } from '../../../platform/web/view-kit'
+import CampusView from './school.vue'
 import { BASE, createTestApp } from '../../../test/harness'
 
 const CAMPUS = routes.campus
@@ -9,6 +13,17 @@ function withSchool(school: Record<string, unknown>) {
   const t = createTestApp()
   Object.assign(t.app.session.globalData, { defaultschool: school })
   return t
+}
+
+vi.mock('../../../platform/web/RichText.vue', async () => {
+  const { defineComponent, h } = await import('vue')
+  return { default: defineComponent({ props: { html: String }, setup: (p) => () => h('pre', p.html) }) }
+})
+
+async function draw(t: ReturnType<typeof withSchool>) {
+  const app = createSSRApp({ render: () => h(CampusView as Component, { screen: t.top() }) })
+  app.provide(VIEW_KIT, makeViewKit(t.app.config))
+  return renderToString(app)
 }
 
 const school = { id: 1, name: '北辰理工大学', address: '北辰路88号', latitude: 40.1006, longitude: 116.3768 }
@@ -27,6 +42,17 @@ describe('campus screen', () => {
     expect(t.platform.locationsOpened).toEqual([
       { latitude: 40.1006, longitude: 116.3768, name: '北辰理工大学-北辰路88号', address: '北辰路88号' },
     ])
+  })
+
+  it.each([
+    ['an empty description', '', '暂无内容哦~'],
+    ['a wide picture', '<p style="width:750px;">湖</p><img width="750" src="/upload/../upload/img/c.jpg">', 'max-width:100%;'],
+  ])('draws %s', async (_label, content1, shown) => {
+    const t = withSchool({ ...school, content1 })
+    await t.open(routes.campus)
+    const html = await draw(t)
+    expect(html).toContain(shown)
+    expect(html).not.toContain('width="750"')
   })
 
   it('opens the numbers that a position given as text holds', async () => {
