@@ -6,6 +6,7 @@ import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { GroupProduct, Id } from '../../../app/api'
 import { rewriteAddresses } from '../../../app/richtext'
+import { guard } from '../../../app/kit'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
@@ -139,7 +140,7 @@ export default defineScreen(routes.groupProduct, (app) => {
         state.selectarr[gi] = state.selectarr[gi] === id ? '' : id
       },
       /** "立即抢": a choice in every group first, then how the offer is claimed. */
-      async grab() {
+      grab: guard(async () => {
         if (state.pro.id === '') return
         const missing = state.pro.args.findIndex((_g, i) => !state.selectarr[i])
         if (missing >= 0) {
@@ -147,7 +148,7 @@ export default defineScreen(routes.groupProduct, (app) => {
           return app.ui.say(`请选择${state.pro.args[missing].name}`)
         }
         await app.ui.modal({ title: '如何领取', content: claimText(), showCancel: false, confirmText: '知道了', confirmColor: '#E9C12F' })
-      },
+      }),
     },
   }
 })
