@@ -1,7 +1,7 @@
 // The shared state of the running app (`globalData`), the two stored keys, the launch
 // sequence that fills the state, the login gate and logout.
 import { reactive } from 'vue'
-import * as user from './api/user'
+import { check_login } from './api/user'
 import type { School, UserInfo } from './api/records'
 import type { Config } from './config'
 import type { Navigator } from './nav'
@@ -100,7 +100,7 @@ export class Session {
       })
     void this.storedToken().then(async (token) => {
       g.token = token
-      const reply = await this.service.send(user.check_login, {}, { token })
+      const reply = await this.service.send(check_login, {}, { token })
       if (reply.status === 'ok') {
         g.login = true
         g.info = reply.data ?? {}

@@ -3,7 +3,7 @@ import { renderToString } from 'vue/server-renderer'
 import { describe, expect, it, vi } from 'vitest'
 import { defineScreen, emptyScreen } from '../../../app/screen'
 import { routes } from '../../../app/routes'
-import { makeViewKit, VIEW_KIT } from '../../../platform/web/view-kit'
+import { makeViewKit, VIEW_KIT } from '../../../shell/view-kit'
 import { createTestApp, type TestApp } from '../../../test/harness'
 import MenuView from './menu.vue'
 

@@ -3,7 +3,7 @@ import { renderToString } from 'vue/server-renderer'
 import { describe, expect, it, vi } from 'vitest'
 import { routes } from '../../../app/routes'
 import { defineScreen, emptyScreen } from '../../../app/screen'
-import { makeViewKit, VIEW_KIT } from '../../../platform/web/view-kit'
+import { makeViewKit, VIEW_KIT } from '../../../shell/view-kit'
 import { BASE, createTestApp, type TestApp } from '../../../test/harness'
 import { emptyShop, prepareStore } from '../store'
 import DetailView from './prodetail.vue'
@@ -15,7 +15,7 @@ vi.mock('vant/es/icon/style', () => ({}))
 vi.mock('vant/es/popup/style', () => ({}))
 vi.mock('vant/es/skeleton/style', () => ({}))
 // The rich-text view cleans HTML with the browser's DOM; here it hands over what it was given.
-vi.mock('../../../platform/web/RichText.vue', async () => {
+vi.mock('../../../shell/RichText.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return {
     default: defineComponent({ props: { html: String }, setup: (p) => () => h('pre', { 'data-rich': '' }, p.html) }),
