@@ -36,6 +36,8 @@ export function loadToast(): Promise<ToastModule> {
 export interface WebSettings {
   /** The service base URL: the provider pages and picked files are resolved against it. */
   contextPath: string
+  /** The map site that marks a GCJ-02 position ("电子地图"). */
+  mapSiteUrl: string
 }
 
 export class WebPlatform implements Platform {

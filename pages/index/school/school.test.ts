@@ -2,7 +2,7 @@ import { routes } from '../../../app/routes'
 import { createSSRApp, h, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { describe, expect, it, vi } from 'vitest'
-import { makeViewKit, VIEW_KIT } from '../../../platform/web/view-kit'
+import { makeViewKit, VIEW_KIT } from '../../../shell/view-kit'
 import CampusView from './school.vue'
 import { BASE, createTestApp } from '../../../test/harness'
 
@@ -15,7 +15,7 @@ function withSchool(school: Record<string, unknown>) {
   return t
 }
 
-vi.mock('../../../platform/web/RichText.vue', async () => {
+vi.mock('../../../shell/RichText.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return { default: defineComponent({ props: { html: String }, setup: (p) => () => h('pre', p.html) }) }
 })

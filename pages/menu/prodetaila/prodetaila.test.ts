@@ -2,7 +2,7 @@ import { createSSRApp, h, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { routes } from '../../../app/routes'
 import { describe, expect, it, vi } from 'vitest'
-import { makeViewKit, VIEW_KIT } from '../../../platform/web/view-kit'
+import { makeViewKit, VIEW_KIT } from '../../../shell/view-kit'
 import { BASE, createTestApp } from '../../../test/harness'
 import { campusInstant } from './prodetaila'
 import DetailView from './prodetaila.vue'
@@ -11,7 +11,7 @@ vi.mock('vant/es/swipe/style', () => ({}))
 vi.mock('vant/es/swipe-item/style', () => ({}))
 vi.mock('vant/es/popup/style', () => ({}))
 vi.mock('vant/es/skeleton/style', () => ({}))
-vi.mock('../../../platform/web/RichText.vue', async () => {
+vi.mock('../../../shell/RichText.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return { default: defineComponent({ props: { html: String }, setup: (p) => () => h('pre', p.html) }) }
 })
