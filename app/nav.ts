@@ -98,6 +98,7 @@ export class Navigator {
       const inst = await this.create(def, query, input)
       inst.deliver = deliver
       const below = this.top
+      this.leaveTop()
       if (below) this.run(below, 'onHide')
       this.stack.push(inst)
       this.run(inst, 'onLoad', inst.query)
@@ -116,6 +117,7 @@ export class Navigator {
     return this.enqueue(async () => {
       let n = Math.min(count, this.stack.length - 1)
       if (n <= 0) return
+      this.leaveTop()
       while (n-- > 0) this.close(this.stack.pop()!)
       this.show(this.top!)
     })
@@ -132,6 +134,7 @@ export class Navigator {
     for (const [k, v] of Object.entries((args[0] ?? {}) as Record<string, unknown>)) query[k] = String(v)
     return this.enqueue(async () => {
       const inst = await this.create(route, query, args[1])
+      this.leaveTop()
       const closing = new Set([...this.stack].reverse().concat([...this.tabs.values()]))
       for (const old of closing) this.close(old)
       this.tabs.clear()
@@ -179,6 +182,8 @@ export class Navigator {
   backPress(): boolean {
     const top = this.top
     if (!top) return false
+    // What is open over the screen closes first (a modal, a sheet, a picker, the cashier).
+    if (this.app.platform.dismissDialogs()) return true
     try {
       if (top.screen.onBackPress?.() === true) return true
     } catch (err) {
@@ -197,10 +202,11 @@ export class Navigator {
     if (!def.tab) throw new Error(`not a tab route ${def.path}`)
     const route = def.path
     const current = this.top
+    const wasTop = current && this.tabs.get(route) === current
+    if (!wasTop) this.leaveTop()
     for (const inst of [...this.stack].reverse()) {
       if (!this.tabs.has(inst.route) || this.tabs.get(inst.route) !== inst) this.close(inst)
     }
-    const wasTop = current && this.tabs.get(route) === current
     if (wasTop) return
     const below = this.stack.find((i) => this.tabs.get(i.route) === i)
     if (below && current === below) this.run(below, 'onHide')
@@ -238,6 +244,7 @@ export class Navigator {
         return this.enqueue(async () => {
           // Only while it is still the top screen: a second tap on a closing picker goes nowhere.
           if (this.top !== inst || this.stack.length < 2) return
+          this.leaveTop()
           this.close(this.stack.pop()!)
           this.show(this.top!)
         })
@@ -245,6 +252,15 @@ export class Navigator {
     }
     inst.screen = markRaw((factory ?? emptyScreen)(this.app, me)) as Screen
     return inst
+  }
+
+  /** The top screen goes away or under another: what it had open over it closes with it. */
+  private leaveTop(): void {
+    try {
+      this.app.platform.dismissDialogs()
+    } catch (err) {
+      this.onError(err)
+    }
   }
 
   /** Runs the unload step and hands the result to an opener that waits for one. */

@@ -3,7 +3,7 @@
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildService } from './app'
-import { campusDateTime } from './envelope'
+import { campusDateTime } from './campus-time'
 import { isIdCardNumber } from './routes/campus'
 import { coreWorld, type CoreWorld } from './test/core-fixture'
 
@@ -50,7 +50,7 @@ describe('repair requests', () => {
 
     const list = await w.get(LIST_REPAIRS, { school_id: 1 }, { token: mine })
     expect(list.data).toEqual([
-      { id: added.data, address: '5号楼 302', content: '灯不亮', img: PHOTOS, schoolId: 1, createTime: campusDateTime(w.ctx.now().getTime()) },
+      { id: added.data, address: '5号楼 302', content: '灯不亮', img: PHOTOS, schoolId: 1, createTime: campusDateTime(w.ctx.now(), 'Asia/Shanghai') },
     ])
     expect((await w.get(LIST_REPAIRS, { school_id: 2 }, { token: mine })).data).toEqual([])
     expect((await w.get(LIST_REPAIRS, { school_id: 1 }, { token: other })).data).toEqual([])
@@ -95,10 +95,11 @@ describe('news', () => {
     expect(await w.get('/api/v1/school/find_school_news', { id: 999 })).toMatchObject({ code: 2, msg: '简讯不存在' })
   })
 
-  it('writes times on the campus clock whatever zone the machine runs in', () => {
-    // 2024-09-02 02:00 UTC is 10:00 in Shanghai.
-    expect(campusDateTime(Date.UTC(2024, 8, 2, 2, 0, 0))).toBe('2024-09-02 10:00:00')
-    expect(campusDateTime(Date.UTC(2024, 11, 31, 16, 30, 5))).toBe('2025-01-01 00:30:05')
+  it('writes publication times on the campus clock whatever zone the machine runs in', async () => {
+    const at = Date.UTC(2024, 11, 31, 16, 30, 5) // 00:30:05 on 1 January in Shanghai
+    w.ctx.db.prepare("INSERT INTO school_news (school_id, name, content, created_at) VALUES (3, '新年', '', ?)").run(at)
+    const list = await w.get('/api/v1/school/list_school_news', { school_id: 3 })
+    expect(list.data.find((n: { name: string }) => n.name === '新年').createTime).toBe('2025-01-01 00:30:05')
   })
 })
 

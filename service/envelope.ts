@@ -23,25 +23,5 @@ export const notLoggedIn = (): Refusal => ({ code: 0, msg: '请先登录', data:
 /** Money is kept in whole fen; `...Yuan` fields are written from it with two decimals. */
 export const yuan = (fen: number): string => (Math.round(fen) / 100).toFixed(2)
 
-/** Local date-time text "YYYY-MM-DD HH:mm:ss", as the app reads it. */
-export function dateTime(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
-
-const CAMPUS_CLOCK = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  hourCycle: 'h23',
-})
-
-/** "YYYY-MM-DD HH:mm:ss" on the campuses' clock (Asia/Shanghai), whatever the machine's zone. */
-export function campusDateTime(ms: number): string {
-  const p = Object.fromEntries(CAMPUS_CLOCK.formatToParts(new Date(ms)).map((x) => [x.type, x.value]))
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
-}
+/** Campus date-time text "YYYY-MM-DD HH:mm:ss", as the app reads it (campus time, not the machine's). */
+export { campusDateTime as dateTime } from './campus-time'

@@ -279,4 +279,6 @@ export interface GroupProduct {
   /** When the group buy starts and ends, "YYYY-MM-DD HH:mm:ss" on the campus clock. */
   startTime?: string
   endTime?: string
+  /** 1 upcoming, 2 under way, 3 past, as the service saw it when it answered. */
+  status?: number
 }

@@ -175,6 +175,18 @@ export function menuParts(app: ScreenApp, state: MenuState) {
     steps: {
       onLoad: (query: { id: string }) => loadMenu(app, state, query),
       onShow: () => showMenu(app, state, cart),
+      /** The phone's back closes the choice popup or the cart panel first. */
+      onBackPress: (): boolean => {
+        if (!state.showView) {
+          choice.hide()
+          return true
+        }
+        if (!state.showViewa) {
+          state.showViewa = true
+          return true
+        }
+        return false
+      },
     },
     /** "选规格" on product p of category c: the popup acts on that product itself. */
     openChoiceAt(c: number, p: number): void {

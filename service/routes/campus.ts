@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import * as api from '../../app/api'
 import type { Internship, InternshipSignup, NewsItem, RepairRequest } from '../../app/api/records'
 import type { ServiceContext } from '../context'
-import { campusDateTime, fail, ok } from '../envelope'
+import { campusDateTime } from '../campus-time'
+import { fail, ok } from '../envelope'
 import { route } from '../route'
 import { isStoredPicture, MOBILE } from './rest'
 import { findSchool } from './school'
@@ -52,13 +53,13 @@ interface RepairRow {
   created_at: number
 }
 
-const repairRecord = (r: RepairRow): RepairRequest & { schoolId: number } => ({
+const repairRecord = (r: RepairRow, zone: string): RepairRequest & { schoolId: number } => ({
   id: r.id,
   address: r.address,
   content: r.content,
   img: r.img,
   schoolId: r.school_id,
-  createTime: campusDateTime(r.created_at),
+  createTime: campusDateTime(r.created_at, zone),
 })
 
 interface NewsRow {
@@ -69,10 +70,10 @@ interface NewsRow {
   created_at: number
 }
 
-const newsRecord = (n: NewsRow, withContent: boolean): NewsItem => ({
+const newsRecord = (n: NewsRow, withContent: boolean, zone: string): NewsItem => ({
   id: n.id,
   name: n.name,
-  createTime: campusDateTime(n.created_at),
+  createTime: campusDateTime(n.created_at, zone),
   ...(withContent ? { content: n.content } : {}),
 })
 
@@ -98,6 +99,7 @@ const signupRecord = (s: SignupRow): InternshipSignup => ({
 
 export function registerCampus(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
+  const zone = ctx.settings.campusTimeZone
 
   // ---- Repair requests ----
 
@@ -139,7 +141,7 @@ export function registerCampus(app: FastifyInstance, ctx: ServiceContext): void 
     const rows = db
       .prepare('SELECT * FROM school_services WHERE user_id = ? AND school_id = ? ORDER BY created_at DESC, id DESC')
       .all(caller.userId!, Number(q.school_id)) as RepairRow[]
-    return ok(rows.map(repairRecord))
+    return ok(rows.map((r) => repairRecord(r, zone)))
   })
 
   route(app, ctx, api.school.find_school_service, (q, caller) => {
@@ -150,7 +152,7 @@ export function registerCampus(app: FastifyInstance, ctx: ServiceContext): void 
           | undefined)
       : undefined
     if (!row) return fail('报修记录不存在')
-    return ok(repairRecord(row))
+    return ok(repairRecord(row, zone))
   })
 
   // ---- News ----
@@ -160,13 +162,13 @@ export function registerCampus(app: FastifyInstance, ctx: ServiceContext): void 
     const rows = db
       .prepare('SELECT id, school_id, name, created_at FROM school_news WHERE school_id = ? ORDER BY created_at DESC, id DESC')
       .all(Number(q.school_id)) as NewsRow[]
-    return ok(rows.map((n) => newsRecord(n, false)))
+    return ok(rows.map((n) => newsRecord(n, false, zone)))
   })
 
   route(app, ctx, api.school.find_school_news, (q) => {
     const row = q.id ? (db.prepare('SELECT * FROM school_news WHERE id = ?').get(Number(q.id)) as NewsRow | undefined) : undefined
     if (!row) return fail('简讯不存在')
-    return ok(newsRecord(row, true))
+    return ok(newsRecord(row, true, zone))
   })
 
   // ---- Internships ----

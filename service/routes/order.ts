@@ -159,7 +159,7 @@ export function registerOrder(app: FastifyInstance, ctx: ServiceContext): void {
     }
 
     const now = ctx.now()
-    if (!isOpenAt(store.open_time, now)) return fail('商家已打烊')
+    if (!isOpenAt(store.open_time, now, ctx.settings.campusTimeZone)) return fail('商家已打烊')
     lapseUnpaidOrders(ctx)
     return placeOrder({
       userId,

@@ -80,6 +80,12 @@ export default defineScreen(routes.productDetail, (app, me) => {
         state.loaded = true
       })
     },
+    /** The phone's back closes the choice popup first. */
+    onBackPress() {
+      if (state.showView) return false
+      choice.hide()
+      return true
+    },
     onShow() {
       // Copied again at every show, so that a login made over this screen takes effect here.
       copySession(app, state)

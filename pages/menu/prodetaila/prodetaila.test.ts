@@ -4,7 +4,6 @@ import { routes } from '../../../app/routes'
 import { describe, expect, it, vi } from 'vitest'
 import { makeViewKit, VIEW_KIT } from '../../../shell/view-kit'
 import { BASE, createTestApp } from '../../../test/harness'
-import { campusInstant } from './prodetaila'
 import DetailView from './prodetaila.vue'
 
 vi.mock('vant/es/swipe/style', () => ({}))
@@ -25,12 +24,8 @@ const args = JSON.stringify([
 ])
 const combo = (a: number, b: number) => ({ content: JSON.stringify([{ id: a, name: '' }, { id: String(b), name: '' }]) })
 
-// 2024-09-02 10:00 on the campus clock.
-const NOW = Date.UTC(2024, 8, 2, 2, 0, 0)
-
 function setup(over: Record<string, unknown> = {}) {
   const t = createTestApp()
-  t.clock.set(new Date(NOW))
   t.platform.answer('/api/v1/product/find_group_product', {
     code: 1,
     data: {
@@ -49,6 +44,7 @@ function setup(over: Record<string, unknown> = {}) {
       gpiList: [combo(12, 21), combo(12, 22), combo(13, 22)],
       startTime: '2024-08-30 10:00:00',
       endTime: '2025-03-20 10:00:00',
+      status: 2,
       ...over,
     },
   })
@@ -104,18 +100,13 @@ describe('group-buy detail', () => {
   })
 
   it.each([
-    ['is over', { endTime: '2024-09-02 09:59:59' }, '该团购已结束'],
-    ['has not started', { startTime: '2024-09-02 10:00:01' }, '该团购将于 2024-09-02 10:00:01 开始'],
+    ['is over', { status: 3 }, '该团购已结束'],
+    ['has not started', { status: 1, startTime: '2024-09-02 10:00:01' }, '该团购将于 2024-09-02 10:00:01 开始'],
   ])('a group buy that %s says so', async (_label, over, text) => {
     const t = setup({ ...over, args: '[]', gpiList: [] })
     const s = await t.open(DETAIL, { id: 3 })
     await s.actions.grab()
     expect(t.platform.modals[0].content).toContain(text)
-  })
-
-  it('reads campus clock texts as instants whatever zone the phone is in', () => {
-    expect(campusInstant('2024-09-02 10:00:00')).toBe(NOW)
-    expect(campusInstant('bad')).toBeUndefined()
   })
 
   it('draws stock and sales, and marks the unused option "(暂时缺货)"', async () => {

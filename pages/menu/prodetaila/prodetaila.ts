@@ -81,14 +81,6 @@ export function prepareDetail(p: GroupProduct, contextPath: string): GroupDetail
   }
 }
 
-/** "YYYY-MM-DD HH:mm:ss" on the campus clock (UTC+8, no summer time) as an instant. */
-export function campusInstant(text: string | undefined): number | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text ?? '')
-  if (!m) return undefined
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number)
-  return Date.UTC(y, mo - 1, d, h, mi, s) - 8 * 3600 * 1000
-}
-
 export default defineScreen(routes.groupProduct, (app) => {
   const state = reactive({
     pro: emptyDetail() as GroupDetail,
@@ -99,14 +91,11 @@ export default defineScreen(routes.groupProduct, (app) => {
     loaded: false,
   })
 
-  /** How the offer is claimed, or why it cannot be now. */
+  /** How the offer is claimed, or why it cannot be now (as the service saw it on loading). */
   function claimText(): string {
     const p = state.pro
-    const now = app.clock.now()
-    const start = campusInstant(p.startTime)
-    const end = campusInstant(p.endTime)
-    if (end !== undefined && now >= end) return '该团购已结束，下次早点来哦~'
-    if (start !== undefined && now < start) return `该团购将于 ${p.startTime} 开始，开始后到店出示本页面即可按团购价购买。`
+    if (Number(p.status) === 3) return '该团购已结束，下次早点来哦~'
+    if (Number(p.status) === 1) return `该团购将于 ${p.startTime ?? ''} 开始，开始后到店出示本页面即可按团购价购买。`
     const chosen = p.args
       .map((g, i) => g.value.find((o) => String(o.id) === state.selectarr[i])?.name)
       .filter((n): n is string => !!n)
