@@ -99,6 +99,15 @@ describe('group-buy detail', () => {
     expect(t.platform.requests.map((r) => r.path)).toEqual(['/api/v1/product/find_group_product'])
   })
 
+  it("the phone's back closes the choice popup before it leaves the screen", async () => {
+    const t = setup()
+    const s = await t.open(routes.groupProduct, { id: 3 })
+    s.actions.openChoice()
+    expect(t.topInstance().screen.onBackPress!()).toBe(true)
+    expect(s.state.showView).toBe(true)
+    expect(t.topInstance().screen.onBackPress!()).toBe(false)
+  })
+
   it.each([
     ['is over', { status: 3 }, '该团购已结束'],
     ['has not started', { status: 1, startTime: '2024-09-02 10:00:01' }, '该团购将于 2024-09-02 10:00:01 开始'],

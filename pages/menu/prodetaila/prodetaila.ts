@@ -113,6 +113,12 @@ export default defineScreen(routes.groupProduct, (app) => {
       state.selectarr = pro.args.map(() => '')
       state.pro = pro
     },
+    /** The phone's back closes the choice popup first. */
+    onBackPress() {
+      if (state.showView) return false
+      state.showView = true
+      return true
+    },
     actions: {
       /** "选规格": shows or hides the popup. */
       openChoice() {
