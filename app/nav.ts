@@ -20,6 +20,10 @@ export interface ScreenInstance {
   result?: { value: unknown }
   /** Delivers the result (or undefined) to an opener that asked for one, when the screen closes. */
   deliver?: (value: unknown) => void
+  /** The screen's code could not be fetched (no network, service down): it runs empty until a retry. */
+  loadFailed?: boolean
+  /** Makes the screen from its module again (a retry after a failed fetch). */
+  rebuild?: (factory: ScreenFactory) => Screen
 }
 
 export type ScreenLoader = (route: string) => Promise<ScreenFactory | undefined>
@@ -224,16 +228,18 @@ export class Navigator {
 
   private async create(def: RouteDef, given: Record<string, string>, input: unknown): Promise<ScreenInstance> {
     let factory: ScreenFactory | undefined
+    let loadFailed = false
     try {
       factory = await this.loader(def.path)
     } catch (err) {
+      loadFailed = true
       this.onError(err)
     }
     // Every declared parameter reaches the load step, as "" when the address lacks it.
     const query: Record<string, string> = {}
     for (const name of def.params) query[name] = ''
     Object.assign(query, given)
-    const inst: ScreenInstance = { key: this.nextKey++, route: def.path, query, def, screen: undefined as never, drawn: false, input }
+    const inst: ScreenInstance = { key: this.nextKey++, route: def.path, query, def, screen: undefined as never, drawn: false, input, loadFailed }
     const me: Me = {
       input,
       give: (value) => {
@@ -250,8 +256,28 @@ export class Navigator {
         })
       },
     }
-    inst.screen = markRaw((factory ?? emptyScreen)(this.app, me)) as Screen
+    inst.rebuild = (f) => markRaw(f(this.app, me)) as Screen
+    inst.screen = inst.rebuild(factory ?? emptyScreen)
     return inst
+  }
+
+  /**
+   * Fetches the code of a screen that could not be fetched before and starts it as if just
+   * opened (its load step, and its show step when it is on top). False when it failed again.
+   */
+  async retry(inst: ScreenInstance): Promise<boolean> {
+    if (!inst.loadFailed) return true
+    let factory: ScreenFactory | undefined
+    try {
+      factory = await this.loader(inst.route)
+    } catch {
+      return false
+    }
+    inst.screen = inst.rebuild!(factory ?? emptyScreen)
+    inst.loadFailed = false
+    this.run(inst, 'onLoad', inst.query)
+    if (this.top === inst) this.run(inst, 'onShow')
+    return true
   }
 
   /** The top screen goes away or under another: what it had open over it closes with it. */

@@ -74,13 +74,15 @@ describe('checkout', () => {
     expect(t.platform.last(ADD_ORDER)!.query).toMatchObject({ post_type: '3', order_time: '', address_id: '7' })
   })
 
-  it('without an address "去支付" does nothing on delivery; "到店" makes it work', async () => {
+  it('without an address "去支付" only says why on delivery; "到店" makes it work', async () => {
     const s = await openCheckout({ address: null })
     expect(s.state.address).toBeNull()
+    expect(s.state.payBlocked).toBe('请先添加收货地址')
     await s.actions.pay()
     await t.flush()
     expect(t.platform.sent(ADD_ORDER)).toHaveLength(0)
     expect(t.platform.loadingShown).toEqual([])
+    expect(t.platform.lastToast).toEqual({ title: '请先添加收货地址', icon: 'none', duration: 2000 })
     s.actions.navbarTap(1)
     await s.actions.pay()
     await t.flush()
