@@ -29,13 +29,15 @@ export default defineScreen(routes.repair, (app) => {
     return undefined
   }
 
+  const openRecords = guard(() => app.nav.open(routes.repairList))
+
   return {
     state,
     onLoad() {
       state.defaultschool = g.defaultschool
     },
     onNavigationBarButtonTap() {
-      void app.nav.open(routes.repairList)
+      void openRecords()
     },
     actions: {
       addrInput(v: string) {
