@@ -23,6 +23,8 @@ export interface Config {
   mapTileUrl: string
   /** Network time-outs for requests, uploads and downloads. */
   timeoutMs: number
+  /** The map site that shows a GCJ-02 position with a marker (the campus screen's "电子地图"). */
+  mapSiteUrl: string
 }
 
 export function makeConfig(over: Partial<Config> = {}): Config {
@@ -36,6 +38,7 @@ export function makeConfig(over: Partial<Config> = {}): Config {
     amapUrl: (env.VITE_AMAP_URL || base).replace(/\/+$/, ''),
     mapTileUrl: env.VITE_MAP_TILE_URL || '',
     timeoutMs: 60000,
+    mapSiteUrl: env.VITE_MAP_SITE_URL || 'https://uri.amap.com/marker',
     ...over,
   }
 }

@@ -72,6 +72,8 @@ for (let n = 1; n <= 3; n++) add(`banner-${n}`, `${seed}/banner-${n}.jpg`, 750, 
 for (let n = 1; n <= 2; n++) add(`banner-gb-${n}`, `${seed}/banner-gb-${n}.jpg`, 750, 320);
 for (let n = 1; n <= 3; n++) add(`welcome-${n}`, `${seed}/welcome-${n}.jpg`, 750, 1334);
 add('news-1', `${seed}/news-1.jpg`, 750, 400);
+for (const n of [2, 3]) add(`news-${n}`, `${seed}/news-${n}.jpg`, 750, 400);
+add('repair-1', `${seed}/repair-1.jpg`, 400);
 
 /** Puts the SVG at the exact target size, whatever width/height the source carries. */
 function pageFor(svg: string, p: Picture, opaque: boolean): string {

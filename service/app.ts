@@ -24,6 +24,8 @@ export interface BuildOptions {
   /** Seed a new database with the demo data (default true). */
   seed?: boolean
   logger?: boolean
+  /** Where the log goes while `logger` is on (tests read it); standard output otherwise. */
+  logStream?: { write(line: string): void }
 }
 
 const STATIC_DIR = path.join(import.meta.dirname, 'static')
@@ -68,7 +70,9 @@ export async function buildService(opts: BuildOptions = {}): Promise<{ app: Fast
   if (opts.seed !== false && schools === 0) seed(ctx)
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', serializers: { req: requestForLog } } : false,
+    logger: opts.logger
+      ? { level: 'info', serializers: { req: requestForLog }, ...(opts.logStream ? { stream: opts.logStream } : {}) }
+      : false,
     // Stored paths are used both as "/upload/img/x" and after an extra "/upload/img/" prefix
     // (welcome pages, review previews): both name the same picture.
     rewriteUrl: (req) => (req.url ?? '/').replace(/^\/upload\/img\/+upload\/img\//, '/upload/img/'),

@@ -329,4 +329,9 @@ export interface GroupProduct {
   afterMoneyYuan: string | number
   args?: string
   gpiList?: GroupProductItem[]
+  /** When the group buy starts and ends, "YYYY-MM-DD HH:mm:ss" on the campus clock. */
+  startTime?: string
+  endTime?: string
+  /** 1 upcoming, 2 under way, 3 past, as the service saw it when it answered. */
+  status?: number
 }

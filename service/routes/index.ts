@@ -17,6 +17,7 @@ import { registerSchool } from './school'
 import { registerStaticData } from './static_data'
 import { registerStore } from './store'
 import { registerUser } from './user'
+import { registerCampus } from './campus'
 
 export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   registerUser(app, ctx)
@@ -37,4 +38,5 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   registerWeixinSandbox(app, ctx)
   registerPlaceSearch(app, ctx)
   registerRefunds(app, ctx)
+  registerCampus(app, ctx)
 }

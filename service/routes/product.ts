@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../app/api'
 import type { ServiceContext } from '../context'
+import { campusDateTime } from '../campus-time'
 import { fail, ok, yuan } from '../envelope'
 import { route } from '../route'
 
@@ -127,7 +128,14 @@ interface GroupProductRow {
   end_at: number
 }
 
-function groupProductRecord(g: GroupProductRow) {
+/** 1 upcoming, 2 under way, 3 past: the numbers of `search_status`. */
+function groupStatus(g: GroupProductRow, now: number): 1 | 2 | 3 {
+  if (now < g.start_at) return 1
+  return now < g.end_at ? 2 : 3
+}
+
+function groupProductRecord(g: GroupProductRow, ctx: ServiceContext) {
+  const zone = ctx.settings.campusTimeZone
   return {
     id: g.id,
     name: g.name,
@@ -138,6 +146,10 @@ function groupProductRecord(g: GroupProductRow) {
     beforeMoneyYuan: yuan(g.before_money_fen),
     afterMoneyFen: g.after_money_fen,
     afterMoneyYuan: yuan(g.after_money_fen),
+    // When the group buy runs (campus clock) and whether it runs now: the detail tells the student.
+    startTime: campusDateTime(g.start_at, zone),
+    endTime: campusDateTime(g.end_at, zone),
+    status: groupStatus(g, ctx.now().getTime()),
   }
 }
 
@@ -193,7 +205,7 @@ export function registerProduct(app: FastifyInstance, ctx: ServiceContext): void
     }
     if (!where[status]) return fail('拼团状态不正确')
     const rows = ctx.db.prepare(`SELECT * FROM group_products WHERE ${where[status]}`).all({ now }) as GroupProductRow[]
-    return ok(rows.map(groupProductRecord))
+    return ok(rows.map((g) => groupProductRecord(g, ctx)))
   })
 
   route(app, ctx, api.product.find_group_product, (q) => {
@@ -205,6 +217,6 @@ export function registerProduct(app: FastifyInstance, ctx: ServiceContext): void
     const items = ctx.db
       .prepare('SELECT id, content FROM group_product_items WHERE group_product_id = ? ORDER BY id')
       .all(g.id) as { id: number; content: string }[]
-    return ok({ ...groupProductRecord(g), img2: g.img2, content: g.content, args: g.args, gpiList: items })
+    return ok({ ...groupProductRecord(g, ctx), img2: g.img2, content: g.content, args: g.args, gpiList: items })
   })
 }

@@ -39,7 +39,9 @@ const SCHOOLS = [
     latitude: 30.5195,
     longitude: 114.3612,
     address: '湖北省武汉市洪山区江城大道200号',
-    content1: '<p style="font-size:15px;line-height:1.7;">江城财经学院位于武汉东湖之畔，是一所以经济、管理为主的高校。</p>',
+    content1:
+      '<p style="font-size:15px;line-height:1.7;">江城财经学院位于武汉东湖之畔，是一所以经济、管理为主的高校。</p>' +
+      '<p><img src="/upload/../upload/img/news-3.jpg" alt="江城财经学院东湖运动场" width="750" style="width:750px;"/></p>',
   },
 ]
 

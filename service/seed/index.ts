@@ -3,9 +3,11 @@ import type { ServiceContext } from '../context'
 import { seedCore } from './core'
 import { seedFood } from './food'
 import { seedOrders } from './orders'
+import { seedCampus } from './campus'
 
 export function seed(ctx: ServiceContext): void {
   seedCore(ctx)
   seedFood(ctx)
   seedOrders(ctx)
+  seedCampus(ctx)
 }
