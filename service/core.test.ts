@@ -296,6 +296,9 @@ interface Ids {
   order: number
   school: number
   group: number
+  job: number
+  news: number
+  repair: number
 }
 
 /** Valid parameters of each call; each case below breaks one of them. */
@@ -333,6 +336,17 @@ const CALLS: [api.ApiCall<any, any>, (ids: Ids) => Record<string, string | numbe
   [api.order.finish_order, (ids) => ({ order_id: ids.order })],
   [api.order.remark, (ids) => ({ id: ids.order, content: '好吃', imgs: '', score: 5 })],
   [api.order.draw_order, (ids) => ({ id: ids.order, code: '123456' })],
+  [api.school.list_school_news, (ids) => ({ school_id: ids.school })],
+  [api.school.find_school_news, (ids) => ({ id: ids.news })],
+  [api.school.add_school_service, (ids) => ({ address: '三号楼 302', schoolId: ids.school, content: '水龙头漏水', img: '/upload/img/news-1.jpg' })],
+  [api.school.list_school_service, (ids) => ({ school_id: ids.school })],
+  [api.school.find_school_service, (ids) => ({ id: ids.repair })],
+  [api.user.list_user_school_job, (ids) => ({ school_id: ids.school })],
+  [
+    api.user.add_user_school_job,
+    (ids) => ({ schoolName: '北辰大学', name: '阿青', tel: '13612345678', subject: '计算机', idCardNumber: '11010519491231002X', content: '想试试', schoolJobId: ids.job }),
+  ],
+  [api.user.find_user_school_job, (ids) => ({ school_job_id: ids.job })],
 ]
 
 type Fault = 'missing' | 'wrong-typed' | 'too long' | 'a control character'
@@ -381,7 +395,11 @@ describe('bad parameters', () => {
     const lines = (await w.get('/api/v1/cart/list_cart', { store_id: store }, { token })).data as { id: number }[]
     const placed = await w.get('/api/v1/order/add_order', { post_type: 3, order_time: '', address_id: address, message: '', ids: String(lines.at(-1)!.id), store_id: store }, { token })
     expect(placed.code, placed.msg).toBe(1)
-    const ids: Ids = { address, authToken, ticket, store, product, line: lines[0].id, order: Number(placed.data), school: 1, group: w.ctx.db.prepare('SELECT MIN(id) FROM group_products').pluck().get() as number }
+    const ids: Ids = { address, authToken, ticket, store, product, line: lines[0].id, order: Number(placed.data), school: 1, group: w.ctx.db.prepare('SELECT MIN(id) FROM group_products').pluck().get() as number,
+      job: w.ctx.db.prepare('SELECT MIN(id) FROM school_jobs').pluck().get() as number,
+      news: w.ctx.db.prepare('SELECT MIN(id) FROM school_news').pluck().get() as number,
+      repair: w.ctx.db.prepare('SELECT MIN(id) FROM school_services').pluck().get() as number,
+    }
     const query: Record<string, string | number | boolean> = CALLS.find(([c]) => c === call)![1](ids)
     if (fault === 'missing') delete query[name]
     else if (fault === 'wrong-typed') query[name] = 'abc'
