@@ -96,6 +96,8 @@ export default defineScreen((app) => {
     state.showView = true
     if (state.id === '') return
     await payOrder(app, state.id, type, state.token)
+    // The payment lands on this very tab, which is already shown: reload here.
+    if (takeOrdersChanged(app)) await loadAll()
   }
 
   return {

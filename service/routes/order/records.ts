@@ -150,13 +150,14 @@ export function reservedTime(orderTime: string): string | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:\s+(\d{1,2}):(\d{2}))?/.exec(orderTime.trim())
   if (!m) return null
   const p = (s: string) => s.padStart(2, '0')
-  return `${m[1]}-${p(m[2])}-${p(m[3])} ${m[4] ? `${p(m[4])}:${m[5]}` : '00:00'}:00`
+  return `${m[1]}-${p(m[2])}-${p(m[3])} ${m[4] ? `${p(m[4])}:${m[5]}` : '00:00'}`
 }
 
 /** The scanned form of the given rows, in their order. */
 export function scannedRecords(ctx: ServiceContext, rows: OrderRow[]): api.ScannedOrder[] {
   const items = itemsOf(ctx, rows.map((r) => r.id))
   const stores = storesOf(ctx, rows.map((r) => r.store_id))
+  const telOf = ctx.db.prepare('SELECT tel FROM users WHERE id = ?').pluck()
   return rows.map((o) => {
     const store = o.store_id === null ? undefined : stores.get(o.store_id)
     return {
@@ -176,7 +177,8 @@ export function scannedRecords(ctx: ServiceContext, rows: OrderRow[]): api.Scann
       groupBuyMoneyYuan: '0.00',
       message: o.message,
       name: o.name,
-      tel: o.tel,
+      // A pick-up order has no contact of its own: the customer's account number.
+      tel: o.tel || ((telOf.get(o.user_id) as string | undefined) ?? ''),
       address: o.address,
       orderTime: o.post_type === 3 ? null : reservedTime(o.order_time),
       arriveTime: null,
