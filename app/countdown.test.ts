@@ -82,7 +82,7 @@ describe('CountdownTimer', () => {
     expect(clock.pending).toBe(0)
   })
 
-  it('timers started together share one clock timer, each with its own steps', () => {
+  it('running timers share one clock timer, each with its own steps', () => {
     const clock = new FakeClock()
     const screen = screenWith(0)
     for (let i = 0; i < 300; i++) new CountdownTimer(clock, { beginTime: `00:00:${String(2 + (i % 50)).padStart(2, '0')}`, index: i }).start(screen)

@@ -1,7 +1,7 @@
 // The orders tab: the user's orders of every kind in five status tabs, page by page, each
 // unpaid one with what is left of its five-minute payment window; pay, cancel under the
 // cancellation rules, finish, delete, review, and open the detail or the pick-up code.
-import { computed, reactive, toRef } from 'vue'
+import { computed, reactive, shallowReactive, toRaw, toRef } from 'vue'
 import * as api from '../../../app/api'
 import type { Id, Order } from '../../../app/api'
 import { CountdownTimer, remainingText, type TimerSlot } from '../../../app/countdown'
@@ -51,7 +51,8 @@ export default defineScreen((app) => {
     showView: true,
     paytype: 1 as PayType,
     id: '' as Id | '',
-    wxTimerList: [{ wxTimer: '', wxTimerSecond: 0 }] as TimerSlot[],
+    // Only the slots themselves are watched by the view (each countdown text reads its own).
+    wxTimerList: shallowReactive([{ wxTimer: '', wxTimerSecond: 0 }] as TimerSlot[]),
     wxTimer: '',
     wxTimerSecond: 0,
     index: 0,
@@ -71,7 +72,9 @@ export default defineScreen((app) => {
       state.index += 1
       const timer = new CountdownTimer(app.clock, { beginTime, index: o.index, name: `wxTimer${position}`, complete: () => {} })
       timers.push(timer)
-      timer.start(state)
+      // The screen's own `wxTimer` and `wxTimerSecond` are written without notifying anyone
+      // (no view reads them); the slot list stays reactive. A thousand ticks a second stay cheap.
+      timer.start(toRaw(state) as typeof state)
     })
   }
 
