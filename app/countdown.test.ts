@@ -124,3 +124,15 @@ describe('remainingText', () => {
     expect(remainingText(created, created + ago, 300_000)).toBe(text)
   })
 })
+
+describe('campus date-times', () => {
+  it.each([
+    ['2026-05-03 12:00:00', Date.UTC(2026, 4, 3, 4, 0, 0)],
+    ['2026-01-01 00:00:05', Date.UTC(2025, 11, 31, 16, 0, 5)],
+    ['2026-5-3 8:05', Date.UTC(2026, 4, 3, 0, 5, 0)],
+  ])('%s in Asia/Shanghai is the same instant whatever the phone\'s zone', async (text, instant) => {
+    const { parseDateTime } = await import('./order-rules')
+    expect(parseDateTime(text, 'Asia/Shanghai')).toBe(instant)
+    expect(parseDateTime(text, 'America/New_York')).toBe(instant + 12 * 3_600_000 + (text.startsWith('2026-01') ? 3_600_000 : 0))
+  })
+})
