@@ -178,6 +178,12 @@ describe('orders tab', () => {
     await page.getByRole('textbox', { name: '店铺码' }).fill(DEMO_HANDOVER_CODE)
     await page.locator('.z-scan').getByRole('button', { name: '确定' }).click()
     await screenIs(page, routes.scannedOrders)
+    // Deliveries of the page are not shown.
+    const shown = stand.ctx.db
+      .prepare('SELECT COUNT(*) FROM (SELECT post_type FROM orders WHERE store_id = 1 AND status = 2 ORDER BY pay_time DESC, id DESC LIMIT 10) WHERE post_type != 3')
+      .pluck()
+      .get() as number
+    await expect.poll(() => visibleFrame(page).locator('article.card').count()).toBe(shown)
     const card = visibleFrame(page).locator('article.card', { hasText: code })
     await expect.poll(() => card.textContent()).toContain('【自提】')
     await card.getByRole('button', { name: '完成' }).click()
