@@ -25,6 +25,8 @@ export interface Config {
   timeoutMs: number
   /** The map site that shows a GCJ-02 position with a marker (the campus screen's "电子地图"). */
   mapSiteUrl: string
+  /** The campus time zone: the service's date-times are campus wall-clock times. */
+  campusTimeZone: string
 }
 
 export function makeConfig(over: Partial<Config> = {}): Config {
@@ -39,6 +41,7 @@ export function makeConfig(over: Partial<Config> = {}): Config {
     mapTileUrl: env.VITE_MAP_TILE_URL || '',
     timeoutMs: 60000,
     mapSiteUrl: env.VITE_MAP_SITE_URL || 'https://uri.amap.com/marker',
+    campusTimeZone: env.VITE_CAMPUS_TIME_ZONE || 'Asia/Shanghai',
     ...over,
   }
 }

@@ -143,7 +143,7 @@ export const routes = {
   service: route('/pages/info/kefu/kefu', '客服'),
   feedback: route('/pages/info/yijian/yijian', '意见反馈'),
   scannedOrders: route('/pages/saoma/order/order', '订单列表', { pullDownRefresh: true, params: ['id'] }),
-  scannedOrderDetail: route('/pages/saoma/orderdetail/orderdetail', '订单详情', { params: ['id'] }),
+  scannedOrderDetail: route('/pages/saoma/orderdetail/orderdetail', '订单详情', { params: ['id', 'shop'] }),
 }
 
 export type RouteName = keyof typeof routes

@@ -43,6 +43,8 @@ export interface WebSettings {
 export class WebPlatform implements Platform {
   /** What stands in the shared toast/loading place. */
   private overlay: 'toast' | 'loading' | null = null
+  /** Closes the open code scanner, if any. */
+  private endScan?: () => void
   private toastSteps: Promise<unknown> = Promise.resolve()
   private profile: WeixinProfile | undefined
   /** Ends the open modal as cancelled (its buttons end it otherwise). */
@@ -166,6 +168,10 @@ export class WebPlatform implements Platform {
 
   dismissDialogs(): boolean {
     let closed = false
+    if (this.endScan) {
+      this.endScan()
+      closed = true
+    }
     if (this.endModal) {
       this.endModal()
       closed = true
@@ -296,7 +302,13 @@ export class WebPlatform implements Platform {
   }
 
   async scanCode(): Promise<string | undefined> {
-    throw new NotAvailable('scanCode')
+    // The scanner and its QR decoder load only when a scan starts.
+    const { scanCode } = await import('./scanner')
+    try {
+      return await scanCode((close) => (this.endScan = close))
+    } finally {
+      this.endScan = undefined
+    }
   }
 
   /** The map site in a new page, marking the GCJ-02 position under the place's name. */

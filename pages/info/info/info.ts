@@ -63,6 +63,18 @@ export default defineScreen(routes.mineTab, (app) => {
         if (state.login === true) return
         return app.nav.open(routes.login)
       }),
+      /** Store staff: scan the store's code and open its hand-over list. */
+      scan: guard(async () => {
+        if (!state.info.storeStaff) return
+        let text: string | undefined
+        try {
+          text = await app.platform.scanCode()
+        } catch (err) {
+          app.platform.error(err)
+          return
+        }
+        if (text) return app.nav.open(routes.scannedOrders, { id: text })
+      }),
       /** A row; a double tap opens one screen. */
       openRow: guard((row: MineRow) => {
         const r = ROWS[row]

@@ -48,8 +48,7 @@ interface ItemRow {
   product_img: string
 }
 
-const when = (ctx: ServiceContext, ms: number | null): string | null =>
-  ms === null ? null : dateTime(new Date(ms), ctx.settings.campusTimeZone)
+const whenIn = (ctx: ServiceContext) => (ms: number | null): string | null => (ms === null ? null : dateTime(new Date(ms), ctx.settings.campusTimeZone))
 
 /** The lines of the given orders, by order id, in line order. */
 function itemsOf(ctx: ServiceContext, orderIds: number[]): Map<number, ItemRow[]> {
@@ -89,6 +88,7 @@ function reviewedOf(ctx: ServiceContext, orderIds: number[]): Set<number> {
 
 /** The user's `Order` records of the given rows, in their order. */
 export function orderRecords(ctx: ServiceContext, rows: OrderRow[]): api.Order[] {
+  const when = whenIn(ctx)
   const ids = rows.map((r) => r.id)
   const items = itemsOf(ctx, ids)
   const stores = storesOf(ctx, rows.map((r) => r.store_id))
@@ -121,12 +121,12 @@ export function orderRecords(ctx: ServiceContext, rows: OrderRow[]): api.Order[]
       postCode: o.post_code,
       payType: o.pay_type,
       createTime: dateTime(new Date(o.created_at), ctx.settings.campusTimeZone),
-      payTime: when(ctx, o.pay_time),
+      payTime: when(o.pay_time),
       orderTime: o.order_time,
-      acceptTime: when(ctx, o.accept_time),
-      courierTime: when(ctx, o.courier_time),
-      takeTime: when(ctx, o.take_time),
-      finishTime: when(ctx, o.finish_time),
+      acceptTime: when(o.accept_time),
+      courierTime: when(o.courier_time),
+      takeTime: when(o.take_time),
+      finishTime: when(o.finish_time),
       reviewed: reviewed.has(o.id),
     }
   })
@@ -151,13 +151,15 @@ export function reservedTime(orderTime: string): string | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:\s+(\d{1,2}):(\d{2}))?/.exec(orderTime.trim())
   if (!m) return null
   const p = (s: string) => s.padStart(2, '0')
-  return `${m[1]}-${p(m[2])}-${p(m[3])} ${m[4] ? `${p(m[4])}:${m[5]}` : '00:00'}:00`
+  return `${m[1]}-${p(m[2])}-${p(m[3])} ${m[4] ? `${p(m[4])}:${m[5]}` : '00:00'}`
 }
 
 /** The scanned form of the given rows, in their order. */
 export function scannedRecords(ctx: ServiceContext, rows: OrderRow[]): api.ScannedOrder[] {
+  const when = whenIn(ctx)
   const items = itemsOf(ctx, rows.map((r) => r.id))
   const stores = storesOf(ctx, rows.map((r) => r.store_id))
+  const telOf = ctx.db.prepare('SELECT tel FROM users WHERE id = ?').pluck()
   return rows.map((o) => {
     const store = o.store_id === null ? undefined : stores.get(o.store_id)
     return {
@@ -177,13 +179,14 @@ export function scannedRecords(ctx: ServiceContext, rows: OrderRow[]): api.Scann
       groupBuyMoneyYuan: '0.00',
       message: o.message,
       name: o.name,
-      tel: o.tel,
+      // A pick-up order has no contact of its own: the customer's account number.
+      tel: o.tel || ((telOf.get(o.user_id) as string | undefined) ?? ''),
       address: o.address,
       orderTime: o.post_type === 3 ? null : reservedTime(o.order_time),
       arriveTime: null,
       createTime: dateTime(new Date(o.created_at), ctx.settings.campusTimeZone),
-      acceptTime: when(ctx, o.accept_time),
-      agreeTime: when(ctx, o.finish_time),
+      acceptTime: when(o.accept_time),
+      agreeTime: when(o.finish_time),
       // The service's pay types (1 WeChat Pay, 3 Alipay) in the scanned vocabulary (2 Alipay).
       payType: o.pay_type === 3 ? 2 : 1,
       shop: { shopName: store?.name ?? '', address: store?.address ?? '' },
