@@ -23,6 +23,8 @@ export interface Settings {
   uploadLimit: number
   /** Minutes an unpaid order waits for payment. */
   payWindowMinutes: number
+  /** Folder of the Android update packages served at /upload/apk/; empty: none served. */
+  apkDir: string
 }
 
 export const DEV_AMAP_KEY = '6f1c2b9e8d7a4c3b2a1f0e9d8c7b6a50'
@@ -41,6 +43,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     smsPerAddress: Number(env.SMS_PER_ADDRESS ?? 30),
     uploadLimit: Number(env.UPLOAD_LIMIT ?? 10 * 1024 * 1024),
     payWindowMinutes: 5,
+    apkDir: env.APK_DIR ? path.resolve(env.APK_DIR) : '',
     ...over,
   }
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import { registerOperator } from '../operator'
+import { registerErrandOperator } from '../operator-errands'
 import { registerCashier } from '../sandbox/cashier'
 import { registerPlaceSearch } from '../sandbox/places'
 import { registerSmsOutbox } from '../sandbox/sms'
@@ -16,6 +17,8 @@ import { registerSchool } from './school'
 import { registerStaticData } from './static_data'
 import { registerStore } from './store'
 import { registerUser } from './user'
+import { registerErrand } from './errand'
+import { registerRider } from './rider'
 
 export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   registerUser(app, ctx)
@@ -35,4 +38,8 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   registerSmsOutbox(app, ctx)
   registerWeixinSandbox(app, ctx)
   registerPlaceSearch(app, ctx)
+
+  registerErrand(app, ctx)
+  registerRider(app, ctx)
+  registerErrandOperator(app, ctx)
 }
