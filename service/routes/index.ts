@@ -17,7 +17,6 @@ import { registerSchool } from './school'
 import { registerStaticData } from './static_data'
 import { registerStore } from './store'
 import { registerUser } from './user'
-import { registerErrand } from './errand'
 import { registerRider } from './rider'
 
 export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -39,7 +38,6 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   registerWeixinSandbox(app, ctx)
   registerPlaceSearch(app, ctx)
 
-  registerErrand(app, ctx)
   registerRider(app, ctx)
   registerErrandOperator(app, ctx)
 }

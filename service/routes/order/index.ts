@@ -1,6 +1,7 @@
 // /api/v1/order/*: placing an order, paying it, its progress, and the queries over orders.
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../../context'
+import { registerErrand } from './errand'
 import { registerPaying } from './paying'
 import { registerPlacing } from './placing'
 import { registerProgress } from './progress'
@@ -14,4 +15,5 @@ export function registerOrder(app: FastifyInstance, ctx: ServiceContext): void {
   registerPlacing(app, ctx)
   registerPaying(app, ctx)
   registerQueries(app, ctx)
+  registerErrand(app, ctx)
 }

@@ -4,11 +4,11 @@
 // worked out here, in whole fen, never taken from the phone.
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import * as api from '../../app/api'
-import type { ServiceContext } from '../context'
-import { fail, ok } from '../envelope'
-import { route } from '../route'
-import { findSchool } from './school'
+import * as api from '../../../app/api'
+import type { ServiceContext } from '../../context'
+import { fail, ok } from '../../envelope'
+import { route } from '../../route'
+import { findSchool } from '../school'
 
 export const ERRAND_EXPRESS = 4
 export const ERRAND_PURCHASE = 3
