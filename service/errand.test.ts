@@ -118,7 +118,7 @@ describe('add_order34', () => {
     ['blanks only for a purchase', { order_type: 3, message: '   ' }, '请输入需要买什么'],
     ['an overlong text', { message: long }, '内容不能超过500字'],
   ])('refuses %s with a clear msg and stores nothing', async (_name, over, msg) => {
-    const params = errand(over as Record<string, string | number>)
+    const params: Record<string, string | number> = errand(over as Record<string, string | number>)
     if (params.address_id === 'THEIRS') params.address_id = theirAddress
     const before = orders().length
     expect(await w.get(`${O}add_order34`, params, { token: mine })).toMatchObject({ code: 2, msg })
