@@ -29,7 +29,6 @@ export function makeConfig(over: Partial<Config> = {}): Config {
   const base = (env.VITE_CONTEXT_PATH || origin()).replace(/\/+$/, '')
   return {
     contextPath: base,
-    contextPatha: base,
     privacyUrl: env.VITE_PRIVACY_URL || `${base}/static/privacy.html`,
     storePageUrl: env.VITE_STORE_PAGE_URL || `${base}/static/privacy.html`,
     amapKey: env.VITE_AMAP_KEY || '6f1c2b9e8d7a4c3b2a1f0e9d8c7b6a50',
@@ -37,5 +36,7 @@ export function makeConfig(over: Partial<Config> = {}): Config {
     mapTileUrl: env.VITE_MAP_TILE_URL || '',
     timeoutMs: 60000,
     ...over,
+    // The download base URL is the service base URL unless it is set apart.
+    contextPatha: over.contextPatha ?? over.contextPath ?? base,
   }
 }

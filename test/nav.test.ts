@@ -140,7 +140,7 @@ describe('navigation', () => {
   })
 
   it('routes without a screen of their own open as an empty screen under their title', async () => {
-    const t = createTestApp()
+    const t = createTestApp({ missing: ['/pages/info/kefu/kefu'] })
     await t.open('/pages/info/kefu/kefu')
     expect(t.topInstance().def.title).toBe('客服')
     expect(t.top().state).toEqual({})

@@ -271,6 +271,16 @@ export class WebPlatform implements Platform {
     throw new NotAvailable('install')
   }
 
+  reload(): void {
+    location.reload()
+  }
+
+  onResume(fn: () => void): void {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') fn()
+    })
+  }
+
   async scanCode(): Promise<string | undefined> {
     throw new NotAvailable('scanCode')
   }
