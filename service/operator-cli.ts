@@ -1,30 +1,54 @@
-// Operator commands against the running service (needs OPERATOR_KEY, printed at start):
-//   npx tsx service/operator-cli.ts <orderId> <step>        merchant and rider progress of a paid order
-//       steps: accept, rider-accept, rider-take, hand-over
-//   npx tsx service/operator-cli.ts rider                   rider applications under review
+// The operator's commands against the running service (OPERATOR_KEY as printed at start):
+//   npx tsx service/operator-cli.ts <orderId> <step>     step: accept, rider-accept, rider-take, hand-over
+//   npx tsx service/operator-cli.ts list [status]        the latest orders (status 0, 1, 2 or 3)
+//   npx tsx service/operator-cli.ts staff <storeId> <tel> makes that user staff of the store
+//   npx tsx service/operator-cli.ts rider                rider applications under review
 //   npx tsx service/operator-cli.ts rider <tel> approve|decline
 //   npx tsx service/operator-cli.ts version <android|ios> <version> [--file <name.apk>] [--info <text>] [--required]
 import { STEPS } from './operator'
 
-const USAGE = [
-  `usage: npx tsx service/operator-cli.ts <orderId> <${STEPS.join('|')}>`,
-  '       npx tsx service/operator-cli.ts rider [<tel> approve|decline]',
-  '       npx tsx service/operator-cli.ts version <android|ios> <version> [--file <name.apk>] [--info <text>] [--required]',
-].join('\n')
+const USAGE = `usage: npx tsx service/operator-cli.ts <orderId> <${STEPS.join('|')}>
+       npx tsx service/operator-cli.ts list [0|1|2|3]
+       npx tsx service/operator-cli.ts staff <storeId> <tel>
+       npx tsx service/operator-cli.ts rider [<tel> approve|decline]
+       npx tsx service/operator-cli.ts version <android|ios> <version> [--file <name.apk>] [--info <text>] [--required]`
 
-type Call = { method: 'GET' | 'POST'; path: string; body?: unknown; done: (data: unknown) => string }
+const STATUS = ['已取消', '待付款', '已支付', '已完成']
+
+type Call = { method: 'GET' | 'POST'; path: string; body?: unknown; done: (data: any) => string }
 
 /** What the arguments ask for, or undefined when they make no sense. */
 function parseCommand(args: string[]): Call | undefined {
-  const [first, ...rest] = args
+  const [first, second, third] = args
+  if (first === 'list') {
+    if (args.length > 2 || (second !== undefined && !/^[0-3]$/.test(second))) return undefined
+    return {
+      method: 'GET',
+      path: `/api/operator/orders${second ? `?status=${second}` : ''}`,
+      done: (data: any[]) =>
+        data
+          .map(
+            (o) =>
+              `${String(o.id).padStart(5)}  ${o.userTel}  ${STATUS[o.status] ?? o.status}  商家${o.storeStatus} 骑手${o.courierStatus}  ￥${o.payMoneyYuan}  码${o.postCode}  ${o.createTime}${o.deleted ? '  (已删除)' : ''}`,
+          )
+          .join('\n'),
+    }
+  }
+  if (first === 'staff') {
+    if (!second || !/^[1-9][0-9]*$/.test(second) || !third || !/^1[0-9]{10}$/.test(third)) return undefined
+    return {
+      method: 'POST',
+      path: `/api/operator/staff/${second}/${third}`,
+      done: (d) => `user ${third} is staff of store ${second}; its hand-over code: ${d.handoverCode}`,
+    }
+  }
   if (first === 'rider') {
-    if (rest.length === 0) return { method: 'GET', path: '/api/operator/riders', done: (d) => JSON.stringify(d, null, 2) }
-    const [tel, decision] = rest
-    if (rest.length !== 2 || !/^1\d{10}$/.test(tel) || (decision !== 'approve' && decision !== 'decline')) return undefined
-    return { method: 'POST', path: `/api/operator/rider/${tel}/${decision}`, done: () => `rider application of ${tel}: ${decision}d` }
+    if (args.length === 1) return { method: 'GET', path: '/api/operator/riders', done: (d) => JSON.stringify(d, null, 2) }
+    if (args.length !== 3 || !/^1\d{10}$/.test(second) || (third !== 'approve' && third !== 'decline')) return undefined
+    return { method: 'POST', path: `/api/operator/rider/${second}/${third}`, done: () => `rider application of ${second}: ${third}d` }
   }
   if (first === 'version') {
-    const [platform, version, ...opts] = rest
+    const [, platform, version, ...opts] = args
     const type = platform === 'android' ? 1 : platform === 'ios' ? 2 : 0
     if (!type || !version) return undefined
     const body: Record<string, unknown> = { version, needUpdate: false }
@@ -36,12 +60,11 @@ function parseCommand(args: string[]): Call | undefined {
     }
     return { method: 'POST', path: `/api/operator/version/${type}`, body, done: () => `${platform} version set to ${version}` }
   }
-  const [orderId, step] = args
-  if (!orderId || !/^[1-9][0-9]*$/.test(orderId) || !step || !(STEPS as readonly string[]).includes(step)) return undefined
+  if (!first || !/^[1-9][0-9]*$/.test(first) || !second || !(STEPS as readonly string[]).includes(second)) return undefined
   return {
     method: 'POST',
-    path: `/api/operator/order/${orderId}/${step}`,
-    done: (d) => `order ${orderId}: ${step} done ${JSON.stringify(d)}`,
+    path: `/api/operator/order/${first}/${second}`,
+    done: (d) => `order ${first}: ${second} done ${JSON.stringify(d)}`,
   }
 }
 
@@ -62,7 +85,7 @@ async function main(): Promise<number> {
     headers: { 'operator-key': key, ...(call.body ? { 'content-type': 'application/json' } : {}) },
     body: call.body ? JSON.stringify(call.body) : undefined,
   })
-  const answer = (await res.json()) as { code: number; msg: string; data: unknown }
+  const answer = (await res.json()) as { code: number; msg: string; data: any }
   if (answer.code !== 1) {
     console.error(`refused: ${answer.msg}`)
     return 1

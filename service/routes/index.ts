@@ -5,6 +5,7 @@ import { registerOperator } from '../operator'
 import { registerErrandOperator } from '../operator-errands'
 import { registerCashier } from '../sandbox/cashier'
 import { registerPlaceSearch } from '../sandbox/places'
+import { registerRefunds } from '../sandbox/refunds'
 import { registerSmsOutbox } from '../sandbox/sms'
 import { registerWeixinSandbox } from '../sandbox/weixin'
 import { registerBanner } from './banner'
@@ -37,6 +38,7 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   registerSmsOutbox(app, ctx)
   registerWeixinSandbox(app, ctx)
   registerPlaceSearch(app, ctx)
+  registerRefunds(app, ctx)
 
   registerRider(app, ctx)
   registerErrandOperator(app, ctx)

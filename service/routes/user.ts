@@ -9,6 +9,7 @@ import { fail, ok } from '../envelope'
 import { hashToken, route } from '../route'
 import { CODE_TRIES, codeHash, isStoredPicture } from './rest'
 import { findSchool, schoolRecord, type SchoolRow } from './school'
+import { isStoreStaff } from './order/staff'
 
 /** Feedback equal to one sent this recently by the same user is a repeated tap. */
 export const FEEDBACK_TWIN_MS = 10_000
@@ -72,6 +73,7 @@ export function userInfo(ctx: ServiceContext, userId: number): UserInfo | undefi
     area: u.area,
     schoolId: u.school_id,
     school: school ? schoolRecord(school) : null,
+    storeStaff: isStoreStaff(ctx, u.id),
   }
 }
 

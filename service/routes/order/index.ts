@@ -1,11 +1,13 @@
-// /api/v1/order/*: placing an order, paying it, its progress, and the queries over orders.
+// /api/v1/order/*: placing an order, paying it, its progress (cancel, finish, delete, the
+// store's hand-over), the queries over orders, and reviews.
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../../context'
 import { registerErrand } from './errand'
 import { registerPaying } from './paying'
 import { registerPlacing } from './placing'
-import { registerProgress } from './progress'
+import { registerOrderActions, registerProgress } from './progress'
 import { registerQueries } from './queries'
+import { registerReview } from './review'
 
 export { lapseUnpaidOrders } from './progress'
 export { PAY_TYPES } from './paying'
@@ -15,5 +17,7 @@ export function registerOrder(app: FastifyInstance, ctx: ServiceContext): void {
   registerPlacing(app, ctx)
   registerPaying(app, ctx)
   registerQueries(app, ctx)
+  registerOrderActions(app, ctx)
+  registerReview(app, ctx)
   registerErrand(app, ctx)
 }

@@ -7,6 +7,7 @@ import { fail, ok, type Envelope } from '../../envelope'
 import { route } from '../../route'
 import { findStoreRow, isOpenAt } from '../store'
 import { lapseUnpaidOrders } from './progress'
+import { applyVoucher } from './review'
 
 /** A fresh pick-up code of six digits. */
 const pickUpCode = () => String(randomInt(100000, 1000000))
@@ -90,6 +91,7 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
         addItem.run(orderId, l.product_id, l.name, l.args_name, l.count, l.unit_fen * l.count, l.img1)
         removeLine.run(l.id)
       }
+      applyVoucher(ctx, o.userId, orderId)
       return ok(orderId, '下单成功')
     },
   )
