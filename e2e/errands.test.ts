@@ -62,7 +62,7 @@ async function payInSandbox(page: Page) {
 }
 
 const lastOrder = () =>
-  stand.ctx.db.prepare('SELECT order_type, status, pay_fen, post_fen, pack_fen, message, address, school_id, pay_type FROM orders ORDER BY id DESC LIMIT 1').get() as Record<
+  stand.ctx.db.prepare('SELECT id, order_type, status, pay_fen, post_fen, pack_fen, message, address, school_id, pay_type FROM orders ORDER BY id DESC LIMIT 1').get() as Record<
     string,
     unknown
   >
@@ -108,6 +108,7 @@ describe('errands', () => {
     await payInSandbox(page)
     expect(lastOrder()).toMatchObject({ order_type: 4, status: 2, pay_fen: 450, post_fen: 300, pack_fen: 150, school_id: 1, pay_type: 1 })
     expect(String(lastOrder().address)).toContain(other)
+    await expect.poll(() => visibleFrame(page).getByText(`快递代取订单：${lastOrder().id}`).count()).toBe(1)
     expect(errors).toEqual([])
     await context.close()
   })
@@ -140,6 +141,7 @@ describe('errands', () => {
     await pay.click()
     await payInSandbox(page)
     expect(lastOrder()).toMatchObject({ order_type: 3, status: 2, pay_fen: 1034, post_fen: 800, pack_fen: 234, pay_type: 3, message: '超市：矿泉水两瓶、抽纸一包' })
+    await expect.poll(() => visibleFrame(page).getByText(`跑腿订单：${lastOrder().id}`).count()).toBe(1)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -45,6 +45,7 @@ beforeEach(async () => {
   myAddress = await addressOf(mine, '学生公寓1号楼101室')
   theirAddress = await addressOf(other, '学生公寓2号楼202室')
   pictures = [await upload(), await upload(), await upload()]
+  seeded = w.ctx.db.prepare('SELECT COALESCE(MAX(id), 0) FROM orders').pluck().get() as number
 })
 afterEach(async () => {
   await w.app.close()
@@ -59,7 +60,9 @@ const errand = (over: Record<string, string | number> = {}) => ({
   pack_money_yuan: '1.5',
   ...over,
 })
-const orders = () => w.ctx.db.prepare('SELECT * FROM orders ORDER BY id').all() as any[]
+/** Orders placed by the test (the demo data has orders of its own). */
+let seeded = 0
+const orders = () => w.ctx.db.prepare('SELECT * FROM orders WHERE id > ? ORDER BY id').all(seeded) as any[]
 
 describe('add_order34', () => {
   it.each([
