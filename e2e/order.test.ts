@@ -17,6 +17,8 @@ const screenIs = (page: Page, route: string) =>
 describe('ordering food', () => {
   it('Home → 点餐 → canteen → store → specifications → cart → checkout → remark → address → pay → orders tab', async () => {
     const token = await stand.token('13800000000')
+    // The demo data has orders of its own: only the one made here counts.
+    const before = stand.ctx.db.prepare('SELECT MAX(id) FROM orders').pluck().get() as number
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base, '', token)
     await page.locator('.z-tabbar .van-tabbar-item', { hasText: '点餐' }).click()
@@ -70,7 +72,7 @@ describe('ordering food', () => {
     await screenIs(page, '/pages/order/order/order')
     expect(await page.evaluate(() => window.zelquin!.nav.stack.length)).toBe(1)
 
-    const orders = stand.ctx.db.prepare('SELECT status, pay_fen, post_type, message, address FROM orders').all() as {
+    const orders = stand.ctx.db.prepare('SELECT status, pay_fen, post_type, message, address FROM orders WHERE id > ?').all(before) as {
       status: number
       pay_fen: number
       post_type: number

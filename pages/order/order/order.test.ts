@@ -88,16 +88,16 @@ describe('orders tab', () => {
 
   it('reach-bottom appends the next page, says "已经到底啦~" on the last, and asks for page 2 again after a refresh', async () => {
     const { t, s } = await openTab({ '': [[order(3, { status: 2 })], [order(2, { status: 2 })]] })
-    await s.onReachBottom()
+    await s.onReachBottom!()
     expect(s.state.list1.map((o: O) => o.id)).toEqual([3, 2])
     expect(t.platform.lastToast?.title).toBe('加载中...')
-    await s.onReachBottom()
+    await s.onReachBottom!()
     expect(t.platform.lastToast?.title).toBe('已经到底啦~')
-    s.onPullDownRefresh()
+    s.onPullDownRefresh!()
     await t.flush()
     expect(t.platform.pullDownStopped).toBe(1)
     expect(s.state.list1.map((o: O) => o.id)).toEqual([3])
-    await s.onReachBottom()
+    await s.onReachBottom!()
     expect(t.platform.last(LIST)!.query).toMatchObject({ status: '', page: '2' })
   })
 
