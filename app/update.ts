@@ -120,7 +120,7 @@ export async function checkForNewBuild(app: UpdateApp, own: string = BUILD_ID): 
   seen.add(build)
   const r = await app.ui.modal({
     title: '有新版本',
-    content: 'Zelquin 已更新，重新载入即可使用新版本。',
+    content: '新版本已发布，更新后即可使用。',
     cancelText: '稍后',
     confirmText: '立即更新',
     confirmColor: '#E9C12F',
