@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { randomBytes } from 'node:crypto'
 import { hashToken } from '../service/route'
-import { openApp, startStand, visibleFrame, type Stand } from './harness'
+import { routes } from '../app/routes'
+import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
 beforeAll(async () => {
@@ -27,8 +28,6 @@ function demoSession(): string {
     .run(hashToken(token), Date.now())
   return token
 }
-const screenIs = (page: Page, route: string) =>
-  expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route, timeout: 8000 }).toBe(route)
 const tab = (page: Page, text: string) => page.locator('.z-tabbar .van-tabbar-item', { hasText: text }).click()
 const entry = (page: Page, text: string) => visibleFrame(page).locator('.home__entry', { hasText: text }).click()
 
@@ -58,7 +57,7 @@ async function pick(page: Page, text: string) {
 async function payInSandbox(page: Page) {
   const cashier = page.frameLocator('.z-provider__frame')
   await cashier.getByRole('button', { name: '确认支付' }).click()
-  await screenIs(page, '/pages/order/order/order')
+  await screenIs(page, routes.ordersTab)
 }
 
 const lastOrder = () =>
@@ -74,17 +73,17 @@ describe('errands', () => {
     await entry(page, 'Skarvo代取')
     await page.getByText('请点击确定去登录').waitFor()
     await page.locator('.van-dialog').getByRole('button', { name: '确认' }).or(page.locator('.van-dialog').getByRole('button', { name: '确定' })).first().click()
-    await screenIs(page, '/pages/info/login/login')
+    await screenIs(page, routes.login)
     const login = visibleFrame(page)
     await login.getByPlaceholder('请输入手机号码').fill(DEMO)
     await login.getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => stand.ctx.outbox.filter((m) => m.tel === DEMO).length).toBeGreaterThan(0)
     await login.getByPlaceholder('请输入验证码').fill(stand.ctx.outbox.filter((m) => m.tel === DEMO).at(-1)!.code)
     await login.getByRole('button', { name: '登录', exact: true }).click()
-    await screenIs(page, '/pages/index/index/index')
+    await screenIs(page, routes.home)
 
     await entry(page, 'Skarvo代取')
-    await screenIs(page, '/pages/index/kd/kd')
+    await screenIs(page, routes.expressPickup)
     const form = visibleFrame(page)
     await form.getByPlaceholder('请准确填写取货信息(地址,单号,取件码)').fill('南门驿站 中通 单号 7312 取件码 6-1-2033')
 
@@ -93,9 +92,9 @@ describe('errands', () => {
       .pluck()
       .get() as string
     await form.locator('[data-test=address]').click()
-    await screenIs(page, '/pages/cart/address/address')
+    await screenIs(page, routes.addressChooser)
     await visibleFrame(page).getByText(other).click()
-    await screenIs(page, '/pages/index/kd/kd')
+    await screenIs(page, routes.expressPickup)
     await expect.poll(() => form.locator('[data-test=address]').textContent()).toContain(other)
 
     await form.locator('[data-test=class]').click()
@@ -116,9 +115,9 @@ describe('errands', () => {
   it('Home → "Skarvo跑腿" → "其他" with a typed fee → tip cleaned → Alipay → orders tab', async () => {
     const token = demoSession()
     const { page, context, errors } = await stand.phone()
-    await openApp(page, stand.base, '', token)
+    await openApp(page, stand.base, routes.home, token)
     await entry(page, 'Skarvo跑腿')
-    await screenIs(page, '/pages/index/buy/buy')
+    await screenIs(page, routes.errand)
     const form = visibleFrame(page)
     const pay = form.getByRole('button', { name: '去支付' })
 
@@ -152,9 +151,9 @@ describe('rider application', () => {
     const tel = '13722223333'
     const token = await stand.token(tel)
     const { page, context, errors } = await stand.phone()
-    await openApp(page, stand.base, '', token)
+    await openApp(page, stand.base, routes.home, token)
     await entry(page, '申请骑士')
-    await screenIs(page, '/pages/index/qs/qs')
+    await screenIs(page, routes.riderApply)
     const form = visibleFrame(page)
     await form.getByPlaceholder('请输入姓名').fill('赵磊')
     await form.getByPlaceholder('请输入电话').fill(tel)
@@ -167,13 +166,13 @@ describe('rider application', () => {
     }
     await form.getByPlaceholder('请输入自我描述').fill('大三学生，下午没课，熟悉各个驿站')
     await form.locator('[data-test=rider-button]').click()
-    await screenIs(page, '/pages/index/index/index')
+    await screenIs(page, routes.home)
     const row = stand.ctx.db.prepare('SELECT name, gender, status, img1, img2, img3 FROM rider_applications').get() as Record<string, string | number>
     expect(row).toMatchObject({ name: '赵磊', gender: 2, status: 1 })
     for (const img of [row.img1, row.img2, row.img3]) expect(img).toMatch(/^\/upload\/img\/[0-9a-f]{32}\.(png|jpg)$/)
 
     await entry(page, '申请骑士')
-    await screenIs(page, '/pages/index/qs/qs')
+    await screenIs(page, routes.riderApply)
     const again = visibleFrame(page)
     await expect.poll(() => again.locator('[data-test=rider-button]').textContent()).toContain('撤销申请')
     await expect.poll(() => again.getByPlaceholder('请输入姓名').inputValue()).toBe('赵磊')
@@ -181,7 +180,7 @@ describe('rider application', () => {
     await again.locator('[data-test=rider-button]').click()
     await page.getByText('您确定撤销此次申请吗').waitFor()
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
-    await screenIs(page, '/pages/index/index/index')
+    await screenIs(page, routes.home)
     expect(stand.ctx.db.prepare('SELECT COUNT(*) FROM rider_applications').pluck().get()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
@@ -192,11 +191,11 @@ describe('account screens', () => {
   it('sends feedback with two photos', async () => {
     const token = demoSession()
     const { page, context, errors } = await stand.phone()
-    await openApp(page, stand.base, '', token)
+    await openApp(page, stand.base, routes.home, token)
     await tab(page, '我的')
-    await screenIs(page, '/pages/info/info/info')
+    await screenIs(page, routes.mineTab)
     await visibleFrame(page).getByText('意见反馈').click()
-    await screenIs(page, '/pages/info/yijian/yijian')
+    await screenIs(page, routes.feedback)
     const form = visibleFrame(page)
     await form.getByPlaceholder('餐品满足您的期待吗？欢迎随时提交您的意见！').fill('二食堂的面条很好吃，希望晚上也能点')
     await attach(page, form.locator('[data-test=add-photo]'), photos(2, 'fb'))
@@ -218,24 +217,24 @@ describe('account screens', () => {
     await openApp(page, stand.base)
     await tab(page, '我的')
     await visibleFrame(page).getByText('关于我们').click()
-    await screenIs(page, '/pages/info/about/about')
+    await screenIs(page, routes.about)
     await expect.poll(() => visibleFrame(page).getByText('版本号v1.0.0').count()).toBe(1)
     await page.goBack()
-    await screenIs(page, '/pages/info/info/info')
+    await screenIs(page, routes.mineTab)
 
     await visibleFrame(page).getByText('客服').click()
-    await screenIs(page, '/pages/info/kefu/kefu')
+    await screenIs(page, routes.service)
     await expect.poll(() => visibleFrame(page).getByText('400-860-2580').count()).toBe(1)
     await visibleFrame(page).locator('[data-test=call]').click()
     await page.getByText('拨打客服电话 400-860-2580？').waitFor()
     await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
     await page.goBack()
-    await screenIs(page, '/pages/info/info/info')
+    await screenIs(page, routes.mineTab)
 
     await visibleFrame(page).getByText('未登录').click()
-    await screenIs(page, '/pages/info/login/login')
+    await screenIs(page, routes.login)
     await visibleFrame(page).getByRole('button', { name: '《隐私政策》' }).click()
-    await screenIs(page, '/pages/info/privacy/privacy')
+    await screenIs(page, routes.privacy)
     const agreement = page.frameLocator('.z-frame:visible iframe')
     await expect.poll(() => agreement.getByRole('heading', { name: 'Zelquin 用户协议与隐私政策' }).count()).toBe(1)
     expect(errors).toEqual([])

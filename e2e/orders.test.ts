@@ -3,7 +3,8 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, startStand, visibleFrame, type Stand } from './harness'
+import { routes } from '../app/routes'
+import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
 import { DEMO_HANDOVER_CODE, DEMO_STAFF_TEL } from '../service/seed/orders'
 
 let stand: Stand
@@ -17,8 +18,6 @@ afterAll(async () => {
   await stand?.close()
 })
 
-const screenIs = (page: Page, route: string) =>
-  expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route, timeout: 8000 }).toBe(route)
 const student = () => stand.ctx.db.prepare("SELECT id FROM users WHERE tel = '13800000000'").pluck().get() as number
 const statusOf = (id: number) => stand.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id) as number
 
@@ -45,7 +44,7 @@ describe('orders tab', () => {
     const id = unpaidOrder()
     const token = studentToken
     const { page, context, errors } = await stand.phone()
-    await openApp(page, stand.base, '/pages/order/order/order', token)
+    await openApp(page, stand.base, routes.ordersTab, token)
     const entry = entryOf(page, id)
     await expect.poll(() => entry.locator('.entry__tick').textContent()).toMatch(/^00:0[45]:\d\d$/)
     const first = await entry.locator('.entry__tick').textContent()
@@ -64,7 +63,7 @@ describe('orders tab', () => {
     const id = unpaidOrder()
     const token = studentToken
     const { page, context } = await stand.phone()
-    await openApp(page, stand.base, '/pages/order/order/order', token)
+    await openApp(page, stand.base, routes.ordersTab, token)
     await entryOf(page, id).getByRole('button', { name: '取消订单' }).click()
     await page.locator('.van-dialog').getByText('您确定要取消订单吗？').waitFor()
     await confirmDialog(page)
@@ -79,16 +78,16 @@ describe('orders tab', () => {
     const id = stand.ctx.db.prepare('SELECT id FROM orders WHERE status = 2 AND post_type = 3 AND courier_id IS NOT NULL AND order_type = 1 ORDER BY id LIMIT 1').pluck().get() as number
     const token = studentToken
     const { page, context } = await stand.phone()
-    await openApp(page, stand.base, '/pages/order/order/order', token)
+    await openApp(page, stand.base, routes.ordersTab, token)
     await visibleFrame(page).getByRole('tab', { name: '已支付' }).click()
     await entryOf(page, id).locator('.entry__head').click()
-    await screenIs(page, '/pages/order/orderdetail/orderdetail')
+    await screenIs(page, routes.orderDetail)
     await expect.poll(() => visibleFrame(page).textContent()).toContain('骑手')
     await expect.poll(() => visibleFrame(page).textContent()).toContain('李骑手')
     await page.goBack()
-    await screenIs(page, '/pages/order/order/order')
+    await screenIs(page, routes.ordersTab)
     await entryOf(page, id).getByRole('button', { name: /取餐码|收货码/ }).click()
-    await screenIs(page, '/pages/order/qucan/qucan')
+    await screenIs(page, routes.pickupCode)
     const qr = visibleFrame(page).locator('img.qucan__qr')
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(100)
     await context.close()
@@ -98,13 +97,13 @@ describe('orders tab', () => {
     const id = stand.ctx.db.prepare('SELECT id FROM orders WHERE status = 2 AND post_type = 3 AND store_status = 3 AND courier_status = 3 ORDER BY id DESC LIMIT 1').pluck().get() as number
     const token = studentToken
     const { page, context } = await stand.phone()
-    await openApp(page, stand.base, '/pages/order/order/order', token)
+    await openApp(page, stand.base, routes.ordersTab, token)
     await entryOf(page, id).getByRole('button', { name: '完成' }).click()
     await confirmDialog(page)
     await expect.poll(() => statusOf(id), { timeout: 8000 }).toBe(3)
     await expect.poll(() => entryOf(page, id).locator('.entry__status').textContent()).toBe('已完成')
     await entryOf(page, id).getByRole('button', { name: '评价' }).click()
-    await screenIs(page, '/pages/order/pj/pj')
+    await screenIs(page, routes.review)
     const pj = visibleFrame(page)
     await pj.getByRole('radio', { name: '赞', exact: true }).click()
     await pj.getByPlaceholder('餐品满足您的期待吗？说说您的品尝心得吧！').fill('鸡肉很嫩')
@@ -116,7 +115,7 @@ describe('orders tab', () => {
     await pj.getByRole('button', { name: '提交评价' }).click()
     await page.locator('.van-dialog').getByText('评价成功', { exact: false }).waitFor()
     await confirmDialog(page)
-    await screenIs(page, '/pages/order/order/order')
+    await screenIs(page, routes.ordersTab)
     const review = stand.ctx.db.prepare('SELECT score, content, imgs FROM reviews WHERE order_id = ?').get(id) as { score: number; content: string; imgs: string }
     expect(review).toMatchObject({ score: 3, content: '鸡肉很嫩', imgs: expect.stringMatching(/^\/upload\/img\/[0-9a-f]{32}\.jpg$/) })
     await expect.poll(() => entryOf(page, id).getByRole('button', { name: '评价' }).count()).toBe(0)
@@ -128,11 +127,11 @@ describe('orders tab', () => {
     const code = stand.ctx.db.prepare('SELECT post_code FROM orders WHERE id = ?').pluck().get(id) as string
     const token = await stand.token(DEMO_STAFF_TEL)
     const { page, context } = await stand.phone()
-    await openApp(page, stand.base, '/pages/info/info/info', token)
+    await openApp(page, stand.base, routes.mineTab, token)
     await visibleFrame(page).getByText('扫码交付').click()
     await page.getByRole('textbox', { name: '店铺码' }).fill(DEMO_HANDOVER_CODE)
     await page.locator('.z-scan').getByRole('button', { name: '确定' }).click()
-    await screenIs(page, '/pages/saoma/order/order')
+    await screenIs(page, routes.scannedOrders)
     const card = visibleFrame(page).locator('article.card', { hasText: code })
     await expect.poll(() => card.textContent()).toContain('【自提】')
     await card.getByRole('button', { name: '完成' }).click()
@@ -145,7 +144,7 @@ describe('orders tab', () => {
   it('a student does not see the scan on Mine', async () => {
     const token = await stand.token('13800000001')
     const { page, context } = await stand.phone()
-    await openApp(page, stand.base, '/pages/info/info/info', token)
+    await openApp(page, stand.base, routes.mineTab, token)
     await expect.poll(() => visibleFrame(page).textContent()).toContain('个人资料')
     expect(await visibleFrame(page).getByText('扫码交付').count()).toBe(0)
     await context.close()

@@ -1,5 +1,5 @@
 // npm run bench: what the Home tab loads before its first paint (gzip), each screen's own
-// chunk, and the store-menu timings in Chromium against a fresh stand-in service.
+// chunk, and the store-menu and orders-tab timings in Chromium against a fresh stand-in service.
 import fs from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -73,6 +73,21 @@ if (fs.existsSync(menuBench)) {
     console.log('\nStore menu in Chromium (cold start, loopback service):')
     console.log(`  until products and cart show   ${r.menuReadyMs.toFixed(0)} ms`)
     console.log(`  add icon tap to the new badge  ${r.addToBadgeMs.toFixed(0)} ms`)
+  } finally {
+    await stand.close()
+  }
+}
+
+const ordersBench = path.join(ROOT, 'scripts', 'bench-orders.ts')
+if (fs.existsSync(ordersBench)) {
+  const { startStand } = await import('../e2e/harness')
+  const { measureOrders } = await import('./bench-orders')
+  const stand = await startStand()
+  try {
+    const r = await measureOrders(stand.base, stand.ctx)
+    console.log('\nOrders tab with 500 unpaid orders in Chromium (390x844):')
+    console.log(`  first page drawn after opening      ${r.firstPageMs.toFixed(0)} ms`)
+    console.log(`  main thread per second of ticking   ${r.tickMsPerSecond.toFixed(1)} ms (goal 16 ms or less; ${r.loaded} orders in each of two lists)`)
   } finally {
     await stand.close()
   }

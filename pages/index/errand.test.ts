@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defineScreen } from '../../app/screen'
-import { ORDERS_TAB } from '../../app/routes'
+import { routes } from '../../app/routes'
 import { createTestApp, type TestApp } from '../../test/harness'
 import { cleanTip, errandTotal, payEnabled } from './errand'
 
@@ -61,13 +61,13 @@ const classes = (other = '0') => [
 ]
 
 const SCREENS = [
-  { route: '/pages/index/kd/kd', list: '3', type: '4', empty: '请输入取货信息', fee: '快递代取费用' },
-  { route: '/pages/index/buy/buy', list: '2', type: '3', empty: '请输入需要买什么', fee: '跑腿费用' },
+  { name: 'express pickup', route: routes.expressPickup, list: '3', type: '4', empty: '请输入取货信息', fee: '快递代取费用' },
+  { name: 'errand purchase', route: routes.errand, list: '2', type: '3', empty: '请输入需要买什么', fee: '跑腿费用' },
 ] as const
 
 let t: TestApp
-async function openForm(route: string, o: { address?: typeof home | null } = {}) {
-  t = createTestApp({ screens: { [ORDERS_TAB]: defineScreen(() => ({ state: {}, actions: {} })) } })
+async function openForm(route: (typeof SCREENS)[number]['route'], o: { address?: typeof home | null } = {}) {
+  t = createTestApp({ screens: { [routes.ordersTab.path]: defineScreen(() => ({ state: {}, actions: {} })) } })
   t.app.session.globalData.token = 'tok'
   t.app.session.globalData.defaultschool = { id: 1, name: '北辰理工大学', latitude: 0, longitude: 0 }
   t.platform
@@ -78,7 +78,7 @@ async function openForm(route: string, o: { address?: typeof home | null } = {})
   return t.open(route)
 }
 
-describe.each(SCREENS)('$route', (c) => {
+describe.each(SCREENS)('$name', (c) => {
   it('loads the default address with the token and its classes without it; the first class sets the fee', async () => {
     const s = await openForm(c.route)
     expect(t.platform.last(FIND_ADDRESS)!.headers).toEqual({ token: 'tok' })
@@ -160,7 +160,7 @@ describe.each(SCREENS)('$route', (c) => {
     expect(t.platform.last(ADD)!.headers).toEqual({ token: 'tok' })
     expect(t.platform.last(PRE_PAY)!.query).toEqual({ order_id: '41', pay_type: '3' })
     expect(t.platform.payments.map((p) => p.provider)).toEqual(['alipay'])
-    expect(t.routes()).toEqual([ORDERS_TAB])
+    expect(t.routes()).toEqual([routes.ordersTab])
   })
 
   it('an untouched tip goes as empty text; WeChat Pay is the default', async () => {
@@ -185,7 +185,7 @@ describe.each(SCREENS)('$route', (c) => {
     await t.flush()
     expect(t.platform.sent(ADD)).toHaveLength(1)
     expect(t.platform.sent(PRE_PAY).map((r) => r.query.order_id)).toEqual(['41', '41'])
-    expect(t.routes()).toEqual([ORDERS_TAB])
+    expect(t.routes()).toEqual([routes.ordersTab])
   })
 
   it('a refused creation shows msg and holds no order', async () => {

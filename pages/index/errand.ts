@@ -6,10 +6,13 @@
 import { computed, reactive } from 'vue'
 import * as api from '../../app/api'
 import type { Address, Banner, Id, School } from '../../app/api'
+import { guard } from '../../app/kit'
 import { createAndPayOrder, type PayType } from '../../app/payment'
-import { defineScreen } from '../../app/screen'
+import { routes } from '../../app/routes'
+import { defineScreen, type ViewOf } from '../../app/screen'
 
 export interface ErrandSettings {
+  route: typeof routes.expressPickup | typeof routes.errand
   /** `order_type` of `add_order34`: 4 express pickup, 3 errand purchase. */
   orderType: 3 | 4
   /** The banner list that holds the classes and their fees. */
@@ -23,6 +26,7 @@ export interface ErrandSettings {
 }
 
 export const EXPRESS_PICKUP: ErrandSettings = {
+  route: routes.expressPickup,
   orderType: 4,
   bannerList: 3,
   placeholder: '请准确填写取货信息(地址,单号,取件码)',
@@ -32,6 +36,7 @@ export const EXPRESS_PICKUP: ErrandSettings = {
 }
 
 export const ERRAND_PURCHASE: ErrandSettings = {
+  route: routes.errand,
   orderType: 3,
   bannerList: 2,
   placeholder: '请备注买什么',
@@ -42,7 +47,6 @@ export const ERRAND_PURCHASE: ErrandSettings = {
 
 /** The class whose fee the user types. */
 export const OTHER_CLASS = '其他'
-export const ADDRESS_CHOOSER = '/pages/cart/address/address'
 
 /**
  * The tip as typed, cleaned after each input: a text that does not begin with a number is 0;
@@ -83,7 +87,7 @@ export function payEnabled(zf: boolean, postmoney: number | string): boolean {
 const EMPTY_CLASS: Banner = { img: '', content1: '', content2: '' }
 
 export function defineErrandScreen(settings: ErrandSettings) {
-  return defineScreen((app) => {
+  return defineScreen(settings.route, (app) => {
     const g = app.session.globalData
     const state = reactive({
       settings,
@@ -117,7 +121,7 @@ export function defineErrandScreen(settings: ErrandSettings) {
     }
 
     async function loadAddress(): Promise<void> {
-      const reply = await app.service.call(api.user.find_address, {}, state.token)
+      const reply = await app.service.call(api.user.find_address, {}, { token: state.token })
       if (reply.status !== 'ok') return
       state.address = reply.data ?? null
       state.zf = !!reply.data
@@ -153,9 +157,14 @@ export function defineErrandScreen(settings: ErrandSettings) {
         onContent(text: string) {
           state.content = text
         },
-        url2() {
-          app.nav.open(ADDRESS_CHOOSER)
-        },
+        /** The address block: the chooser makes the chosen address the default and gives it back. */
+        url2: guard(async () => {
+          const chosen = await app.nav.openForResult(routes.addressChooser)
+          if (chosen) {
+            state.address = chosen
+            state.zf = true
+          }
+        }),
         /** The class chooser: a list of the classes' labels. */
         async pickClass() {
           const labels = state.array.map((c) => c.content1)
@@ -185,7 +194,7 @@ export function defineErrandScreen(settings: ErrandSettings) {
           state.paytype = 3
           state.showView = true
         },
-        async url1() {
+        url1: guard(async () => {
           if (!payEnabled(state.zf, state.postmoney)) return
           app.ui.showLoading('加载中')
           if (state.content === '') {
@@ -200,12 +209,12 @@ export function defineErrandScreen(settings: ErrandSettings) {
             post_money_yuan: String(state.postmoney),
             pack_money_yuan: String(state.money),
           }
-          await createAndPayOrder(app, () => app.service.call(api.order.add_order34, params, state.token), state.paytype, state, state.token)
-        },
+          await createAndPayOrder(app, () => app.service.call(api.order.add_order34, params, { token: state.token }), state.paytype, state, state.token)
+        }),
       },
     }
   })
 }
 
-/** The screen the two errand views draw. */
-export type ErrandScreen = ReturnType<ReturnType<typeof defineErrandScreen>>
+/** What the two errand views draw. */
+export type ErrandScreen = ViewOf<ReturnType<typeof defineErrandScreen>>

@@ -4,12 +4,12 @@ import { reactive } from 'vue'
 import * as api from '../../app/api'
 import type { Banner } from '../../app/api'
 import { guard } from '../../app/kit'
-import { HOME } from '../../app/routes'
+import { routes } from '../../app/routes'
 import { defineScreen } from '../../app/screen'
 
 export const SHOWMAIN = 'showmain'
 
-export default defineScreen((app) => {
+export default defineScreen(routes.welcome, (app) => {
   const state = reactive({
     imgurls: [] as (Banner & { imgurl: string })[],
     indicatorDots: true,
@@ -23,7 +23,7 @@ export default defineScreen((app) => {
     if (leaving) return
     leaving = true
     await app.session.setStorage(SHOWMAIN, true)
-    app.nav.switchTab(HOME)
+    await app.nav.switchTab(routes.home)
   })
 
   return {
@@ -33,7 +33,7 @@ export default defineScreen((app) => {
       void app.session.getStorage(SHOWMAIN).then((v) => {
         if (v !== undefined && v !== '' && v !== false && !leaving) {
           leaving = true
-          app.nav.switchTab(HOME)
+          void app.nav.switchTab(routes.home)
         }
       })
       void app.service.call(api.banner.list, { id: 3 }).then((reply) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { routes } from '../../app/routes'
 import { createTestApp } from '../../test/harness'
 import { reservedParts, scannedPayText } from './orderdetail/orderdetail'
 
@@ -10,7 +11,7 @@ describe('scanned orders', () => {
     const t = createTestApp({ storage: { token: 'clerk' } })
     t.platform.answer(LIST, { code: 1, data: { list: [entry(1), entry(2, 1), entry(3, 3)], pages: 1 } })
     t.platform.answer('/api/v1/order/draw_order', { code: 1, data: null })
-    const s = await t.open('/pages/saoma/order/order', { id: 'ZQS-DEMO-1001' })
+    const s = await t.open(routes.scannedOrders, { id: 'ZQS-DEMO-1001' })
     expect(t.platform.last(LIST)!.query).toEqual({ status: '1', page: '1', shop_id: 'ZQS-DEMO-1001', limit: 'true' })
     expect(t.platform.last(LIST)!.headers.token).toBe('clerk')
     await s.actions.ss(2, 'c2', 1)
@@ -23,7 +24,7 @@ describe('scanned orders', () => {
     const t = createTestApp({ storage: { token: 'clerk' } })
     t.platform.answer(LIST, { code: 1, data: { list: [entry(1)], pages: 1 } })
     t.platform.answer('/api/v1/order/draw_order', { code: 2, msg: '取货码不正确' })
-    const s = await t.open('/pages/saoma/order/order', { id: 'X' })
+    const s = await t.open(routes.scannedOrders, { id: 'X' })
     await s.actions.ss(1, 'c1', 0)
     expect(t.platform.lastToast?.title).toBe('取货码不正确')
     expect(s.state.list2).toHaveLength(1)
@@ -31,14 +32,14 @@ describe('scanned orders', () => {
 
   it('without a stored token loads nothing', async () => {
     const t = createTestApp()
-    await t.open('/pages/saoma/order/order', { id: 'X' })
+    await t.open(routes.scannedOrders, { id: 'X' })
     expect(t.platform.sent(LIST)).toHaveLength(0)
   })
 
   it('the detail adds the voucher back for the subtotal exactly: 10.1 + 0.2 = 10.30', async () => {
     const t = createTestApp({ storage: { token: 'clerk' } })
     t.platform.answer('/api/v1/order/find_order', { code: 1, data: { ...entry(4), priceYuan: 10.1, redBagMoneyYuan: 0.2, orderTime: '2026-03-04 12:30', arriveTime: null, payType: 4, shop: { shopName: '麦香小厨', address: '一楼' } } })
-    const s = await t.open('/pages/saoma/orderdetail/orderdetail', { id: 4, shop: 'ZQS-DEMO-1001' })
+    const s = await t.open(routes.scannedOrderDetail, { id: 4, shop: 'ZQS-DEMO-1001' })
     expect(t.platform.last('/api/v1/order/find_order')!.query).toEqual({ id: '4', shop_id: 'ZQS-DEMO-1001' })
     expect(s.state.list.subtotal).toBe('10.30')
     expect([s.state.yutimea, s.state.yutimeb]).toEqual(['03-04', '12:30'])

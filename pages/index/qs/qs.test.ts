@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { defineScreen } from '../../../app/screen'
-import { HOME } from '../../../app/routes'
+import { routes } from '../../../app/routes'
 import { createTestApp } from '../../../test/harness'
 import { riderButton } from './qs'
 
-const QS = '/pages/index/qs/qs'
 const FIND = '/api/v1/user/find_user_apply'
 const ADD = '/api/v1/user/add_user_apply'
 const DEL = '/api/v1/user/delete_user_apply'
@@ -14,11 +13,11 @@ const home = defineScreen(() => ({ state: reactive({}), actions: {} }))
 const stored = { name: '李明', tel: '13612345678', gender: 2, content: '课余时间多', img1: '/upload/img/a.jpg', img2: '/upload/img/b.jpg', img3: '/upload/img/c.jpg,/upload/img/d.jpg' }
 
 async function setup(application: object | null) {
-  const t = createTestApp({ screens: { [HOME]: home } })
+  const t = createTestApp({ screens: { [routes.home.path]: home } })
   t.app.session.globalData.token = 'tok'
   t.platform.answer(FIND, { code: 1, data: application }).answer(ADD, { code: 1 }).answer(DEL, { code: 1 })
-  await t.open(HOME)
-  const s = await t.open(QS)
+  await t.open(routes.home)
+  const s = await t.open(routes.riderApply)
   return { t, s }
 }
 
@@ -63,7 +62,7 @@ describe('rider application', () => {
       ['img3', ''],
     ])
     expect(t.platform.lastToast?.title).toBe('提交成功')
-    expect(t.routes()).toEqual([HOME])
+    expect(t.routes()).toEqual([routes.home])
   })
 
   it('a failed upload adds nothing to its slot; the cross removes a photo', async () => {
@@ -93,7 +92,7 @@ describe('rider application', () => {
     await t.flush()
     expect(t.platform.last(DEL)!.headers).toEqual({ token: 'tok' })
     expect(t.platform.lastToast?.title).toBe('撤销成功')
-    expect(t.routes()).toEqual([HOME])
+    expect(t.routes()).toEqual([routes.home])
   })
 
   it('a refused withdrawal shows msg and stays', async () => {
@@ -102,7 +101,7 @@ describe('rider application', () => {
     await s.actions.press()
     await t.flush()
     expect(t.platform.lastToast?.title).toBe('申请已通过，无法撤销')
-    expect(t.routes()).toEqual([HOME, QS])
+    expect(t.routes()).toEqual([routes.home, routes.riderApply])
   })
 
   it('approved: "已通过" does nothing', async () => {
@@ -128,6 +127,6 @@ describe('rider application', () => {
     await t.flush()
     expect(t.platform.sent(ADD)).toHaveLength(1)
     expect(t.platform.lastToast?.title).toBe('请上传身份证照片')
-    expect(t.routes()).toEqual([HOME, QS])
+    expect(t.routes()).toEqual([routes.home, routes.riderApply])
   })
 })

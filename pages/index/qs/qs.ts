@@ -6,6 +6,7 @@ import * as api from '../../../app/api'
 import type { RiderApplication } from '../../../app/api'
 import { guard } from '../../../app/kit'
 import { attachPhotos, removeAt } from '../../../app/photos'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
 export const GENDERS = ['男', '女'] as const
@@ -21,7 +22,7 @@ export function riderButton(issq: boolean, status: unknown): RiderButton {
   return { text: '重新申请', action: 'add' }
 }
 
-export default defineScreen((app) => {
+export default defineScreen(routes.riderApply, (app) => {
   const state = reactive({
     name: '',
     tel: '',
@@ -53,11 +54,11 @@ export default defineScreen((app) => {
         img2: state.imgb.join(','),
         img3: state.imgc.join(','),
       },
-      state.token,
+      { token: state.token },
     )
     if (reply.status !== 'ok') return
     app.ui.say('提交成功')
-    app.nav.back()
+    await app.nav.back()
   })
 
   const qx = guard(async () => {
@@ -69,17 +70,17 @@ export default defineScreen((app) => {
       confirmColor: '#E9C12F',
     })
     if (!r.confirm) return
-    const reply = await app.service.call(api.user.delete_user_apply, {}, state.token)
+    const reply = await app.service.call(api.user.delete_user_apply, {}, { token: state.token })
     if (reply.status !== 'ok') return
     app.ui.say('撤销成功')
-    app.nav.back()
+    await app.nav.back()
   })
 
   return {
     state,
 
     async onLoad() {
-      const reply = await app.service.call(api.user.find_user_apply, {}, state.token)
+      const reply = await app.service.call(api.user.find_user_apply, {}, { token: state.token })
       if (reply.status !== 'ok' || !reply.data) return
       const a = reply.data
       state.list = a

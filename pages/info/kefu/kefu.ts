@@ -2,6 +2,7 @@
 // confirmation, the service hours, and answers to the questions students ask most.
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
 export const SERVICE_HOURS = '每天 08:00-22:00'
@@ -13,7 +14,7 @@ export const FAQ: readonly { q: string; a: string }[] = [
   { q: '怎样成为骑手？', a: '在首页点击“申请骑士”，填写资料并上传身份证、学生证和健康证照片，审核通过后即可接单。' },
 ]
 
-export default defineScreen((app) => {
+export default defineScreen(routes.service, (app) => {
   const state = reactive({
     /** The customer-service phone number; empty until the service has answered. */
     tel: '',

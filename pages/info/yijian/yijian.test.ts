@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { routes } from '../../../app/routes'
 import { BASE, createTestApp } from '../../../test/harness'
 
-const YIJIAN = '/pages/info/yijian/yijian'
 const SEND = '/api/v1/user/add_user_message'
 
 async function setup() {
@@ -9,7 +9,7 @@ async function setup() {
   t.app.session.globalData.token = 'tok'
   t.app.session.globalData.info = { tel: '13800000000', schoolId: 3 }
   t.platform.answer(SEND, { code: 1, msg: '留言成功' })
-  const s = await t.open(YIJIAN)
+  const s = await t.open(routes.feedback)
   return { t, s }
 }
 
@@ -46,7 +46,7 @@ describe('feedback', () => {
     expect([s.state.content, s.state.imga, s.state.imgs]).toEqual(['', [], []])
     await attach(t, s, ['d'])
     expect(s.state.imga).toEqual(['/upload/img/d.jpg'])
-    expect(t.routes()).toEqual([YIJIAN])
+    expect(t.routes()).toEqual([routes.feedback])
   })
 
   it('a failed send keeps everything typed and attached; a double tap sends once', async () => {

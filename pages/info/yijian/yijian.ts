@@ -4,11 +4,12 @@ import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import { guard } from '../../../app/kit'
 import { attachPhotos, removePhoto } from '../../../app/photos'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
 export const PHOTOS_PER_PICK = 9
 
-export default defineScreen((app) => {
+export default defineScreen(routes.feedback, (app) => {
   const g = app.session.globalData
   const state = reactive({
     content: '',
@@ -23,7 +24,7 @@ export default defineScreen((app) => {
     const reply = await app.service.call(
       api.user.add_user_message,
       { content: state.content, imgs: state.imga.join(','), school_id: g.info.schoolId ?? '' },
-      state.token,
+      { token: state.token },
     )
     // A refusal (or no answer) has put its message in the loading indicator's place.
     if (reply.status !== 'ok') return

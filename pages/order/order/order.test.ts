@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { ORDERS_TAB } from '../../../app/routes'
+import { routes } from '../../../app/routes'
 import { createTestApp, type TestApp } from '../../../test/harness'
 
 const LIST = '/api/v1/order/list_order'
 const NOW = new Date(2026, 4, 3, 12, 0, 0)
-const p2 = (n: number) => String(n).padStart(2, '0')
-/** A local date-time text `ms` before NOW. */
-const ago = (ms: number) => {
-  const d = new Date(NOW.getTime() - ms)
-  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`
-}
+/** The service's date-time text (campus time, Asia/Shanghai) of the instant `ms` before NOW. */
+const campus = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' })
+const ago = (ms: number) => campus.format(new Date(NOW.getTime() - ms))
 
 type O = Record<string, unknown>
 const order = (id: number, o: O = {}): O => ({
@@ -47,7 +44,7 @@ async function openTab(byStatus: Record<string, O[][]>) {
   t.clock.set(NOW)
   t.app.session.globalData.token = 'tok'
   serve(t, byStatus)
-  const s = await t.open(ORDERS_TAB)
+  const s = await t.open(routes.ordersTab)
   return { t, s }
 }
 
@@ -173,7 +170,7 @@ describe('orders tab', () => {
     await t.flush()
     expect(t.platform.payments.at(-1)?.provider).toBe('alipay')
     expect(t.platform.sent(LIST)).toHaveLength(10)
-    await t.open('/pages/order/orderdetail/orderdetail', { id: 5 })
+    await t.open(routes.orderDetail, { id: 5 })
     t.app.nav.back()
     await t.flush()
     expect(t.platform.sent(LIST)).toHaveLength(10)
