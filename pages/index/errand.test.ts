@@ -118,16 +118,16 @@ describe.each(SCREENS)('$name', (c) => {
   })
 
   it.each([
-    ['without an address', { address: null }, () => {}],
-    ['with a fee of 0', {}, (s: any) => s.actions.bindPickerChange(2)],
-  ])('"去支付" is greyed and sends nothing %s', async (_n, o, prepare) => {
+    ['without an address', { address: null }, () => {}, '请添加收件人地址'],
+    ['with the fee of "其他" empty', {}, (s: any) => s.actions.bindPickerChange(2), `请输入${c.fee}`],
+  ])('"去支付" is greyed and sends nothing %s; a tap says why', async (_n, o, prepare, why) => {
     const s = await openForm(c.route, o)
     prepare(s)
     s.actions.onContent('东门驿站 8-2-1024')
     expect(s.state.active).toBe(false)
     await s.actions.url1()
     await t.flush()
-    expect([t.platform.sent(ADD).length, t.platform.loadingShown.length]).toEqual([0, 0])
+    expect([t.platform.sent(ADD).length, t.platform.loadingShown.length, t.platform.lastToast?.title]).toEqual([0, 0, why])
   })
 
   it('an empty text shows its toast and sends nothing', async () => {

@@ -108,6 +108,12 @@ export function defineErrandScreen(settings: ErrandSettings) {
       showFee: computed((): boolean => state.array[state.index]?.content1 === OTHER_CLASS),
       /** "去支付" is enabled. */
       active: computed((): boolean => payEnabled(state.zf, state.postmoney)),
+      /** Why the greyed "去支付" cannot go on (said when it is tapped); empty when it can. */
+      payBlocked: computed((): string => {
+        if (!state.zf) return '请添加收件人地址'
+        if (payEnabled(state.zf, state.postmoney)) return ''
+        return state.showFee ? `请输入${settings.feeLabel}` : '该类别暂不可下单，请选择其他类别'
+      }),
     })
 
     function getTotalPrice(): void {
@@ -195,7 +201,8 @@ export function defineErrandScreen(settings: ErrandSettings) {
           state.showView = true
         },
         url1: guard(async () => {
-          if (!payEnabled(state.zf, state.postmoney)) return
+          // Greyed: nothing is sent; the tap only says why.
+          if (state.payBlocked) return app.ui.say(state.payBlocked)
           app.ui.showLoading('加载中')
           if (state.content === '') {
             app.ui.say(settings.emptyToast)
