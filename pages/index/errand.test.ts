@@ -108,6 +108,24 @@ describe.each(SCREENS)('$name', (c) => {
     expect([s.state.index, s.state.postmoney]).toEqual([2, 0])
   })
 
+  it('the address block opens the chooser; the address chosen there shows, also for a user who had none', async () => {
+    const chosen = { ...home, id: 9, address: '第三教学楼201教室' }
+    const chooser = defineScreen(routes.addressChooser, (_app, me) => ({ state: {}, actions: { pick: () => me.done(chosen) } }))
+    t = createTestApp({ screens: { [routes.addressChooser.path]: chooser } })
+    t.platform.answer(FIND_ADDRESS, { code: 1, data: null }).answer(BANNERS, { code: 1, data: classes() })
+    const s = await t.open(c.route)
+    expect([s.state.address, s.state.zf, s.state.active]).toEqual([null, false, false])
+    const opened = s.actions.url2()
+    await t.flush()
+    expect(t.routes()).toEqual([c.route, routes.addressChooser])
+    t.platform.answer(FIND_ADDRESS, { code: 1, data: chosen })
+    await t.top().actions.pick()
+    await opened
+    await t.flush()
+    expect(t.routes()).toEqual([c.route])
+    expect([s.state.address, s.state.zf, s.state.active]).toEqual([chosen, true, true])
+  })
+
   it('cleans the tip into the field and the total', async () => {
     const s = await openForm(c.route)
     s.actions.bindPickerChange(1)
