@@ -41,6 +41,8 @@ export interface WebSettings {
 export class WebPlatform implements Platform {
   /** What stands in the shared toast/loading place. */
   private overlay: 'toast' | 'loading' | null = null
+  /** Closes the open code scanner, if any. */
+  private endScan?: () => void
   private toastSteps: Promise<unknown> = Promise.resolve()
   private profile: WeixinProfile | undefined
   /** Ends the open modal as cancelled (its buttons end it otherwise). */
@@ -164,6 +166,10 @@ export class WebPlatform implements Platform {
 
   dismissDialogs(): boolean {
     let closed = false
+    if (this.endScan) {
+      this.endScan()
+      closed = true
+    }
     if (this.endModal) {
       this.endModal()
       closed = true
@@ -306,7 +312,11 @@ export class WebPlatform implements Platform {
   async scanCode(): Promise<string | undefined> {
     // The scanner and its QR decoder load only when a scan starts.
     const { scanCode } = await import('./scanner')
-    return scanCode()
+    try {
+      return await scanCode((close) => (this.endScan = close))
+    } finally {
+      this.endScan = undefined
+    }
   }
 
   async openLocation(place: { latitude: number; longitude: number; name: string; address: string }): Promise<void> {
