@@ -242,6 +242,24 @@ describe('account screens', () => {
   })
 })
 
+describe('welcome pages', () => {
+  it('shows the pictures with "立即体验" on the third; once passed, the next visit goes straight to Home', async () => {
+    const { page, context, errors } = await stand.phone()
+    await openApp(page, stand.base, routes.welcome)
+    await screenIs(page, routes.welcome)
+    const welcome = visibleFrame(page)
+    await expect.poll(() => welcome.locator('.welcome__page').count()).toBe(3)
+    await expect.poll(() => welcome.getByText('立即体验').count()).toBe(1)
+    await welcome.locator('.welcome__page').first().click()
+    await screenIs(page, routes.home)
+    expect(await page.evaluate(() => localStorage.getItem('zelquin:showmain'))).toBe('true')
+    await openApp(page, stand.base, routes.welcome)
+    await screenIs(page, routes.home)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
 describe('a newer web build', () => {
   it('deployed while the app is open shows "有新版本" on return, and reloads', async () => {
     const { page, context, errors } = await stand.phone()
