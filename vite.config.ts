@@ -46,8 +46,23 @@ function iconFontOwnOnly(): Plugin {
   }
 }
 
-export default defineConfig({
-  plugins: [vue(), deferVantIcons(), iconFontOwnOnly()],
+/**
+ * Every build gets an id of its own: the app carries it and `build.json` beside the app tells
+ * the service which build it serves, so a running app can tell that a newer one is deployed.
+ */
+const BUILD_ID = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`
+function buildId(): Plugin {
+  return {
+    name: 'build-id',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'build.json', source: JSON.stringify({ build: BUILD_ID }) })
+    },
+  }
+}
+
+export default defineConfig(({ command }) => ({
+  plugins: [vue(), deferVantIcons(), iconFontOwnOnly(), buildId()],
   base: './',
   // Every component here, Vant's included, is written with setup(); without the options API
   // and the production devtools hooks Vue's runtime is several kB smaller.
@@ -55,6 +70,7 @@ export default defineConfig({
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    ...(command === 'build' ? { __ZELQUIN_BUILD__: JSON.stringify(BUILD_ID) } : {}),
   },
   publicDir: false,
   build: {
@@ -74,4 +90,4 @@ export default defineConfig({
       '/v3': 'http://localhost:8080',
     },
   },
-})
+}))

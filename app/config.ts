@@ -33,7 +33,6 @@ export function makeConfig(over: Partial<Config> = {}): Config {
   const base = (env.VITE_CONTEXT_PATH || origin()).replace(/\/+$/, '')
   return {
     contextPath: base,
-    contextPatha: base,
     privacyUrl: env.VITE_PRIVACY_URL || `${base}/static/privacy.html`,
     storePageUrl: env.VITE_STORE_PAGE_URL || `${base}/static/privacy.html`,
     amapKey: env.VITE_AMAP_KEY || '6f1c2b9e8d7a4c3b2a1f0e9d8c7b6a50',
@@ -43,5 +42,7 @@ export function makeConfig(over: Partial<Config> = {}): Config {
     mapSiteUrl: env.VITE_MAP_SITE_URL || 'https://uri.amap.com/marker',
     campusTimeZone: env.VITE_CAMPUS_TIME_ZONE || 'Asia/Shanghai',
     ...over,
+    // The download base URL is the service base URL unless it is set apart.
+    contextPatha: over.contextPatha ?? over.contextPath ?? base,
   }
 }

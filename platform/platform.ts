@@ -117,6 +117,11 @@ export interface Platform {
   scanCode(): Promise<string | undefined>
   openLocation(place: { latitude: number; longitude: number; name: string; address: string }): Promise<void>
 
+  /** Loads the app afresh (the web app's newer build). */
+  reload(): void
+  /** Calls back each time the user comes back to the app (it was in the background). */
+  onResume(fn: () => void): void
+
   log(...args: unknown[]): void
   error(...args: unknown[]): void
 }

@@ -84,8 +84,8 @@ describe('school/list_school', () => {
 
 describe('banner/list and static_data/find', () => {
   it.each([
-    [2, ['零食饮料', '生活用品', '药品', '其他'], ['3', '5', '6', '0']],
-    [3, ['小件', '中件', '大件', '其他'], ['2', '4', '6', '0']],
+    [2, ['零食饮料', '水果', '生活用品', '药品', '其他'], ['3', '4', '5', '6', '0']],
+    [3, ['小件（文件、小包裹）', '中件（鞋盒大小）', '大件（3公斤以内）', '其他'], ['2', '3', '5', '0']],
     [4, ['不要辣', '少放辣', '多放葱', '不要香菜', '多加饭', '餐具一份'], ['', '', '', '', '', '']],
   ])('list %i holds its labels and fees', async (id, labels, fees) => {
     const { data } = await w.get('/api/v1/banner/list', { id })
@@ -96,7 +96,8 @@ describe('banner/list and static_data/find', () => {
   it.each([1, 3, 5])('list %i has stored pictures', async (id) => {
     const { data } = await w.get('/api/v1/banner/list', { id })
     expect(data.length).toBeGreaterThan(1)
-    for (const b of data) {
+    // The parcel class "其他" has no picture and is no welcome page.
+    for (const b of data.filter((e: any) => !(id === 3 && e.content1 === '其他'))) {
       expect(b.img).toMatch(/^\/upload\/img\/[\w-]+\.jpg$/)
       expect((await w.app.inject({ url: b.img })).statusCode).toBe(200)
     }
@@ -347,6 +348,8 @@ const CALLS: [api.ApiCall<any, any>, (ids: Ids) => Record<string, string | numbe
     (ids) => ({ schoolName: '北辰大学', name: '阿青', tel: '13612345678', subject: '计算机', idCardNumber: '11010519491231002X', content: '想试试', schoolJobId: ids.job }),
   ],
   [api.user.find_user_school_job, (ids) => ({ school_job_id: ids.job })],
+  [api.user.add_user_apply, () => ({ name: '阿青', tel: '13612345678', content: '课少，想跑腿', gender: 2, img1: '/upload/img/news-1.jpg', img2: '/upload/img/news-1.jpg', img3: '/upload/img/news-1.jpg' })],
+  [api.order.add_order34, (ids) => ({ school_id: ids.school, order_type: 4, address_id: ids.address, message: '取两个快递', post_money_yuan: 3, pack_money_yuan: '1.5' })],
 ]
 
 type Fault = 'missing' | 'wrong-typed' | 'too long' | 'a control character'

@@ -62,6 +62,8 @@ export interface Settings {
   payWindowMinutes: number
   /** Minutes a WeChat sign-in ticket can be redeemed (login, then phone binding). */
   weixinTicketMinutes: number
+  /** Folder of the Android update packages served at /upload/apk/; empty: none served. */
+  apkDir: string
   /** The campus time zone: opening periods, slots and date-times are campus times. */
   campusTimeZone: string
 }
@@ -114,6 +116,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     cspSources: list(env.CSP_SOURCES),
     payWindowMinutes: 5,
     weixinTicketMinutes: 10,
+    apkDir: env.APK_DIR ? path.resolve(env.APK_DIR) : '',
     campusTimeZone: checkTimeZone(env.CAMPUS_TIME_ZONE || DEFAULT_CAMPUS_TIME_ZONE),
     ...over,
   }

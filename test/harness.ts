@@ -30,6 +30,8 @@ export interface TestAppOptions {
   /** Screens by route path (`routes.x.path`) that replace the real ones (or fill routes that have none yet). */
   screens?: Record<string, ScreenFactory>
   storage?: Record<string, unknown>
+  /** Routes that behave as if they had no screen module. */
+  missing?: string[]
 }
 
 export function createTestApp(o: TestAppOptions = {}): TestApp {
@@ -40,7 +42,7 @@ export function createTestApp(o: TestAppOptions = {}): TestApp {
     platform,
     clock,
     config: makeConfig({ contextPath: BASE, amapUrl: BASE }),
-    loader: async (route) => o.screens?.[route] ?? (await loadScreen(route)),
+    loader: async (route) => (o.missing?.includes(route) ? undefined : (o.screens?.[route] ?? (await loadScreen(route)))),
     autoReady: true,
   })
   const flush = async () => {

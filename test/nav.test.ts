@@ -200,7 +200,7 @@ describe('navigation', () => {
   })
 
   it('routes without a screen of their own open as an empty screen under their title', async () => {
-    const t = createTestApp()
+    const t = createTestApp({ missing: [routes.service.path] })
     await t.open(routes.service)
     expect(t.topInstance().def.title).toBe('客服')
     expect(t.top().state).toEqual({})

@@ -256,6 +256,18 @@ export class TestPlatform implements Platform {
   async openLocation(place: { latitude: number; longitude: number; name: string; address: string }) {
     this.locationsOpened.push(place)
   }
+  reloads = 0
+  reload() {
+    this.reloads++
+  }
+  resumeHandlers: (() => void)[] = []
+  onResume(fn: () => void) {
+    this.resumeHandlers.push(fn)
+  }
+  /** The user comes back to the app. */
+  resume() {
+    this.resumeHandlers.forEach((fn) => fn())
+  }
   log(...args: unknown[]) {
     this.logs.push(args)
   }

@@ -11,3 +11,5 @@ export const version = call<VersionInfo>()('/api/v1/rest/version', false, { type
 export const UPLOAD_PATH = '/api/v1/rest/upload_img'
 /** Pick-up code picture: `?code=<order id>,<pick-up code>`. */
 export const QRCODE_PATH = '/api/v1/rest/qrcode'
+/** The web app's build being served (the browser compares it with its own). */
+export const build = call<{ build: string }>()('/api/v1/rest/build', false, {})

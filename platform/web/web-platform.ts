@@ -301,6 +301,16 @@ export class WebPlatform implements Platform {
     throw new NotAvailable('install')
   }
 
+  reload(): void {
+    location.reload()
+  }
+
+  onResume(fn: () => void): void {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') fn()
+    })
+  }
+
   async scanCode(): Promise<string | undefined> {
     // The scanner and its QR decoder load only when a scan starts.
     const { scanCode } = await import('./scanner')

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import { registerOperator } from '../operator'
+import { registerErrandOperator } from '../operator-errands'
 import { registerCashier } from '../sandbox/cashier'
 import { registerPlaceSearch } from '../sandbox/places'
 import { registerRefunds } from '../sandbox/refunds'
@@ -18,6 +19,7 @@ import { registerStaticData } from './static_data'
 import { registerStore } from './store'
 import { registerUser } from './user'
 import { registerCampus } from './campus'
+import { registerRider } from './rider'
 
 export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   registerUser(app, ctx)
@@ -39,4 +41,7 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   registerPlaceSearch(app, ctx)
   registerRefunds(app, ctx)
   registerCampus(app, ctx)
+
+  registerRider(app, ctx)
+  registerErrandOperator(app, ctx)
 }

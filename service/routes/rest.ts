@@ -8,6 +8,7 @@ import * as api from '../../app/api'
 import type { ServiceContext } from '../context'
 import { fail, ok } from '../envelope'
 import type { Settings } from '../settings'
+import type { VersionInfo } from '../../app/api/records'
 import { hashToken, route } from '../route'
 
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -97,6 +98,49 @@ export function sweepOrphanUploads(ctx: ServiceContext): number {
   return removed
 }
 
+/** An update package's file name: letters, digits, dot, dash, underscore, ending in .apk. */
+export const APK_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.apk$/
+
+/** The newest version of a platform (1 Android, 2 iOS) as the update check reads it. */
+export function versionRecord(ctx: ServiceContext, type: number): VersionInfo {
+  const row = ctx.db
+    .prepare('SELECT version, info, need_update, file_name FROM app_versions WHERE type = ?')
+    .get(type) as { version: string; info: string; need_update: number; file_name: string } | undefined
+  if (!row) return { version: '1.0.0', info: '', needUpdate: false, fileName: '' }
+  return { version: row.version, info: row.info, needUpdate: row.need_update === 1, fileName: type === 1 ? row.file_name : '' }
+}
+
+/** The operator sets a platform's newest version (`npm run operator -- version ...`). */
+export function setVersion(
+  ctx: ServiceContext,
+  type: number,
+  v: { version: string; info?: string; needUpdate?: boolean; fileName?: string },
+): { code: number; msg: string } {
+  if (type !== 1 && type !== 2) return { code: 2, msg: '平台不正确' }
+  if (!/^\d{1,4}(\.\d{1,4}){0,3}$/.test(v.version)) return { code: 2, msg: '版本号不正确' }
+  const fileName = v.fileName ?? ''
+  if (fileName !== '' && !APK_NAME.test(fileName)) return { code: 2, msg: '安装包文件名不正确' }
+  if (type === 1 && fileName === '') return { code: 2, msg: '安卓版本需要安装包文件名' }
+  ctx.db
+    .prepare(
+      `INSERT INTO app_versions (type, version, info, need_update, file_name, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (type) DO UPDATE SET version = excluded.version, info = excluded.info,
+         need_update = excluded.need_update, file_name = excluded.file_name, updated_at = excluded.updated_at`,
+    )
+    .run(type, v.version, (v.info ?? '').slice(0, 500), v.needUpdate ? 1 : 0, fileName, ctx.now().getTime())
+  return { code: 1, msg: '操作成功' }
+}
+
+/** The build id of the web app being served (written by the build), or '' when unknown. */
+export function servedBuild(settings: Settings): string {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(settings.distDir, 'build.json'), 'utf8')) as { build?: unknown }
+    return typeof parsed.build === 'string' ? parsed.build : ''
+  } catch {
+    return ''
+  }
+}
+
 export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
   // The pick-up code picture: a PNG of `code` (the order's id, "," and its pick-up code), for
   // a rider or store to scan. It only draws the text it is given, so it needs no token.
@@ -152,7 +196,29 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
 
   route(app, ctx, api.rest.version, (q) => {
     if (q.type !== '1' && q.type !== '2') return fail('参数错误：type')
-    return ok({ version: '1.0.0', info: '', needUpdate: false, fileName: '' })
+    return ok(versionRecord(ctx, Number(q.type)))
+  })
+
+  // The web app compares its own build with the one served and offers a reload when they differ.
+  route(app, ctx, api.rest.build, () => {
+    const build = servedBuild(ctx.settings)
+    return build ? ok({ build }) : fail('暂无版本信息')
+  })
+
+  // The update package of the Android app, from the folder the APK_DIR setting names;
+  // nothing is served under /upload/apk/ when none is set.
+  app.get('/upload/apk/:name', async (request, reply) => {
+    const { name } = request.params as { name: string }
+    const dir = ctx.settings.apkDir
+    const file = dir && APK_NAME.test(name) ? path.join(dir, name) : undefined
+    if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      return reply.code(404).send({ code: 404, msg: '安装包不存在', data: null })
+    }
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('Content-Length', fs.statSync(file).size)
+      .header('Content-Disposition', `attachment; filename="${name}"`)
+      .send(fs.createReadStream(file))
   })
 
   // Multipart POST, one file part "img", no token; answers the stored path.

@@ -27,6 +27,9 @@ export function isPictureAddress(ctx: ServiceContext, text: string): boolean {
 }
 import { isStoreStaff } from './order/staff'
 
+/** Feedback equal to one sent this recently by the same user is a repeated tap. */
+export const FEEDBACK_TWIN_MS = 10_000
+
 /** The address editors' mobile rule. */
 export const ADDRESS_MOBILE = /^1[345789]\d{9}$/
 
@@ -388,12 +391,21 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
       if (!school) return fail('学校不存在')
       schoolId = school.id
     }
+    const now = ctx.now().getTime()
+    // A double tap sends the same feedback twice: the second copy within a few seconds is
+    // answered like the first and not stored again.
+    const twin = db
+      .prepare(
+        `SELECT 1 FROM user_messages WHERE user_id = ? AND content = ? AND imgs = ? AND school_id IS ? AND created_at >= ?`,
+      )
+      .get(caller.userId!, content, imgs.join(','), schoolId, now - FEEDBACK_TWIN_MS)
+    if (twin) return ok(null, '留言成功')
     db.prepare('INSERT INTO user_messages (user_id, school_id, content, imgs, created_at) VALUES (?, ?, ?, ?, ?)').run(
       caller.userId!,
       schoolId,
       content,
       imgs.join(','),
-      ctx.now().getTime(),
+      now,
     )
     return ok(null, '留言成功')
   })

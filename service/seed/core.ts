@@ -52,18 +52,21 @@ const BANNERS: Record<number, [string, string, string][]> = {
     ['/upload/img/banner-2.jpg', '', ''],
     ['/upload/img/banner-3.jpg', '', ''],
   ],
+  // Errand classes: what the courier buys, with its fee in yuan; "其他" lets the user offer one.
   2: [
     ['', '零食饮料', '3'],
+    ['', '水果', '4'],
     ['', '生活用品', '5'],
     ['', '药品', '6'],
     ['', '其他', '0'],
   ],
-  // Parcel classes of the express pickup; their pictures are the welcome pages.
+  // Parcel classes of the express pickup; their pictures are the welcome pages (an entry
+  // without a picture is no welcome page).
   3: [
-    ['/upload/img/welcome-1.jpg', '小件', '2'],
-    ['/upload/img/welcome-2.jpg', '中件', '4'],
-    ['/upload/img/welcome-3.jpg', '大件', '6'],
-    ['/upload/img/welcome-3.jpg', '其他', '0'],
+    ['/upload/img/welcome-1.jpg', '小件（文件、小包裹）', '2'],
+    ['/upload/img/welcome-2.jpg', '中件（鞋盒大小）', '3'],
+    ['/upload/img/welcome-3.jpg', '大件（3公斤以内）', '5'],
+    ['', '其他', '0'],
   ],
   4: [
     ['', '不要辣', ''],

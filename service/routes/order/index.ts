@@ -2,6 +2,7 @@
 // store's hand-over), the queries over orders, and reviews.
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../../context'
+import { registerErrand } from './errand'
 import { registerPaying } from './paying'
 import { registerPlacing } from './placing'
 import { registerOrderActions, registerProgress } from './progress'
@@ -18,4 +19,5 @@ export function registerOrder(app: FastifyInstance, ctx: ServiceContext): void {
   registerQueries(app, ctx)
   registerOrderActions(app, ctx)
   registerReview(app, ctx)
+  registerErrand(app, ctx)
 }
