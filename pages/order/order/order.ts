@@ -193,7 +193,6 @@ export default defineScreen(routes.ordersTab, (app) => {
         if (!o) return
         const rule = cancelOutcome({ ...o, status }, parseDateTime(o.payTime, app.config.campusTimeZone), app.clock.now())
         if (rule.kind === 'refuse') return app.ui.say(rule.text)
-        if (rule.kind === 'none') return
         const answer = await app.ui.modal({ content: '您确定要取消订单吗？', confirmColor: '#E9C12F' })
         if (!answer.confirm) return
         app.ui.showLoading('加载中')
