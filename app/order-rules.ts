@@ -15,14 +15,15 @@ export interface OrderFacts {
 /** Five minutes: the payment window and the cancellation window after paying. */
 export const FIVE_MINUTES = 300_000
 
-export type Outcome = { kind: 'confirm' } | { kind: 'refuse'; text: string } | { kind: 'none' }
+export type Outcome = { kind: 'confirm' } | { kind: 'refuse'; text: string }
 
 const riderTook = (o: OrderFacts) => o.courierStatus === 2 || o.courierStatus === 3
 
 /**
  * Cancelling: an unpaid order at once; a paid one by the time since payment (`paidAt`, epoch
- * ms) and the merchant's and rider's progress. `none` is a paid food order past the window
- * whose progress matches no rule (the orders tab shows nothing; the service refuses).
+ * ms) and the merchant's and rider's progress. A paid food order past the window whose
+ * progress matches none of the named rows (the store has it ready, no rider) is refused with
+ * a message of its own rather than left without any answer.
  */
 export function cancelOutcome(o: OrderFacts, paidAt: number | null, now: number): Outcome {
   if (o.status === 1) return { kind: 'confirm' }
@@ -32,7 +33,7 @@ export function cancelOutcome(o: OrderFacts, paidAt: number | null, now: number)
     if (o.storeStatus === 1) return { kind: 'refuse', text: '支付超过五分钟无法取消' }
     if (o.storeStatus === 2 && o.courierStatus === 1) return { kind: 'refuse', text: '商家接单超过五分钟无法取消' }
     if (riderTook(o)) return { kind: 'refuse', text: '骑手接单超过五分钟无法取消' }
-    return { kind: 'none' }
+    return { kind: 'refuse', text: '商家已出餐超过五分钟，无法取消' }
   }
   return riderTook(o) ? { kind: 'refuse', text: '骑手接单超过五分钟无法取消' } : { kind: 'confirm' }
 }

@@ -24,31 +24,31 @@ export interface SmsState {
   currentTime: number
   /** The code button is inactive. */
   disabled: boolean
-  /** The login button is inactive. */
-  loginsta: boolean
+  /** The login button is inactive: a computed field of the screen's state (`loginsta(state)`). */
+  readonly loginsta: boolean
 }
 
-export function smsState(): SmsState {
-  return { phone: '', yzm: '', token: '', text: CODE_LABEL, currentTime: COUNTDOWN_START, disabled: true, loginsta: true }
+/** The fields a screen starts with; it adds `loginsta: computed(() => loginsta(state))`. */
+export function smsState(): Omit<SmsState, 'loginsta'> {
+  return { phone: '', yzm: '', token: '', text: CODE_LABEL, currentTime: COUNTDOWN_START, disabled: true }
 }
 
-const loginReady = (s: SmsState) => PHONE_RULE.test(s.phone) && s.yzm.length === 4
+const loginReady = (s: Pick<SmsState, 'phone' | 'yzm'>) => PHONE_RULE.test(s.phone) && s.yzm.length === 4
 
-/** The number changed: the login button follows both fields, the code button the number. */
+/** The login button is inactive unless the number is valid and the code has 4 characters. */
+export function loginsta(s: Pick<SmsState, 'phone' | 'yzm'>): boolean {
+  return !loginReady(s)
+}
+
+/** The number changed: the code button follows the number (the login button follows by itself). */
 export function phoneChanged(s: SmsState, phone: string): void {
   s.phone = phone
-  if (loginReady(s)) {
-    s.loginsta = false
-  } else {
-    s.disabled = !PHONE_RULE.test(s.phone)
-    s.loginsta = true
-  }
+  if (!loginReady(s)) s.disabled = !PHONE_RULE.test(s.phone)
 }
 
-/** The code changed: the login button is active with a valid number and a 4-character code. */
+/** The code changed (the login button follows by itself). */
 export function codeChanged(s: SmsState, yzm: string): void {
   s.yzm = yzm
-  s.loginsta = !loginReady(s)
 }
 
 export interface SmsLogin {

@@ -116,6 +116,7 @@ describe('orders tab', () => {
     ['paid 2 min ago with a rider', { payTime: ago(120_000), storeStatus: 2, courierStatus: 2 }, '骑手接单超过五分钟无法取消'],
     ['paid 6 min ago, not accepted', { payTime: ago(360_000) }, '支付超过五分钟无法取消'],
     ['paid 6 min ago, accepted', { payTime: ago(360_000), storeStatus: 2 }, '商家接单超过五分钟无法取消'],
+    ['paid 6 min ago, ready without a rider', { payTime: ago(360_000), storeStatus: 3 }, '商家已出餐超过五分钟，无法取消'],
     ['an errand paid 6 min ago without a rider', { payTime: ago(360_000), orderType: 3, store: null }, ''],
   ])('cancel on "已支付": %s', async (_what, o, toast) => {
     const { t, s } = await openTab({ '2': [[order(7, { status: 2, ...o })]] })

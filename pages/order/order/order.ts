@@ -1,7 +1,7 @@
 // The orders tab: the user's orders of every kind in five status tabs, page by page, each
 // unpaid one with what is left of its five-minute payment window; pay, cancel under the
 // cancellation rules, finish, delete, review, and open the detail or the pick-up code.
-import { computed, reactive, shallowReactive, toRaw, toRef } from 'vue'
+import { computed, reactive, shallowReactive, toRaw } from 'vue'
 import * as api from '../../../app/api'
 import type { Id, Order } from '../../../app/api'
 import { CountdownTimer, remainingText, type TimerSlot } from '../../../app/countdown'
@@ -26,24 +26,55 @@ export default defineScreen(routes.ordersTab, (app) => {
     }),
   )
 
+  // The lists, page counters and total pages are the paged lists' own, under the tab's names.
   const state = reactive({
     navbar: ['全部', '待支付', '已支付', '已取消', '已完成'],
     currentTab: 0,
-    list1: toRef(tabs[0].state, 'list'),
-    list2: toRef(tabs[1].state, 'list'),
-    list3: toRef(tabs[2].state, 'list'),
-    list4: toRef(tabs[3].state, 'list'),
-    list5: toRef(tabs[4].state, 'list'),
-    pageNumber1: toRef(tabs[0].state, 'pageNumber'),
-    pageNumber2: toRef(tabs[1].state, 'pageNumber'),
-    pageNumber3: toRef(tabs[2].state, 'pageNumber'),
-    pageNumber4: toRef(tabs[3].state, 'pageNumber'),
-    pageNumber5: toRef(tabs[4].state, 'pageNumber'),
-    totalPage1: toRef(tabs[0].state, 'totalPage'),
-    totalPage2: toRef(tabs[1].state, 'totalPage'),
-    totalPage3: toRef(tabs[2].state, 'totalPage'),
-    totalPage4: toRef(tabs[3].state, 'totalPage'),
-    totalPage5: toRef(tabs[4].state, 'totalPage'),
+    get list1(): Order[] {
+      return tabs[0].state.list
+    },
+    get list2(): Order[] {
+      return tabs[1].state.list
+    },
+    get list3(): Order[] {
+      return tabs[2].state.list
+    },
+    get list4(): Order[] {
+      return tabs[3].state.list
+    },
+    get list5(): Order[] {
+      return tabs[4].state.list
+    },
+    get pageNumber1(): number {
+      return tabs[0].state.pageNumber
+    },
+    get pageNumber2(): number {
+      return tabs[1].state.pageNumber
+    },
+    get pageNumber3(): number {
+      return tabs[2].state.pageNumber
+    },
+    get pageNumber4(): number {
+      return tabs[3].state.pageNumber
+    },
+    get pageNumber5(): number {
+      return tabs[4].state.pageNumber
+    },
+    get totalPage1(): number {
+      return tabs[0].state.totalPage
+    },
+    get totalPage2(): number {
+      return tabs[1].state.totalPage
+    },
+    get totalPage3(): number {
+      return tabs[2].state.totalPage
+    },
+    get totalPage4(): number {
+      return tabs[3].state.totalPage
+    },
+    get totalPage5(): number {
+      return tabs[4].state.totalPage
+    },
     token: app.session.globalData.token,
     showView: true,
     paytype: 1 as PayType,
@@ -162,7 +193,6 @@ export default defineScreen(routes.ordersTab, (app) => {
         if (!o) return
         const rule = cancelOutcome({ ...o, status }, parseDateTime(o.payTime, app.config.campusTimeZone), app.clock.now())
         if (rule.kind === 'refuse') return app.ui.say(rule.text)
-        if (rule.kind === 'none') return
         const answer = await app.ui.modal({ content: '您确定要取消订单吗？', confirmColor: '#E9C12F' })
         if (!answer.confirm) return
         app.ui.showLoading('加载中')

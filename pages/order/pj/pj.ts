@@ -31,6 +31,10 @@ export default defineScreen(routes.review, (app) => {
       state.token = await app.session.storedToken()
     },
     actions: {
+      /** The text area's input. */
+      write(text: string) {
+        state.content = text
+      },
       zana(score: number) {
         state.score = score
       },

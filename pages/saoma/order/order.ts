@@ -1,6 +1,6 @@
 // A store's hand-over list, opened with the scanned text (the store's hand-over code): its
 // paid dine-in and self-pickup orders with their pick-up codes, each handed over with "完成".
-import { reactive, toRef } from 'vue'
+import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { Id, ScannedOrder } from '../../../app/api'
 import { guard, pagedList, type Paged } from '../../../app/kit'
@@ -13,9 +13,15 @@ export default defineScreen(routes.scannedOrders, (app) => {
   })
   const state = reactive({
     id: '',
-    list2: toRef(paged.state, 'list'),
-    pageNumber2: toRef(paged.state, 'pageNumber'),
-    totalPage2: toRef(paged.state, 'totalPage'),
+    get list2(): ScannedOrder[] {
+      return paged.state.list
+    },
+    get pageNumber2(): number {
+      return paged.state.pageNumber
+    },
+    get totalPage2(): number {
+      return paged.state.totalPage
+    },
     token: '',
   })
 

@@ -75,7 +75,6 @@ export function registerOrderActions(app: FastifyInstance, ctx: ServiceContext):
     const now = ctx.now().getTime()
     const rule = cancelOutcome(FACTS(o), o.pay_time, now)
     if (rule.kind === 'refuse') return fail(rule.text)
-    if (rule.kind === 'none') return fail('商家已出餐超过五分钟，无法取消')
     if (!moveFrom(o, "status = 0, cancel_time = @now, cancel_reason = 'user'", { now })) return fail('订单状态已变化，请刷新后重试')
     // The cashier page of an unpaid order no longer pays; a paid order's money goes back.
     db.prepare("UPDATE payments SET status = 'closed' WHERE order_id = ? AND status = 'open'").run(o.id)
