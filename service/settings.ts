@@ -23,6 +23,8 @@ export interface Settings {
   uploadLimit: number
   /** Minutes an unpaid order waits for payment. */
   payWindowMinutes: number
+  /** Lowest level of the service's log lines ("warn": failures only; "info": every request). */
+  logLevel: string
 }
 
 export const DEV_AMAP_KEY = '6f1c2b9e8d7a4c3b2a1f0e9d8c7b6a50'
@@ -41,6 +43,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     smsPerAddress: Number(env.SMS_PER_ADDRESS ?? 30),
     uploadLimit: Number(env.UPLOAD_LIMIT ?? 10 * 1024 * 1024),
     payWindowMinutes: 5,
+    logLevel: env.LOG_LEVEL || 'warn',
     ...over,
   }
 }

@@ -9,11 +9,44 @@ export type DB = Database.Database
 export function openDatabase(file: string | ':memory:'): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    // With WAL a commit needs no sync of its own; the database stays whole after a crash.
+    db.pragma('synchronous = NORMAL')
+  }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  keepStatements(db)
   migrate(db)
   return db
+}
+
+const KEPT_STATEMENTS = 1000
+
+/**
+ * The routes write their SQL where it is used; compiling it again on every request is most of
+ * the cost of a small query. `prepare` keeps each statement it compiles, by its text, and
+ * hands it out again. A statement that a caller switches to another row form (pluck, raw,
+ * expand) becomes that caller's own and leaves the store, so no caller sees another's form.
+ */
+function keepStatements(db: DB): void {
+  const compile = db.prepare.bind(db)
+  const kept = new Map<string, Database.Statement>()
+  db.prepare = ((source: string) => {
+    const found = kept.get(source)
+    if (found) return found
+    const stmt = compile(source)
+    if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!)
+    kept.set(source, stmt)
+    for (const form of ['pluck', 'raw', 'expand'] as const) {
+      const set = stmt[form].bind(stmt)
+      stmt[form] = ((...on: [boolean?]) => {
+        if (kept.get(source) === stmt) kept.delete(source)
+        return set(...on)
+      }) as never
+    }
+    return stmt
+  }) as DB['prepare']
 }
 
 export function migrate(db: DB): void {
