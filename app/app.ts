@@ -27,6 +27,7 @@ export function createApp(o: AppOptions): ScreenApp {
   const p = platform
   const ui: Ui = {
     toast: (x) => p.toast(x),
+    say: (text) => p.toast({ title: text, icon: 'none', duration: 2000 }),
     showLoading: (t) => p.showLoading(t),
     hideLoading: () => p.hideLoading(),
     modal: (x) => p.modal(x),

@@ -4,6 +4,7 @@
 // create at most one per screen and remember its id, so a second tap pays that order.
 import * as api from './api'
 import type { Id } from './api'
+import { noteOrdersChanged } from './order-notice'
 import { ORDERS_TAB } from './routes'
 import type { ScreenApp } from './screen'
 import type { Reply } from './service'
@@ -59,6 +60,8 @@ async function prePayAndPay(app: ScreenApp, orderId: Id, payType: PayType, token
     app.platform.error(err)
   }
   app.ui.hideLoading()
+  // The orders tab reloads on landing, so the order just made or paid is there.
+  noteOrdersChanged(app)
   app.nav.switchTab(ORDERS_TAB)
 }
 

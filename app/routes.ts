@@ -77,7 +77,7 @@ export const ROUTES: RouteDef[] = [
   r('/pages/info/kefu/kefu', '客服'),
   r('/pages/info/yijian/yijian', '意见反馈'),
   r('/pages/saoma/order/order', '订单列表', { pullDownRefresh: true, params: ['id'] }),
-  r('/pages/saoma/orderdetail/orderdetail', '订单详情', { params: ['id'] }),
+  r('/pages/saoma/orderdetail/orderdetail', '订单详情', { params: ['id', 'shop'] }),
 ]
 
 export interface TabDef {

@@ -9,7 +9,7 @@ import type { Session } from './session'
 import type { Platform } from '../platform/platform'
 
 /** The dialogs a screen may show. */
-export type Ui = Pick<
+export type Ui = UiPlain & Pick<
   Platform,
   | 'toast'
   | 'showLoading'
@@ -22,6 +22,11 @@ export type Ui = Pick<
   | 'hideWaiting'
   | 'stopPullDownRefresh'
 >
+
+interface UiPlain {
+  /** The plain toast: the text without icon for 2000 ms. */
+  say(text: string): void
+}
 
 export interface ScreenApp {
   service: ServiceClient

@@ -21,6 +21,8 @@ export interface UserInfo {
   area?: string
   schoolId?: Id | null
   school?: School | null
+  /** The user is staff of a store and may hand its orders over. */
+  storeStaff?: boolean
 }
 
 export interface StaticEntry {
@@ -185,6 +187,10 @@ export interface Order {
   takeTime: string | null
   finishTime: string | null
   drawCode?: string
+  /** The breakfast voucher taken off this order (0.00 when none). */
+  redBagMoneyYuan?: string | number
+  /** The user has reviewed this finished order. */
+  reviewed?: boolean
   /** Countdown slot, added on the phone for unpaid orders. */
   index?: number
 }
@@ -194,9 +200,10 @@ export interface OrderPage {
   pages: number
 }
 
+/** The rider who took an order. */
 export interface Courier {
-  name?: string
-  tel?: string
+  realName: string
+  realTel: string
 }
 
 /** The order detail: the order with its store and rider. */
@@ -204,6 +211,52 @@ export interface OrderDetail {
   order: Order
   store: Store | null
   courier: Courier | null
+}
+
+/** A line of an order as a store's hand-over screens read it. */
+export interface ScannedOrderItem {
+  productName: string
+  productType: string
+  productCount: number
+  productPriceYuan: string | number
+}
+
+/** An order as a store's hand-over screens read it (its own form, not `Order`). */
+export interface ScannedOrder {
+  id: Id
+  /** 1 dine-in, 3 delivery, any other self-pickup. */
+  drawType: number
+  drawCode: string
+  /** 1 waiting for hand-over; set to 4 on the phone once handed over. */
+  status: number
+  priceYuan: string | number
+  redBagMoneyYuan: string | number
+  packMoneyYuan: string | number
+  postMoneyYuan: string | number
+  activityName: string | null
+  activityType: number
+  activityMoneyYuan: string | number
+  isGroupBuy: boolean
+  groupBuyType: number
+  groupBuyMoneyYuan: string | number
+  message: string
+  name: string
+  tel: string
+  address: string
+  orderTime: string | null
+  arriveTime: string | null
+  createTime: string
+  acceptTime: string | null
+  agreeTime: string | null
+  /** 0 balance, 1 or 4 WeChat Pay, 2 Alipay, any other company payment. */
+  payType: number
+  shop: { shopName: string; address: string }
+  orderItemList: ScannedOrderItem[]
+}
+
+export interface ScannedPage {
+  list: ScannedOrder[]
+  pages: number
 }
 
 export interface RiderApplication {

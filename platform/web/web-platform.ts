@@ -272,7 +272,9 @@ export class WebPlatform implements Platform {
   }
 
   async scanCode(): Promise<string | undefined> {
-    throw new NotAvailable('scanCode')
+    // The scanner and its QR decoder load only when a scan starts.
+    const { scanCode } = await import('./scanner')
+    return scanCode()
   }
 
   async openLocation(place: { latitude: number; longitude: number; name: string; address: string }): Promise<void> {

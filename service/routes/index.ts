@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context'
 import { registerOperator } from '../operator'
 import { registerCashier } from '../sandbox/cashier'
 import { registerPlaceSearch } from '../sandbox/places'
+import { registerRefunds } from '../sandbox/refunds'
 import { registerSmsOutbox } from '../sandbox/sms'
 import { registerWeixinSandbox } from '../sandbox/weixin'
 import { registerBanner } from './banner'
@@ -35,4 +36,5 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   registerSmsOutbox(app, ctx)
   registerWeixinSandbox(app, ctx)
   registerPlaceSearch(app, ctx)
+  registerRefunds(app, ctx)
 }

@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import QRCode from 'qrcode'
 import * as api from '../../app/api'
 import type { ServiceContext } from '../context'
 import { fail, ok } from '../envelope'
@@ -48,6 +49,17 @@ export function imageKind(b: Buffer): 'jpg' | 'png' | 'gif' | 'webp' | undefined
 }
 
 export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
+  // The pick-up code picture: a PNG of `code` (the order's id, "," and its pick-up code), for
+  // a rider or store to scan. It only draws the text it is given, so it needs no token.
+  app.get(api.rest.QRCODE_PATH, async (request, reply) => {
+    const { code } = request.query as { code?: unknown }
+    if (typeof code !== 'string' || code.length === 0 || code.length > 200) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('code 不正确')
+    }
+    const png = await QRCode.toBuffer(code, { type: 'png', margin: 1, width: 480, errorCorrectionLevel: 'M' })
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
+  })
+
   const { db } = ctx
 
   route(app, ctx, api.rest.login_tel_auth_code, (q, caller) => {

@@ -9,6 +9,7 @@ import { fail, ok } from '../envelope'
 import { hashToken, route } from '../route'
 import { CODE_TRIES, codeHash, isStoredPicture } from './rest'
 import { findSchool, schoolRecord, type SchoolRow } from './school'
+import { isStoreStaff } from './order/staff'
 
 /** The address editors' mobile rule. */
 export const ADDRESS_MOBILE = /^1[345789]\d{9}$/
@@ -69,6 +70,7 @@ export function userInfo(ctx: ServiceContext, userId: number): UserInfo | undefi
     area: u.area,
     schoolId: u.school_id,
     school: school ? schoolRecord(school) : null,
+    storeStaff: isStoreStaff(ctx, u.id),
   }
 }
 

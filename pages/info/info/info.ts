@@ -17,6 +17,7 @@ const ROWS: Record<MineRow, { route: string; gated?: boolean }> = {
 }
 
 export const DEFAULT_HEAD = '/static/img/info.png'
+export const SCANNED_ORDERS = '/pages/saoma/order/order'
 
 /** The head's name: the nickname, or the phone number where there is none. */
 export function shownName(login: boolean | '', info: Partial<UserInfo>): string {
@@ -61,6 +62,18 @@ export default defineScreen((app) => {
       goLogin() {
         if (state.login === true) return
         app.nav.open(LOGIN)
+      },
+      /** Store staff: scan the store's code and open its hand-over list. */
+      async scan() {
+        if (!state.info.storeStaff) return
+        let text: string | undefined
+        try {
+          text = await app.platform.scanCode()
+        } catch (err) {
+          app.platform.error(err)
+          return
+        }
+        if (text) app.nav.open(SCANNED_ORDERS, { id: text })
       },
       openRow(row: MineRow) {
         const r = ROWS[row]

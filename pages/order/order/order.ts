@@ -1,0 +1,206 @@
+// The orders tab: the user's orders of every kind in five status tabs, page by page, each
+// unpaid one with what is left of its five-minute payment window; pay, cancel under the
+// cancellation rules, finish, delete, review, and open the detail or the pick-up code.
+import { computed, reactive, toRef } from 'vue'
+import * as api from '../../../app/api'
+import type { Id, Order } from '../../../app/api'
+import { CountdownTimer, remainingText, type TimerSlot } from '../../../app/countdown'
+import { guard, pagedList, type Paged } from '../../../app/kit'
+import { takeOrdersChanged, takeReviewed } from '../../../app/order-notice'
+import { cancelOutcome, FIVE_MINUTES, finishOutcome, parseDateTime } from '../../../app/order-rules'
+import { payOrder, type PayType } from '../../../app/payment'
+import { defineScreen } from '../../../app/screen'
+
+export const DETAIL = '/pages/order/orderdetail/orderdetail'
+export const PICKUP_CODE = '/pages/order/qucan/qucan'
+export const REVIEW = '/pages/order/pj/pj'
+
+/** The `status` each tab asks for: all, to pay, paid, cancelled, finished. */
+export const TAB_STATUS = ['', 1, 2, 0, 3] as const
+
+export default defineScreen((app) => {
+  const timers: CountdownTimer[] = []
+
+  const tabs: Paged<Order>[] = TAB_STATUS.map((status, tab) =>
+    pagedList<Order>(app.ui, {
+      fetch: (page) => app.service.call(api.order.list_order, { status, page }, state.token),
+      // "全部" and "待支付" start a countdown for each unpaid entry, in list order.
+      prepare: tab <= 1 ? (items) => startCountdowns(items) : undefined,
+    }),
+  )
+
+  const state = reactive({
+    navbar: ['全部', '待支付', '已支付', '已取消', '已完成'],
+    currentTab: 0,
+    list1: toRef(tabs[0].state, 'list'),
+    list2: toRef(tabs[1].state, 'list'),
+    list3: toRef(tabs[2].state, 'list'),
+    list4: toRef(tabs[3].state, 'list'),
+    list5: toRef(tabs[4].state, 'list'),
+    pageNumber1: toRef(tabs[0].state, 'pageNumber'),
+    pageNumber2: toRef(tabs[1].state, 'pageNumber'),
+    pageNumber3: toRef(tabs[2].state, 'pageNumber'),
+    pageNumber4: toRef(tabs[3].state, 'pageNumber'),
+    pageNumber5: toRef(tabs[4].state, 'pageNumber'),
+    totalPage1: toRef(tabs[0].state, 'totalPage'),
+    totalPage2: toRef(tabs[1].state, 'totalPage'),
+    totalPage3: toRef(tabs[2].state, 'totalPage'),
+    totalPage4: toRef(tabs[3].state, 'totalPage'),
+    totalPage5: toRef(tabs[4].state, 'totalPage'),
+    token: app.session.globalData.token,
+    showView: true,
+    paytype: 1 as PayType,
+    id: '' as Id | '',
+    wxTimerList: [{ wxTimer: '', wxTimerSecond: 0 }] as TimerSlot[],
+    wxTimer: '',
+    wxTimerSecond: 0,
+    index: 0,
+    /** Pages are on their way and nothing is shown yet: the view shows a skeleton. */
+    loading: computed((): boolean => tabs.some((t) => t.state.loading) && tabs.every((t) => t.state.list.length === 0)),
+    /** All five lists are empty: only the empty state shows, without the tab row. */
+    empty: computed((): boolean => tabs.every((t) => t.state.list.length === 0)),
+  })
+
+  const lists = () => [state.list1, state.list2, state.list3, state.list4, state.list5]
+
+  function startCountdowns(items: Order[]): void {
+    items.forEach((o, position) => {
+      if (o.status !== 1) return
+      const beginTime = remainingText(parseDateTime(o.createTime), app.clock.now(), FIVE_MINUTES)
+      o.index = state.index
+      state.index += 1
+      const timer = new CountdownTimer(app.clock, { beginTime, index: o.index, name: `wxTimer${position}`, complete: () => {} })
+      timers.push(timer)
+      timer.start(state)
+    })
+  }
+
+  /** The five first pages at once; no loading indicator. */
+  function loadAll(): Promise<void> {
+    return Promise.all(tabs.map((t) => t.first())).then(() => undefined)
+  }
+
+  /** The entry at position p of the shown list `list`, when it is the order `id`. */
+  function entryAt(list: Order[], p: number, id: Id): Order | undefined {
+    const o = list[p]
+    return o && String(o.id) === String(id) ? o : list.find((x) => String(x.id) === String(id))
+  }
+
+  const take = (list: Order[], o: Order) => {
+    const i = list.indexOf(o)
+    if (i >= 0) list.splice(i, 1)
+  }
+
+  async function pay(type: PayType): Promise<void> {
+    state.paytype = type
+    state.showView = true
+    if (state.id === '') return
+    await payOrder(app, state.id, type, state.token)
+  }
+
+  return {
+    state,
+
+    onLoad() {
+      takeOrdersChanged(app)
+      return loadAll()
+    },
+
+    onShow() {
+      for (const id of takeReviewed(app)) for (const list of lists()) for (const o of list) if (String(o.id) === id) o.reviewed = true
+      // Landing here after an order was created or paid: the lists are loaded again so that it
+      // is there. Other returns keep the lists as they are.
+      if (takeOrdersChanged(app)) {
+        state.token = app.session.globalData.token || state.token
+        return loadAll()
+      }
+    },
+
+    onUnload() {
+      for (const t of timers) t.stop()
+    },
+
+    onPullDownRefresh() {
+      app.ui.stopPullDownRefresh()
+      void loadAll()
+    },
+
+    onReachBottom() {
+      return tabs[state.currentTab].next()
+    },
+
+    actions: {
+      navbarTap(tab: number) {
+        if (tab >= 0 && tab < 5) state.currentTab = tab
+      },
+      url(id: Id) {
+        app.nav.open(DETAIL, { id })
+      },
+      url1(postCode: string, id: Id) {
+        app.nav.open(PICKUP_CODE, { code: postCode, id })
+      },
+      url2(id: Id) {
+        app.nav.open(REVIEW, { id })
+      },
+      /** "去支付": the pay-type sheet for the order. */
+      zf(id: Id) {
+        state.showView = !state.showView
+        state.id = id
+      },
+      fsa: () => pay(1),
+      fsb: () => pay(3),
+
+      qx: guard(async (id: Id, p: number, status: number) => {
+        const list = state.currentTab === 0 ? state.list1 : state.currentTab === 1 ? state.list2 : state.list3
+        const o = entryAt(list, p, id)
+        if (!o) return
+        const rule = cancelOutcome({ ...o, status }, parseDateTime(o.payTime), app.clock.now())
+        if (rule.kind === 'refuse') return app.ui.say(rule.text)
+        if (rule.kind === 'none') return
+        const answer = await app.ui.modal({ content: '您确定要取消订单吗？', confirmColor: '#E9C12F' })
+        if (!answer.confirm) return
+        app.ui.showLoading('加载中')
+        const reply = await app.service.call(api.order.cancel_order, { order_id: id }, state.token)
+        // A refusal's toast has taken the loading indicator's place.
+        if (reply.status !== 'ok') return
+        app.ui.hideLoading()
+        app.ui.say('取消订单成功')
+        o.status = 0
+        take(list, o)
+        state.list4.unshift(o)
+      }),
+
+      sc: guard(async (id: Id, p: number) => {
+        const list = state.currentTab === 0 ? state.list1 : state.currentTab === 3 ? state.list4 : state.list5
+        const o = entryAt(list, p, id)
+        if (!o) return
+        const answer = await app.ui.modal({ content: '您确定要删除订单吗？', confirmColor: '#E9C12F' })
+        if (!answer.confirm) return
+        app.ui.showLoading('加载中')
+        const reply = await app.service.call(api.order.delete_order, { order_id: id }, state.token)
+        if (reply.status !== 'ok') return
+        app.ui.hideLoading()
+        app.ui.say('删除成功')
+        take(list, o)
+      }),
+
+      wc: guard(async (id: Id, p: number) => {
+        const list = state.currentTab === 0 ? state.list1 : state.list3
+        const o = entryAt(list, p, id)
+        if (!o) return
+        const rule = finishOutcome(o)
+        if (rule.kind === 'refuse') return app.ui.say(rule.text)
+        const answer = await app.ui.modal({ content: '您确定完成此单吗？', confirmColor: '#E9C12F' })
+        if (!answer.confirm) return
+        app.ui.showLoading('加载中')
+        const reply = await app.service.call(api.order.finish_order, { order_id: id }, state.token)
+        if (reply.status !== 'ok') return
+        app.ui.hideLoading()
+        o.status = 3
+        // On "全部" the entry stays, now finished; on "已支付" it leaves. Either way it leads "已完成".
+        if (state.currentTab !== 0) take(list, o)
+        state.list5.unshift(state.currentTab === 0 ? { ...o } : o)
+      }),
+    },
+  }
+})

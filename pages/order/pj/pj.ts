@@ -1,0 +1,66 @@
+// Review of an order: three grades, a few words and photos; a review earns a breakfast
+// voucher, which the success modal announces before it goes back.
+import { reactive } from 'vue'
+import * as api from '../../../app/api'
+import { guard } from '../../../app/kit'
+import { noteReviewed } from '../../../app/order-notice'
+import { attachPhotos, removePhoto } from '../../../app/photos'
+import { defineScreen } from '../../../app/screen'
+
+export const GRADES = [
+  { label: '超赞', score: 5, on: '/static/img/zan-1-1.png', off: '/static/img/zan-1.png' },
+  { label: '赞', score: 3, on: '/static/img/zan-2-1.png', off: '/static/img/zan-2.png' },
+  { label: '一般', score: 1, on: '/static/img/zan-3-1.png', off: '/static/img/zan-3.png' },
+] as const
+
+export default defineScreen((app) => {
+  const state = reactive({
+    id: '',
+    score: 5,
+    content: '',
+    imgs: [] as string[],
+    imga: [] as string[],
+    token: '',
+  })
+
+  return {
+    state,
+    async onLoad(query) {
+      state.id = query.id ?? ''
+      state.token = await app.session.storedToken()
+    },
+    actions: {
+      zana(score: number) {
+        state.score = score
+      },
+      pz() {
+        return attachPhotos(app, {
+          count: 9,
+          onStored(path) {
+            state.imgs.push(`${app.config.contextPath}/upload/img/${path}`)
+            state.imga.push(path)
+          },
+        })
+      },
+      cha(i: number) {
+        removePhoto(state.imga, state.imgs, i)
+      },
+      // One review at a time: a double tap sends one review, not two.
+      tj: guard(async () => {
+        const reply = await app.service.call(
+          api.order.remark,
+          { id: state.id, content: state.content, imgs: state.imga.join(','), score: state.score },
+          state.token,
+        )
+        if (reply.status !== 'ok') return
+        noteReviewed(app, state.id)
+        await app.ui.modal({
+          content: '评价成功，系统赠送您一张早餐券，可去我的早餐券中查看哦!',
+          showCancel: false,
+          confirmColor: '#fb4a3d',
+        })
+        app.nav.back()
+      }),
+    },
+  }
+})

@@ -1,0 +1,62 @@
+// A store's hand-over list, opened with the scanned text (the store's hand-over code): its
+// paid dine-in and self-pickup orders with their pick-up codes, each handed over with "完成".
+import { reactive, toRef } from 'vue'
+import * as api from '../../../app/api'
+import type { Id, ScannedOrder } from '../../../app/api'
+import { guard, pagedList, type Paged } from '../../../app/kit'
+import { defineScreen } from '../../../app/screen'
+
+export const SCANNED_DETAIL = '/pages/saoma/orderdetail/orderdetail'
+
+export default defineScreen((app) => {
+  const paged: Paged<ScannedOrder> = pagedList<ScannedOrder>(app.ui, {
+    fetch: (page) => app.service.call(api.order.list_shop_order, { status: 1, shop_id: state.id, limit: true, page }, state.token),
+  })
+  const state = reactive({
+    id: '',
+    list2: toRef(paged.state, 'list'),
+    pageNumber2: toRef(paged.state, 'pageNumber'),
+    totalPage2: toRef(paged.state, 'totalPage'),
+    token: '',
+  })
+
+  return {
+    state,
+    onLoad(query) {
+      state.id = query.id ?? ''
+    },
+    // Every show, so also after coming back from the detail.
+    async onShow() {
+      state.token = await app.session.storedToken()
+      if (state.token) await paged.first()
+    },
+    onPullDownRefresh() {
+      void paged.refresh()
+    },
+    onReachBottom() {
+      return paged.next()
+    },
+    actions: {
+      urlc(id: Id) {
+        app.nav.open(SCANNED_DETAIL, { id, shop: state.id })
+      },
+      /** The customer's phone from the price line. */
+      call: async (tel: string) => {
+        if (!tel) return
+        const answer = await app.ui.modal({ content: `电话：${tel}`, cancelText: '取消拨打', confirmText: '立即拨打', confirmColor: '#E9C12F' })
+        if (answer.confirm) await app.platform.dial(tel).catch((err) => app.platform.error(err))
+      },
+      ss: guard(async (id: Id, drawCode: string, p: number) => {
+        const answer = await app.ui.modal({ content: '您确定完成此单吗？', confirmColor: '#fb4a3d' })
+        if (!answer.confirm) return
+        const reply = await app.service.call(api.order.draw_order, { id, code: drawCode }, state.token)
+        if (reply.status !== 'ok') return
+        const list = state.list2
+        const at = list[p] && String(list[p].id) === String(id) ? p : list.findIndex((o) => String(o.id) === String(id))
+        if (at < 0) return
+        list[at].status = 4
+        list.splice(at, 1)
+      }),
+    },
+  }
+})

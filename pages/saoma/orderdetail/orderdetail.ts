@@ -1,0 +1,53 @@
+// A store's order in full, for its staff: times, the hand-over way with the reserved time,
+// the customer, lines, fees, offers, vouchers, the amount paid and the payment method.
+import { reactive } from 'vue'
+import * as api from '../../../app/api'
+import type { ScannedOrder } from '../../../app/api'
+import { sumYuan } from '../../../app/money'
+import { defineScreen } from '../../../app/screen'
+
+/** The reserved time "2026-03-04 12:30:00" as month-day "03-04" and time of day "12:30:00". */
+export function reservedParts(time: string | null | undefined): { yutimea: string; yutimeb: string } | undefined {
+  if (!time) return undefined
+  const [date, clock = ''] = time.split(' ')
+  const parts = date.split('-')
+  return { yutimea: `${parts[1] ?? ''}-${parts[2] ?? ''}`, yutimeb: clock }
+}
+
+/** The payment method row of the scanned form. */
+export function scannedPayText(payType: number): string {
+  if (payType === 0) return '支付方式：余额支付'
+  if (payType === 1 || payType === 4) return '支付方式：微信支付'
+  if (payType === 2) return '支付方式：支付宝支付'
+  return '支付方式：企业支付'
+}
+
+export default defineScreen((app) => {
+  const state = reactive({
+    id: '',
+    shopCode: '',
+    list: null as (ScannedOrder & { subtotal: string }) | null,
+    shop: { shopName: '', address: '' },
+    token: '',
+    yutimea: '',
+    yutimeb: '',
+  })
+
+  return {
+    state,
+    async onLoad(query) {
+      state.id = query.id ?? ''
+      state.shopCode = query.shop ?? ''
+      state.token = await app.session.storedToken()
+      const reply = await app.service.call(api.order.find_shop_order, { id: state.id, shop_id: state.shopCode }, state.token)
+      if (reply.status !== 'ok' || !reply.data) return
+      const o = reply.data
+      const reserved = reservedParts(o.orderTime ?? o.arriveTime)
+      if (reserved) Object.assign(state, reserved)
+      // The subtotal before the voucher, added as exact decimal amounts (10.1 + 0.2 = 10.30).
+      state.list = { ...o, subtotal: sumYuan(o.priceYuan, o.redBagMoneyYuan) }
+      state.shop = o.shop ?? { shopName: '', address: '' }
+    },
+    actions: {},
+  }
+})

@@ -1,0 +1,109 @@
+// The web platform's code scanner: the phone camera in a full-screen layer, each frame read
+// by a QR decoding library made for the browser (loaded only when a scan starts), and a field
+// to type the code where there is no camera or it cannot read. Resolves with the text, or
+// undefined when the user closes the layer.
+
+const CSS = `
+.z-scan{position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#000;color:#fff;font-size:15px}
+.z-scan__bar{display:flex;align-items:center;justify-content:space-between;height:48px;padding:0 12px;padding-top:env(safe-area-inset-top)}
+.z-scan__bar h2{margin:0;font-size:17px;font-weight:600}
+.z-scan__close{width:44px;height:44px;border:0;background:none;color:#fff;font-size:26px;cursor:pointer}
+.z-scan__view{position:relative;flex:1;overflow:hidden;display:flex;align-items:center;justify-content:center}
+.z-scan__view video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
+.z-scan__frame{position:relative;width:240px;height:240px;border:2px solid #e9c12f;border-radius:12px;box-shadow:0 0 0 2000px rgba(0,0,0,.45)}
+.z-scan__note{position:absolute;left:0;right:0;bottom:16px;margin:0;text-align:center;color:#ddd;font-size:14px}
+.z-scan__type{display:flex;gap:8px;padding:12px 12px calc(12px + env(safe-area-inset-bottom));background:#111}
+.z-scan__type input{flex:1;height:42px;padding:0 12px;border:0;border-radius:21px;font-size:15px}
+.z-scan__type button{height:42px;padding:0 18px;border:0;border-radius:21px;background:#e9c12f;color:#fff;font-size:15px;cursor:pointer}
+`
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string> = {}, text = ''): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag)
+  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v)
+  if (text) e.textContent = text
+  return e
+}
+
+export function scanCode(): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    if (!document.getElementById('z-scan-css')) {
+      const style = el('style', { id: 'z-scan-css' })
+      style.textContent = CSS
+      document.head.append(style)
+    }
+    const layer = el('div', { class: 'z-scan', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'z-scan-title' })
+    const bar = el('div', { class: 'z-scan__bar' })
+    const close = el('button', { type: 'button', class: 'z-scan__close', 'aria-label': '关闭' }, '×')
+    bar.append(el('h2', { id: 'z-scan-title' }, '扫一扫'), close, )
+    const view = el('div', { class: 'z-scan__view' })
+    const video = el('video', { playsinline: '', muted: '', 'aria-label': '摄像头画面' })
+    const note = el('p', { class: 'z-scan__note', role: 'status', 'aria-live': 'polite' }, '正在打开摄像头…')
+    view.append(video, el('div', { class: 'z-scan__frame', 'aria-hidden': 'true' }), note)
+    const form = el('form', { class: 'z-scan__type' })
+    const input = el('input', { type: 'text', placeholder: '或输入店铺码', 'aria-label': '店铺码', autocomplete: 'off', enterkeyhint: 'done' })
+    form.append(input, el('button', { type: 'submit' }, '确定'))
+    layer.append(bar, view, form)
+    document.body.append(layer)
+
+    let stream: MediaStream | undefined
+    let done = false
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const finish = (text: string | undefined) => {
+      if (done) return
+      done = true
+      if (timer) clearTimeout(timer)
+      stream?.getTracks().forEach((t) => t.stop())
+      layer.remove()
+      window.removeEventListener('popstate', onBack)
+      resolve(text)
+    }
+    const onBack = () => finish(undefined)
+    window.addEventListener('popstate', onBack)
+    close.onclick = () => finish(undefined)
+    form.onsubmit = (e) => {
+      e.preventDefault()
+      const text = input.value.trim()
+      if (text) finish(text)
+      else input.focus()
+    }
+
+    const noCamera = (why: string) => {
+      note.textContent = why
+      input.focus()
+    }
+    if (!navigator.mediaDevices?.getUserMedia) {
+      noCamera('未检测到摄像头，请输入店铺码')
+      return
+    }
+    navigator.mediaDevices
+      .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+      .then(async (s) => {
+        if (done) return s.getTracks().forEach((t) => t.stop())
+        stream = s
+        video.srcObject = s
+        await video.play().catch(() => undefined)
+        note.textContent = '将二维码放入框内，即可自动扫描'
+        const { default: jsQR } = await import('jsqr')
+        const canvas = document.createElement('canvas')
+        const ctx = canvas.getContext('2d', { willReadFrequently: true })
+        const read = () => {
+          if (done || !ctx) return
+          const w = video.videoWidth
+          const h = video.videoHeight
+          if (w && h) {
+            // A smaller copy of the frame decodes fast enough for a few reads a second.
+            const scale = Math.min(1, 640 / Math.max(w, h))
+            canvas.width = Math.round(w * scale)
+            canvas.height = Math.round(h * scale)
+            ctx.drawImage(video, 0, 0, canvas.width, canvas.height)
+            const image = ctx.getImageData(0, 0, canvas.width, canvas.height)
+            const found = jsQR(image.data, image.width, image.height, { inversionAttempts: 'dontInvert' })
+            if (found?.data) return finish(found.data)
+          }
+          timer = setTimeout(read, 200)
+        }
+        read()
+      })
+      .catch(() => noCamera('无法使用摄像头，请输入店铺码'))
+  })
+}

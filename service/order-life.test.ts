@@ -1,0 +1,303 @@
+// The orders after checkout: the lists and the detail, cancel, finish, delete, review, the
+// store's hand-over by its staff, refunds of cancelled paid orders, and the code picture.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { hashToken } from './route'
+import { VOUCHER_FEN } from './routes/order/review'
+import { foodWorld, type FoodWorld } from './test/food-fixture'
+
+let w: FoodWorld
+const [ONE, TWO] = ['token-of-user-one', 'token-of-user-two']
+const CLERK = 'token-of-the-clerk'
+const CODE = 'ZQS-TEST-STORE'
+
+beforeEach(async () => {
+  w = await foodWorld()
+  const { db } = w.ctx
+  const clerk = Number(db.prepare("INSERT INTO users (tel, created_at) VALUES ('13900000009', 0)").run().lastInsertRowid)
+  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, 0)').run(hashToken(CLERK), clerk)
+  db.prepare('INSERT INTO store_staff (store_id, user_id) VALUES (?, ?)').run(w.store.open, clerk)
+  db.prepare('UPDATE stores SET handover_code = ? WHERE id = ?').run(CODE, w.store.open)
+  db.prepare("UPDATE stores SET handover_code = 'ZQS-OTHER' WHERE id = ?").run(w.store.lunch)
+})
+afterEach(async () => {
+  await w.app.close()
+})
+
+const MIN = 60_000
+
+interface Make {
+  user?: number
+  type?: number
+  post?: number
+  status?: number
+  storeStatus?: number
+  courierStatus?: number
+  /** Minutes since it was paid (paid orders) or created. */
+  ago?: number
+  store?: number
+  payFen?: number
+}
+
+/** An order in a given state, with a paid payment when it is paid. */
+function make(o: Make = {}): number {
+  const { db } = w.ctx
+  const now = w.now().getTime()
+  const status = o.status ?? 2
+  const at = now - (o.ago ?? 1) * MIN
+  const paid = status >= 2 ? at : null
+  const pay = o.payFen ?? 1250
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO orders (user_id, order_type, store_id, post_type, status, store_status, courier_status, address, name, tel,
+           goods_fen, pay_fen, post_code, pay_type, created_at, pay_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, '1号楼', '张三', '13900000000', ?, ?, '246810', ?, ?, ?)`,
+      )
+      .run(o.user ?? w.users[0], o.type ?? 1, (o.type ?? 1) === 1 ? (o.store ?? w.store.open) : null, o.post ?? 3, status, o.storeStatus ?? 1, o.courierStatus ?? 1, pay, pay, paid ? 1 : 0, paid ? at - MIN : at, paid)
+      .lastInsertRowid,
+  )
+  db.prepare("INSERT INTO order_items (order_id, product_name, args_name, product_count, product_price_fen) VALUES (?, '盒饭', '加蛋', 1, 1250)").run(id)
+  if (paid) db.prepare("INSERT INTO payments (id, order_id, pay_type, amount_fen, status, created_at, paid_at) VALUES (?, ?, 1, ?, 'paid', ?, ?)").run(`p${id}`, id, pay, paid, paid)
+  return id
+}
+
+const row = (id: number) => w.ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>
+const refunds = (id: number) => w.ctx.db.prepare('SELECT * FROM refunds WHERE order_id = ?').all(id) as Record<string, any>[]
+const snapshot = () => JSON.stringify([w.ctx.db.prepare('SELECT * FROM orders ORDER BY id').all(), w.ctx.db.prepare('SELECT * FROM refunds').all(), w.ctx.db.prepare('SELECT * FROM reviews').all()])
+
+describe('list_order and find_order', () => {
+  it('pages each status newest first, food and errands alike, only the caller\'s and not deleted ones', async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => make({ status: i % 2 ? 2 : 1, ago: 20 - i, type: i === 11 ? 3 : 1 }))
+    make({ user: w.users[1] })
+    w.ctx.db.prepare('UPDATE orders SET deleted = 1 WHERE id = ?').run(ids[0])
+    const first = await w.get('/api/v1/order/list_order', { status: '', page: 1 }, ONE)
+    expect(first.data.pages).toBe(2)
+    expect(first.data.list.map((o: any) => o.id)).toEqual(ids.slice(2).reverse())
+    expect(first.data.list[0]).toMatchObject({ orderType: 3, store: null, payMoneyYuan: '12.50' })
+    expect(first.data.list[1]).toMatchObject({ orderType: 1, store: { id: w.store.open, storeTypeId: 1 }, orderItemList: [{ productName: '盒饭', argsName: '加蛋', productPriceMoneyFen: 1250 }] })
+    const second = await w.get('/api/v1/order/list_order', { status: '', page: 2 }, ONE)
+    expect(second.data.list.map((o: any) => o.id)).toEqual([ids[1]])
+    const paid = await w.get('/api/v1/order/list_order', { status: 2, page: 1 }, ONE)
+    expect(paid.data.list.every((o: any) => o.status === 2)).toBe(true)
+    expect(paid.data.list).toHaveLength(6)
+  })
+
+  it('an unpaid order lapses after five minutes and lists as cancelled', async () => {
+    const id = make({ status: 1, ago: 4 })
+    w.advance(61_000)
+    const cancelled = await w.get('/api/v1/order/list_order', { status: 0, page: 1 }, ONE)
+    expect(cancelled.data.list.map((o: any) => o.id)).toEqual([id])
+  })
+
+  it('find_order gives the order, its store and its rider', async () => {
+    const id = make({ storeStatus: 2, courierStatus: 2 })
+    const rider = w.ctx.db.prepare("INSERT INTO couriers (name, tel) VALUES ('李骑手', '13700000001')").run().lastInsertRowid
+    w.ctx.db.prepare('UPDATE orders SET courier_id = ? WHERE id = ?').run(rider, id)
+    const a = await w.get('/api/v1/order/find_order', { id }, ONE)
+    expect(a.data.order).toMatchObject({ id, status: 2, postCode: '246810' })
+    expect(a.data.store).toMatchObject({ name: '全天小馆' })
+    expect(a.data.courier).toEqual({ realName: '李骑手', realTel: '13700000001' })
+  })
+
+  it.each(['abc', '-1', '9'])('a bad status %s is refused', async (status) => {
+    expect(await w.get('/api/v1/order/list_order', { status, page: 1 }, ONE)).toMatchObject({ code: 2, msg: '订单状态不正确' })
+  })
+})
+
+describe("another user's order", () => {
+  it.each([
+    ['/api/v1/order/find_order', (id: number) => ({ id })],
+    ['/api/v1/order/cancel_order', (id: number) => ({ order_id: id })],
+    ['/api/v1/order/finish_order', (id: number) => ({ order_id: id })],
+    ['/api/v1/order/delete_order', (id: number) => ({ order_id: id })],
+    ['/api/v1/order/remark', (id: number) => ({ id, content: '好', imgs: '', score: 5 })],
+    ['/api/v1/order/pre_pay', (id: number) => ({ order_id: id, pay_type: 1 })],
+  ])('%s is refused and changes nothing', async (path, params) => {
+    const id = make({ status: 3, storeStatus: 3, courierStatus: 3 })
+    const before = snapshot()
+    expect(await w.get(path, params(id), TWO)).toMatchObject({ code: 2, msg: expect.stringMatching(/订单不存在|订单已支付/) })
+    expect(snapshot()).toBe(before)
+  })
+})
+
+describe('cancel_order', () => {
+  it.each([
+    // what, order, refusal (empty: cancelled)
+    ['unpaid', { status: 1 }, ''],
+    ['paid 2 min ago, not accepted', { ago: 2 }, ''],
+    ['paid 2 min ago, a rider accepted', { ago: 2, storeStatus: 2, courierStatus: 2 }, '骑手接单超过五分钟无法取消'],
+    ['paid 6 min ago, not accepted', { ago: 6 }, '支付超过五分钟无法取消'],
+    ['paid 6 min ago, the merchant accepted', { ago: 6, storeStatus: 2 }, '商家接单超过五分钟无法取消'],
+    ['paid 6 min ago, the rider has it', { ago: 6, storeStatus: 3, courierStatus: 3 }, '骑手接单超过五分钟无法取消'],
+    ['paid 6 min ago, ready without a rider', { ago: 6, storeStatus: 3, courierStatus: 1 }, '商家已出餐超过五分钟，无法取消'],
+    ['an errand paid 6 min ago without a rider', { ago: 6, type: 3 }, ''],
+    ['an errand paid 6 min ago with a rider', { ago: 6, type: 3, courierStatus: 2 }, '骑手接单超过五分钟无法取消'],
+    ['cancelled', { status: 0 }, '订单已取消'],
+    ['finished', { status: 3, storeStatus: 3, courierStatus: 3 }, '订单已完成，无法取消'],
+  ] as [string, Make, string][])('%s', async (_what, o, refusal) => {
+    const id = make(o)
+    const before = row(id)
+    const a = await w.get('/api/v1/order/cancel_order', { order_id: id }, ONE)
+    if (refusal) {
+      expect(a).toMatchObject({ code: 2, msg: refusal })
+      expect(row(id)).toEqual(before)
+      expect(refunds(id)).toEqual([])
+    } else {
+      expect(a).toMatchObject({ code: 1 })
+      expect(row(id)).toMatchObject({ status: 0, cancel_reason: 'user' })
+      // A paid order's money goes back through the sandbox, once.
+      expect(refunds(id).map((r) => r.amount_fen)).toEqual(before.status === 2 ? [1250] : [])
+    }
+  })
+
+  it('twenty cancels at once of one paid order: one succeeds, one refund', async () => {
+    const id = make({ ago: 1 })
+    const answers = await Promise.all(Array.from({ length: 20 }, () => w.get('/api/v1/order/cancel_order', { order_id: id }, ONE)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '订单已取消')).toBe(true)
+    expect(refunds(id)).toHaveLength(1)
+    const page = await w.app.inject({ url: `/sandbox/refunds?order=${id}` })
+    expect(page.body).toContain('¥12.50')
+  })
+
+  it('the cashier page of a cancelled unpaid order no longer pays', async () => {
+    const id = make({ status: 1 })
+    const pre = await w.get('/api/v1/order/pre_pay', { order_id: id, pay_type: 1 }, ONE)
+    await w.get('/api/v1/order/cancel_order', { order_id: id }, ONE)
+    const paid = await w.app.inject({ method: 'POST', url: `/sandbox/pay/${pre.data.paymentId}/confirm` })
+    expect(paid.json()).toMatchObject({ ok: false })
+    expect(row(id).status).toBe(0)
+  })
+})
+
+describe('finish_order and delete_order', () => {
+  it.each([
+    ['a delivery the merchant has not accepted', { post: 3 }, '商家未接单不能点完成哦~'],
+    ['a delivery without a rider', { post: 3, storeStatus: 2 }, '骑手未接单不能点完成哦~'],
+    ['a self-pickup the merchant has not accepted', { post: 2 }, '商家未接单不能点完成哦~'],
+    ['an errand without a rider', { type: 3 }, '骑手未接单不能点完成哦~'],
+    ['unpaid', { status: 1 }, '订单未支付'],
+    ['finished', { status: 3, storeStatus: 3, courierStatus: 3 }, '订单已完成'],
+    ['a delivery on its way', { post: 3, storeStatus: 3, courierStatus: 3 }, ''],
+    ['a self-pickup accepted', { post: 2, storeStatus: 2 }, ''],
+    ['an errand with a rider', { type: 3, courierStatus: 2 }, ''],
+  ] as [string, Make, string][])('finish %s', async (_what, o, refusal) => {
+    const id = make(o)
+    const before = row(id)
+    const a = await w.get('/api/v1/order/finish_order', { order_id: id }, ONE)
+    if (refusal) {
+      expect(a).toMatchObject({ code: 2, msg: refusal })
+      expect(row(id)).toEqual(before)
+    } else {
+      expect(a.code).toBe(1)
+      expect(row(id)).toMatchObject({ status: 3, finish_time: w.now().getTime() })
+    }
+  })
+
+  it.each([
+    ['unpaid', 1, '订单未结束，不能删除'],
+    ['paid', 2, '订单未结束，不能删除'],
+    ['cancelled', 0, ''],
+    ['finished', 3, ''],
+  ] as [string, number, string][])('delete %s', async (_what, status, refusal) => {
+    const id = make({ status })
+    const a = await w.get('/api/v1/order/delete_order', { order_id: id }, ONE)
+    expect(a.msg).toBe(refusal || '删除成功')
+    expect(row(id).deleted).toBe(refusal ? 0 : 1)
+    // Kept for the store's records, gone from the user's lists and detail.
+    expect(row(id)).toBeDefined()
+    if (!refusal) expect((await w.get('/api/v1/order/find_order', { id }, ONE)).msg).toBe('订单不存在')
+  })
+})
+
+describe('remark', () => {
+  const review = (id: number, extra: Record<string, string | number> = {}) =>
+    w.get('/api/v1/order/remark', { id, content: '很好吃', imgs: '', score: 5, ...extra }, ONE)
+
+  it('is taken once per finished order and gives a breakfast voucher that the next order takes off', async () => {
+    const id = make({ status: 3, storeStatus: 3, courierStatus: 3 })
+    w.ctx.db.prepare("INSERT INTO uploads (name, size, created_at) VALUES ('0123456789abcdef0123456789abcdef.jpg', 10, 0)").run()
+    expect(await review(id, { imgs: '/upload/img/0123456789abcdef0123456789abcdef.jpg', score: 3 })).toMatchObject({ code: 1 })
+    expect(await review(id)).toMatchObject({ code: 2, msg: '该订单已评价过了' })
+    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM vouchers WHERE user_id = ?').pluck().get(w.users[0])).toBe(1)
+    const listed = await w.get('/api/v1/order/list_order', { status: 3, page: 1 }, ONE)
+    expect(listed.data.list[0]).toMatchObject({ id, reviewed: true })
+
+    await w.get('/api/v1/cart/update_cart', { product_id: w.product.packed, args_id: '' }, ONE)
+    const lines = (await w.get('/api/v1/cart/list_cart', { store_id: w.store.open }, ONE)).data as { id: number }[]
+    const placed = await w.get('/api/v1/order/add_order', { post_type: 1, order_time: '2022-5-3 12:30-12:45', address_id: '', message: '', ids: lines.map((l) => l.id).join(','), store_id: w.store.open }, ONE)
+    expect(row(placed.data)).toMatchObject({ red_bag_fen: VOUCHER_FEN, pay_fen: 1200 - VOUCHER_FEN })
+    const scanned = await w.get('/api/v1/order/find_order', { id: placed.data, shop_id: CODE }, CLERK)
+    expect(scanned).toMatchObject({ code: 2 }) // unpaid orders are not the store's to hand over
+  })
+
+  it.each([
+    ['an unfinished order', { status: 2 }, {}, '订单完成后才能评价'],
+    ['a grade that is not offered', { status: 3 }, { score: 4 }, '评分不正确'],
+    ['a photo the service does not hold', { status: 3 }, { imgs: '/upload/img/ffffffffffffffffffffffffffffffff.jpg' }, '图片不正确，请重新上传'],
+    ['a photo outside the uploads', { status: 3 }, { imgs: '../../etc/passwd' }, '图片不正确，请重新上传'],
+  ] as [string, Make, Record<string, string | number>, string][])('refuses %s', async (_what, o, extra, msg) => {
+    const id = make(o)
+    expect(await review(id, extra)).toMatchObject({ code: 2, msg })
+    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM reviews').pluck().get()).toBe(0)
+  })
+})
+
+describe('the store hand-over', () => {
+  const shopList = (token: string, shop = CODE) => w.get('/api/v1/order/list_order', { status: 1, shop_id: shop, limit: 'true', page: 1 }, token)
+
+  it("lists the store's paid orders in the scanned form for its staff", async () => {
+    const pickup = make({ post: 2, storeStatus: 2 })
+    const delivery = make({ post: 3 })
+    make({ status: 1, post: 2 })
+    make({ store: w.store.lunch, post: 2 })
+    const a = await shopList(CLERK)
+    expect(a.data.list.map((o: any) => o.id)).toEqual([delivery, pickup])
+    expect(a.data.list[1]).toMatchObject({ drawType: 2, drawCode: '246810', priceYuan: '12.50', redBagMoneyYuan: '0.00', payType: 1, shop: { shopName: '全天小馆' }, orderItemList: [{ productName: '盒饭', productType: '加蛋', productPriceYuan: '12.50' }] })
+  })
+
+  it.each([
+    ['a customer', ONE, CODE, '您不是该店铺的店员，无权查看或操作'],
+    ['staff of another store', CLERK, 'ZQS-OTHER', '您不是该店铺的店员，无权查看或操作'],
+    ['a wrong hand-over code', CLERK, 'ZQS-NOPE', '店铺码不正确，请扫描店铺的取餐码'],
+  ])('refuses %s, showing no customer', async (_what, token, shop, msg) => {
+    const id = make({ post: 2, storeStatus: 2 })
+    for (const a of [await shopList(token, shop), await w.get('/api/v1/order/find_order', { id, shop_id: shop }, token)]) {
+      expect(a).toMatchObject({ code: 2, msg, data: null })
+      expect(JSON.stringify(a)).not.toContain('13900000000')
+    }
+  })
+
+  it.each([
+    ['a customer', ONE, (id: number) => ({ id, code: '246810' }), {}, '您不是该店铺的店员，无权查看或操作'],
+    ['a wrong pick-up code', CLERK, (id: number) => ({ id, code: '111111' }), {}, '取货码不正确'],
+    ['an unpaid order', CLERK, (id: number) => ({ id, code: '246810' }), { status: 1 }, '订单未支付'],
+    ['a cancelled order', CLERK, (id: number) => ({ id, code: '246810' }), { status: 0 }, '订单已取消'],
+    ['a delivery', CLERK, (id: number) => ({ id, code: '246810' }), { post: 3 }, '外卖订单由骑手送达，不能在店内交付'],
+    ["another store's order", CLERK, (id: number) => ({ id, code: '246810' }), { store: 2 }, '订单不存在'],
+  ] as [string, string, (id: number) => Record<string, string | number>, Make, string][])('draw_order refuses %s', async (_what, token, params, o, msg) => {
+    const id = make({ post: 2, storeStatus: 2, ...o })
+    const before = snapshot()
+    expect(await w.get('/api/v1/order/draw_order', params(id), token)).toMatchObject({ code: 2, msg })
+    expect(snapshot()).toBe(before)
+  })
+
+  it('twenty hand-overs at once: one finishes the order, the rest are refused', async () => {
+    const id = make({ post: 1, storeStatus: 2 })
+    const answers = await Promise.all(Array.from({ length: 20 }, () => w.get('/api/v1/order/draw_order', { id, code: '246810' }, CLERK)))
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
+    expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(new Set(['订单已交付，请勿重复操作']))
+    expect(row(id)).toMatchObject({ status: 3, store_status: 3 })
+    const scanned = await w.get('/api/v1/order/find_order', { id, shop_id: CODE }, CLERK)
+    expect(scanned.data).toMatchObject({ id, status: 4, agreeTime: expect.any(String) })
+  })
+})
+
+describe('the pick-up code picture', () => {
+  it('is a PNG of the given text; an empty or overlong one is refused', async () => {
+    const png = await w.app.inject({ url: '/api/v1/rest/qrcode?code=12,246810' })
+    expect(png.headers['content-type']).toBe('image/png')
+    expect(png.rawPayload.subarray(1, 4).toString()).toBe('PNG')
+    for (const code of ['', 'x'.repeat(201)]) expect((await w.app.inject({ url: `/api/v1/rest/qrcode?code=${code}` })).statusCode).toBe(400)
+  })
+})

@@ -1,0 +1,84 @@
+// The order lists and an order's detail: the user's own orders (food and errands alike,
+// newest first, page by page), and, with a store's hand-over code, that store's orders for
+// its staff in the scanned form.
+import type { FastifyInstance } from 'fastify'
+import * as api from '../../../app/api'
+import type { ServiceContext } from '../../context'
+import { fail, ok } from '../../envelope'
+import { route } from '../../route'
+import { lapseUnpaidOrders } from './progress'
+import { orderDetail, orderRecords, ownOrder, scannedRecords, type OrderRow } from './records'
+import { isStaffOf, NOT_STAFF, storeOfHandoverCode, UNKNOWN_STORE } from './staff'
+
+/** Orders per page. */
+export const PAGE_SIZE = 10
+
+/** The user's status filter: '' every order, else 0, 1, 2 or 3. */
+const STATUSES = new Set(['', '0', '1', '2', '3'])
+
+const pagesOf = (total: number) => Math.max(1, Math.ceil(total / PAGE_SIZE))
+
+export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx
+
+  route(
+    app,
+    ctx,
+    api.order.list_order,
+    (q, caller) => {
+      const userId = caller.userId!
+      const page = Number(q.page)
+      if (!Number.isInteger(page) || page < 1) return fail('页码不正确')
+      const offset = (page - 1) * PAGE_SIZE
+      lapseUnpaidOrders(ctx)
+
+      if (q.shop_id !== undefined) {
+        // A store's hand-over list: its paid orders waiting at the counter, for its staff only.
+        const storeId = storeOfHandoverCode(ctx, q.shop_id)
+        if (storeId === undefined) return fail(UNKNOWN_STORE)
+        if (!isStaffOf(ctx, userId, storeId)) return fail(NOT_STAFF)
+        const where = q.status.trim() === '1' ? 'store_id = ? AND status = 2' : 'store_id = ? AND status IN (2, 3)'
+        const total = db.prepare(`SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(storeId) as number
+        const rows = db
+          .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY pay_time DESC, id DESC LIMIT ? OFFSET ?`)
+          .all(storeId, PAGE_SIZE, offset) as OrderRow[]
+        return ok({ list: scannedRecords(ctx, rows), pages: pagesOf(total) })
+      }
+
+      const status = q.status.trim()
+      if (!STATUSES.has(status)) return fail('订单状态不正确')
+      const where = status === '' ? 'user_id = ? AND deleted = 0' : 'user_id = ? AND deleted = 0 AND status = ?'
+      const args: number[] = status === '' ? [userId] : [userId, Number(status)]
+      const total = db.prepare(`SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(...args) as number
+      const rows = db
+        .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+        .all(...args, PAGE_SIZE, offset) as OrderRow[]
+      return ok({ list: orderRecords(ctx, rows), pages: pagesOf(total) })
+    },
+    { invalid: { status: '订单状态不正确', page: '页码不正确', shop_id: UNKNOWN_STORE, limit: '参数不正确' } },
+  )
+
+  route(
+    app,
+    ctx,
+    api.order.find_order,
+    (q, caller) => {
+      const userId = caller.userId!
+      lapseUnpaidOrders(ctx)
+      if (q.shop_id !== undefined) {
+        const storeId = storeOfHandoverCode(ctx, q.shop_id)
+        if (storeId === undefined) return fail(UNKNOWN_STORE)
+        if (!isStaffOf(ctx, userId, storeId)) return fail(NOT_STAFF)
+        const row = q.id
+          ? (db.prepare('SELECT * FROM orders WHERE id = ? AND store_id = ? AND status IN (2, 3)').get(Number(q.id), storeId) as
+              | OrderRow
+              | undefined)
+          : undefined
+        return row ? ok(scannedRecords(ctx, [row])[0]) : fail('订单不存在')
+      }
+      const row = ownOrder(ctx, userId, q.id)
+      return row ? ok(orderDetail(ctx, row)) : fail('订单不存在')
+    },
+    { invalid: { id: '订单不存在', shop_id: UNKNOWN_STORE } },
+  )
+}
