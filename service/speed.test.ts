@@ -24,6 +24,26 @@ describe('statements compiled once', () => {
     db.close()
   })
 
+  it('has the write-ahead log copied back aside, with nothing lost on close', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-wal-'))
+    const file = path.join(dir, 'z.db')
+    const db = openDatabase(file)
+    db.exec('CREATE TABLE t (n INTEGER, pad TEXT)')
+    const add = db.prepare('INSERT INTO t (n, pad) VALUES (?, ?)')
+    db.transaction(() => {
+      for (let n = 0; n < 500; n++) add.run(n, 'x'.repeat(1000))
+    })()
+    // The service's own connection never checkpoints; the worker copies the rows into the
+    // database file within a few rounds.
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+    await expect.poll(() => fs.statSync(file).size, { timeout: 3000 }).toBeGreaterThan(400_000)
+    db.close()
+    const again = openDatabase(file)
+    expect(again.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 500 })
+    again.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
   it('reads the popular dishes without sorting them', () => {
     const db = openDatabase(':memory:')
     const plan = db

@@ -16,7 +16,8 @@ const CONNECTIONS = 100
 
 async function fire(opts: Record<string, unknown>): Promise<Load> {
   const r = await autocannon({ connections: CONNECTIONS, pipelining: 1, ...opts })
-  const seconds = r.duration > 0 ? r.duration : 1
+  // The run's own clock: `duration` is whole seconds.
+  const seconds = r.finish && r.start ? (new Date(r.finish).getTime() - new Date(r.start).getTime()) / 1000 : r.duration
   return { rps: r.requests.total / seconds, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
 }
 

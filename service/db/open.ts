@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 
 export type DB = Database.Database
 
@@ -14,11 +15,31 @@ export function openDatabase(file: string | ':memory:'): DB {
     // With WAL a commit needs no sync of its own; the database stays whole after a crash.
     db.pragma('synchronous = NORMAL')
   }
+  db.pragma('cache_size = -32000')
+  // Reads straight from the mapped file instead of a system call per page.
+  if (file !== ':memory:') db.pragma('mmap_size = 268435456')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   keepStatements(db)
   migrate(db)
+  if (file !== ':memory:') checkpointAside(db, file)
   return db
+}
+
+/**
+ * The log is copied back by a worker thread every 200 ms instead of by whichever request
+ * happens to fill it: a checkpoint on the service's thread holds up every request behind it.
+ */
+function checkpointAside(db: DB, file: string): void {
+  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file, everyMs: 200 } })
+  worker.unref()
+  worker.on('error', () => db.open && db.pragma('wal_autocheckpoint = 1000'))
+  db.pragma('wal_autocheckpoint = 0')
+  const close = db.close.bind(db)
+  db.close = () => {
+    worker.postMessage('stop')
+    return close()
+  }
 }
 
 const KEPT_STATEMENTS = 1000
