@@ -55,8 +55,61 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The page starts fetching the chunks of the screen it opens first (Home, or the screen of the
+ * address it was opened at) together with the entry, instead of one after the other: a small
+ * inline script reads the address and adds a modulepreload for each of the screen's chunks and
+ * a preload for each of its styles. Screens are their own chunks (logic and view), so the map
+ * lists, per route, what those two chunks import beyond the entry.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const entry = chunks.find((c) => c.isEntry)
+        const closure = (file: string, seen = new Set<string>()) => {
+          if (seen.has(file)) return seen
+          seen.add(file)
+          for (const i of byFile.get(file)?.imports ?? []) closure(i, seen)
+          return seen
+        }
+        const shell = entry ? closure(entry.fileName) : new Set<string>()
+        const files: string[] = []
+        const index = (f: string) => {
+          const name = f.replace(/^assets\//, '')
+          return files.includes(name) ? files.indexOf(name) : files.push(name) - 1
+        }
+        const routes: Record<string, number[]> = {}
+        const root = path.resolve(import.meta.dirname)
+        // A screen's logic before its view: its calls start as soon as the logic has come.
+        const facade = (c: (typeof chunks)[number]) => c.facadeModuleId ?? ''
+        for (const c of [...chunks].sort((a, b) => Number(facade(a).endsWith('.vue')) - Number(facade(b).endsWith('.vue')))) {
+          const m = c.facadeModuleId && /^(.*)\.(ts|vue)$/.exec(path.relative(root, c.facadeModuleId).split(path.sep).join('/'))
+          if (!m || !/^pages\//.test(m[1]) || c.isEntry) continue
+          const route = '/' + m[1]
+          const own = [...closure(c.fileName)].filter((f) => !shell.has(f))
+          const css = own.flatMap((f) => [...((byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } })?.viteMetadata?.importedCss ?? [])])
+          routes[route] = [...new Set([...(routes[route] ?? []), ...[...own, ...css].map(index)])]
+        }
+        const script = `(function(f,m){var r=decodeURI(location.hash.slice(1)).split('?')[0];var l=m[r]||m['/pages/index/index/index']||[];` +
+          `l.forEach(function(i){var e=document.createElement('link'),u=f[i];if(/\\.css$/.test(u)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
+          `e.crossOrigin='';e.href='./assets/'+u;document.head.appendChild(e)})})(${JSON.stringify(files)},${JSON.stringify(routes)})`
+        // After the entry's own tags: the entry is asked for first.
+        return [{ tag: 'script', children: script, injectTo: 'head' }]
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), deferVantIcons(), precompress()],
+  plugins: [vue(), deferVantIcons(), precompress(), preloadFirstScreen()],
   base: './',
   // Every component here, Vant's included, is written with setup(); without the options API
   // and the production devtools hooks Vue's runtime is several kB smaller.

@@ -172,10 +172,14 @@ export function menuParts(app: ScreenApp, state: MenuState) {
   const productAt = (c: number, p: number): MenuProduct | undefined => state.list[c]?.productList[p]
   const popupProduct = () => productAt(state.currentTab, state.index)
   const choice = choiceOps(state, popupProduct)
+  let shows = 0
   return {
     steps: {
       onLoad: (query: Record<string, string>) => loadMenu(app, state, query),
-      onShow: () => showMenu(app, state, cart),
+      onShow: () => {
+        // The first show follows the load at once, which has just asked for the store.
+        showMenu(app, state, cart, shows++ > 0)
+      },
     },
     /** "选规格" on product p of category c: the popup acts on that product itself. */
     openChoiceAt(c: number, p: number): void {
@@ -234,12 +238,12 @@ export function loadMenu(app: ScreenApp, state: MenuState, query: Record<string,
   })
 }
 
-/** Each show of a store menu: the cart again, and the store again (the open flag can only open). */
-export function showMenu(app: ScreenApp, state: MenuState, cart: CartOps): void {
+/** Each show of a store menu: the cart again, and on a return the store again (the open flag can only open). */
+export function showMenu(app: ScreenApp, state: MenuState, cart: CartOps, storeAgain = true): void {
   // Copied again at every show, so that a login made over the menu takes effect on it.
   copySession(app, state)
   cart.reload()
-  void loadStore(app, state)
+  if (storeAgain) void loadStore(app, state)
 }
 
 function toast(app: ScreenApp, title: string): void {

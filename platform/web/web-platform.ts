@@ -191,19 +191,14 @@ export class WebPlatform implements Platform {
   }
 
   async location(): Promise<Position> {
-    // The converter to GCJ-02 loads with the first position, off the first paint.
-    const { default: gcoord } = await import('gcoord')
-    return new Promise((resolve, reject) => {
+    const p = await new Promise<GeolocationPosition>((resolve, reject) => {
       if (!navigator.geolocation) return reject(new NotAvailable('geolocation'))
-      navigator.geolocation.getCurrentPosition(
-        (p) => {
-          const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
-          resolve({ latitude: lat, longitude: lng })
-        },
-        (err) => reject(err),
-        { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 },
-      )
+      navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 })
     })
+    // The converter to GCJ-02 loads only when there is a position to convert.
+    const { default: gcoord } = await import('gcoord')
+    const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+    return { latitude: lat, longitude: lng }
   }
 
   async dial(tel: string): Promise<void> {
