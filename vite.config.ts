@@ -4,6 +4,7 @@ import type { Plugin } from 'vite'
 import fs from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { firstCallsScript } from './platform/web/first-calls'
 
 /**
  * Vant's component styles each pull in the icon font (28 kB gzip, inlined). The first paint
@@ -101,8 +102,13 @@ function preloadFirstScreen(): Plugin {
         const script = `(function(f,m){var r=decodeURI(location.hash.slice(1)).split('?')[0];var l=m[r]||m['/pages/index/index/index']||[];` +
           `l.forEach(function(i){var e=document.createElement('link'),u=f[i];if(/\\.css$/.test(u)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
           `e.crossOrigin='';e.href='./assets/'+u;document.head.appendChild(e)})})(${JSON.stringify(files)},${JSON.stringify(routes)})`
-        // After the entry's own tags: the entry is asked for first.
-        return [{ tag: 'script', children: script, injectTo: 'head' }]
+        // The first screen's calls go first (they wait longest for their answers), then the
+        // entry's own tags, then the screen's chunks.
+        const base = (process.env.VITE_CONTEXT_PATH ?? '').replace(/\/+$/, '')
+        return [
+          { tag: 'script', children: firstCallsScript(base), injectTo: 'head' },
+          { tag: 'script', children: script, injectTo: 'head' },
+        ]
       },
     },
   }
@@ -126,6 +132,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 400,
     // Pictures stay files: inlined as base64 they would swell the first chunk.
     assetsInlineLimit: 0,
+    // Every browser the app serves knows modulepreload.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

@@ -14,6 +14,7 @@ import {
 } from '../platform'
 import { closeFrame, dialogs } from './dialogs'
 import { fileOf, keepFile, shrinkPhoto } from './files'
+import { takeFirstCall } from './first-calls'
 
 const STORAGE_PREFIX = 'zelquin:'
 const TITLE_BAR = 46
@@ -47,7 +48,18 @@ export class WebPlatform implements Platform {
   }
 
   async request(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpOutcome> {
+    // The first screen's calls may already be on their way, started by the page itself.
+    const early = takeFirstCall(url, headers.token)
+    if (early) return this.settle(early.then((a): HttpOutcome => ({ ok: true, status: a.status, body: a.body })), timeoutMs)
     return this.fetchText(url, { method: 'GET', headers }, timeoutMs)
+  }
+
+  /** An answer the page asked for, with the same time-out as a request of the app's own. */
+  private settle(answer: Promise<HttpOutcome>, timeoutMs: number): Promise<HttpOutcome> {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<HttpOutcome>((resolve) => (timer = setTimeout(() => resolve({ ok: false, reason: 'timeout' }), timeoutMs)))
+    const failed: HttpOutcome = { ok: false, reason: navigator.onLine === false ? 'offline' : 'error' }
+    return Promise.race([answer.catch(() => failed), late]).finally(() => clearTimeout(timer))
   }
 
   async upload(url: string, file: string, field: string, timeoutMs: number): Promise<HttpOutcome> {

@@ -23,7 +23,7 @@ function watchMarks(selectors: Record<string, string>) {
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
 }
 
-async function phone(browser: Browser, token?: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(browser: Browser, token?: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true })
   if (token) await context.addInitScript((t) => localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
   const page = await context.newPage()
