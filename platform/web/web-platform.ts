@@ -26,6 +26,29 @@ export function setFrameWindow(w: Window | null): void {
   frameWindow = w
 }
 
+/** Requests of the app on their way, and who waits for none to be. */
+let inFlight = 0
+let quietWaiters: (() => void)[] = []
+
+function track<T>(p: Promise<T>): Promise<T> {
+  inFlight++
+  return p.finally(() => {
+    inFlight--
+    // Looked at after the answer's own steps: a call they start at once keeps it busy.
+    setTimeout(() => {
+      if (inFlight > 0) return
+      const waiting = quietWaiters
+      quietWaiters = []
+      waiting.forEach((w) => w())
+    }, 0)
+  })
+}
+
+/** Resolves once none of the app's requests is on its way. */
+export function networkQuiet(): Promise<void> {
+  return inFlight === 0 ? Promise.resolve() : new Promise((resolve) => quietWaiters.push(resolve))
+}
+
 type ToastModule = typeof import('./toast')
 
 /** The toast is not needed for the first paint: it loads with the first use (or just after the
@@ -50,8 +73,8 @@ export class WebPlatform implements Platform {
   async request(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpOutcome> {
     // The first screen's calls may already be on their way, started by the page itself.
     const early = takeFirstCall(url, headers.token)
-    if (early) return this.settle(early.then((a): HttpOutcome => ({ ok: true, status: a.status, body: a.body })), timeoutMs)
-    return this.fetchText(url, { method: 'GET', headers }, timeoutMs)
+    if (early) return track(this.settle(early.then((a): HttpOutcome => ({ ok: true, status: a.status, body: a.body })), timeoutMs))
+    return track(this.fetchText(url, { method: 'GET', headers }, timeoutMs))
   }
 
   /** An answer the page asked for, with the same time-out as a request of the app's own. */
