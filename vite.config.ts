@@ -31,6 +31,41 @@ function deferVantIcons(): Plugin {
 }
 
 /**
+ * `import 'vant/es/<name>/style'` becomes the style sheets that module would import, in its
+ * order, and nothing else: each of Vant's style modules is a few bytes of script that would
+ * otherwise be a chunk (one more request) for every combination of screens sharing it. The
+ * icon font stays deferred (see above).
+ */
+function vantStylesAsSheets(): Plugin {
+  const sheetsOf = new Map<string, string[]>()
+  const vantEs = path.resolve(import.meta.dirname, 'node_modules/vant/es')
+  const sheets = (name: string): string[] => {
+    let list = sheetsOf.get(name)
+    if (!list) {
+      const dir = path.join(vantEs, name, 'style')
+      const src = fs.readFileSync(path.join(dir, 'index.mjs'), 'utf8')
+      list = [...src.matchAll(/import\s+"([^"]+\.css)"/g)]
+        .map((m) => path.relative(vantEs, path.resolve(dir, m[1])).split(path.sep).join('/'))
+        .filter((f) => f !== 'icon/index.css')
+        .map((f) => `vant/es/${f}`)
+      sheetsOf.set(name, list)
+    }
+    return list
+  }
+  return {
+    name: 'vant-styles-as-sheets',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(vue|ts)(\?|$)/.test(id) || !code.includes('vant/es/')) return null
+      const out = code.replace(/^import\s+['"]vant\/es\/([\w-]+)\/style(?:\/index(?:\.mjs)?)?['"];?\s*$/gm, (_m, name: string) =>
+        sheets(name).map((f) => `import '${f}'`).join('\n'),
+      )
+      return out === code ? null : { code: out, map: null }
+    },
+  }
+}
+
+/**
  * Every text file of the build gets a .br and a .gz twin at build time, at the strongest
  * settings: the service sends the twin the browser accepts and never compresses on a request.
  */
@@ -115,7 +150,7 @@ function preloadFirstScreen(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), deferVantIcons(), precompress(), preloadFirstScreen()],
+  plugins: [vantStylesAsSheets(), vue(), deferVantIcons(), precompress(), preloadFirstScreen()],
   base: './',
   // Every component here, Vant's included, is written with setup(); without the options API
   // and the production devtools hooks Vue's runtime is several kB smaller.
