@@ -23,6 +23,8 @@ export interface Config {
   mapTileUrl: string
   /** Network time-outs for requests, uploads and downloads. */
   timeoutMs: number
+  /** The campus time zone: the service's date-times are campus wall-clock times. */
+  campusTimeZone: string
 }
 
 export function makeConfig(over: Partial<Config> = {}): Config {
@@ -36,6 +38,7 @@ export function makeConfig(over: Partial<Config> = {}): Config {
     amapUrl: (env.VITE_AMAP_URL || base).replace(/\/+$/, ''),
     mapTileUrl: env.VITE_MAP_TILE_URL || '',
     timeoutMs: 60000,
+    campusTimeZone: env.VITE_CAMPUS_TIME_ZONE || 'Asia/Shanghai',
     ...over,
   }
 }

@@ -82,7 +82,7 @@ describe('CountdownTimer', () => {
     expect(clock.pending).toBe(0)
   })
 
-  it('timers started together share one clock timer, each with its own steps', () => {
+  it('running timers share one clock timer, each with its own steps', () => {
     const clock = new FakeClock()
     const screen = screenWith(0)
     for (let i = 0; i < 300; i++) new CountdownTimer(clock, { beginTime: `00:00:${String(2 + (i % 50)).padStart(2, '0')}`, index: i }).start(screen)
@@ -122,5 +122,17 @@ describe('remainingText', () => {
     ['1.5 s ago', 1500, '00:04:58'],
   ])('%s: %s', (_what, ago, text) => {
     expect(remainingText(created, created + ago, 300_000)).toBe(text)
+  })
+})
+
+describe('campus date-times', () => {
+  it.each([
+    ['2026-05-03 12:00:00', Date.UTC(2026, 4, 3, 4, 0, 0)],
+    ['2026-01-01 00:00:05', Date.UTC(2025, 11, 31, 16, 0, 5)],
+    ['2026-5-3 8:05', Date.UTC(2026, 4, 3, 0, 5, 0)],
+  ])('%s in Asia/Shanghai is the same instant whatever the phone\'s zone', async (text, instant) => {
+    const { parseDateTime } = await import('./order-rules')
+    expect(parseDateTime(text, 'Asia/Shanghai')).toBe(instant)
+    expect(parseDateTime(text, 'America/New_York')).toBe(instant + 12 * 3_600_000 + (text.startsWith('2026-01') ? 3_600_000 : 0))
   })
 })

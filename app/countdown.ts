@@ -4,9 +4,11 @@
 // the DOM; it runs on the app's clock, so tests move time themselves.
 //
 // The countdown counts steps, not wall-clock time: a step the platform delays makes it end
-// later by that delay. Timers started at the same instant (one list answer starts one per
-// unpaid order) share one repeating one-second beat of the clock, so a list of hundreds of
-// countdowns costs one timer task a second, not hundreds; each keeps its own step counter.
+// later by that delay. All running timers of a clock share one repeating one-second beat, so
+// a list of hundreds of countdowns costs one timer task (and one redraw) a second, not
+// hundreds; each keeps its own step counter. A timer that joins a running beat takes its
+// step 0 at once and its later steps on the beat, so its step 1 may come early by less than
+// a second.
 import type { Clock, TimerId } from './clock'
 
 export interface TimerSlot {
@@ -74,8 +76,8 @@ interface Beat {
   timers: Set<CountdownTimer>
 }
 
-/** The shared one-second beats of each clock, by the instant they started. */
-const beats = new WeakMap<Clock, Map<number, Beat>>()
+/** The shared one-second beat of each clock. */
+const beats = new WeakMap<Clock, Beat>()
 
 export class CountdownTimer {
   readonly beginTime: string
@@ -88,7 +90,7 @@ export class CountdownTimer {
   endSystemTime = 0
   private k = 0
   private target?: CountdownTarget
-  private beatKey?: number
+  private onBeat = false
   private running = false
 
   constructor(
@@ -110,41 +112,37 @@ export class CountdownTimer {
     this.stop()
     this.target = target
     this.endTime = parseBeginTime(this.beginTime)
-    const now = this.clock.now()
-    this.endSystemTime = now + this.endTime
+    this.endSystemTime = this.clock.now() + this.endTime
     this.k = 0
     this.running = true
     this.step()
     if (!this.running) return
-    let perClock = beats.get(this.clock)
-    if (!perClock) beats.set(this.clock, (perClock = new Map()))
-    let beat = perClock.get(now)
+    let beat = beats.get(this.clock)
     if (!beat) {
       const timers = new Set<CountdownTimer>()
       const id = this.clock.setInterval(() => {
-        for (const t of [...timers]) t.step()
+        // A timer that reaches zero leaves the set while it is walked, which a Set allows.
+        for (const t of timers) t.step()
       }, 1000)
       beat = { id, timers }
-      perClock.set(now, beat)
+      beats.set(this.clock, beat)
     }
     beat.timers.add(this)
-    this.beatKey = now
+    this.onBeat = true
   }
 
   /** No further steps run and no action is called. */
   stop(): void {
     this.running = false
-    if (this.beatKey === undefined) return
-    const perClock = beats.get(this.clock)
-    const beat = perClock?.get(this.beatKey)
-    if (beat) {
-      beat.timers.delete(this)
-      if (beat.timers.size === 0) {
-        this.clock.clearInterval(beat.id)
-        perClock!.delete(this.beatKey)
-      }
+    if (!this.onBeat) return
+    this.onBeat = false
+    const beat = beats.get(this.clock)
+    if (!beat) return
+    beat.timers.delete(this)
+    if (beat.timers.size === 0) {
+      this.clock.clearInterval(beat.id)
+      beats.delete(this.clock)
     }
-    this.beatKey = undefined
   }
 
   /**

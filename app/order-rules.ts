@@ -85,9 +85,39 @@ export function statusLabel(o: OrderFacts, full = false): string {
 /** "取餐码" for an ordinary store's food order, "收货码" for agent purchases and errands. */
 export const codeLabel = (o: OrderFacts) => (o.orderType === 1 && o.store?.storeTypeId !== 6 ? '取餐码' : '收货码')
 
-/** Reads a service date-time "YYYY-MM-DD HH:mm:ss" as local time; NaN when it is not one. */
-export function parseDateTime(text: string | null | undefined): number {
+const zoneFormats = new Map<string, Intl.DateTimeFormat>()
+
+/** The offset of a time zone from UTC at an instant, in ms (Asia/Shanghai: +8 h). */
+function zoneOffset(at: number, timeZone: string): number {
+  let f = zoneFormats.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+    zoneFormats.set(timeZone, f)
+  }
+  const p = Object.fromEntries(f.formatToParts(new Date(at)).map((x) => [x.type, Number(x.value)]))
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(at / 1000) * 1000
+}
+
+/**
+ * Reads a service date-time "YYYY-MM-DD HH:mm:ss" as a wall-clock time of the given zone
+ * (the campus's; the phone's own zone when none is given); NaN when it is not one.
+ */
+export function parseDateTime(text: string | null | undefined, timeZone?: string): number {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?/.exec(text ?? '')
   if (!m) return NaN
-  return new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)).getTime()
+  const [y, mo, d, h, mi, s] = [+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)]
+  if (!timeZone) return new Date(y, mo, d, h, mi, s).getTime()
+  const wall = Date.UTC(y, mo, d, h, mi, s)
+  // The offset at the guess, then again at the corrected instant (they differ across a change).
+  const first = wall - zoneOffset(wall, timeZone)
+  return wall - zoneOffset(first, timeZone)
 }

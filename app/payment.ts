@@ -5,7 +5,7 @@
 import * as api from './api'
 import type { Id } from './api'
 import { noteOrdersChanged } from './order-notice'
-import { ORDERS_TAB } from './routes'
+import { routes } from './routes'
 import type { ScreenApp } from './screen'
 import type { Reply } from './service'
 
@@ -50,7 +50,7 @@ async function attempt(app: ScreenApp, run: () => Promise<void>): Promise<void> 
 
 /** Asks for the payment data, hands it to the provider, and ends on the orders tab. */
 async function prePayAndPay(app: ScreenApp, orderId: Id, payType: PayType, token: string): Promise<void> {
-  const reply = await app.service.call(api.order.pre_pay, { order_id: orderId, pay_type: payType }, token)
+  const reply = await app.service.call(api.order.pre_pay, { order_id: orderId, pay_type: payType }, { token })
   // A refusal's toast (or the network message) has taken the loading indicator's place.
   if (reply.status !== 'ok') return
   try {
@@ -62,7 +62,7 @@ async function prePayAndPay(app: ScreenApp, orderId: Id, payType: PayType, token
   app.ui.hideLoading()
   // The orders tab reloads on landing, so the order just made or paid is there.
   noteOrdersChanged(app)
-  app.nav.switchTab(ORDERS_TAB)
+  void app.nav.switchTab(routes.ordersTab)
 }
 
 /** Pays an existing order (the orders tab). */

@@ -235,5 +235,20 @@ try {
   setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500)
 }
 
+// --- the orders tab with many unpaid orders (its own stand, unthrottled) ----------------------
+if (!flag('no-browser') && fs.existsSync(path.join(ROOT, 'scripts', 'bench-orders.ts'))) {
+  const { startStand } = await import('../e2e/harness')
+  const { measureOrders } = await import('./bench-orders')
+  const stand = await startStand()
+  try {
+    const r = await measureOrders(stand.base, stand.ctx)
+    console.log('\nOrders tab with 500 unpaid orders in Chromium (390x844):')
+    console.log(`  first page drawn after opening      ${r.firstPageMs.toFixed(0)} ms`)
+    console.log(`  main thread per second of ticking   ${r.tickMsPerSecond.toFixed(1)} ms (goal 16 ms or less; ${r.loaded} orders in each of two lists)`)
+  } finally {
+    await stand.close()
+  }
+}
+
 console.log('\n' + 'figure'.padEnd(62) + 'measured'.padEnd(34) + 'goal')
 for (const [f, m, g] of table) console.log(f.padEnd(62) + m.padEnd(34) + g)

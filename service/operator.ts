@@ -94,7 +94,7 @@ export function registerOperator(app: FastifyInstance, ctx: ServiceContext): voi
         courierStatus: o.courier_status,
         payMoneyYuan: yuan(o.pay_fen),
         postCode: o.post_code,
-        createTime: dateTime(new Date(o.created_at)),
+        createTime: dateTime(new Date(o.created_at), ctx.settings.campusTimeZone),
         deleted: o.deleted === 1,
       })),
     )

@@ -1,6 +1,7 @@
 // Settings of the stand-in service, read from the environment once at start.
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
+import { checkTimeZone, DEFAULT_CAMPUS_TIME_ZONE } from './campus-time'
 
 export interface Settings {
   port: number
@@ -25,6 +26,8 @@ export interface Settings {
   payWindowMinutes: number
   /** Lowest level of the service's log lines ("warn": failures only; "info": every request). */
   logLevel: string
+  /** The campus time zone: opening periods, slots and date-times are campus times. */
+  campusTimeZone: string
 }
 
 export const DEV_AMAP_KEY = '6f1c2b9e8d7a4c3b2a1f0e9d8c7b6a50'
@@ -44,6 +47,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     uploadLimit: Number(env.UPLOAD_LIMIT ?? 10 * 1024 * 1024),
     payWindowMinutes: 5,
     logLevel: env.LOG_LEVEL || 'warn',
+    campusTimeZone: checkTimeZone(env.CAMPUS_TIME_ZONE || DEFAULT_CAMPUS_TIME_ZONE),
     ...over,
   }
 }

@@ -2,6 +2,7 @@
 // for as it opens (and the launch's login check): an answer nobody takes would be a call the
 // app never makes, and one that differs would be sent twice.
 import { describe, expect, it } from 'vitest'
+import { routes } from '../../app/routes'
 import { BASE, createTestApp } from '../../test/harness'
 import { FIRST_CALLS, FIRST_CALLS_KEY, firstCallsScript, type FirstCall } from './first-calls'
 
@@ -26,7 +27,8 @@ async function appAsks(route: string, params: Record<string, string>, token?: st
   t.platform.answer('/api/v1/user/check_login', token ? { code: 1, msg: '', data: { tel: '1' } } : { code: 0, msg: '请先登录', data: null })
   t.app.session.launch(() => undefined)
   await t.flush()
-  await t.open(route, params)
+  const declared = Object.values(routes).find((r) => r.path === route)!
+  await (t.open as (r: unknown, p: unknown) => Promise<unknown>)(declared, params)
   return t.platform.requests
     .map((r) => ({ url: r.url, token: r.headers.token ?? '' }))
     .sort((a, b) => a.url.localeCompare(b.url))

@@ -54,13 +54,13 @@ export function registerRefunds(app: FastifyInstance, ctx: ServiceContext): void
         : ctx.db.prepare('SELECT * FROM refunds ORDER BY created_at DESC LIMIT 200').all()
     ) as RefundRow[]
     if ((request.headers.accept ?? '').includes('application/json')) {
-      return rows.map((r) => ({ id: r.id, orderId: r.order_id, paymentId: r.payment_id, amountYuan: yuan(r.amount_fen), reason: r.reason, time: dateTime(new Date(r.created_at)) }))
+      return rows.map((r) => ({ id: r.id, orderId: r.order_id, paymentId: r.payment_id, amountYuan: yuan(r.amount_fen), reason: r.reason, time: dateTime(new Date(r.created_at), ctx.settings.campusTimeZone) }))
     }
     const body = rows.length
       ? rows
           .map(
             (r) =>
-              `<tr><td>${escapeHtml(String(r.order_id))}</td><td>¥${escapeHtml(yuan(r.amount_fen))}</td><td>${escapeHtml(r.reason)}</td><td>${escapeHtml(dateTime(new Date(r.created_at)))}</td></tr>`,
+              `<tr><td>${escapeHtml(String(r.order_id))}</td><td>¥${escapeHtml(yuan(r.amount_fen))}</td><td>${escapeHtml(r.reason)}</td><td>${escapeHtml(dateTime(new Date(r.created_at), ctx.settings.campusTimeZone))}</td></tr>`,
           )
           .join('')
       : '<tr><td colspan="4">暂无退款</td></tr>'

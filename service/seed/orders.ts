@@ -2,6 +2,7 @@
 // tab, every progress label and every action shows at first start; a demo rider; and a
 // store clerk who hands over the self-pickup orders of the first canteen store.
 import { randomInt } from 'node:crypto'
+import { wallClock } from '../campus-time'
 import type { ServiceContext } from '../context'
 import { newHandoverCode } from '../routes/order/staff'
 import { DEMO_TEL } from './core'
@@ -92,8 +93,10 @@ export function seedOrders(ctx: ServiceContext): void {
       const storeStatus = o.storeStatus ?? 1
       const courierStatus = o.courierStatus ?? 1
       const delivered = type !== 1 || post === 3
-      const slot = new Date(created + 30 * min)
-      const orderTime = delivered ? '' : `${slot.getFullYear()}-${slot.getMonth() + 1}-${slot.getDate()} ${String(slot.getHours()).padStart(2, '0')}:00-${String(slot.getHours()).padStart(2, '0')}:15`
+      // The pick-up slot, in campus time as checkout writes it ("2026-5-3 12:00-12:15").
+      const slot = wallClock(created + 30 * min, ctx.settings.campusTimeZone)
+      const hh = String(slot.hour).padStart(2, '0')
+      const orderTime = delivered ? '' : `${slot.year}-${slot.month}-${slot.day} ${hh}:00-${hh}:15`
       const id = Number(
         addOrder.run({
           user: student,

@@ -4,20 +4,20 @@ import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../app/screen'
 import * as api from '../../../app/api'
 import type { UserInfo } from '../../../app/api'
-import { LOGIN } from '../../../app/routes'
+import { guard } from '../../../app/kit'
+import { routes, type PlainRoute } from '../../../app/routes'
 
 export type MineRow = 'mess' | 'address' | 'yijian' | 'about' | 'kefu'
 
-const ROWS: Record<MineRow, { route: string; gated?: boolean }> = {
-  mess: { route: '/pages/info/mess/mess', gated: true },
-  address: { route: '/pages/info/address/address' },
-  yijian: { route: '/pages/info/yijian/yijian', gated: true },
-  about: { route: '/pages/info/about/about' },
-  kefu: { route: '/pages/info/kefu/kefu' },
+export const ROWS: Record<MineRow, { route: PlainRoute; gated?: boolean }> = {
+  mess: { route: routes.profile, gated: true },
+  address: { route: routes.addressBook },
+  yijian: { route: routes.feedback, gated: true },
+  about: { route: routes.about },
+  kefu: { route: routes.service },
 }
 
 export const DEFAULT_HEAD = '/static/img/info.png'
-export const SCANNED_ORDERS = '/pages/saoma/order/order'
 
 /** The head's name: the nickname, or the phone number where there is none. */
 export function shownName(login: boolean | '', info: Partial<UserInfo>): string {
@@ -30,7 +30,7 @@ export function shownHead(login: boolean | '', info: Partial<UserInfo>): string 
   return login === true && info.headImg ? info.headImg : DEFAULT_HEAD
 }
 
-export default defineScreen((app) => {
+export default defineScreen(routes.mineTab, (app) => {
   const g = app.session.globalData
   const state = reactive({
     login: g.login,
@@ -48,7 +48,7 @@ export default defineScreen((app) => {
       state.info = g.info
       state.token = g.token
       // Silent on failure: a logged-out user just keeps seeing "未登录".
-      const reply = await app.service.send(api.user.check_login, {}, state.token)
+      const reply = await app.service.send(api.user.check_login, {}, { token: state.token })
       if (reply.status === 'ok' && reply.data) {
         g.info = reply.data
         state.info = reply.data
@@ -59,12 +59,12 @@ export default defineScreen((app) => {
     },
     actions: {
       /** The head while nobody is logged in. */
-      goLogin() {
+      goLogin: guard(() => {
         if (state.login === true) return
-        app.nav.open(LOGIN)
-      },
+        return app.nav.open(routes.login)
+      }),
       /** Store staff: scan the store's code and open its hand-over list. */
-      async scan() {
+      scan: guard(async () => {
         if (!state.info.storeStaff) return
         let text: string | undefined
         try {
@@ -73,17 +73,15 @@ export default defineScreen((app) => {
           app.platform.error(err)
           return
         }
-        if (text) app.nav.open(SCANNED_ORDERS, { id: text })
-      },
-      openRow(row: MineRow) {
+        if (text) return app.nav.open(routes.scannedOrders, { id: text })
+      }),
+      /** A row; a double tap opens one screen. */
+      openRow: guard((row: MineRow) => {
         const r = ROWS[row]
         if (!r) return
-        if (r.gated && state.login !== true) {
-          void app.session.loginGate()
-          return
-        }
-        app.nav.open(r.route)
-      },
+        if (r.gated && state.login !== true) return app.session.loginGate()
+        return app.nav.open(r.route)
+      }),
     },
   }
 })

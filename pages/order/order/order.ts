@@ -1,7 +1,7 @@
 // The orders tab: the user's orders of every kind in five status tabs, page by page, each
 // unpaid one with what is left of its five-minute payment window; pay, cancel under the
 // cancellation rules, finish, delete, review, and open the detail or the pick-up code.
-import { computed, reactive, toRef } from 'vue'
+import { computed, reactive, shallowReactive, toRaw, toRef } from 'vue'
 import * as api from '../../../app/api'
 import type { Id, Order } from '../../../app/api'
 import { CountdownTimer, remainingText, type TimerSlot } from '../../../app/countdown'
@@ -9,21 +9,18 @@ import { guard, pagedList, type Paged } from '../../../app/kit'
 import { takeOrdersChanged, takeReviewed } from '../../../app/order-notice'
 import { cancelOutcome, FIVE_MINUTES, finishOutcome, parseDateTime } from '../../../app/order-rules'
 import { payOrder, type PayType } from '../../../app/payment'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
-
-export const DETAIL = '/pages/order/orderdetail/orderdetail'
-export const PICKUP_CODE = '/pages/order/qucan/qucan'
-export const REVIEW = '/pages/order/pj/pj'
 
 /** The `status` each tab asks for: all, to pay, paid, cancelled, finished. */
 export const TAB_STATUS = ['', 1, 2, 0, 3] as const
 
-export default defineScreen((app) => {
+export default defineScreen(routes.ordersTab, (app) => {
   const timers: CountdownTimer[] = []
 
   const tabs: Paged<Order>[] = TAB_STATUS.map((status, tab) =>
     pagedList<Order>(app.ui, {
-      fetch: (page) => app.service.call(api.order.list_order, { status, page }, state.token),
+      fetch: (page) => app.service.call(api.order.list_order, { status, page }, { token: state.token }),
       // "全部" and "待支付" start a countdown for each unpaid entry, in list order.
       prepare: tab <= 1 ? (items) => startCountdowns(items) : undefined,
     }),
@@ -51,7 +48,8 @@ export default defineScreen((app) => {
     showView: true,
     paytype: 1 as PayType,
     id: '' as Id | '',
-    wxTimerList: [{ wxTimer: '', wxTimerSecond: 0 }] as TimerSlot[],
+    // Only the slots themselves are watched by the view (each countdown text reads its own).
+    wxTimerList: shallowReactive([{ wxTimer: '', wxTimerSecond: 0 }] as TimerSlot[]),
     wxTimer: '',
     wxTimerSecond: 0,
     index: 0,
@@ -66,12 +64,14 @@ export default defineScreen((app) => {
   function startCountdowns(items: Order[]): void {
     items.forEach((o, position) => {
       if (o.status !== 1) return
-      const beginTime = remainingText(parseDateTime(o.createTime), app.clock.now(), FIVE_MINUTES)
+      const beginTime = remainingText(parseDateTime(o.createTime, app.config.campusTimeZone), app.clock.now(), FIVE_MINUTES)
       o.index = state.index
       state.index += 1
       const timer = new CountdownTimer(app.clock, { beginTime, index: o.index, name: `wxTimer${position}`, complete: () => {} })
       timers.push(timer)
-      timer.start(state)
+      // The screen's own `wxTimer` and `wxTimerSecond` are written without notifying anyone
+      // (no view reads them); the slot list stays reactive. A thousand ticks a second stay cheap.
+      timer.start(toRaw(state) as typeof state)
     })
   }
 
@@ -96,6 +96,8 @@ export default defineScreen((app) => {
     state.showView = true
     if (state.id === '') return
     await payOrder(app, state.id, type, state.token)
+    // The payment lands on this very tab, which is already shown: reload here.
+    if (takeOrdersChanged(app)) await loadAll()
   }
 
   return {
@@ -133,15 +135,9 @@ export default defineScreen((app) => {
       navbarTap(tab: number) {
         if (tab >= 0 && tab < 5) state.currentTab = tab
       },
-      url(id: Id) {
-        app.nav.open(DETAIL, { id })
-      },
-      url1(postCode: string, id: Id) {
-        app.nav.open(PICKUP_CODE, { code: postCode, id })
-      },
-      url2(id: Id) {
-        app.nav.open(REVIEW, { id })
-      },
+      url: guard((id: Id) => app.nav.open(routes.orderDetail, { id })),
+      url1: guard((postCode: string, id: Id) => app.nav.open(routes.pickupCode, { code: postCode, id })),
+      url2: guard((id: Id) => app.nav.open(routes.review, { id })),
       /** "去支付": the pay-type sheet for the order. */
       zf(id: Id) {
         state.showView = !state.showView
@@ -154,13 +150,13 @@ export default defineScreen((app) => {
         const list = state.currentTab === 0 ? state.list1 : state.currentTab === 1 ? state.list2 : state.list3
         const o = entryAt(list, p, id)
         if (!o) return
-        const rule = cancelOutcome({ ...o, status }, parseDateTime(o.payTime), app.clock.now())
+        const rule = cancelOutcome({ ...o, status }, parseDateTime(o.payTime, app.config.campusTimeZone), app.clock.now())
         if (rule.kind === 'refuse') return app.ui.say(rule.text)
         if (rule.kind === 'none') return
         const answer = await app.ui.modal({ content: '您确定要取消订单吗？', confirmColor: '#E9C12F' })
         if (!answer.confirm) return
         app.ui.showLoading('加载中')
-        const reply = await app.service.call(api.order.cancel_order, { order_id: id }, state.token)
+        const reply = await app.service.call(api.order.cancel_order, { order_id: id }, { token: state.token })
         // A refusal's toast has taken the loading indicator's place.
         if (reply.status !== 'ok') return
         app.ui.hideLoading()
@@ -177,7 +173,7 @@ export default defineScreen((app) => {
         const answer = await app.ui.modal({ content: '您确定要删除订单吗？', confirmColor: '#E9C12F' })
         if (!answer.confirm) return
         app.ui.showLoading('加载中')
-        const reply = await app.service.call(api.order.delete_order, { order_id: id }, state.token)
+        const reply = await app.service.call(api.order.delete_order, { order_id: id }, { token: state.token })
         if (reply.status !== 'ok') return
         app.ui.hideLoading()
         app.ui.say('删除成功')
@@ -193,7 +189,7 @@ export default defineScreen((app) => {
         const answer = await app.ui.modal({ content: '您确定完成此单吗？', confirmColor: '#E9C12F' })
         if (!answer.confirm) return
         app.ui.showLoading('加载中')
-        const reply = await app.service.call(api.order.finish_order, { order_id: id }, state.token)
+        const reply = await app.service.call(api.order.finish_order, { order_id: id }, { token: state.token })
         if (reply.status !== 'ok') return
         app.ui.hideLoading()
         o.status = 3

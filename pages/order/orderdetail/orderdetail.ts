@@ -4,10 +4,11 @@
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { OrderDetail } from '../../../app/api'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 import { emptyOrder } from '../order-view'
 
-export default defineScreen((app) => {
+export default defineScreen(routes.orderDetail, (app) => {
   const state = reactive({
     id: '',
     list: { order: emptyOrder(), store: null, courier: null } as OrderDetail,
@@ -28,7 +29,7 @@ export default defineScreen((app) => {
     state,
     async onLoad(query) {
       state.id = query.id ?? ''
-      const reply = await app.service.call(api.order.find_order, { id: state.id }, state.token)
+      const reply = await app.service.call(api.order.find_order, { id: state.id }, { token: state.token })
       if (reply.status === 'ok' && reply.data?.order) {
         state.list = { order: reply.data.order, store: reply.data.store ?? null, courier: reply.data.courier ?? null }
         state.loaded = true

@@ -5,6 +5,7 @@ import * as api from '../../../app/api'
 import { guard } from '../../../app/kit'
 import { noteReviewed } from '../../../app/order-notice'
 import { attachPhotos, removePhoto } from '../../../app/photos'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
 export const GRADES = [
@@ -13,7 +14,7 @@ export const GRADES = [
   { label: '一般', score: 1, on: '/static/img/zan-3-1.png', off: '/static/img/zan-3.png' },
 ] as const
 
-export default defineScreen((app) => {
+export default defineScreen(routes.review, (app) => {
   const state = reactive({
     id: '',
     score: 5,
@@ -50,7 +51,7 @@ export default defineScreen((app) => {
         const reply = await app.service.call(
           api.order.remark,
           { id: state.id, content: state.content, imgs: state.imga.join(','), score: state.score },
-          state.token,
+          { token: state.token },
         )
         if (reply.status !== 'ok') return
         noteReviewed(app, state.id)

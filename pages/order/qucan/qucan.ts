@@ -3,10 +3,11 @@
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { OrderDetail } from '../../../app/api'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 import { emptyOrder } from '../order-view'
 
-export default defineScreen((app) => {
+export default defineScreen(routes.pickupCode, (app) => {
   const state = reactive({
     code: '',
     id: '',
@@ -24,7 +25,7 @@ export default defineScreen((app) => {
       const token = await app.session.storedToken()
       if (!token) return
       state.token = token
-      const reply = await app.service.call(api.order.find_order, { id: state.id }, state.token)
+      const reply = await app.service.call(api.order.find_order, { id: state.id }, { token: state.token })
       if (reply.status === 'ok' && reply.data?.order) state.list = { order: reply.data.order, store: reply.data.store ?? null, courier: reply.data.courier ?? null }
     },
     actions: {},

@@ -4,13 +4,12 @@ import { reactive, toRef } from 'vue'
 import * as api from '../../../app/api'
 import type { Id, ScannedOrder } from '../../../app/api'
 import { guard, pagedList, type Paged } from '../../../app/kit'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
-export const SCANNED_DETAIL = '/pages/saoma/orderdetail/orderdetail'
-
-export default defineScreen((app) => {
+export default defineScreen(routes.scannedOrders, (app) => {
   const paged: Paged<ScannedOrder> = pagedList<ScannedOrder>(app.ui, {
-    fetch: (page) => app.service.call(api.order.list_shop_order, { status: 1, shop_id: state.id, limit: true, page }, state.token),
+    fetch: (page) => app.service.call(api.order.list_shop_order, { status: 1, shop_id: state.id, limit: true, page }, { token: state.token }),
   })
   const state = reactive({
     id: '',
@@ -37,9 +36,7 @@ export default defineScreen((app) => {
       return paged.next()
     },
     actions: {
-      urlc(id: Id) {
-        app.nav.open(SCANNED_DETAIL, { id, shop: state.id })
-      },
+      urlc: guard((id: Id) => app.nav.open(routes.scannedOrderDetail, { id, shop: state.id })),
       /** The customer's phone from the price line. */
       call: async (tel: string) => {
         if (!tel) return
@@ -49,7 +46,7 @@ export default defineScreen((app) => {
       ss: guard(async (id: Id, drawCode: string, p: number) => {
         const answer = await app.ui.modal({ content: '您确定完成此单吗？', confirmColor: '#fb4a3d' })
         if (!answer.confirm) return
-        const reply = await app.service.call(api.order.draw_order, { id, code: drawCode }, state.token)
+        const reply = await app.service.call(api.order.draw_order, { id, code: drawCode }, { token: state.token })
         if (reply.status !== 'ok') return
         const list = state.list2
         const at = list[p] && String(list[p].id) === String(id) ? p : list.findIndex((o) => String(o.id) === String(id))

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { ScannedOrder } from '../../../app/api'
 import { sumYuan } from '../../../app/money'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
 /** The reserved time "2026-03-04 12:30:00" as month-day "03-04" and time of day "12:30:00". */
@@ -22,7 +23,7 @@ export function scannedPayText(payType: number): string {
   return '支付方式：企业支付'
 }
 
-export default defineScreen((app) => {
+export default defineScreen(routes.scannedOrderDetail, (app) => {
   const state = reactive({
     id: '',
     shopCode: '',
@@ -39,7 +40,7 @@ export default defineScreen((app) => {
       state.id = query.id ?? ''
       state.shopCode = query.shop ?? ''
       state.token = await app.session.storedToken()
-      const reply = await app.service.call(api.order.find_shop_order, { id: state.id, shop_id: state.shopCode }, state.token)
+      const reply = await app.service.call(api.order.find_shop_order, { id: state.id, shop_id: state.shopCode }, { token: state.token })
       if (reply.status !== 'ok' || !reply.data) return
       const o = reply.data
       const reserved = reservedParts(o.orderTime ?? o.arriveTime)

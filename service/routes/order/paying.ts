@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../../app/api'
 import type { ServiceContext } from '../../context'
-import { fail, ok, yuan, type Envelope } from '../../envelope'
+import { fail, ok, yuan, type Answer } from '../../envelope'
 import { route } from '../../route'
 import { verifyNotification, type PayNotification } from '../../sandbox/cashier'
 import { lapseUnpaidOrders } from './progress'
@@ -81,7 +81,7 @@ export function registerPaying(app: FastifyInstance, ctx: ServiceContext): void 
   }, { invalid: { order_id: '订单不存在', pay_type: '支付方式不正确' } })
 
   /** Marks the payment and its order paid, once; a repeated notification changes nothing. */
-  const settle = db.transaction((n: PayNotification, now: number): Envelope => {
+  const settle = db.transaction((n: PayNotification, now: number): Answer<null> => {
     const payment = db.prepare('SELECT * FROM payments WHERE id = ?').get(n.paymentId) as PaymentRow | undefined
     if (!payment || payment.order_id !== n.orderId) return fail('支付单不存在')
     if (payment.amount_fen !== n.amountFen) return fail('支付金额不正确')

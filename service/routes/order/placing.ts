@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../../app/api'
 import type { ServiceContext } from '../../context'
-import { fail, ok, type Envelope } from '../../envelope'
+import { fail, ok, type Answer } from '../../envelope'
 import { route } from '../../route'
 import { findStoreRow, isOpenAt } from '../store'
 import { lapseUnpaidOrders } from './progress'
@@ -41,7 +41,7 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
       startMoneyFen: number
       postMoneyFen: number
       now: number
-    }): Envelope => {
+    }): Answer<api.Id> => {
       const pick = db.prepare(
         `SELECT c.id, c.product_id, c.args_name, c.unit_fen, c.count,
                 p.name, p.img1, p.pack_money_fen, p.for_sale
@@ -117,7 +117,7 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
     }
 
     const now = ctx.now()
-    if (!isOpenAt(store.open_time, now)) return fail('商家已打烊')
+    if (!isOpenAt(store.open_time, now, ctx.settings.campusTimeZone)) return fail('商家已打烊')
     lapseUnpaidOrders(ctx)
     return placeOrder({
       userId,

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import * as api from '../../../app/api'
 import { cancelOutcome, finishOutcome } from '../../../app/order-rules'
 import type { ServiceContext } from '../../context'
-import { fail, ok, type Envelope } from '../../envelope'
+import { fail, ok, type Answer } from '../../envelope'
 import { route } from '../../route'
 import { refundOrder } from '../../sandbox/refunds'
 import { ownOrder, type OrderRow } from './records'
@@ -71,7 +71,7 @@ export function registerOrderActions(app: FastifyInstance, ctx: ServiceContext):
       )
       .run({ ...params, id: o.id, status: o.status, storeStatus: o.store_status, courierStatus: o.courier_status }).changes === 1
 
-  const cancel = db.transaction((userId: number, orderId: string): Envelope => {
+  const cancel = db.transaction((userId: number, orderId: string): Answer<null> => {
     lapseUnpaidOrders(ctx)
     const o = ownOrder(ctx, userId, orderId)
     if (!o) return fail('订单不存在')
@@ -90,7 +90,7 @@ export function registerOrderActions(app: FastifyInstance, ctx: ServiceContext):
 
   route(app, ctx, api.order.cancel_order, (q, caller) => cancel(caller.userId!, q.order_id), { invalid: { order_id: '订单不存在' } })
 
-  const finish = db.transaction((userId: number, orderId: string): Envelope => {
+  const finish = db.transaction((userId: number, orderId: string): Answer<null> => {
     lapseUnpaidOrders(ctx)
     const o = ownOrder(ctx, userId, orderId)
     if (!o) return fail('订单不存在')
@@ -119,7 +119,7 @@ export function registerOrderActions(app: FastifyInstance, ctx: ServiceContext):
     { invalid: { order_id: '订单不存在' } },
   )
 
-  const draw = db.transaction((userId: number, orderId: string, code: string): Envelope => {
+  const draw = db.transaction((userId: number, orderId: string, code: string): Answer<null> => {
     if (!isStoreStaff(ctx, userId)) return fail(NOT_STAFF)
     const o = orderId ? (db.prepare('SELECT * FROM orders WHERE id = ?').get(Number(orderId)) as OrderRow | undefined) : undefined
     // Staff of another store learn nothing about this order.

@@ -3,6 +3,7 @@
 // its staff in the scanned form.
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../../app/api'
+import type { ApiCall } from '../../../app/api/define'
 import type { ServiceContext } from '../../context'
 import { fail, ok } from '../../envelope'
 import { route } from '../../route'
@@ -18,13 +19,18 @@ const STATUSES = new Set(['', '0', '1', '2', '3'])
 
 const pagesOf = (total: number) => Math.max(1, Math.ceil(total / PAGE_SIZE))
 
+// One route per path: the user's form and the store's scanned form share it, so the route
+// answers either declared data.
+const listCall = api.order.list_order as ApiCall<typeof api.order.list_order.params, api.OrderPage | api.ScannedPage>
+const findCall = api.order.find_order as ApiCall<typeof api.order.find_order.params, api.OrderDetail | api.ScannedOrder>
+
 export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
   route(
     app,
     ctx,
-    api.order.list_order,
+    listCall,
     (q, caller) => {
       const userId = caller.userId!
       const page = Number(q.page)
@@ -61,7 +67,7 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
   route(
     app,
     ctx,
-    api.order.find_order,
+    findCall,
     (q, caller) => {
       const userId = caller.userId!
       lapseUnpaidOrders(ctx)

@@ -48,7 +48,7 @@ interface ItemRow {
   product_img: string
 }
 
-const when = (ms: number | null): string | null => (ms === null ? null : dateTime(new Date(ms)))
+const whenIn = (ctx: ServiceContext) => (ms: number | null): string | null => (ms === null ? null : dateTime(new Date(ms), ctx.settings.campusTimeZone))
 
 /** The lines of the given orders, by order id, in line order. */
 function itemsOf(ctx: ServiceContext, orderIds: number[]): Map<number, ItemRow[]> {
@@ -88,6 +88,7 @@ function reviewedOf(ctx: ServiceContext, orderIds: number[]): Set<number> {
 
 /** The user's `Order` records of the given rows, in their order. */
 export function orderRecords(ctx: ServiceContext, rows: OrderRow[]): api.Order[] {
+  const when = whenIn(ctx)
   const ids = rows.map((r) => r.id)
   const items = itemsOf(ctx, ids)
   const stores = storesOf(ctx, rows.map((r) => r.store_id))
@@ -119,7 +120,7 @@ export function orderRecords(ctx: ServiceContext, rows: OrderRow[]): api.Order[]
       redBagMoneyYuan: yuan(o.red_bag_fen),
       postCode: o.post_code,
       payType: o.pay_type,
-      createTime: dateTime(new Date(o.created_at)),
+      createTime: dateTime(new Date(o.created_at), ctx.settings.campusTimeZone),
       payTime: when(o.pay_time),
       orderTime: o.order_time,
       acceptTime: when(o.accept_time),
@@ -150,13 +151,15 @@ export function reservedTime(orderTime: string): string | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:\s+(\d{1,2}):(\d{2}))?/.exec(orderTime.trim())
   if (!m) return null
   const p = (s: string) => s.padStart(2, '0')
-  return `${m[1]}-${p(m[2])}-${p(m[3])} ${m[4] ? `${p(m[4])}:${m[5]}` : '00:00'}:00`
+  return `${m[1]}-${p(m[2])}-${p(m[3])} ${m[4] ? `${p(m[4])}:${m[5]}` : '00:00'}`
 }
 
 /** The scanned form of the given rows, in their order. */
 export function scannedRecords(ctx: ServiceContext, rows: OrderRow[]): api.ScannedOrder[] {
+  const when = whenIn(ctx)
   const items = itemsOf(ctx, rows.map((r) => r.id))
   const stores = storesOf(ctx, rows.map((r) => r.store_id))
+  const telOf = ctx.db.prepare('SELECT tel FROM users WHERE id = ?').pluck()
   return rows.map((o) => {
     const store = o.store_id === null ? undefined : stores.get(o.store_id)
     return {
@@ -176,11 +179,12 @@ export function scannedRecords(ctx: ServiceContext, rows: OrderRow[]): api.Scann
       groupBuyMoneyYuan: '0.00',
       message: o.message,
       name: o.name,
-      tel: o.tel,
+      // A pick-up order has no contact of its own: the customer's account number.
+      tel: o.tel || ((telOf.get(o.user_id) as string | undefined) ?? ''),
       address: o.address,
       orderTime: o.post_type === 3 ? null : reservedTime(o.order_time),
       arriveTime: null,
-      createTime: dateTime(new Date(o.created_at)),
+      createTime: dateTime(new Date(o.created_at), ctx.settings.campusTimeZone),
       acceptTime: when(o.accept_time),
       agreeTime: when(o.finish_time),
       // The service's pay types (1 WeChat Pay, 3 Alipay) in the scanned vocabulary (2 Alipay).

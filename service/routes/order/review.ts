@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../../app/api'
 import type { ServiceContext } from '../../context'
-import { fail, ok, type Envelope } from '../../envelope'
+import { fail, ok, type Answer } from '../../envelope'
 import { route } from '../../route'
 import { ownOrder } from './records'
 
@@ -43,7 +43,7 @@ export function applyVoucher(ctx: ServiceContext, userId: number, orderId: numbe
 export function registerReview(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
-  const review = db.transaction((userId: number, q: { id: string; content: string; imgs: string; score: string }): Envelope => {
+  const review = db.transaction((userId: number, q: { id: string; content: string; imgs: string; score: string }): Answer<null> => {
     const o = ownOrder(ctx, userId, q.id)
     if (!o) return fail('订单不存在')
     if (o.status !== 3) return fail('订单完成后才能评价')

@@ -1,0 +1,152 @@
+// The orders tab in Chromium: paying from the tab, cancelling, the detail and the pick-up
+// code picture, finishing and reviewing with a photo, and the store clerk's scanned hand-over.
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { routes } from '../app/routes'
+import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
+import { DEMO_HANDOVER_CODE, DEMO_STAFF_TEL } from '../service/seed/orders'
+
+let stand: Stand
+let studentToken = ''
+beforeAll(async () => {
+  stand = await startStand()
+  // One login for the whole file: codes for one number are rate-limited.
+  studentToken = await stand.token('13800000000')
+})
+afterAll(async () => {
+  await stand?.close()
+})
+
+const student = () => stand.ctx.db.prepare("SELECT id FROM users WHERE tel = '13800000000'").pluck().get() as number
+const statusOf = (id: number) => stand.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id) as number
+
+/** A fresh unpaid self-pickup order of the demo student, made just now. */
+function unpaidOrder(): number {
+  const { db } = stand.ctx
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO orders (user_id, order_type, store_id, post_type, status, goods_fen, pay_fen, post_code, created_at)
+         VALUES (?, 1, 1, 2, 1, 1650, 1650, '135790', ?)`,
+      )
+      .run(student(), Date.now()).lastInsertRowid,
+  )
+  db.prepare("INSERT INTO order_items (order_id, product_name, product_count, product_price_fen) VALUES (?, '黄焖鸡米饭', 1, 1650)").run(id)
+  return id
+}
+
+const entryOf = (page: Page, id: number) => visibleFrame(page).locator('article.entry', { hasText: `订单：${id}` })
+const confirmDialog = (page: Page) => page.locator('.van-dialog').getByRole('button', { name: /确认|确定|立即拨打/ }).click()
+
+describe('orders tab', () => {
+  it('pays an unpaid order from the tab: ticking countdown, the cashier, then paid', async () => {
+    const id = unpaidOrder()
+    const token = studentToken
+    const { page, context, errors } = await stand.phone()
+    await openApp(page, stand.base, routes.ordersTab, token)
+    const entry = entryOf(page, id)
+    await expect.poll(() => entry.locator('.entry__tick').textContent()).toMatch(/^00:0[45]:\d\d$/)
+    const first = await entry.locator('.entry__tick').textContent()
+    await expect.poll(() => entry.locator('.entry__tick').textContent(), { timeout: 4000 }).not.toBe(first)
+    await entry.getByRole('button', { name: '去支付' }).click()
+    await page.getByRole('button', { name: '微信支付' }).click()
+    await page.frameLocator('.z-provider__frame').getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => statusOf(id), { timeout: 8000 }).toBe(2)
+    // Back on the tab, which reloads: the order now reads as paid.
+    await expect.poll(() => entryOf(page, id).locator('.entry__status').textContent(), { timeout: 8000 }).toBe('等待商家接单')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('cancels an unpaid order: it leaves "全部" and leads "已取消"', async () => {
+    const id = unpaidOrder()
+    const token = studentToken
+    const { page, context } = await stand.phone()
+    await openApp(page, stand.base, routes.ordersTab, token)
+    await entryOf(page, id).getByRole('button', { name: '取消订单' }).click()
+    await page.locator('.van-dialog').getByText('您确定要取消订单吗？').waitFor()
+    await confirmDialog(page)
+    await expect.poll(() => entryOf(page, id).count()).toBe(0)
+    expect(statusOf(id)).toBe(0)
+    await visibleFrame(page).getByRole('tab', { name: '已取消' }).click()
+    await expect.poll(() => visibleFrame(page).locator('article.entry').first().textContent()).toContain(`订单：${id}`)
+    await context.close()
+  })
+
+  it('opens a paid delivery order\'s detail and its pick-up code with the QR picture', async () => {
+    const id = stand.ctx.db.prepare('SELECT id FROM orders WHERE status = 2 AND post_type = 3 AND courier_id IS NOT NULL AND order_type = 1 ORDER BY id LIMIT 1').pluck().get() as number
+    const token = studentToken
+    const { page, context } = await stand.phone()
+    await openApp(page, stand.base, routes.ordersTab, token)
+    await visibleFrame(page).getByRole('tab', { name: '已支付' }).click()
+    await entryOf(page, id).locator('.entry__head').click()
+    await screenIs(page, routes.orderDetail)
+    await expect.poll(() => visibleFrame(page).textContent()).toContain('骑手')
+    await expect.poll(() => visibleFrame(page).textContent()).toContain('李骑手')
+    await page.goBack()
+    await screenIs(page, routes.ordersTab)
+    await entryOf(page, id).getByRole('button', { name: /取餐码|收货码/ }).click()
+    await screenIs(page, routes.pickupCode)
+    const qr = visibleFrame(page).locator('img.qucan__qr')
+    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(100)
+    await context.close()
+  })
+
+  it('finishes a delivered order and reviews it with a photo', async () => {
+    const id = stand.ctx.db.prepare('SELECT id FROM orders WHERE status = 2 AND post_type = 3 AND store_status = 3 AND courier_status = 3 ORDER BY id DESC LIMIT 1').pluck().get() as number
+    const token = studentToken
+    const { page, context } = await stand.phone()
+    await openApp(page, stand.base, routes.ordersTab, token)
+    await entryOf(page, id).getByRole('button', { name: '完成' }).click()
+    await confirmDialog(page)
+    await expect.poll(() => statusOf(id), { timeout: 8000 }).toBe(3)
+    await expect.poll(() => entryOf(page, id).locator('.entry__status').textContent()).toBe('已完成')
+    await entryOf(page, id).getByRole('button', { name: '评价' }).click()
+    await screenIs(page, routes.review)
+    const pj = visibleFrame(page)
+    await pj.getByRole('radio', { name: '赞', exact: true }).click()
+    await pj.getByPlaceholder('餐品满足您的期待吗？说说您的品尝心得吧！').fill('鸡肉很嫩')
+    const chooser = page.waitForEvent('filechooser')
+    await pj.getByRole('button', { name: '添加照片' }).click()
+    await page.getByRole('button', { name: '从相册选择' }).or(page.getByText('从相册选择')).first().click()
+    await (await chooser).setFiles(path.resolve(import.meta.dirname, '../service/seed-img/dish-1.jpg'))
+    await expect.poll(() => pj.locator('img.pj__photo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await pj.getByRole('button', { name: '提交评价' }).click()
+    await page.locator('.van-dialog').getByText('评价成功', { exact: false }).waitFor()
+    await confirmDialog(page)
+    await screenIs(page, routes.ordersTab)
+    const review = stand.ctx.db.prepare('SELECT score, content, imgs FROM reviews WHERE order_id = ?').get(id) as { score: number; content: string; imgs: string }
+    expect(review).toMatchObject({ score: 3, content: '鸡肉很嫩', imgs: expect.stringMatching(/^\/upload\/img\/[0-9a-f]{32}\.jpg$/) })
+    await expect.poll(() => entryOf(page, id).getByRole('button', { name: '评价' }).count()).toBe(0)
+    await context.close()
+  })
+
+  it("the store clerk opens the scan, types the store's code and hands a self-pickup order over", async () => {
+    const id = stand.ctx.db.prepare('SELECT id FROM orders WHERE status = 2 AND post_type = 2 AND store_id = 1 ORDER BY id DESC LIMIT 1').pluck().get() as number
+    const code = stand.ctx.db.prepare('SELECT post_code FROM orders WHERE id = ?').pluck().get(id) as string
+    const token = await stand.token(DEMO_STAFF_TEL)
+    const { page, context } = await stand.phone()
+    await openApp(page, stand.base, routes.mineTab, token)
+    await visibleFrame(page).getByText('扫码交付').click()
+    await page.getByRole('textbox', { name: '店铺码' }).fill(DEMO_HANDOVER_CODE)
+    await page.locator('.z-scan').getByRole('button', { name: '确定' }).click()
+    await screenIs(page, routes.scannedOrders)
+    const card = visibleFrame(page).locator('article.card', { hasText: code })
+    await expect.poll(() => card.textContent()).toContain('【自提】')
+    await card.getByRole('button', { name: '完成' }).click()
+    await confirmDialog(page)
+    await expect.poll(() => statusOf(id), { timeout: 8000 }).toBe(3)
+    await expect.poll(() => card.count()).toBe(0)
+    await context.close()
+  })
+
+  it('a student does not see the scan on Mine', async () => {
+    const token = await stand.token('13800000001')
+    const { page, context } = await stand.phone()
+    await openApp(page, stand.base, routes.mineTab, token)
+    await expect.poll(() => visibleFrame(page).textContent()).toContain('个人资料')
+    expect(await visibleFrame(page).getByText('扫码交付').count()).toBe(0)
+    await context.close()
+  })
+})

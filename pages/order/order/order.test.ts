@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest'
+import { routes } from '../../../app/routes'
+import { createTestApp, type TestApp } from '../../../test/harness'
+
+const LIST = '/api/v1/order/list_order'
+const NOW = new Date(2026, 4, 3, 12, 0, 0)
+/** The service's date-time text (campus time, Asia/Shanghai) of the instant `ms` before NOW. */
+const campus = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' })
+const ago = (ms: number) => campus.format(new Date(NOW.getTime() - ms))
+
+type O = Record<string, unknown>
+const order = (id: number, o: O = {}): O => ({
+  id,
+  orderType: 1,
+  store: { id: 1, name: '麦香小厨', address: '一楼', storeTypeId: 1 },
+  postType: 3,
+  status: 1,
+  storeStatus: 1,
+  courierStatus: 1,
+  address: '3号楼',
+  name: '小禾',
+  tel: '13800000000',
+  message: '',
+  orderItemList: [{ productName: '盒饭', argsName: '', productCount: 2, productPriceMoneyFen: 1200 }],
+  payMoneyYuan: '24.00',
+  postCode: '246810',
+  payType: 0,
+  createTime: ago(60_000),
+  payTime: null,
+  ...o,
+})
+
+/** Answers list_order per status with the given lists and total pages. */
+function serve(t: TestApp, byStatus: Record<string, O[][]>) {
+  t.platform.answer(LIST, (req) => {
+    const pages = byStatus[req.query.status] ?? [[]]
+    const page = Number(req.query.page)
+    return { code: 1, data: { list: pages[page - 1] ?? [], pages: pages.length } }
+  })
+}
+
+async function openTab(byStatus: Record<string, O[][]>) {
+  const t = createTestApp()
+  t.clock.set(NOW)
+  t.app.session.globalData.token = 'tok'
+  serve(t, byStatus)
+  const s = await t.open(routes.ordersTab)
+  return { t, s }
+}
+
+describe('orders tab', () => {
+  it('loads the five tabs at once with their statuses and shows the empty state when all are empty', async () => {
+    const { t, s } = await openTab({})
+    expect(t.platform.sent(LIST).map((r) => [r.query.status, r.query.page, r.headers.token])).toEqual([
+      ['', '1', 'tok'],
+      ['1', '1', 'tok'],
+      ['2', '1', 'tok'],
+      ['0', '1', 'tok'],
+      ['3', '1', 'tok'],
+    ])
+    expect(s.state.empty).toBe(true)
+    expect(s.state.loading).toBe(false)
+  })
+
+  it.each([
+    ['created 4 min 1 s ago starts at 59 s and stops at zero', 241_000, ['00:00:59', '00:00:58'], '00:00:00'],
+    ['created over five minutes ago shows zero at once', 400_000, ['00:00:00', '00:00:00'], '00:00:00'],
+    ['just created', 0, ['00:05:00', '00:04:59'], '00:04:00'],
+  ])('an unpaid order %s', async (_what, age, firstTwo, after60) => {
+    const { t, s } = await openTab({ '': [[order(1, { createTime: ago(age) })]], '1': [[order(1, { createTime: ago(age) })]] })
+    // One countdown per list: slots 0 and 1 show the same time.
+    expect(s.state.list1[0].index).toBe(0)
+    expect(s.state.list2[0].index).toBe(1)
+    const slot = (i: number) => s.state.wxTimerList[i].wxTimer
+    expect([slot(0), slot(1)]).toEqual([firstTwo[0], firstTwo[0]])
+    t.clock.advance(1000)
+    expect(slot(0)).toBe(firstTwo[1])
+    t.clock.advance(59_000)
+    expect([slot(0), slot(1)]).toEqual([after60, after60])
+    t.clock.advance(600_000)
+    // Stopped at zero; the entry stays unpaid until a refresh.
+    expect(slot(0)).toBe('00:00:00')
+    expect(s.state.list1[0].status).toBe(1)
+  })
+
+  it('reach-bottom appends the next page, says "已经到底啦~" on the last, and asks for page 2 again after a refresh', async () => {
+    const { t, s } = await openTab({ '': [[order(3, { status: 2 })], [order(2, { status: 2 })]] })
+    await s.onReachBottom!()
+    expect(s.state.list1.map((o: O) => o.id)).toEqual([3, 2])
+    expect(t.platform.lastToast?.title).toBe('加载中...')
+    await s.onReachBottom!()
+    expect(t.platform.lastToast?.title).toBe('已经到底啦~')
+    s.onPullDownRefresh!()
+    await t.flush()
+    expect(t.platform.pullDownStopped).toBe(1)
+    expect(s.state.list1.map((o: O) => o.id)).toEqual([3])
+    await s.onReachBottom!()
+    expect(t.platform.last(LIST)!.query).toMatchObject({ status: '', page: '2' })
+  })
+
+  it('cancelling an unpaid order on "全部" moves it first into "已取消"; "待支付" keeps its own copy', async () => {
+    const { t, s } = await openTab({ '': [[order(5), order(4, { status: 2 })]], '1': [[order(5)]], '0': [[order(1, { status: 0 })]] })
+    t.platform.answer('/api/v1/order/cancel_order', { code: 1, data: null })
+    await s.actions.qx(5, 0, 1)
+    expect(t.platform.modals.at(-1)).toMatchObject({ content: '您确定要取消订单吗？', confirmColor: '#E9C12F' })
+    expect(t.platform.last('/api/v1/order/cancel_order')!.query).toEqual({ order_id: '5' })
+    expect(t.platform.lastToast?.title).toBe('取消订单成功')
+    expect(s.state.list1.map((o: O) => o.id)).toEqual([4])
+    expect(s.state.list4.map((o: O) => [o.id, o.status])).toEqual([[5, 0], [1, 0]])
+    expect(s.state.list2.map((o: O) => [o.id, o.status])).toEqual([[5, 1]])
+  })
+
+  it.each([
+    // what, order, toast (empty: the confirmation shows)
+    ['paid 2 min ago', { payTime: ago(120_000) }, ''],
+    ['paid 2 min ago with a rider', { payTime: ago(120_000), storeStatus: 2, courierStatus: 2 }, '骑手接单超过五分钟无法取消'],
+    ['paid 6 min ago, not accepted', { payTime: ago(360_000) }, '支付超过五分钟无法取消'],
+    ['paid 6 min ago, accepted', { payTime: ago(360_000), storeStatus: 2 }, '商家接单超过五分钟无法取消'],
+    ['an errand paid 6 min ago without a rider', { payTime: ago(360_000), orderType: 3, store: null }, ''],
+  ])('cancel on "已支付": %s', async (_what, o, toast) => {
+    const { t, s } = await openTab({ '2': [[order(7, { status: 2, ...o })]] })
+    s.actions.navbarTap(2)
+    t.platform.modalAnswers.push(false)
+    await s.actions.qx(7, 0, 2)
+    if (toast) {
+      expect(t.platform.lastToast).toMatchObject({ title: toast, icon: 'none', duration: 2000 })
+      expect(t.platform.modals).toHaveLength(0)
+    } else expect(t.platform.modals.at(-1)?.content).toBe('您确定要取消订单吗？')
+    expect(t.platform.sent('/api/v1/order/cancel_order')).toHaveLength(0)
+  })
+
+  it.each([
+    ['a delivery the merchant has not accepted', { postType: 3, storeStatus: 1 }, '商家未接单不能点完成哦~'],
+    ['a delivery without a rider', { postType: 3, storeStatus: 2 }, '骑手未接单不能点完成哦~'],
+    ['a self-pickup the merchant has not accepted', { postType: 2, storeStatus: 1 }, ''],
+  ])('finish %s', async (_what, o, toast) => {
+    const { t, s } = await openTab({ '': [[order(8, { status: 2, ...o })]] })
+    t.platform.modalAnswers.push(false)
+    await s.actions.wc(8, 0)
+    if (toast) expect(t.platform.lastToast?.title).toBe(toast)
+    else expect(t.platform.modals.at(-1)).toMatchObject({ content: '您确定完成此单吗？' })
+  })
+
+  it('finishing on "全部" keeps the entry there as finished and puts it first in "已完成"; on "已支付" it leaves', async () => {
+    const { t, s } = await openTab({ '': [[order(9, { status: 2, storeStatus: 3, courierStatus: 3 })]], '2': [[order(9, { status: 2, storeStatus: 3, courierStatus: 3 })]] })
+    t.platform.answer('/api/v1/order/finish_order', { code: 1, data: null })
+    await s.actions.wc(9, 0)
+    expect(s.state.list1.map((o: O) => [o.id, o.status])).toEqual([[9, 3]])
+    expect(s.state.list5.map((o: O) => o.id)).toEqual([9])
+    s.actions.navbarTap(2)
+    await s.actions.wc(9, 0)
+    expect(s.state.list3).toEqual([])
+    expect(s.state.list5.map((o: O) => o.id)).toEqual([9, 9])
+  })
+
+  it('a refused cancel changes no list and leaves the toast standing', async () => {
+    const { t, s } = await openTab({ '': [[order(5)]] })
+    t.platform.answer('/api/v1/order/cancel_order', { code: 2, msg: '订单已取消' })
+    await s.actions.qx(5, 0, 1)
+    expect(t.platform.overlay).toMatchObject({ kind: 'toast', title: '订单已取消' })
+    expect(s.state.list1.map((o: O) => o.id)).toEqual([5])
+  })
+
+  it('landing after a payment reloads the lists; another return keeps them', async () => {
+    const { t, s } = await openTab({ '1': [[order(5)]] })
+    t.platform.answer('/api/v1/order/pre_pay', { code: 1, data: { cashierUrl: '/sandbox/pay/x' } })
+    s.actions.zf(5)
+    expect(s.state.showView).toBe(false)
+    await s.actions.fsb()
+    await t.flush()
+    expect(t.platform.payments.at(-1)?.provider).toBe('alipay')
+    expect(t.platform.sent(LIST)).toHaveLength(10)
+    await t.open(routes.orderDetail, { id: 5 })
+    t.app.nav.back()
+    await t.flush()
+    expect(t.platform.sent(LIST)).toHaveLength(10)
+  })
+})

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest'
+import { routes } from '../../app/routes'
+import { createTestApp } from '../../test/harness'
+import { reservedParts, scannedPayText } from './orderdetail/orderdetail'
+
+const LIST = '/api/v1/order/list_order'
+const entry = (id: number, drawType = 2) => ({ id, drawType, drawCode: `c${id}`, status: 1, priceYuan: '10.00', message: '', orderItemList: [] })
+
+describe('scanned orders', () => {
+  it('sends the scanned text as shop_id with the stored token; completing the second of three leaves the first and third', async () => {
+    const t = createTestApp({ storage: { token: 'clerk' } })
+    t.platform.answer(LIST, { code: 1, data: { list: [entry(1), entry(2, 1), entry(3, 3)], pages: 1 } })
+    t.platform.answer('/api/v1/order/draw_order', { code: 1, data: null })
+    const s = await t.open(routes.scannedOrders, { id: 'ZQS-DEMO-1001' })
+    expect(t.platform.last(LIST)!.query).toEqual({ status: '1', page: '1', shop_id: 'ZQS-DEMO-1001', limit: 'true' })
+    expect(t.platform.last(LIST)!.headers.token).toBe('clerk')
+    await s.actions.ss(2, 'c2', 1)
+    expect(t.platform.modals.at(-1)).toMatchObject({ content: '您确定完成此单吗？', confirmColor: '#fb4a3d' })
+    expect(t.platform.last('/api/v1/order/draw_order')!.query).toEqual({ id: '2', code: 'c2' })
+    expect(s.state.list2.map((o: { id: number }) => o.id)).toEqual([1, 3])
+  })
+
+  it('a refused hand-over keeps the entry', async () => {
+    const t = createTestApp({ storage: { token: 'clerk' } })
+    t.platform.answer(LIST, { code: 1, data: { list: [entry(1)], pages: 1 } })
+    t.platform.answer('/api/v1/order/draw_order', { code: 2, msg: '取货码不正确' })
+    const s = await t.open(routes.scannedOrders, { id: 'X' })
+    await s.actions.ss(1, 'c1', 0)
+    expect(t.platform.lastToast?.title).toBe('取货码不正确')
+    expect(s.state.list2).toHaveLength(1)
+  })
+
+  it('without a stored token loads nothing', async () => {
+    const t = createTestApp()
+    await t.open(routes.scannedOrders, { id: 'X' })
+    expect(t.platform.sent(LIST)).toHaveLength(0)
+  })
+
+  it('the detail adds the voucher back for the subtotal exactly: 10.1 + 0.2 = 10.30', async () => {
+    const t = createTestApp({ storage: { token: 'clerk' } })
+    t.platform.answer('/api/v1/order/find_order', { code: 1, data: { ...entry(4), priceYuan: 10.1, redBagMoneyYuan: 0.2, orderTime: '2026-03-04 12:30', arriveTime: null, payType: 4, shop: { shopName: '麦香小厨', address: '一楼' } } })
+    const s = await t.open(routes.scannedOrderDetail, { id: 4, shop: 'ZQS-DEMO-1001' })
+    expect(t.platform.last('/api/v1/order/find_order')!.query).toEqual({ id: '4', shop_id: 'ZQS-DEMO-1001' })
+    expect(s.state.list.subtotal).toBe('10.30')
+    expect([s.state.yutimea, s.state.yutimeb]).toEqual(['03-04', '12:30'])
+    expect(s.state.shop.shopName).toBe('麦香小厨')
+  })
+
+  it.each([
+    [0, '支付方式：余额支付'],
+    [1, '支付方式：微信支付'],
+    [4, '支付方式：微信支付'],
+    [2, '支付方式：支付宝支付'],
+    [3, '支付方式：企业支付'],
+  ])('payType %i shows %s', (payType, text) => {
+    expect(scannedPayText(payType)).toBe(text)
+  })
+
+  it('no reserved time gives no parts', () => {
+    expect(reservedParts(null)).toBeUndefined()
+  })
+})

@@ -1,0 +1,77 @@
+// Orders-tab timings in Chromium at phone size, for a student with 500 unpaid orders:
+//   firstPageMs       from opening the app on the orders tab until its first page is drawn
+//   tickMsPerSecond   main-thread busy time per second while every countdown ticks, with all
+//                     500 orders loaded into "全部" and "待支付" (1000 countdowns)
+// Used by `npm run bench` against a fresh stand-in service (it writes the orders itself).
+import { chromium } from 'playwright-core'
+import { chromiumPath } from '../e2e/harness'
+import { hashToken } from '../service/route'
+import type { ServiceContext } from '../service/context'
+
+const ORDERS = 500
+
+/** A new student with `ORDERS` unpaid orders made just now; gives the session token. */
+function studentWithOrders(ctx: ServiceContext): string {
+  const { db } = ctx
+  const now = Date.now()
+  const token = `bench-${now}`
+  db.transaction(() => {
+    const userId = Number(db.prepare("INSERT INTO users (tel, school_id, created_at) VALUES ('13799990000', 1, ?)").run(now).lastInsertRowid)
+    db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, now)
+    const order = db.prepare(
+      `INSERT INTO orders (user_id, order_type, store_id, post_type, status, goods_fen, pay_fen, post_code, address, created_at)
+       VALUES (?, 1, 1, 3, 1, 1650, 1850, '135790', '学生公寓3号楼402室', ?)`,
+    )
+    const item = db.prepare("INSERT INTO order_items (order_id, product_name, product_count, product_price_fen) VALUES (?, '黄焖鸡米饭', 1, 1650)")
+    // Spread over the last four minutes, so every countdown shows a different time.
+    for (let i = 0; i < ORDERS; i++) item.run(Number(order.run(userId, now - 240_000 + i * 400).lastInsertRowid))
+  })()
+  return token
+}
+
+export async function measureOrders(base: string, ctx: ServiceContext): Promise<{ firstPageMs: number; tickMsPerSecond: number; loaded: number }> {
+  const token = studentWithOrders(ctx)
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    await context.addInitScript((t) => localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
+    const page = await context.newPage()
+    await page.goto(`${base}/#/pages/order/order/order`)
+    await page.waitForFunction(() => document.querySelectorAll('article.entry').length >= 10 &&
+      [...document.querySelectorAll('.entry__tick')].every((e) => /\d\d:\d\d:\d\d/.test(e.textContent ?? '')))
+    const firstPageMs = await page.evaluate(() => performance.now())
+
+    // Every page of "全部" and "待支付", as reach-bottom after reach-bottom would load them.
+    const loaded = await page.evaluate(async () => {
+      const inst = window.zelquin!.nav.top!
+      const screen = inst.screen as unknown as {
+        state: { list1: unknown[]; list2: unknown[] }
+        actions: { navbarTap(i: number): void }
+        onReachBottom(): Promise<void>
+      }
+      for (const tab of [1, 0]) {
+        screen.actions.navbarTap(tab)
+        for (let i = 0; i < 60; i++) await screen.onReachBottom()
+      }
+      return Math.min(screen.state.list1.length, screen.state.list2.length)
+    })
+    // Let the toasts and the drawing of the long list settle before measuring the ticks.
+    await page.waitForTimeout(2500)
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Performance.enable')
+    const busy = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics')
+      return metrics.find((m) => m.name === 'TaskDuration')!.value
+    }
+    const seconds = 5
+    const before = await busy()
+    await page.waitForTimeout(seconds * 1000)
+    const after = await busy()
+    return { firstPageMs, tickMsPerSecond: ((after - before) * 1000) / seconds, loaded }
+  } finally {
+    await browser.close()
+  }
+}
