@@ -83,7 +83,7 @@ export class Session {
    * The launch: three steps started together, none waiting for another; their results
    * arrive in any order.
    */
-  launch(updateCheck: UpdateCheck): void {
+  launch(updateCheck: UpdateCheck): Promise<void> {
     const g = this.globalData
     this.platform
       .systemInfo()
@@ -98,16 +98,19 @@ export class Session {
       .catch(() => {
         /* refused or unavailable: the defaults stay */
       })
-    void this.storedToken().then(async (token) => {
-      g.token = token
-      const reply = await this.service.send(check_login, {}, { token })
-      if (reply.status === 'ok') {
-        g.login = true
-        g.info = reply.data ?? {}
-      } else if (reply.status === 'refused') {
-        g.login = false
-      }
-    })
+    // Resolves once the login check has answered (or found no answer).
+    return this.storedToken()
+      .then(async (token) => {
+        g.token = token
+        const reply = await this.service.send(check_login, {}, { token })
+        if (reply.status === 'ok') {
+          g.login = true
+          g.info = reply.data ?? {}
+        } else if (reply.status === 'refused') {
+          g.login = false
+        }
+      })
+      .catch((err) => this.platform.error(err))
   }
 
   /** A successful login: the state at once, the token once it is stored. */

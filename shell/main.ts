@@ -13,7 +13,7 @@ const config = makeConfig()
 const platform = new WebPlatform(config)
 const app = createApp({ platform, loader: loadScreen, config })
 
-// An address such as #/pages/menu/menu/menu?id=3 opens that screen over Home.
+// An address such as #/pages/menu/menu/menu?id=3 opens that screen first, standing on Home.
 const hash = decodeURI(location.hash.replace(/^#/, ''))
 const entry = hash && routeDef(parseUrl(hash).route) ? hash : undefined
 

@@ -47,8 +47,8 @@ describe('the first calls the page starts', () => {
     for (const call of page) expect(app).toContainEqual(call)
   })
 
-  it('asks nothing for a screen without first calls, or when a parameter is missing', () => {
-    expect(pageAsks('#/pages/info/login/login')).toEqual([])
+  it('asks only for the login check for a screen without first calls, and skips a call whose parameter is missing', () => {
+    expect(pageAsks('#/pages/info/login/login').map((c) => c.url)).toEqual([`${BASE}/api/v1/user/check_login`])
     expect(pageAsks('#/pages/menu/menu/menu', 'tok').map((c) => c.url)).toEqual([`${BASE}/api/v1/user/check_login`])
   })
 })

@@ -7,6 +7,8 @@
 // An entry is a path with its query: `{name}` takes that parameter of the address; a leading
 // "!" marks a call with the token header, "!?" one made only when a token is stored.
 export const FIRST_CALLS: Record<string, string[]> = {
+  // Any other screen: the launch's login check.
+  '*': ['!/api/v1/user/check_login'],
   '/pages/index/index/index': ['!/api/v1/user/check_login', '/api/v1/banner/list?id=1', '/api/v1/static_data/find?id=3', '/api/v1/school/list_school'],
   '/pages/menu/menu/menu': [
     '!/api/v1/user/check_login',
@@ -33,7 +35,7 @@ export interface FirstCall {
 export function firstCallsScript(base: string): string {
   return `(function(c,b){try{var h=decodeURI(location.hash.slice(1)),i=h.indexOf('?'),r=i<0?h:h.slice(0,i),q={};` +
     `(i<0?'':h.slice(i+1)).split('&').forEach(function(p){var j=p.indexOf('=');if(j>0)q[decodeURIComponent(p.slice(0,j))]=decodeURIComponent(p.slice(j+1))});` +
-    `var l=c[r||'/pages/index/index/index'];if(!l)return;var s=localStorage.getItem('zelquin:token'),t='';try{t=s?String(JSON.parse(s)):''}catch(e){t=s||''}` +
+    `var l=c[r||'/pages/index/index/index']||c['*'];var s=localStorage.getItem('zelquin:token'),t='';try{t=s?String(JSON.parse(s)):''}catch(e){t=s||''}` +
     `var w=window.${FIRST_CALLS_KEY}={};b=b||location.origin;l.forEach(function(e){var k=e.charAt(0)==='!';if(k)e=e.slice(1);` +
     `if(e.charAt(0)==='?'){if(!t)return;e=e.slice(1)}var m=false,u=e.replace(/\\{(\\w+)\\}/g,function(x,n){if(q[n]===undefined)m=true;return encodeURIComponent(q[n]||'')});` +
     `if(m)return;var o=k&&t?{headers:{token:t}}:{};w[b+u]={token:k?t:'',answer:fetch(b+u,o).then(function(a){return a.text().then(function(d){return{status:a.status,body:d}})})}})}catch(e){}})` +
