@@ -187,9 +187,12 @@ try {
     try {
       const { lighthouseScores } = await import('./bench/lighthouse')
       const scores: string[] = []
+      // Three audits each, the median reported: one audit's score moves by several points.
       for (const [name, url] of [['Home', `${base}/`], ['store menu', `${base}/#/pages/menu/menu/menu?id=${STORE_ID}`]] as const) {
-        const s = await lighthouseScores(url)
-        console.log(`  ${name.padEnd(11)} performance ${s.score}  FCP ${ms(s.fcp)}  LCP ${ms(s.lcp)}  TBT ${ms(s.tbt)}  CLS ${s.cls.toFixed(3)}  SI ${ms(s.si)}`)
+        const runs = []
+        for (let i = 0; i < 3; i++) runs.push(await lighthouseScores(url))
+        const s = runs.sort((a, b) => a.score - b.score)[1]
+        console.log(`  ${name.padEnd(11)} performance ${s.score} (${runs.map((r) => r.score).join(', ')})  FCP ${ms(s.fcp)}  LCP ${ms(s.lcp)}  TBT ${ms(s.tbt)}  CLS ${s.cls.toFixed(3)}  SI ${ms(s.si)}`)
         scores.push(String(s.score))
       }
       row('Lighthouse 12 mobile, Home / store menu', scores.join(' / '), '>= 95')

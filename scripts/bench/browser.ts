@@ -99,6 +99,15 @@ export async function runMenu(browser: Browser, url: string, app: boolean, token
     const add = page.locator(`${root}[data-test="product"][data-product-id="${productId}"] [data-test="add"]`)
     await add.waitFor({ state: 'visible' })
     await page.locator(`${root}[data-test="add"]:not([disabled])`).first().waitFor({ state: 'visible' })
+    // The tap comes once the page has settled (nothing fetched for half a second), as a
+    // student's first tap would: it times the tap, not what the page still loads after drawing.
+    let seen = -1
+    for (let i = 0; i < 20; i++) {
+      const now = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).responseEnd > 0).length)
+      if (now === seen) break
+      seen = now
+      await page.waitForTimeout(500)
+    }
     const addMs = await add.evaluate(
       (button, sel) =>
         new Promise<number>((resolve, reject) => {
