@@ -134,8 +134,9 @@ function preloadFirstScreen(): Plugin {
           const css = own.flatMap((f) => [...((byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } })?.viteMetadata?.importedCss ?? [])])
           routes[route] = [...new Set([...(routes[route] ?? []), ...[...own, ...css].map(index)])]
         }
-        const script = `(function(f,m){var r=decodeURI(location.hash.slice(1)).split('?')[0];var l=m[r]||m['/pages/index/index/index']||[];` +
-          `l.forEach(function(i){var e=document.createElement('link'),u=f[i];if(/\\.css$/.test(u)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
+        // The map stays on the page: the shell preloads every later screen's chunks from it.
+        const script = `(function(f,m){var c=window.__zelquinChunks={f:f,m:m,done:{}},r=decodeURI(location.hash.slice(1)).split('?')[0];var l=m[r]||m['/pages/index/index/index']||[];` +
+          `l.forEach(function(i){var e=document.createElement('link'),u=f[i];c.done[i]=1;if(/\\.css$/.test(u)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
           `e.crossOrigin='';e.href='./assets/'+u;document.head.appendChild(e)})})(${JSON.stringify(files)},${JSON.stringify(routes)})`
         // The first screen's calls go first (they wait longest for their answers), then the
         // entry's own tags, then the screen's chunks.
@@ -167,8 +168,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 400,
     // Pictures stay files: inlined as base64 they would swell the first chunk.
     assetsInlineLimit: 0,
-    // Every browser the app serves knows modulepreload.
-    modulePreload: { polyfill: false },
+    // A screen's chunks are preloaded by the shell from the page's own map of them (see
+    // preloadFirstScreen), all at once with the screen's logic; Vite's own per-import lists
+    // would only repeat that map inside the first chunk.
+    modulePreload: false,
   },
   server: {
     proxy: {
