@@ -45,6 +45,8 @@ export type UpdateCheck = (platformName: string) => void
 
 export class Session {
   readonly globalData: GlobalData
+  /** The launch's login check: settled once it answered (or got no answer). */
+  private checked: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly platform: Platform,
@@ -98,8 +100,7 @@ export class Session {
       .catch(() => {
         /* refused or unavailable: the defaults stay */
       })
-    // Resolves once the login check has answered (or found no answer).
-    return this.storedToken()
+    this.checked = this.storedToken()
       .then(async (token) => {
         g.token = token
         const reply = await this.service.send(check_login, {}, { token })
@@ -111,6 +112,15 @@ export class Session {
         }
       })
       .catch((err) => this.platform.error(err))
+    return this.checked
+  }
+
+  /**
+   * Settles once the launch's login check has answered (at once when no launch runs), so a
+   * screen can wait for it before it guesses what a logged-in user would have chosen.
+   */
+  loginChecked(): Promise<void> {
+    return this.checked
   }
 
   /** A successful login: the state at once, the token once it is stored. */

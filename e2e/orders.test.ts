@@ -9,10 +9,12 @@ import { DEMO_HANDOVER_CODE, DEMO_STAFF_TEL } from '../service/seed/orders'
 
 let stand: Stand
 let studentToken = ''
+let clerkToken = ''
 beforeAll(async () => {
   stand = await startStand()
-  // One login for the whole file: codes for one number are rate-limited.
+  // One login each for the whole file: codes for one number are rate-limited.
   studentToken = await stand.token('13800000000')
+  clerkToken = await stand.token(DEMO_STAFF_TEL)
 })
 afterAll(async () => {
   await stand?.close()
@@ -28,9 +30,9 @@ function unpaidOrder(): number {
     db
       .prepare(
         `INSERT INTO orders (user_id, order_type, store_id, post_type, status, goods_fen, pay_fen, post_code, created_at)
-         VALUES (?, 1, 1, 2, 1, 1650, 1650, '135790', ?)`,
+         VALUES (?, 1, 1, 2, 1, 1650, 1650, ?, ?)`,
       )
-      .run(student(), Date.now()).lastInsertRowid,
+      .run(student(), String(100000 + Math.floor(Math.random() * 900000)), Date.now()).lastInsertRowid,
   )
   db.prepare("INSERT INTO order_items (order_id, product_name, product_count, product_price_fen) VALUES (?, '黄焖鸡米饭', 1, 1650)").run(id)
   return id
@@ -56,6 +58,50 @@ describe('orders tab', () => {
     // Back on the tab, which reloads: the order now reads as paid.
     await expect.poll(() => entryOf(page, id).locator('.entry__status').textContent(), { timeout: 8000 }).toBe('等待商家接单')
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a payment left in the cashier shows unpaid and ticking; once the sandbox confirms it, a pull-down shows it paid', async () => {
+    const id = unpaidOrder()
+    const { page, context, errors } = await stand.phone()
+    await openApp(page, stand.base, routes.ordersTab, studentToken)
+    await entryOf(page, id).getByRole('button', { name: '去支付' }).click()
+    await page.getByRole('button', { name: '支付宝支付' }).click()
+    const cashier = page.frameLocator('.z-provider__frame')
+    await cashier.getByRole('button', { name: '取消' }).click()
+    await page.locator('.z-provider__frame').waitFor({ state: 'detached' }).catch(() => page.locator('.z-provider__frame').waitFor({ state: 'hidden' }))
+    await expect.poll(() => entryOf(page, id).locator('.entry__tick').textContent()).toMatch(/^00:0[45]:\d\d$/)
+    expect(await entryOf(page, id).locator('.entry__status').textContent()).toBe('待付款')
+    // The provider confirms later, outside the app.
+    const paymentId = stand.ctx.db.prepare("SELECT id FROM payments WHERE order_id = ? AND status = 'open'").pluck().get(id) as string
+    await fetch(`${stand.base}/sandbox/pay/${paymentId}/confirm`, { method: 'POST' })
+    expect(statusOf(id)).toBe(2)
+    expect(await entryOf(page, id).locator('.entry__status').textContent()).toBe('待付款')
+    // A pull-down gesture on the list, once the cashier's layer has faded out.
+    await page.waitForTimeout(1000)
+    const cdp = await context.newCDPSession(page)
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] } as never)
+    await touch('touchStart', 200)
+    for (let y = 210; y <= 420; y += 15) {
+      await touch('touchMove', y)
+      await page.waitForTimeout(16)
+    }
+    await touch('touchEnd', 420)
+    await expect.poll(() => entryOf(page, id).locator('.entry__status').textContent(), { timeout: 8000 }).toBe('等待商家接单')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('the phone\'s back closes the code scanner and stays on Mine', async () => {
+    const token = clerkToken
+    const { page, context } = await stand.phone()
+    await openApp(page, stand.base, routes.mineTab, token)
+    await visibleFrame(page).getByText('扫码交付').click()
+    await page.locator('.z-scan').waitFor()
+    await page.goBack()
+    await expect.poll(() => page.locator('.z-scan').count()).toBe(0)
+    await screenIs(page, routes.mineTab)
     await context.close()
   })
 
@@ -125,13 +171,19 @@ describe('orders tab', () => {
   it("the store clerk opens the scan, types the store's code and hands a self-pickup order over", async () => {
     const id = stand.ctx.db.prepare('SELECT id FROM orders WHERE status = 2 AND post_type = 2 AND store_id = 1 ORDER BY id DESC LIMIT 1').pluck().get() as number
     const code = stand.ctx.db.prepare('SELECT post_code FROM orders WHERE id = ?').pluck().get(id) as string
-    const token = await stand.token(DEMO_STAFF_TEL)
+    const token = clerkToken
     const { page, context } = await stand.phone()
     await openApp(page, stand.base, routes.mineTab, token)
     await visibleFrame(page).getByText('扫码交付').click()
     await page.getByRole('textbox', { name: '店铺码' }).fill(DEMO_HANDOVER_CODE)
     await page.locator('.z-scan').getByRole('button', { name: '确定' }).click()
     await screenIs(page, routes.scannedOrders)
+    // Deliveries of the page are not shown.
+    const shown = stand.ctx.db
+      .prepare('SELECT COUNT(*) FROM (SELECT post_type FROM orders WHERE store_id = 1 AND status = 2 ORDER BY pay_time DESC, id DESC LIMIT 10) WHERE post_type != 3')
+      .pluck()
+      .get() as number
+    await expect.poll(() => visibleFrame(page).locator('article.card').count()).toBe(shown)
     const card = visibleFrame(page).locator('article.card', { hasText: code })
     await expect.poll(() => card.textContent()).toContain('【自提】')
     await card.getByRole('button', { name: '完成' }).click()

@@ -301,3 +301,32 @@ describe('the pick-up code picture', () => {
     for (const code of ['', 'x'.repeat(201)]) expect((await w.app.inject({ url: `/api/v1/rest/qrcode?code=${code}` })).statusCode).toBe(400)
   })
 })
+
+describe('operator', () => {
+  const op = (method: 'GET' | 'POST', url: string, key = 'test-operator-key') => w.app.inject({ method, url, headers: { 'operator-key': key } }).then((r) => r.json())
+
+  it('rider-accept assigns the demo rider, whom the detail shows', async () => {
+    const id = make({ storeStatus: 2 })
+    expect(await op('POST', `/api/operator/order/${id}/rider-accept`)).toMatchObject({ code: 1 })
+    const a = await w.get('/api/v1/order/find_order', { id }, ONE)
+    expect(a.data.courier).toEqual({ realName: expect.any(String), realTel: expect.stringMatching(/^1\d{10}$/) })
+  })
+
+  it('lists orders and makes a user staff of a store, which Mine then offers the scan to', async () => {
+    const id = make({ status: 1 })
+    const list = await op('GET', '/api/operator/orders?status=1')
+    expect(list.data.map((o: any) => o.id)).toContain(id)
+    expect((await w.get('/api/v1/user/check_login', {}, ONE)).data.storeStaff).toBe(false)
+    const made = await op('POST', `/api/operator/staff/${w.store.lunch}/13900000000`)
+    expect(made).toMatchObject({ code: 1, data: { handoverCode: 'ZQS-OTHER' } })
+    expect((await w.get('/api/v1/user/check_login', {}, ONE)).data.storeStaff).toBe(true)
+  })
+
+  it.each([
+    ['a wrong key', 'GET', '/api/operator/orders', 'nope'],
+    ['an unknown user', 'POST', '/api/operator/staff/1/13911111111', 'test-operator-key'],
+  ] as const)('refuses %s', async (_what, method, url, key) => {
+    expect((await op(method, url, key)).code).not.toBe(1)
+    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM store_staff').pluck().get()).toBe(1)
+  })
+})

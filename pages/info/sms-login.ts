@@ -92,7 +92,8 @@ export function smsLogin(app: ScreenApp, s: SmsState): SmsLogin {
 
   return {
     requestCode: guard(async () => {
-      if (s.disabled) return
+      // An inactive button says why when tapped.
+      if (s.disabled) return app.ui.say(timer !== undefined ? '验证码已发送，请稍后再试' : '请输入正确的手机号')
       const reply = await app.service.call(api.rest.login_tel_auth_code, { tel: s.phone, status: 1 })
       if (reply.status !== 'ok') return
       s.token = reply.data == null ? '' : String(reply.data)
@@ -102,7 +103,10 @@ export function smsLogin(app: ScreenApp, s: SmsState): SmsLogin {
     }),
 
     login: guard(async (extra: { app_version?: string } = {}) => {
-      if (s.loginsta) return undefined
+      if (s.loginsta) {
+        app.ui.say(!PHONE_RULE.test(s.phone) ? '请输入正确的手机号' : '请输入4位验证码')
+        return undefined
+      }
       app.ui.showLoading('加载中')
       const reply = await app.service.call(api.user.login_tel, { auth_token: s.token, auth_code: s.yzm, ...extra })
       if (reply.status === 'none') app.ui.hideLoading()

@@ -179,6 +179,18 @@ export function menuParts(app: ScreenApp, state: MenuState) {
         // The first show follows the load at once, which has just asked for the store.
         showMenu(app, state, cart, shows++ > 0)
       },
+      /** The phone's back closes the choice popup or the cart panel first. */
+      onBackPress: (): boolean => {
+        if (!state.showView) {
+          choice.hide()
+          return true
+        }
+        if (!state.showViewa) {
+          state.showViewa = true
+          return true
+        }
+        return false
+      },
     },
     /** "选规格" on product p of category c: the popup acts on that product itself. */
     openChoiceAt(c: number, p: number): void {
@@ -385,9 +397,12 @@ export function cartOps(app: ScreenApp, state: CartState) {
 
 export type CartOps = ReturnType<typeof cartOps>
 
+/** What a closed store's controls say when tapped. */
+export const CLOSED = '不在营业时间内无法订餐哦~'
+
 /** Why the cart bar's "去结算" cannot go on yet, in the order the checks run; undefined when it can. */
 export function checkoutRefusal(state: Pick<CartState, 'isTime' | 'carts' | 'total' | 'shop'>): string | undefined {
-  if (!state.isTime) return '不在营业时间内无法订餐哦~'
+  if (!state.isTime) return CLOSED
   if (!state.carts.length) return '购物车还没有商品哦~'
   if (toFen(state.total.sum_price) < toFen(state.shop.startMoneyYuan)) return '起送价' + state.shop.startMoneyYuan + '元哦~'
   return undefined

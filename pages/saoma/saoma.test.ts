@@ -36,12 +36,12 @@ describe('scanned orders', () => {
     expect(t.platform.sent(LIST)).toHaveLength(0)
   })
 
-  it('the detail adds the voucher back for the subtotal exactly: 10.1 + 0.2 = 10.30', async () => {
+  it('the detail adds the voucher back for the subtotal exactly: 10.1 + 0.2 = 10.3', async () => {
     const t = createTestApp({ storage: { token: 'clerk' } })
     t.platform.answer('/api/v1/order/find_order', { code: 1, data: { ...entry(4), priceYuan: 10.1, redBagMoneyYuan: 0.2, orderTime: '2026-03-04 12:30', arriveTime: null, payType: 4, shop: { shopName: '麦香小厨', address: '一楼' } } })
     const s = await t.open(routes.scannedOrderDetail, { id: 4, shop: 'ZQS-DEMO-1001' })
     expect(t.platform.last('/api/v1/order/find_order')!.query).toEqual({ id: '4', shop_id: 'ZQS-DEMO-1001' })
-    expect(s.state.list.subtotal).toBe('10.30')
+    expect(s.state.list.subtotal).toBe(10.3)
     expect([s.state.yutimea, s.state.yutimeb]).toEqual(['03-04', '12:30'])
     expect(s.state.shop.shopName).toBe('麦香小厨')
   })

@@ -24,7 +24,8 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string,
   return e
 }
 
-export function scanCode(): Promise<string | undefined> {
+/** `onOpen` gets the layer's close step, for the phone's back to close it as a cancel. */
+export function scanCode(onOpen?: (close: () => void) => void): Promise<string | undefined> {
   return new Promise((resolve) => {
     if (!document.getElementById('z-scan-css')) {
       const style = el('style', { id: 'z-scan-css' })
@@ -54,11 +55,9 @@ export function scanCode(): Promise<string | undefined> {
       if (timer) clearTimeout(timer)
       stream?.getTracks().forEach((t) => t.stop())
       layer.remove()
-      window.removeEventListener('popstate', onBack)
       resolve(text)
     }
-    const onBack = () => finish(undefined)
-    window.addEventListener('popstate', onBack)
+    onOpen?.(() => finish(undefined))
     close.onclick = () => finish(undefined)
     form.onsubmit = (e) => {
       e.preventDefault()

@@ -11,7 +11,7 @@ import {
   type ToastOptions,
   type WeixinProfile,
 } from '../platform'
-import { closeFrame, dialogs } from './dialogs'
+import { closeFrame, closePicker, closeSheet, dialogs } from './dialogs'
 import { takeFirstCall } from './first-calls'
 
 const STORAGE_PREFIX = 'zelquin:'
@@ -65,8 +65,12 @@ export interface WebSettings {
 export class WebPlatform implements Platform {
   /** What stands in the shared toast/loading place. */
   private overlay: 'toast' | 'loading' | null = null
+  /** Closes the open code scanner, if any. */
+  private endScan?: () => void
   private toastSteps: Promise<unknown> = Promise.resolve()
   private profile: WeixinProfile | undefined
+  /** Ends the open modal as cancelled (its buttons end it otherwise). */
+  private endModal: (() => void) | undefined
   private readonly serviceOrigin: string
 
   constructor(private readonly config: WebSettings) {
@@ -157,23 +161,67 @@ export class WebPlatform implements Platform {
     this.withToast(({ closeToast }) => closeToast())
   }
 
-  async modal(o: ModalOptions): Promise<ModalResult> {
-    // The dialog is not needed for the first paint: it loads with the first modal.
-    const { showDialog } = await import('./dialog')
-    try {
-      await showDialog({
-        title: o.title || undefined,
-        message: o.content,
-        showCancelButton: o.showCancel !== false,
-        cancelButtonText: o.cancelText || '取消',
-        confirmButtonText: o.confirmText || '确定',
-        confirmButtonColor: o.confirmColor || '#E9C12F',
-        closeOnPopstate: false,
-      })
-      return { confirm: true, cancel: false }
-    } catch {
-      return { confirm: false, cancel: true }
+  modal(o: ModalOptions): Promise<ModalResult> {
+    // A modal still open is cancelled: one modal at a time, and every one gets its answer.
+    this.endModal?.()
+    return new Promise((resolve) => {
+      let ended = false
+      const end = (r: ModalResult) => {
+        if (ended) return
+        ended = true
+        if (this.endModal === cancel) this.endModal = undefined
+        resolve(r)
+      }
+      let close: (() => void) | undefined
+      const cancel = () => {
+        close?.()
+        end({ confirm: false, cancel: true })
+      }
+      this.endModal = cancel
+      // The dialog is not needed for the first paint: it loads with the first modal.
+      void import('./dialog').then(({ showDialog, closeDialog }) => {
+        // Cancelled while it loaded (back, or its screen went away): it never shows.
+        if (ended) return
+        close = closeDialog
+        showDialog({
+          title: o.title || undefined,
+          message: o.content,
+          showCancelButton: o.showCancel !== false,
+          cancelButtonText: o.cancelText || '取消',
+          confirmButtonText: o.confirmText || '确定',
+          confirmButtonColor: o.confirmColor || '#E9C12F',
+          closeOnPopstate: false,
+        }).then(
+          () => end({ confirm: true, cancel: false }),
+          () => end({ confirm: false, cancel: true }),
+        )
+      }, () => end({ confirm: false, cancel: true }))
+    })
+  }
+
+  dismissDialogs(): boolean {
+    let closed = false
+    if (this.endScan) {
+      this.endScan()
+      closed = true
     }
+    if (this.endModal) {
+      this.endModal()
+      closed = true
+    }
+    if (dialogs.sheet.show) {
+      closeSheet(undefined)
+      closed = true
+    }
+    if (dialogs.picker.show) {
+      closePicker(undefined)
+      closed = true
+    }
+    if (dialogs.frame.show) {
+      closeFrame(undefined)
+      closed = true
+    }
+    return closed
   }
 
   actionSheet(items: string[]): Promise<number | undefined> {
@@ -284,7 +332,11 @@ export class WebPlatform implements Platform {
   async scanCode(): Promise<string | undefined> {
     // The scanner and its QR decoder load only when a scan starts.
     const { scanCode } = await import('./scanner')
-    return scanCode()
+    try {
+      return await scanCode((close) => (this.endScan = close))
+    } finally {
+      this.endScan = undefined
+    }
   }
 
   async openLocation(place: { latitude: number; longitude: number; name: string; address: string }): Promise<void> {

@@ -1,9 +1,12 @@
-import { reactive } from 'vue'
+import { createSSRApp, h, reactive, type Component } from 'vue'
+import { renderToString } from 'vue/server-renderer'
 import { describe, expect, it } from 'vitest'
 import { defineScreen } from '../../../app/screen'
 import { routes } from '../../../app/routes'
 import { createTestApp, type TestApp } from '../../../test/harness'
 import { emptyShop } from '../../menu/store'
+import { makeViewKit, VIEW_KIT } from '../../../shell/view-kit'
+import CheckoutView from './jiesuan.vue'
 
 const MENU = routes.storeMenu
 const CHECKOUT = routes.checkout
@@ -71,13 +74,15 @@ describe('checkout', () => {
     expect(t.platform.last(ADD_ORDER)!.query).toMatchObject({ post_type: '3', order_time: '', address_id: '7' })
   })
 
-  it('without an address "去支付" does nothing on delivery; "到店" makes it work', async () => {
+  it('without an address "去支付" only says why on delivery; "到店" makes it work', async () => {
     const s = await openCheckout({ address: null })
     expect(s.state.address).toBeNull()
+    expect(s.state.payBlocked).toBe('请先添加收货地址')
     await s.actions.pay()
     await t.flush()
     expect(t.platform.sent(ADD_ORDER)).toHaveLength(0)
     expect(t.platform.loadingShown).toEqual([])
+    expect(t.platform.lastToast).toEqual({ title: '请先添加收货地址', icon: 'none', duration: 2000 })
     s.actions.navbarTap(1)
     await s.actions.pay()
     await t.flush()
@@ -157,5 +162,25 @@ describe('checkout', () => {
     await s.onShow!()
     expect(s.state.address).toEqual(home)
     expect(t.platform.lastToast).toEqual({ title: '请先登录', icon: 'none', duration: 2000 })
+  })
+})
+
+describe('checkout view', () => {
+  const draw = async (screen: unknown) => {
+    const app = createSSRApp({ render: () => h(CheckoutView as Component, { screen }) })
+    app.provide(VIEW_KIT, makeViewKit(t.app.config))
+    return (await renderToString(app)).replace(/<!--[^>]*-->/g, '').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ')
+  }
+
+  it.each([
+    ['delivery: the packing fee as the service sent it', [], '包装费 ￥1.00'],
+    ['eating in: 0', [1], '包装费 ￥0 '],
+    ['taking away: the fee again', [1, 'takeAway'], '包装费 ￥1.00'],
+  ] as const)('%s', async (_n, steps, row) => {
+    const s = await openCheckout()
+    s.state.total.sum_pack = '1.00'
+    if (steps[0] === 1) s.actions.navbarTap(1)
+    if (steps[1] === 'takeAway') s.actions.setQucan(1)
+    expect(await draw(s)).toContain(row)
   })
 })

@@ -86,6 +86,13 @@ export default defineScreen(routes.checkout, (app, me) => {
       await loadAddress()
     },
 
+    /** The phone's back closes the pay-method popup first. */
+    onBackPress() {
+      if (state.showView) return false
+      state.showView = true
+      return true
+    },
+
     actions: {
       /** A mode tab: 0 "外送", 1 "到店" (none for agent-purchase stores). */
       navbarTap(index: number) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { emptyScreen } from '../../../app/screen'
 import { routes, type RouteDef } from '../../../app/routes'
 import type { School } from '../../../app/api'
+import { startApp } from '../../../app/app'
 import { createTestApp } from '../../../test/harness'
 import { byDistance, distanceMetres, type EntryKey } from './index'
 
@@ -168,6 +169,35 @@ describe('nearest school', () => {
     t.platform.release([1, 0])
     await t.flush()
     expect(home.state.shoplist[0].name).toBe('dish of 2')
+  })
+})
+
+describe('launch with a stored token of a user with a school', () => {
+  it.each([
+    ['the login check answers first', ['/api/v1/user/check_login', '/api/v1/school/list_school']],
+    ['the school list answers first', ['/api/v1/school/list_school', '/api/v1/user/check_login']],
+  ])('%s: the user\'s own school is served, never the nearest', async (_n, first) => {
+    const t = createTestApp({ screens: Object.fromEntries(TARGETS.map((r) => [r.path, emptyScreen])), storage: { token: 'tk' } })
+    t.platform
+      .answer('/api/v1/user/check_login', { code: 1, data: { tel: '1', schoolId: 9, school: OWN } })
+      .answer('/api/v1/banner/list', { code: 1, data: [] })
+      .answer('/api/v1/static_data/find', { code: 1, data: { content1: '0' } })
+      .answer('/api/v1/school/list_school', { code: 1, data: [FAR, NEAR] })
+      .answer('/api/v1/product/list_product_store', (req) => ({ code: 1, data: [{ id: 1, name: `dish of ${req.query.school_id}`, storeId: 5 }] }))
+    t.platform.hold = true
+    startApp(t.app)
+    await t.flush()
+    // Let the held answers go in the order of the case, the others after them.
+    const held = t.platform.requests.map((r) => r.path)
+    const order = [...first.map((p) => held.indexOf(p)), ...held.map((_, i) => i).filter((i) => !first.includes(held[i]))]
+    t.platform.hold = false
+    t.platform.release(order)
+    await t.flush()
+    const g = t.app.session.globalData
+    expect(g.defaultschool.id).toBe(9)
+    expect(t.top().state.defaultschool.id).toBe(9)
+    expect(t.platform.sent('/api/v1/product/list_product_store').map((r) => r.query.school_id)).not.toContain('2')
+    expect(t.top().state.shoplist[0].name).toBe('dish of 9')
   })
 })
 

@@ -139,7 +139,10 @@ export default defineScreen(routes.home, (app) => {
   }
 
   async function chooseNearest() {
-    const reply = await app.service.call(api.school.list_school, {})
+    // The list goes out at once, but the guess waits for the launch's login check: a user
+    // with a school of their own is served that one, whichever of the two answers first.
+    const [reply] = await Promise.all([app.service.call(api.school.list_school, {}), app.session.loginChecked()])
+    if (g.login === true && hasSchool(g.info)) return serveOwn()
     if (reply.status !== 'ok') {
       state.shopLoading = false
       return
@@ -162,16 +165,18 @@ export default defineScreen(routes.home, (app) => {
     return info.school ?? { id: info.schoolId as School['id'] }
   }
 
+  /** A logged-in user with a school: a nearest-school guess gives way to the user's own school. */
+  function serveOwn() {
+    const current = g.defaultschool
+    const guessed = current?.id === undefined || (nearestId !== undefined && current.id === nearestId && current.id !== g.info.schoolId)
+    if (guessed) g.defaultschool = ownSchool(g.info)
+    state.defaultschool = g.defaultschool
+    void loadDishes(g.defaultschool.id)
+  }
+
   function chooseAtShow() {
-    if (g.login === true && hasSchool(g.info)) {
-      // A nearest-school guess made before the login check answered gives way to the user's school.
-      const current = g.defaultschool
-      const guessed = current?.id === undefined || (nearestId !== undefined && current.id === nearestId && current.id !== g.info.schoolId)
-      if (guessed) g.defaultschool = ownSchool(g.info)
-      void loadDishes(g.defaultschool.id)
-    } else {
-      void chooseNearest()
-    }
+    if (g.login === true && hasSchool(g.info)) serveOwn()
+    else void chooseNearest()
     state.defaultschool = g.defaultschool
   }
 

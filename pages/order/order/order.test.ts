@@ -176,3 +176,27 @@ describe('orders tab', () => {
     expect(t.platform.sent(LIST)).toHaveLength(10)
   })
 })
+
+describe('orders tab and the session', () => {
+  it('a login after the tab was made reloads the lists with the new token', async () => {
+    const t = createTestApp()
+    t.clock.set(NOW)
+    serve(t, { '': [[order(1, { status: 3 })]] })
+    const s = await t.open(routes.ordersTab)
+    expect(t.platform.sent(LIST)).toHaveLength(5)
+    t.app.session.globalData.token = 'new'
+    await t.open(routes.orderDetail, { id: 1 })
+    t.app.nav.back()
+    await t.flush()
+    expect(t.platform.sent(LIST)).toHaveLength(10)
+    expect(t.platform.last(LIST)!.headers.token).toBe('new')
+    expect(s.state.token).toBe('new')
+  })
+
+  it("the phone's back closes the pay-type sheet and stays on the tab", async () => {
+    const { t, s } = await openTab({ '1': [[order(5)]] })
+    s.actions.zf(5)
+    expect(t.app.nav.backPress()).toBe(true)
+    expect(s.state.showView).toBe(true)
+  })
+})

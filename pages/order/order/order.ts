@@ -111,11 +111,21 @@ export default defineScreen(routes.ordersTab, (app) => {
     onShow() {
       for (const id of takeReviewed(app)) for (const list of lists()) for (const o of list) if (String(o.id) === id) o.reviewed = true
       // Landing here after an order was created or paid: the lists are loaded again so that it
-      // is there. Other returns keep the lists as they are.
-      if (takeOrdersChanged(app)) {
-        state.token = app.session.globalData.token || state.token
+      // is there. So they are after a login or logout since the tab was made: the lists of the
+      // token taken then would show another session's orders, or none. Other returns keep them.
+      const token = app.session.globalData.token
+      const changed = takeOrdersChanged(app)
+      if (changed || token !== state.token) {
+        state.token = token
         return loadAll()
       }
+    },
+
+    /** The phone's back closes the pay-type sheet first. */
+    onBackPress() {
+      if (state.showView) return false
+      state.showView = true
+      return true
     },
 
     onUnload() {

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { ScannedOrder } from '../../../app/api'
-import { sumYuan } from '../../../app/money'
+import { fenNumber, toFen } from '../../../app/money'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
@@ -27,7 +27,7 @@ export default defineScreen(routes.scannedOrderDetail, (app) => {
   const state = reactive({
     id: '',
     shopCode: '',
-    list: null as (ScannedOrder & { subtotal: string }) | null,
+    list: null as (ScannedOrder & { subtotal: number }) | null,
     shop: { shopName: '', address: '' },
     token: '',
     yutimea: '',
@@ -45,8 +45,8 @@ export default defineScreen(routes.scannedOrderDetail, (app) => {
       const o = reply.data
       const reserved = reservedParts(o.orderTime ?? o.arriveTime)
       if (reserved) Object.assign(state, reserved)
-      // The subtotal before the voucher, added as exact decimal amounts (10.1 + 0.2 = 10.30).
-      state.list = { ...o, subtotal: sumYuan(o.priceYuan, o.redBagMoneyYuan) }
+      // The subtotal before the voucher, added as exact decimal amounts (10.1 + 0.2 = 10.3).
+      state.list = { ...o, subtotal: fenNumber(toFen(o.priceYuan) + toFen(o.redBagMoneyYuan)) }
       state.shop = o.shop ?? { shopName: '', address: '' }
     },
     actions: {},

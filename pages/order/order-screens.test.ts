@@ -1,0 +1,110 @@
+// The order detail, the pick-up code and the review, driven through their steps.
+import { describe, expect, it } from 'vitest'
+import { routes } from '../../app/routes'
+import { createTestApp } from '../../test/harness'
+import { itemCount, linePrice } from './order-view'
+
+const FIND = '/api/v1/order/find_order'
+const order = (o: Record<string, unknown> = {}) => ({
+  id: 7,
+  orderType: 1,
+  store: { id: 1, name: '麦香小厨', address: '一楼', adminTel: '010-1234', storeTypeId: 1 },
+  postType: 3,
+  status: 2,
+  storeStatus: 1,
+  courierStatus: 1,
+  address: '3号楼',
+  name: '小禾',
+  tel: '13800000000',
+  message: '少放辣',
+  orderItemList: [{ productName: '盒饭', argsName: '', productCount: 2, productPriceMoneyFen: 990 }],
+  payMoneyYuan: '21.80',
+  postCode: '246810',
+  payType: 1,
+  ...o,
+})
+
+describe('order detail', () => {
+  it('loads the order with the shared token and phones the store or, for an errand, the contact', async () => {
+    const t = createTestApp()
+    t.app.session.globalData.token = 'tok'
+    t.platform.answer(FIND, { code: 1, data: { order: order({ orderType: 3, store: null }), store: null, courier: { realName: '李骑手', realTel: '13700000001' } } })
+    const s = await t.open(routes.orderDetail, { id: 7 })
+    expect(t.platform.last(FIND)!).toMatchObject({ query: { id: '7' }, headers: { token: 'tok' } })
+    expect(s.state.list.courier.realName).toBe('李骑手')
+    await s.actions.call(s.state.list.order.tel)
+    expect(t.platform.modals.at(-1)).toMatchObject({ content: '电话：13800000000', cancelText: '取消拨打', confirmText: '立即拨打', confirmColor: '#E9C12F' })
+    expect(t.platform.dialled).toEqual(['13800000000'])
+    t.platform.modalAnswers.push(false)
+    await s.actions.calla('13700000001')
+    expect(t.platform.modals.at(-1)?.content).toBe('骑手电话：13700000001')
+    expect(t.platform.dialled).toEqual(['13800000000'])
+  })
+
+  it('a refusal leaves the empty order and says so', async () => {
+    const t = createTestApp()
+    t.platform.answer(FIND, { code: 2, msg: '订单不存在' })
+    const s = await t.open(routes.orderDetail, { id: 99 })
+    expect(t.platform.lastToast?.title).toBe('订单不存在')
+    expect([s.state.loaded, s.state.failed]).toEqual([false, true])
+  })
+
+  it.each([
+    [990, 9.9],
+    [1000, 10],
+    [1, 0.01],
+  ])('a line price of %i fen shows %s', (fen, shown) => {
+    expect(linePrice(fen)).toBe(shown)
+  })
+
+  it('counts the items of all lines', () => {
+    expect(itemCount(order({ orderItemList: [{ productCount: 2 }, { productCount: 3 }] }) as never)).toBe(5)
+  })
+})
+
+describe('pick-up code', () => {
+  it('shows the code and its picture address at once, and loads the order only with a stored token', async () => {
+    const t = createTestApp({ storage: { token: 'tok' } })
+    t.platform.answer(FIND, { code: 1, data: { order: order(), store: null, courier: null } })
+    const s = await t.open(routes.pickupCode, { code: '246810', id: 7 })
+    expect(s.state.code).toBe('246810')
+    expect(s.state.url).toBe('https://svc.test/api/v1/rest/qrcode?code=7,246810')
+    expect(s.state.list.order.id).toBe(7)
+
+    const bare = createTestApp()
+    await bare.open(routes.pickupCode, { code: '1', id: 7 })
+    expect(bare.platform.sent(FIND)).toHaveLength(0)
+  })
+})
+
+describe('review', () => {
+  const REMARK = '/api/v1/order/remark'
+
+  it('submitting at once sends grade 5, no text and no photos', async () => {
+    const t = createTestApp({ storage: { token: 'tok' } })
+    t.platform.answer(REMARK, { code: 1, data: null })
+    const s = await t.open(routes.review, { id: 7 })
+    await s.actions.tj()
+    expect(t.platform.last(REMARK)!.query).toEqual({ id: '7', content: '', imgs: '', score: '5' })
+    expect(t.platform.modals.at(-1)).toMatchObject({ content: '评价成功，系统赠送您一张早餐券，可去我的早餐券中查看哦!', showCancel: false, confirmColor: '#fb4a3d' })
+  })
+
+  it('"一般" then "超赞" sends 5; three photos with the second removed send the first and third', async () => {
+    const t = createTestApp({ storage: { token: 'tok' } })
+    t.platform.answer(REMARK, { code: 2, msg: '该订单已评价过了' })
+    t.platform.actionSheetAnswers.push(1)
+    t.platform.imageAnswers.push(['a', 'b', 'c'])
+    t.platform.uploadAnswers.push({ code: 1, data: '/upload/img/a.jpg' }, { code: 1, data: '/upload/img/b.jpg' }, { code: 1, data: '/upload/img/c.jpg' })
+    const s = await t.open(routes.review, { id: 7 })
+    s.actions.zana(1)
+    s.actions.zana(5)
+    await s.actions.pz()
+    expect(s.state.imgs[0]).toBe('https://svc.test/upload/img//upload/img/a.jpg')
+    s.actions.cha(1)
+    await s.actions.tj()
+    expect(t.platform.last(REMARK)!.query).toMatchObject({ score: '5', imgs: '/upload/img/a.jpg,/upload/img/c.jpg' })
+    // Refused: the toast shows and the entries stay for another try.
+    expect(t.platform.lastToast?.title).toBe('该订单已评价过了')
+    expect(s.state.imga).toHaveLength(2)
+  })
+})
