@@ -208,7 +208,7 @@ try {
     const started = await startChild(['scripts/bench/bare.ts'], {}, /listening (\d+)/)
     bare = started.child
     const bareUrl = `http://127.0.0.1:${started.match[1]}/`
-    const fixture = prepareFixture(dataDir, STORE_ID, 9000)
+    const fixture = prepareFixture(dataDir, STORE_ID, 11_000)
     const bareLoads: Load[] = [await hammer(bareUrl)]
     const targets: [string, string, Record<string, string>?][] = [
       ['hot dishes', `/api/v1/product/list_product_store?school_id=1&hot=true`],
@@ -227,7 +227,10 @@ try {
     const ratios = loads.map((l) => (l.rps / bareRps).toFixed(2) + 'x')
     row('Hot dishes / menu / store list / cart count vs bare Fastify', ratios.join(' / '), '>= 0.5x each')
 
-    const orders = await ordersLoad(base, fixture, 12_000)
+    // A warm-up like the other rows' (2,000 requests), then the measured 12,000, each on cart
+    // lines of its own.
+    await ordersLoad(base, { ...fixture, orderJobs: fixture.orderJobs.slice(0, 1000) }, 2000)
+    const orders = await ordersLoad(base, { ...fixture, orderJobs: fixture.orderJobs.slice(1000) }, 12_000)
     console.log(`  add_order + pre_pay  ${Math.round(orders.rps).toLocaleString('en')} req/s  p99 ${orders.p99} ms  refused ${orders.refused}  errors ${orders.errors}`)
     row('add_order + pre_pay, 100 connections', `${Math.round(orders.rps).toLocaleString('en')}/s, p99 ${orders.p99} ms`, '>= 2,500/s, p99 <= 40 ms')
   }
