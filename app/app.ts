@@ -46,8 +46,24 @@ export function createApp(o: AppOptions): ScreenApp {
 }
 
 /** The start: the launch steps and the entry screen, side by side. */
+/** How long an address opened at start waits for the launch's login check at most. */
+export const ADDRESS_WAITS_FOR_LOGIN_MS = 1500
+
 export function startApp(app: ScreenApp, entryUrl?: string): void {
-  app.session.launch(updateCheckFor(app))
-  void app.nav.switchTab(ENTRY)
-  if (entryUrl && entryUrl.split('?')[0] !== ENTRY.path) void app.nav.openAddress(entryUrl)
+  const loginChecked = app.session.launch(updateCheckFor(app))
+  if (!entryUrl || entryUrl.split('?')[0] === ENTRY.path) {
+    void app.nav.switchTab(ENTRY)
+    return
+  }
+  // The addressed screen opens first, over Home, which is created only when it is needed.
+  // It opens once the login check has answered (the page asks for it with the first calls,
+  // so this is normally at once), as a screen opened over Home used to find it answered.
+  const waited = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ADDRESS_WAITS_FOR_LOGIN_MS)
+    void loginChecked.finally(() => {
+      clearTimeout(timer)
+      resolve()
+    })
+  })
+  void waited.then(() => app.nav.openAddressOver(ENTRY, entryUrl))
 }

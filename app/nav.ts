@@ -57,6 +57,30 @@ export class Navigator {
   }
 
   /**
+   * The tab an address was opened over at start, not created yet: it is made when it is
+   * needed (going back to it, switching to a tab), so the addressed screen comes first.
+   */
+  private readonly base = shallowReactive<{ tab?: RouteDef }>({})
+
+  /** Whether going back from this instance leads somewhere in the app. */
+  hasBelow(inst: ScreenInstance): boolean {
+    const i = this.stack.indexOf(inst)
+    return i > 0 || (i === 0 && !!this.base.tab)
+  }
+
+  /**
+   * Opens an address as the first screen, standing on the given tab; the tab is created only
+   * when the user goes back to it. A tab address simply switches to that tab.
+   */
+  openAddressOver(tab: RouteDef, url: string): Promise<void> {
+    const def = routeDef(parseUrl(url).route)
+    if (!def) return this.switchTab(tab)
+    if (def.tab) return this.switchTab(def)
+    if (this.stack.length === 0) this.base.tab = tab
+    return this.openAddress(url)
+  }
+
+  /**
    * Pushes a new instance of the screen (a tab route switches to the tab). The parameters
    * reach its load step as texts; the input is handed to it as it is. Resolves once the
    * screen shows. The same open asked again before it took effect (a double tap) opens
@@ -119,6 +143,8 @@ export class Navigator {
   /** Closes that many screens from the top (never the last one). */
   back(count = 1): Promise<void> {
     return this.enqueue(async () => {
+      // Back past the first screen of an address leads to the tab it was opened over.
+      if (this.base.tab && count >= this.stack.length) return this.doSwitchTab(this.base.tab)
       let n = Math.min(count, this.stack.length - 1)
       if (n <= 0) return
       this.leaveTop()
@@ -138,6 +164,7 @@ export class Navigator {
     for (const [k, v] of Object.entries((args[0] ?? {}) as Record<string, unknown>)) query[k] = String(v)
     return this.enqueue(async () => {
       const inst = await this.create(route, query, args[1])
+      this.base.tab = undefined
       this.leaveTop()
       const closing = new Set([...this.stack].reverse().concat([...this.tabs.values()]))
       for (const old of closing) this.close(old)
@@ -193,7 +220,7 @@ export class Navigator {
     } catch (err) {
       this.onError(err)
     }
-    if (this.stack.length > 1) {
+    if (this.stack.length > 1 || this.base.tab) {
       this.back(1)
       return true
     }
@@ -204,6 +231,7 @@ export class Navigator {
 
   private async doSwitchTab(def: RouteDef): Promise<void> {
     if (!def.tab) throw new Error(`not a tab route ${def.path}`)
+    this.base.tab = undefined
     const route = def.path
     const current = this.top
     const wasTop = current && this.tabs.get(route) === current

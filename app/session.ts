@@ -85,7 +85,7 @@ export class Session {
    * The launch: three steps started together, none waiting for another; their results
    * arrive in any order.
    */
-  launch(updateCheck: UpdateCheck): void {
+  launch(updateCheck: UpdateCheck): Promise<void> {
     const g = this.globalData
     this.platform
       .systemInfo()
@@ -112,6 +112,7 @@ export class Session {
         }
       })
       .catch((err) => this.platform.error(err))
+    return this.checked
   }
 
   /**

@@ -1,85 +1,248 @@
-// npm run bench: what the Home tab loads before its first paint (gzip), each screen's own
-// chunk, and the store-menu and orders-tab timings in Chromium against a fresh stand-in service.
+// npm run bench: the app measured against hand-written pages and the service against a bare
+// Fastify, all in one run on this machine. It prints figures only; it never fails on a time.
+//   npx tsx scripts/bench.ts [--runs 5] [--no-lighthouse] [--no-service] [--no-browser]
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
+import { launch, runHome, runMenu, THROTTLE, type HomeRun, type MenuRun } from './bench/browser'
+import { homePage, menuPage } from './bench/pages'
+import { hammer, ordersLoad, prepareFixture, type Load } from './bench/service'
+import { loginToken } from './shot'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const DIST = path.join(ROOT, 'dist')
+const flag = (name: string) => process.argv.includes(`--${name}`)
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`)
+  return i > 0 ? Number(process.argv[i + 1]) : fallback
+}
+const RUNS = Math.max(1, arg('runs', 5))
+const STORE_ID = 1
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
+const ms = (n: number) => `${Math.round(n)} ms`
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+const spread = (xs: number[], unit = ms) => `${unit(Math.min(...xs))}–${unit(Math.max(...xs))}`
+const gz = (file: string) => gzipSync(fs.readFileSync(file)).length
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** A child process that prints a line matching `ready` once it listens. */
+function startChild(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    const timer = setTimeout(() => reject(new Error(`no start: ${args.join(' ')}\n${out}`)), 30_000)
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString()
+      const m = out.match(ready)
+      if (m) {
+        clearTimeout(timer)
+        resolve({ child, match: m })
+      }
+    })
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()))
+    child.on('exit', (code) => reject(new Error(`exited ${code}: ${out}`)))
+  })
+}
+
+// --- the built app's first paint, as the build reports it ---------------------------------
 
 interface Chunk {
   file: string
   css?: string[]
   imports?: string[]
-  dynamicImports?: string[]
   isEntry?: boolean
 }
-
 const manifest = JSON.parse(fs.readFileSync(path.join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>
-const gz = (file: string) => gzipSync(fs.readFileSync(path.join(DIST, file))).length
-const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
-
-/** A chunk with everything it imports statically, and their CSS. */
 function closure(key: string, seen = new Set<string>()): Set<string> {
-  const c = manifest[key]
-  if (!c || seen.has(key)) return seen
+  if (!manifest[key] || seen.has(key)) return seen
   seen.add(key)
-  for (const i of c.imports ?? []) closure(i, seen)
+  for (const i of manifest[key].imports ?? []) closure(i, seen)
   return seen
 }
-
-function files(keys: Iterable<string>): { js: Set<string>; css: Set<string> } {
-  const js = new Set<string>()
-  const css = new Set<string>()
+const filesOf = (keys: Iterable<string>) => {
+  const out = new Set<string>()
   for (const k of keys) {
-    const c = manifest[k]
-    js.add(c.file)
-    for (const f of c.css ?? []) css.add(f)
+    out.add(manifest[k].file)
+    for (const c of manifest[k].css ?? []) out.add(c)
   }
-  return { js, css }
+  return out
+}
+const entryFiles = filesOf(closure('index.html'))
+const entryGz = [...entryFiles].reduce((n, f) => n + gz(path.join(DIST, f)), 0)
+console.log(`Built app: the entry and its imports ${kb(entryGz)} gzip in ${entryFiles.size} files`)
+console.log("Each screen's own chunks beyond the entry (gzip):")
+const screens = Object.keys(manifest).filter((k) => /^pages\/(main\/main|[^/]+\/[^/]+\/[^/]+)\.(ts|vue)$/.test(k)).sort()
+const perScreen = screens.map((k) => {
+  const own = filesOf(closure(k))
+  for (const f of entryFiles) own.delete(f)
+  return `${k.replace(/^pages\//, '')} ${kb([...own].reduce((n, f) => n + gz(path.join(DIST, f)), 0))}`
+})
+for (let i = 0; i < perScreen.length; i += 3) console.log('  ' + perScreen.slice(i, i + 3).map((s) => s.padEnd(44)).join(''))
+
+// --- the hand-written pages, beside the app -------------------------------------------------
+
+const tabIcons = [1, 2, 3, 4].map((n) => {
+  // Home's tab is the selected one (icon-1-1-<hash>.png), the others plain (icon-n-<hash>.png).
+  const name = n === 1 ? /^icon-1-1-[\w-]{8}\.png$/ : new RegExp(`^icon-${n}-[\\w-]{8}\\.png$`)
+  const f = fs.readdirSync(path.join(DIST, 'assets')).find((x) => name.test(x))
+  return f ? `/assets/${f}` : ''
+})
+const benchDir = path.join(DIST, 'bench')
+fs.mkdirSync(benchDir, { recursive: true })
+for (const [name, html] of [['home.html', homePage(tabIcons)], ['menu.html', menuPage()]] as const) {
+  const file = path.join(benchDir, name)
+  fs.writeFileSync(file, html)
+  // Sent compressed like the app's own files, when the service sends those compressed.
+  fs.writeFileSync(file + '.gz', gzipSync(html))
+  fs.writeFileSync(file + '.br', brotliCompressSync(html))
 }
 
-const sum = (s: Set<string>) => [...s].reduce((n, f) => n + gz(f), 0)
+// --- the service ----------------------------------------------------------------------------
 
-const homeKeys = new Set<string>()
-for (const k of ['index.html', 'pages/index/index/index.ts', 'pages/index/index/index.vue']) closure(k, homeKeys)
-const home = files(homeKeys)
-const homeJs = sum(home.js)
-const homeCss = sum(home.css)
-console.log('Home tab before its first paint (gzip):')
-console.log(`  JS  ${kb(homeJs)} in ${home.js.size} files`)
-console.log(`  CSS ${kb(homeCss)} in ${home.css.size} files`)
-console.log(`  total ${kb(homeJs + homeCss)} (goal 60 kB or less)`)
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-bench-'))
+const port = await freePort()
+const { child: service } = await startChild(
+  ['service/main.ts'],
+  { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: DIST, SMS_PER_ADDRESS: '100000' },
+  /服务已启动/,
+)
+const base = `http://127.0.0.1:${port}`
+let bare: ChildProcess | undefined
 
-const entry = files(closure('index.html'))
-console.log('\nEach screen\'s own chunk (gzip, JS + its CSS, beyond the app shell):')
-const screens = Object.keys(manifest)
-  .filter((k) => /^pages\/(main\/main|[^/]+\/[^/]+\/[^/]+)\.(ts|vue)$/.test(k))
-  .sort()
-for (const k of screens) {
-  const own = files([k, ...(manifest[k].imports ?? []).filter((i) => !manifest[i].isEntry)])
-  for (const f of entry.js) own.js.delete(f)
-  for (const f of entry.css) own.css.delete(f)
-  console.log(`  ${k.padEnd(48)} ${kb(sum(own.js) + sum(own.css))}`)
-}
+const table: [string, string, string][] = []
+const row = (figure: string, measured: string, goal: string) => table.push([figure, measured, goal])
 
-const menuBench = path.join(ROOT, 'scripts', 'bench-menu.ts')
-if (fs.existsSync(menuBench)) {
-  const { startStand } = await import('../e2e/harness')
-  const { measureMenu } = (await import(menuBench)) as { measureMenu: (base: string) => Promise<{ menuReadyMs: number; addToBadgeMs: number }> }
-  const stand = await startStand()
-  try {
-    const r = await measureMenu(stand.base)
-    console.log('\nStore menu in Chromium (cold start, loopback service):')
-    console.log(`  until products and cart show   ${r.menuReadyMs.toFixed(0)} ms`)
-    console.log(`  add icon tap to the new badge  ${r.addToBadgeMs.toFixed(0)} ms`)
-  } finally {
-    await stand.close()
+try {
+  // --- browser rows -------------------------------------------------------------------------
+  if (!flag('no-browser')) {
+    const get = async <D>(p: string, token?: string) =>
+      (await (await fetch(base + p, { headers: token ? { token } : {} })).json()) as { code: number | string; msg: string; data: D }
+    const menu = await get<{ productList: { id: number; args: string }[] }[]>(`/api/v1/product/list_product?store_id=${STORE_ID}`)
+    const plain = (p: { args: string }) => (JSON.parse(p.args || '[]') as unknown[]).length === 0
+    const tab = menu.data.findIndex((c) => c.productList.some(plain))
+    const tapped = menu.data[tab].productList.find(plain)!
+    const preset = menu.data.flatMap((c) => c.productList).find((p) => plain(p) && p.id !== tapped.id)!
+    /** A new user whose cart in the demo store holds one line. */
+    const userWithLine = async () => {
+      const token = await loginToken(base, '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0'))
+      const r = await get(`/api/v1/cart/update_cart?product_id=${preset.id}&args_id=`, token)
+      if (Number(r.code) !== 1) throw new Error(`add refused: ${r.msg}`)
+      return token
+    }
+
+    console.log(`\nBrowser: Chromium 390x844, CPU ${THROTTLE.cpu}x slower, ${THROTTLE.latency} ms round trip, 1.6 Mbps down; ${RUNS} runs each, app and hand-written page in turn`)
+    const browser = await launch()
+    const home = { app: [] as HomeRun[], hand: [] as HomeRun[] }
+    const store = { app: [] as MenuRun[], hand: [] as MenuRun[] }
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        home.app.push(await runHome(browser, `${base}/`, true))
+        home.hand.push(await runHome(browser, `${base}/bench/home.html`, false))
+        store.app.push(await runMenu(browser, `${base}/#/pages/menu/menu/menu?id=${STORE_ID}`, true, await userWithLine(), tapped.id, tab))
+        store.hand.push(await runMenu(browser, `${base}/bench/menu.html?id=${STORE_ID}`, false, await userWithLine(), tapped.id, tab))
+        process.stdout.write(`  run ${i + 1}/${RUNS}: Home ${ms(home.app[i].dishesMs)} / ${ms(home.hand[i].dishesMs)}, menu ${ms(store.app[i].productsMs)} / ${ms(store.hand[i].productsMs)}, add ${ms(store.app[i].addMs)} / ${ms(store.hand[i].addMs)}\n`)
+      }
+    } finally {
+      await browser.close()
+    }
+    const compare = (figure: string, app: number[], hand: number[], goal: number) => {
+      const r = median(app) / median(hand)
+      console.log(`  ${figure.padEnd(40)} app ${ms(median(app))} (${spread(app)})  hand-written ${ms(median(hand))} (${spread(hand)})  ${r.toFixed(2)}x`)
+      row(figure, `${r.toFixed(2)}x (${ms(median(app))} vs ${ms(median(hand))})`, `<= ${goal}x`)
+    }
+    compare('Home: popular dishes drawn', home.app.map((r) => r.dishesMs), home.hand.map((r) => r.dishesMs), 1.3)
+    compare('Store menu by address: products drawn', store.app.map((r) => r.productsMs), store.hand.map((r) => r.productsMs), 1.3)
+    compare('Tap add: badge changes', store.app.map((r) => r.addMs), store.hand.map((r) => r.addMs), 1.1)
+
+    const fileOf = (url: string) => path.join(DIST, new URL(url).pathname)
+    const sizes = home.app.map((r) => {
+      const files = [...new Set(r.before!.map((b) => b.url))]
+      return { gzip: files.reduce((n, u) => n + (fs.existsSync(fileOf(u)) ? gz(fileOf(u)) : 0), 0), wire: r.before!.reduce((n, b) => n + b.wire, 0), files }
+    })
+    const gzipMedian = median(sizes.map((s) => s.gzip))
+    console.log(`  Home's own screen drawn at ${ms(median(home.app.map((r) => r.screenMs!)))}; JS + CSS before it ${kb(gzipMedian)} gzip, ${kb(median(sizes.map((s) => s.wire)))} on the wire`)
+    console.log(`    ${sizes[0].files.map((u) => new URL(u).pathname.replace(/^\/assets\//, '')).join(' ')}`)
+    row("JS + CSS before Home's own screen, gzip", kb(gzipMedian), '<= 60 kB')
   }
+
+  // --- Lighthouse ---------------------------------------------------------------------------
+  if (!flag('no-lighthouse')) {
+    console.log('\nLighthouse (mobile, simulated throttling):')
+    try {
+      const { lighthouseScores } = await import('./bench/lighthouse')
+      const scores: string[] = []
+      // Three audits each, the median reported: one audit's score moves by several points.
+      for (const [name, url] of [['Home', `${base}/`], ['store menu', `${base}/#/pages/menu/menu/menu?id=${STORE_ID}`]] as const) {
+        const runs = []
+        for (let i = 0; i < 3; i++) runs.push(await lighthouseScores(url))
+        const s = runs.sort((a, b) => a.score - b.score)[1]
+        console.log(`  ${name.padEnd(11)} performance ${s.score} (${runs.map((r) => r.score).join(', ')})  FCP ${ms(s.fcp)}  LCP ${ms(s.lcp)}  TBT ${ms(s.tbt)}  CLS ${s.cls.toFixed(3)}  SI ${ms(s.si)}`)
+        scores.push(String(s.score))
+      }
+      row('Lighthouse 12 mobile, Home / store menu', scores.join(' / '), '>= 95')
+    } catch (err) {
+      console.log(`  could not run: ${(err as Error).message}`)
+      row('Lighthouse 12 mobile, Home / store menu', 'not run', '>= 95')
+    }
+  }
+
+  // --- service rows -------------------------------------------------------------------------
+  if (!flag('no-service')) {
+    console.log('\nService: autocannon, 100 connections, loopback, 5 s per row after a 1 s warm-up')
+    const started = await startChild(['scripts/bench/bare.ts'], {}, /listening (\d+)/)
+    bare = started.child
+    const bareUrl = `http://127.0.0.1:${started.match[1]}/`
+    const fixture = prepareFixture(dataDir, STORE_ID, 11_000)
+    const bareLoads: Load[] = [await hammer(bareUrl)]
+    const targets: [string, string, Record<string, string>?][] = [
+      ['hot dishes', `/api/v1/product/list_product_store?school_id=1&hot=true`],
+      ["a store's menu", `/api/v1/product/list_product?store_id=${STORE_ID}`],
+      ['store list', `/api/v1/store/list_store?school_id=1&canteen_id=&type_id=`],
+      ['cart count', `/api/v1/cart/count_cart?store_id=${STORE_ID}`, { token: fixture.countToken }],
+    ]
+    const loads: Load[] = []
+    for (const [name, p, headers] of targets) {
+      loads.push(await hammer(base + p, headers))
+      console.log(`  ${name.padEnd(16)} ${Math.round(loads.at(-1)!.rps).toLocaleString('en')} req/s  p99 ${loads.at(-1)!.p99} ms  errors ${loads.at(-1)!.errors}`)
+    }
+    bareLoads.push(await hammer(bareUrl))
+    const bareRps = median(bareLoads.map((l) => l.rps))
+    console.log(`  bare Fastify     ${bareLoads.map((l) => Math.round(l.rps).toLocaleString('en')).join(' / ')} req/s (before / after)`)
+    const ratios = loads.map((l) => (l.rps / bareRps).toFixed(2) + 'x')
+    row('Hot dishes / menu / store list / cart count vs bare Fastify', ratios.join(' / '), '>= 0.5x each')
+
+    // A warm-up like the other rows' (2,000 requests), then the measured 12,000, each on cart
+    // lines of its own.
+    await ordersLoad(base, { ...fixture, orderJobs: fixture.orderJobs.slice(0, 1000) }, 2000)
+    const orders = await ordersLoad(base, { ...fixture, orderJobs: fixture.orderJobs.slice(1000) }, 12_000)
+    console.log(`  add_order + pre_pay  ${Math.round(orders.rps).toLocaleString('en')} req/s  p99 ${orders.p99} ms  refused ${orders.refused}  errors ${orders.errors}`)
+    row('add_order + pre_pay, 100 connections', `${Math.round(orders.rps).toLocaleString('en')}/s, p99 ${orders.p99} ms`, '>= 2,500/s, p99 <= 40 ms')
+  }
+} finally {
+  service.kill('SIGTERM')
+  bare?.kill('SIGTERM')
+  fs.rmSync(benchDir, { recursive: true, force: true })
+  setTimeout(() => fs.rmSync(dataDir, { recursive: true, force: true }), 500)
 }
 
-const ordersBench = path.join(ROOT, 'scripts', 'bench-orders.ts')
-if (fs.existsSync(ordersBench)) {
+// --- the orders tab with many unpaid orders (its own stand, unthrottled) ----------------------
+if (!flag('no-browser') && fs.existsSync(path.join(ROOT, 'scripts', 'bench-orders.ts'))) {
   const { startStand } = await import('../e2e/harness')
   const { measureOrders } = await import('./bench-orders')
   const stand = await startStand()
@@ -92,3 +255,6 @@ if (fs.existsSync(ordersBench)) {
     await stand.close()
   }
 }
+
+console.log('\n' + 'figure'.padEnd(62) + 'measured'.padEnd(34) + 'goal')
+for (const [f, m, g] of table) console.log(f.padEnd(62) + m.padEnd(34) + g)

@@ -71,7 +71,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<{ app: Fast
 
   const app = Fastify({
     logger: opts.logger
-      ? { level: 'info', serializers: { req: requestForLog }, ...(opts.logStream ? { stream: opts.logStream } : {}) }
+      ? { level: settings.logLevel, serializers: { req: requestForLog }, ...(opts.logStream ? { stream: opts.logStream } : {}) }
       : false,
     // Stored paths are used both as "/upload/img/x" and after an extra "/upload/img/" prefix
     // (welcome pages, review previews): both name the same picture.
@@ -131,7 +131,15 @@ export async function buildService(opts: BuildOptions = {}): Promise<{ app: Fast
   })
 
   if (fs.existsSync(path.join(settings.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false })
+    // The build writes .br and .gz beside each text file; hashed files never change.
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      setHeaders: (reply, file) =>
+        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    })
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('Zelquin 应用尚未构建，请先运行 npm run build，再刷新本页。\n'),

@@ -170,7 +170,8 @@ describe('internship sign-ups', () => {
         done()
       },
     })
-    const logged = await buildService({ memory: true, logger: true, logStream: stream })
+    // Every request logged, the most the service ever writes.
+    const logged = await buildService({ memory: true, logger: true, logStream: stream, settings: { logLevel: 'info' } })
     const login = async () => {
       const sent = await logged.app.inject({ url: '/api/v1/rest/login_tel_auth_code?tel=13900000009&status=1' })
       const code = logged.ctx.outbox.at(-1)!.code

@@ -73,7 +73,8 @@ describe('security headers', () => {
     const h = await headersOf('/')
     const csp = String(h['content-security-policy'])
     const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `))
-    expect(directive('script-src')).toBe("script-src 'self'")
+    // Own scripts, and only the page's own start-up scripts by their hashes: nothing inline else.
+    expect(directive('script-src')).toMatch(/^script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')*$/)
     expect(directive('style-src')).toBe("style-src 'self'")
     expect(directive('img-src')).toBe("img-src 'self' data: blob:")
     expect(directive('frame-src')).toBe("frame-src 'self'")
@@ -91,7 +92,7 @@ describe('security headers', () => {
       expect(csp).toContain("img-src 'self' data: blob: https://tiles.example")
       expect(csp).toContain("connect-src 'self' https://tiles.example")
       expect(csp).toContain("frame-src 'self' https://tiles.example")
-      expect(csp).toContain("script-src 'self';")
+      expect(csp).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')*;/)
     } finally {
       await world.app.close()
     }
@@ -204,5 +205,18 @@ describe('durability', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe("the page's own start-up scripts", () => {
+  it('are allowed by their hashes only: scripts with an address and empty ones add none', async () => {
+    const { inlineScriptHashes, appPolicy } = await import('./headers')
+    const { createHash } = await import('node:crypto')
+    const html = '<head><script>window.a=1</script><script type="module" src="./assets/x.js"></script><script></script><SCRIPT>b()</SCRIPT></head>'
+    const sha = (t: string) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`
+    expect(inlineScriptHashes(html)).toEqual([sha('window.a=1'), sha('b()')])
+    const policy = appPolicy({ cspSources: [] }, inlineScriptHashes(html))
+    expect(policy).toContain(`script-src 'self' ${sha('window.a=1')} ${sha('b()')};`)
+    expect(policy.match(/script-src [^;]*/)![0]).not.toContain('unsafe-inline')
   })
 })

@@ -1,11 +1,15 @@
 // Security headers of every answer, and CORS only for the origins named in the settings.
 //
 // - The app: a Content-Security-Policy without inline script (scripts, styles and fonts of its
-//   own origin; pictures from the service, data: and blob: for photo previews; the service's
+//   own origin; the build's own start-up scripts in the page are allowed by their hashes only,
+//   so no other inline script can run; pictures from the service, data: and blob: for photo previews; the service's
 //   own sandbox pages in its overlays; the camera for scanning codes).
 // - Nothing may frame the app or the API; the sandbox cashier and WeChat sign-in pages and the
 //   user agreement may be framed by the app itself only (the same origin).
 // - nosniff and no referrer everywhere; the API's answers carry user records: no-store.
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from './settings'
 
@@ -18,12 +22,22 @@ const isFramedSandbox = (p: string) => p.startsWith('/sandbox/pay/') || p.starts
 /** The user agreement, which the app shows in a web view. */
 const PRIVACY_PAGE = '/static/privacy.html'
 
-export function appPolicy(settings: Pick<Settings, 'cspSources'>): string {
+/** A page's inline scripts (those without `src`), as CSP hash sources. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const m of html.matchAll(/<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    if (m[1] === '') continue
+    hashes.push(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
+export function appPolicy(settings: Pick<Settings, 'cspSources'>, scriptHashes: string[] = []): string {
   const extra = settings.cspSources.join(' ')
   const withExtra = (s: string) => (extra ? `${s} ${extra}` : s)
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     // Styles come from the app's own files; Vant and the map write element styles from script,
     // and a few static parts of the views carry a style attribute.
     "style-src 'self'",
@@ -49,7 +63,27 @@ const SANDBOX_POLICY = "default-src 'none'; frame-ancestors 'self'"
 const PRIVACY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'"
 
 export function securityHeaders(app: FastifyInstance, settings: Settings): void {
-  const policy = appPolicy(settings)
+  // The policy follows the page being served: a new build brings new start-up scripts.
+  const page = path.join(settings.distDir, 'index.html')
+  let seen = { mtime: -1, policy: appPolicy(settings) }
+  const currentPolicy = (): string => {
+    let mtime = 0
+    try {
+      mtime = fs.statSync(page).mtimeMs
+    } catch {
+      return seen.policy
+    }
+    if (mtime !== seen.mtime) {
+      let html = ''
+      try {
+        html = fs.readFileSync(page, 'utf8')
+      } catch {
+        // Unreadable now: the policy without hashes, which runs no inline script at all.
+      }
+      seen = { mtime, policy: appPolicy(settings, inlineScriptHashes(html)) }
+    }
+    return seen.policy
+  }
   const allowed = new Set(settings.corsOrigins)
 
   const cors = (request: FastifyRequest, reply: FastifyReply): void => {
@@ -71,7 +105,7 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
       reply.header('Content-Security-Policy', p === PRIVACY_PAGE ? PRIVACY_POLICY : SANDBOX_POLICY)
     } else {
       reply.header('X-Frame-Options', 'DENY')
-      reply.header('Content-Security-Policy', isCall(p) || p.startsWith('/upload/') ? BARE_POLICY : policy)
+      reply.header('Content-Security-Policy', isCall(p) || p.startsWith('/upload/') ? BARE_POLICY : currentPolicy())
     }
     if (!isCall(p) && !p.startsWith('/upload/') && !p.startsWith('/static/'))
       reply.header('Permissions-Policy', 'camera=(self), geolocation=(self), microphone=()')

@@ -94,7 +94,41 @@ export interface RouteOptions {
    * 1.5). Without one the refusal names the parameter: "参数错误：<name>".
    */
   invalid?: Record<string, string>
+  /**
+   * The answer depends only on the parameters, the caller and the stored data: a successful
+   * one is kept and sent again as it is until anything is written to the database.
+   */
+  keep?: boolean
 }
+
+/** Successful answers of `keep` routes, by address and caller, valid for one state of the data. */
+interface KeptAnswers {
+  /** `PRAGMA data_version` (writes by other connections) and total_changes() (by this one). */
+  stamp(): string
+  at: string
+  answers: Map<string, string>
+}
+
+const KEPT_ANSWERS = 2000
+const keptByDb = new WeakMap<ServiceContext['db'], KeptAnswers>()
+
+function keptAnswers(db: ServiceContext['db']): KeptAnswers {
+  let k = keptByDb.get(db)
+  if (!k) {
+    const version = db.prepare('PRAGMA data_version').pluck()
+    const changes = db.prepare('SELECT total_changes()').pluck()
+    k = { stamp: () => `${version.get()}:${changes.get()}`, at: '', answers: new Map() }
+    keptByDb.set(db, k)
+  }
+  const now = k.stamp()
+  if (now !== k.at) {
+    k.answers.clear()
+    k.at = now
+  }
+  return k
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 /** The parameter a query validation error is about. */
 function invalidParam(error: { validation?: { instancePath?: string; params?: Record<string, unknown> }[] }): string {
@@ -113,9 +147,17 @@ export function route<C extends ApiCall<any, any>>(
   options: RouteOptions = {},
 ): void {
   const schema = { querystring: querySchema(call.params) }
+  const answer = async (request: FastifyRequest, caller: Caller): Promise<Answer<DataOf<C>>> => {
+    try {
+      return await handler(request.query as Query<C>, caller)
+    } catch (err) {
+      request.log.error(err)
+      return fail('服务繁忙，请稍后重试', 3)
+    }
+  }
   // Validation is only attached, not answered at once: a call that needs a token answers
   // "not logged in" before anything about its parameters.
-  app.get(call.path, { schema, attachValidation: true }, async (request) => {
+  app.get(call.path, { schema, attachValidation: true }, async (request, reply) => {
     const caller: Caller = { ip: request.ip, request }
     if (call.token) {
       const header = request.headers.token
@@ -128,11 +170,15 @@ export function route<C extends ApiCall<any, any>>(
     }
     if (controlParam(call.params, request.query as Record<string, unknown>) !== undefined)
       return fail('内容不能包含换行或控制字符')
-    try {
-      return await handler(request.query as Query<C>, caller)
-    } catch (err) {
-      request.log.error(err)
-      return fail('服务繁忙，请稍后重试', 3)
+    if (!options.keep) return answer(request, caller)
+    const kept = keptAnswers(ctx.db)
+    const key = `${caller.userId ?? ''} ${request.url}`
+    let text = kept.answers.get(key)
+    if (text === undefined) {
+      const envelope = await answer(request, caller)
+      text = JSON.stringify(envelope)
+      if (envelope.code === 1 && kept.stamp() === kept.at && kept.answers.size < KEPT_ANSWERS) kept.answers.set(key, text)
     }
+    return reply.type(JSON_TYPE).send(text)
   })
 }

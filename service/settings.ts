@@ -64,6 +64,8 @@ export interface Settings {
   weixinTicketMinutes: number
   /** Folder of the Android update packages served at /upload/apk/; empty: none served. */
   apkDir: string
+  /** Lowest level of the service's log lines ("warn": failures only; "info": every request). */
+  logLevel: string
   /** The campus time zone: opening periods, slots and date-times are campus times. */
   campusTimeZone: string
 }
@@ -117,6 +119,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     payWindowMinutes: 5,
     weixinTicketMinutes: 10,
     apkDir: env.APK_DIR ? path.resolve(env.APK_DIR) : '',
+    logLevel: env.LOG_LEVEL || 'warn',
     campusTimeZone: checkTimeZone(env.CAMPUS_TIME_ZONE || DEFAULT_CAMPUS_TIME_ZONE),
     ...over,
   }

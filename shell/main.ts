@@ -5,15 +5,17 @@ import { makeConfig } from '../app/config'
 import { loadScreen } from '../app/screens'
 import { parseUrl, routeDef } from '../app/routes'
 import Host from './Host.vue'
+import { preloadRoute } from './preload'
 import { makeViewKit, VIEW_KIT } from './view-kit'
 import { WebPlatform } from '../platform/web/web-platform'
 import './theme.css'
 
 const config = makeConfig()
 const platform = new WebPlatform(config)
-const app = createApp({ platform, loader: loadScreen, config })
+// Every chunk of a screen starts with its logic: the view and what both import come along.
+const app = createApp({ platform, loader: (route) => (preloadRoute(route), loadScreen(route)), config })
 
-// An address such as #/pages/menu/menu/menu?id=3 opens that screen over Home.
+// An address such as #/pages/menu/menu/menu?id=3 opens that screen first, standing on Home.
 const hash = decodeURI(location.hash.replace(/^#/, ''))
 const entry = hash && routeDef(parseUrl(hash).route) ? hash : undefined
 

@@ -32,6 +32,59 @@ function setup() {
   return { log, t: createTestApp({ screens }) }
 }
 
+describe('an address opened at start', () => {
+  it('opens its screen first; Home is created only when the user goes back to it', async () => {
+    const { log, t } = setup()
+    t.app.nav.openAddressOver(routes.home, '/pages/menu/menu/menu?id=3')
+    await t.flush()
+    expect(t.routes()).toEqual([routes.storeMenu])
+    expect(t.app.nav.hasBelow(t.topInstance())).toBe(true)
+    expect(log).toEqual(['menu.load {"id":"3"}', 'menu.show', 'menu.ready'])
+    expect(t.app.nav.backPress()).toBe(true)
+    await t.flush()
+    expect(t.routes()).toEqual([routes.home])
+    expect(t.app.nav.hasBelow(t.topInstance())).toBe(false)
+    expect(log.slice(3)).toEqual(['menu.unload', 'home.load {}', 'home.show', 'home.ready'])
+    // Home is a tab now: the phone's back leaves the app.
+    expect(t.app.nav.backPress()).toBe(false)
+  })
+
+  it.each([
+    ['a switch to another tab', (t: ReturnType<typeof setup>['t']) => t.app.nav.switchTab(routes.menuTab), [routes.menuTab]],
+    ['a relaunch', (t: ReturnType<typeof setup>['t']) => t.app.nav.relaunch(routes.schools), [routes.schools]],
+  ])('%s leaves nothing to go back to', async (_name, act, stack) => {
+    const { t } = setup()
+    t.app.nav.openAddressOver(routes.home, '/pages/menu/menu/menu?id=3')
+    await t.flush()
+    act(t)
+    await t.flush()
+    expect(t.routes()).toEqual(stack)
+    expect(t.app.nav.backPress()).toBe(false)
+  })
+
+  it('screens opened over it go back one by one, then to Home', async () => {
+    const { t } = setup()
+    t.app.nav.openAddressOver(routes.home, '/pages/menu/menu/menu?id=3')
+    await t.flush()
+    await t.open(routes.schools)
+    expect(t.routes()).toEqual([routes.storeMenu, routes.schools])
+    t.app.nav.back()
+    await t.flush()
+    expect(t.routes()).toEqual([routes.storeMenu])
+    t.app.nav.back()
+    await t.flush()
+    expect(t.routes()).toEqual([routes.home])
+  })
+
+  it('a tab address switches to that tab', async () => {
+    const { t } = setup()
+    t.app.nav.openAddressOver(routes.home, routes.menuTab.path)
+    await t.flush()
+    expect(t.routes()).toEqual([routes.menuTab])
+    expect(t.app.nav.backPress()).toBe(false)
+  })
+})
+
 describe('navigation', () => {
   it('switching to a tab never shown runs load and show; again, only show', async () => {
     const { log, t } = setup()

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import { startApp } from '../app/app'
+import { describe, expect, it, vi } from 'vitest'
+import { ADDRESS_WAITS_FOR_LOGIN_MS, startApp } from '../app/app'
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../app/session'
 import { routes } from '../app/routes'
-import { emptyScreen } from '../app/screen'
+import { defineScreen, emptyScreen } from '../app/screen'
 import { createTestApp } from './harness'
 
 const screens = { [routes.home.path]: emptyScreen }
@@ -52,12 +52,43 @@ describe('launch', () => {
     expect(granted.app.session.globalData).toMatchObject({ latitude: 39.9, longitude: 116.3 })
   })
 
-  it('the Home screen opens at once, and an address opens its route over Home', async () => {
-    const t = createTestApp({ screens })
+  it('an address opens its route first, once the login check has answered; Home comes when going back', async () => {
+    let loginAtCreation: unknown
+    const menu = defineScreen(routes.storeMenu, (app) => {
+      loginAtCreation = app.session.globalData.login
+      return { state: {}, actions: {} }
+    })
+    const t = createTestApp({ screens: { ...screens, [routes.storeMenu.path]: menu }, storage: { token: 'abc' } })
+    t.platform.answer('/api/v1/user/check_login', { code: 1, msg: '', data: { tel: '1' } })
     startApp(t.app, `${routes.storeMenu.path}?id=4`)
     await t.flush()
-    expect(t.routes()).toEqual([routes.home, routes.storeMenu])
+    expect(t.routes()).toEqual([routes.storeMenu])
     expect(t.topInstance().query).toEqual({ id: '4' })
+    expect(loginAtCreation).toBe(true)
+    t.app.nav.backPress()
+    await t.flush()
+    expect(t.routes()).toEqual([routes.home])
+  })
+
+  it('an address does not wait for a login check that never answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const t = createTestApp({ screens, storage: { token: 'abc' } })
+      t.platform.answer('/api/v1/user/check_login', () => new Promise(() => {}))
+      startApp(t.app, `${routes.storeMenu.path}?id=4`)
+      await vi.advanceTimersByTimeAsync(ADDRESS_WAITS_FOR_LOGIN_MS)
+      await t.app.nav.idle()
+      expect(t.routes()).toEqual([routes.storeMenu])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('Home alone opens at once', async () => {
+    const t = createTestApp({ screens })
+    startApp(t.app)
+    await t.flush()
+    expect(t.routes()).toEqual([routes.home])
   })
 })
 

@@ -171,10 +171,14 @@ export function menuParts(app: ScreenApp, state: MenuState) {
   const productAt = (c: number, p: number): MenuProduct | undefined => state.list[c]?.productList[p]
   const popupProduct = () => productAt(state.currentTab, state.index)
   const choice = choiceOps(state, popupProduct)
+  let shows = 0
   return {
     steps: {
       onLoad: (query: { id: string }) => loadMenu(app, state, query),
-      onShow: () => showMenu(app, state, cart),
+      onShow: () => {
+        // The first show follows the load at once, which has just asked for the store.
+        showMenu(app, state, cart, shows++ > 0)
+      },
       /** The phone's back closes the choice popup or the cart panel first. */
       onBackPress: (): boolean => {
         if (!state.showView) {
@@ -245,12 +249,12 @@ export function loadMenu(app: ScreenApp, state: MenuState, query: { id: string }
   })
 }
 
-/** Each show of a store menu: the cart again, and the store again (the open flag can only open). */
-export function showMenu(app: ScreenApp, state: MenuState, cart: CartOps): void {
+/** Each show of a store menu: the cart again, and on a return the store again (the open flag can only open). */
+export function showMenu(app: ScreenApp, state: MenuState, cart: CartOps, storeAgain = true): void {
   // Copied again at every show, so that a login made over the menu takes effect on it.
   copySession(app, state)
   cart.reload()
-  void loadStore(app, state)
+  if (storeAgain) void loadStore(app, state)
 }
 
 

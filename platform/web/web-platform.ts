@@ -12,6 +12,7 @@ import {
   type WeixinProfile,
 } from '../platform'
 import { closeFrame, closePicker, closeSheet, dialogs } from './dialogs'
+import { takeFirstCall } from './first-calls'
 
 const STORAGE_PREFIX = 'zelquin:'
 const TITLE_BAR = 46
@@ -21,6 +22,29 @@ const TAB_BAR = 50
 let frameWindow: Window | null = null
 export function setFrameWindow(w: Window | null): void {
   frameWindow = w
+}
+
+/** Requests of the app on their way, and who waits for none to be. */
+let inFlight = 0
+let quietWaiters: (() => void)[] = []
+
+function track<T>(p: Promise<T>): Promise<T> {
+  inFlight++
+  return p.finally(() => {
+    inFlight--
+    // Looked at after the answer's own steps: a call they start at once keeps it busy.
+    setTimeout(() => {
+      if (inFlight > 0) return
+      const waiting = quietWaiters
+      quietWaiters = []
+      waiting.forEach((w) => w())
+    }, 0)
+  })
+}
+
+/** Resolves once none of the app's requests is on its way. */
+export function networkQuiet(): Promise<void> {
+  return inFlight === 0 ? Promise.resolve() : new Promise((resolve) => quietWaiters.push(resolve))
 }
 
 type ToastModule = typeof import('./toast')
@@ -57,7 +81,18 @@ export class WebPlatform implements Platform {
   }
 
   async request(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpOutcome> {
-    return this.fetchText(url, { method: 'GET', headers }, timeoutMs)
+    // The first screen's calls may already be on their way, started by the page itself.
+    const early = takeFirstCall(url, headers.token)
+    if (early) return track(this.settle(early.then((a): HttpOutcome => ({ ok: true, status: a.status, body: a.body })), timeoutMs))
+    return track(this.fetchText(url, { method: 'GET', headers }, timeoutMs))
+  }
+
+  /** An answer the page asked for, with the same time-out as a request of the app's own. */
+  private settle(answer: Promise<HttpOutcome>, timeoutMs: number): Promise<HttpOutcome> {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<HttpOutcome>((resolve) => (timer = setTimeout(() => resolve({ ok: false, reason: 'timeout' }), timeoutMs)))
+    const failed: HttpOutcome = { ok: false, reason: navigator.onLine === false ? 'offline' : 'error' }
+    return Promise.race([answer.catch(() => failed), late]).finally(() => clearTimeout(timer))
   }
 
   async upload(url: string, file: string, field: string, timeoutMs: number): Promise<HttpOutcome> {
@@ -242,19 +277,14 @@ export class WebPlatform implements Platform {
   }
 
   async location(): Promise<Position> {
-    // The converter to GCJ-02 loads with the first position, off the first paint.
-    const { default: gcoord } = await import('gcoord')
-    return new Promise((resolve, reject) => {
+    const p = await new Promise<GeolocationPosition>((resolve, reject) => {
       if (!navigator.geolocation) return reject(new NotAvailable('geolocation'))
-      navigator.geolocation.getCurrentPosition(
-        (p) => {
-          const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
-          resolve({ latitude: lat, longitude: lng })
-        },
-        (err) => reject(err),
-        { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 },
-      )
+      navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 })
     })
+    // The converter to GCJ-02 loads only when there is a position to convert.
+    const { default: gcoord } = await import('gcoord')
+    const [lng, lat] = gcoord.transform([p.coords.longitude, p.coords.latitude], gcoord.WGS84, gcoord.GCJ02)
+    return { latitude: lat, longitude: lng }
   }
 
   async dial(tel: string): Promise<void> {

@@ -25,8 +25,12 @@ export interface ProductRow {
   sort: number
 }
 
+/** The columns of the menu and list form, the only ones the lists read. */
+const LIST_COLUMNS = ['id', 'store_id', 'category_id', 'name', 'img1', 'price_money_fen', 'is_sale', 'sale_money_fen', 'pack_money_fen', 'args']
+type ListRow = Pick<ProductRow, 'id' | 'store_id' | 'category_id' | 'name' | 'img1' | 'price_money_fen' | 'is_sale' | 'sale_money_fen' | 'pack_money_fen' | 'args'>
+
 /** Menu and list form: without the detail fields `img2` and `content`. */
-export function productRecord(p: ProductRow) {
+export function productRecord(p: ListRow) {
   return {
     id: p.id,
     name: p.name,
@@ -163,8 +167,8 @@ export function registerProduct(app: FastifyInstance, ctx: ServiceContext): void
       .prepare('SELECT id, name FROM categories WHERE store_id = ? ORDER BY sort, id')
       .all(storeId) as { id: number; name: string }[]
     const products = ctx.db
-      .prepare('SELECT * FROM products WHERE store_id = ? AND for_sale = 1 ORDER BY sort, id')
-      .all(storeId) as ProductRow[]
+      .prepare(`SELECT ${LIST_COLUMNS.join(', ')} FROM products WHERE store_id = ? AND for_sale = 1 ORDER BY sort, id`)
+      .all(storeId) as ListRow[]
     const menu = categories
       .map((c) => ({
         id: c.id,
@@ -174,7 +178,7 @@ export function registerProduct(app: FastifyInstance, ctx: ServiceContext): void
       // A category whose products are all off the menu is not shown.
       .filter((c) => c.productList.length > 0)
     return ok(menu)
-  })
+  }, { keep: true })
 
   route(app, ctx, api.product.find_product, (q) => {
     const p = productForSale(ctx, q.id)
@@ -187,13 +191,14 @@ export function registerProduct(app: FastifyInstance, ctx: ServiceContext): void
     const hot = q.hot === 'true'
     const rows = ctx.db
       .prepare(
-        `SELECT p.*, s.name AS store_name FROM products p JOIN stores s ON s.id = p.store_id
+        // Stores first (CROSS JOIN keeps that order), so both indexes give the rows sorted.
+        `SELECT ${LIST_COLUMNS.map((c) => 'p.' + c).join(', ')}, s.name AS store_name FROM stores s CROSS JOIN products p ON p.store_id = s.id
          WHERE s.school_id = ? AND p.for_sale = 1 ${hot ? 'AND p.hot = 1' : ''}
          ORDER BY s.sort, s.id, p.sort, p.id LIMIT ?`,
       )
-      .all(Number(q.school_id), hot ? MAX_HOT : 200) as (ProductRow & { store_name: string })[]
+      .all(Number(q.school_id), hot ? MAX_HOT : 200) as (ListRow & { store_name: string })[]
     return ok(rows.map((p) => ({ ...productRecord(p), store: { id: p.store_id, name: p.store_name } })))
-  })
+  }, { keep: true })
 
   route(app, ctx, api.product.list_group_product, (q) => {
     const status = Number(q.search_status)

@@ -85,7 +85,7 @@ export function registerStore(app: FastifyInstance, ctx: ServiceContext): void {
   route(app, ctx, api.store.find_store, (q) => {
     const s = findStoreRow(ctx, q.id)
     return s ? ok(storeRecord(s)) : fail('店铺不存在')
-  })
+  }, { keep: true })
 
   route(app, ctx, api.store.list_store, (q) => {
     if (!q.school_id) return ok([])
@@ -104,5 +104,5 @@ export function registerStore(app: FastifyInstance, ctx: ServiceContext): void {
       rows = ctx.db.prepare('SELECT * FROM stores WHERE school_id = ? ORDER BY sort, id').all(school) as StoreRow[]
     }
     return ok(rows.map(storeRecord))
-  })
+  }, { keep: true })
 }

@@ -54,7 +54,7 @@ describe('nearest school', () => {
     expect(bad.map((s) => s.id)).toEqual([7, 1])
   })
 
-  it('logged out: the nearer school is served, shown in the head and its hot dishes load', async () => {
+  it('logged out: the nearer school is served, shown in the head and its hot dishes load, once per start', async () => {
     const { t, g, dishSchools } = setup()
     const home = await t.open(routes.home)
     expect(g.defaultschool).toMatchObject({ id: 2, distance: '1.65' })
@@ -63,7 +63,8 @@ describe('nearest school', () => {
       ['school_id', '2'],
       ['hot', 'true'],
     ])
-    expect(dishSchools()).toEqual(['2', '2'])
+    expect(dishSchools()).toEqual(['2'])
+    expect(t.platform.sent('/api/v1/school/list_school')).toHaveLength(1)
     expect(home.state.shoplist[0].name).toBe('dish of 2')
     expect(home.state.imgurls).toHaveLength(1)
     expect(home.state.shopLoading).toBe(false)
@@ -92,8 +93,8 @@ describe('nearest school', () => {
     const home = await t.open(routes.home)
     expect(g.defaultschool.id).toBe(served)
     expect(home.state.defaultschool.id).toBe(served)
-    expect(dishSchools()).toEqual([String(served), String(served)])
-    expect(t.platform.sent('/api/v1/school/list_school')).toHaveLength(served === 9 ? 0 : 2)
+    expect(dishSchools()).toEqual([String(served)])
+    expect(t.platform.sent('/api/v1/school/list_school')).toHaveLength(served === 9 ? 0 : 1)
   })
 
   it('logged in with a school: a school picked in the selection is served at the next show', async () => {
@@ -135,7 +136,7 @@ describe('nearest school', () => {
   })
 
   it.each([
-    ['a failed list', { code: 3, msg: '服务繁忙' }, ['服务繁忙', '服务繁忙']],
+    ['a failed list', { code: 3, msg: '服务繁忙' }, ['服务繁忙']],
     ['an empty list', { code: 1, data: [] }, []],
   ])('%s keeps the served school and loads no dishes', async (_n, answer, toasts) => {
     const { t, g } = setup()

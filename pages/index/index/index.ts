@@ -123,6 +123,7 @@ export default defineScreen(routes.home, (app) => {
   /** The id of the school this screen last chose as the nearest one. */
   let nearestId: unknown
   let dishesAsked = 0
+  let shows = 0
 
   async function loadDishes(schoolId: School['id'] | undefined) {
     if (schoolId === undefined || schoolId === null || schoolId === '') {
@@ -231,7 +232,10 @@ export default defineScreen(routes.home, (app) => {
       }
     },
     onShow() {
-      chooseAtShow()
+      // The first show follows the load at once, which has just made the choice: one school
+      // list and one dishes call per start.
+      if (shows++ === 0) state.defaultschool = g.defaultschool
+      else chooseAtShow()
     },
     onPullDownRefresh() {
       app.ui.stopPullDownRefresh()

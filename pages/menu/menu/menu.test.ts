@@ -88,15 +88,20 @@ async function draw(t: TestApp, screen: unknown): Promise<string> {
 const text = (html: string) => html.replace(/<!--[^>]*-->/g, '').replace(/<[^>]+>/g, '')
 
 describe('store menu: opening and showing', () => {
-  it('loads the store and its menu, then at the show the cart and the store again', async () => {
+  it('loads the store and its menu once, then at the show the cart; each return asks for the store again', async () => {
     const t = setup()
     const s = await t.open(MENU, { id: 5 })
-    expect(t.platform.sent('/api/v1/store/find_store').map((r) => r.query)).toEqual([{ id: '5' }, { id: '5' }])
+    expect(t.platform.sent('/api/v1/store/find_store').map((r) => r.query)).toEqual([{ id: '5' }])
     expect(t.platform.last('/api/v1/product/list_product')!.query).toEqual({ store_id: '5' })
     expect(t.platform.last('/api/v1/cart/list_cart')!).toMatchObject({ query: { store_id: '5' }, headers: { token: 'tok' } })
     expect(s.state).toMatchObject({ shopId: '5', height: 467, isTime: true, total: { sum_price: '48.00' } })
     expect(s.state.shop.img1).toEqual(['/upload/img/s1.jpg', '/upload/img/s2.jpg'])
     expect(s.state.list[0].productList[0].args.map((g: { tab: number }) => g.tab)).toEqual([0, 0])
+    await t.open(routes.login)
+    t.app.nav.back()
+    await t.flush()
+    expect(t.platform.sent('/api/v1/store/find_store').map((r) => r.query)).toEqual([{ id: '5' }, { id: '5' }])
+    expect(t.platform.sent('/api/v1/cart/list_cart')).toHaveLength(2)
   })
 
   it('columns waiting for the menu show a skeleton', async () => {

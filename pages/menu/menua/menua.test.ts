@@ -87,7 +87,7 @@ describe('agent-purchase menu', () => {
   it('makes the store menu calls, and draws every category as a block text0, text1, … headed by its name', async () => {
     const t = setup()
     const s = await t.open(MENUA, { id: 8 })
-    expect(t.platform.sent('/api/v1/store/find_store')).toHaveLength(2)
+    expect(t.platform.sent('/api/v1/store/find_store')).toHaveLength(1)
     expect(t.platform.last('/api/v1/product/list_product')!.query).toEqual({ store_id: '8' })
     expect(t.platform.sent('/api/v1/cart/list_cart')).toHaveLength(1)
     const html = await draw(t, s)

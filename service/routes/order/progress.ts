@@ -10,10 +10,15 @@ import { refundOrder } from '../../sandbox/refunds'
 import { ownOrder, type OrderRow } from './records'
 import { isStaffOf, isStoreStaff, NOT_STAFF } from './staff'
 
-/** Cancels every unpaid order whose payment window has passed; answers how many. */
+/**
+ * Cancels every unpaid order whose payment window has passed; answers how many. Order calls
+ * run it before they read an order, so a lapsed order is never paid or shown as payable; it
+ * looks first (a read through the unpaid index) and writes only when an order is due.
+ */
 export function lapseUnpaidOrders(ctx: ServiceContext): number {
   const now = ctx.now().getTime()
   const cutoff = now - ctx.settings.payWindowMinutes * 60_000
+  if (!ctx.db.prepare('SELECT 1 FROM orders WHERE status = 1 AND created_at <= ? LIMIT 1').get(cutoff)) return 0
   return ctx.db
     .prepare(
       `UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout'

@@ -1,0 +1,140 @@
+// The browser rows of `npm run bench`: a phone-like Chromium (390x844, CPU 4x slower, 150 ms
+// round trip, 1.6 Mbps down), a fresh context for every run, the app and the hand-written
+// page taking turns. Times are read inside the page: the frame in which a row is first drawn.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromiumPath } from '../../e2e/harness'
+
+export const THROTTLE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8, cpu: 4 }
+
+/**
+ * Watches the page from its first byte: the time of the frame that first shows each selector.
+ * (Runs in the page: no named inner functions, the script runner would wrap them in a helper
+ * the page does not have.)
+ */
+function watchMarks(selectors: Record<string, string>) {
+  const marks: Record<string, number> = {}
+  ;(window as unknown as { __marks: Record<string, number> }).__marks = marks
+  new MutationObserver(() => {
+    for (const name of Object.keys(selectors)) {
+      if (name in marks || !document.querySelector(selectors[name])) continue
+      marks[name] = -1
+      requestAnimationFrame(() => (marks[name] = performance.now()))
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+}
+
+export async function phone(browser: Browser, token?: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true })
+  if (token) await context.addInitScript((t) => localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: THROTTLE.latency,
+    downloadThroughput: THROTTLE.downloadThroughput,
+    uploadThroughput: THROTTLE.uploadThroughput,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu })
+  return { context, page }
+}
+
+async function markOf(page: Page, name: string): Promise<number> {
+  await page.waitForFunction((n) => ((window as any).__marks?.[n] ?? 0) > 0, name, { timeout: 60_000, polling: 50 })
+  return page.evaluate((n) => (window as any).__marks[n] as number, name)
+}
+
+export interface HomeRun {
+  /** Navigation to the first popular dish drawn. */
+  dishesMs: number
+  /** Navigation to Home's own screen drawn (the app only). */
+  screenMs?: number
+  /** JS and CSS files whose answer ended before Home's own screen was drawn (the app only). */
+  before?: { url: string; wire: number }[]
+}
+
+export async function runHome(browser: Browser, url: string, app: boolean): Promise<HomeRun> {
+  const { context, page } = await phone(browser)
+  try {
+    const selectors: Record<string, string> = app
+      ? { screen: '[data-route="/pages/index/index/index"] .home__head', dishes: '[data-route="/pages/index/index/index"] button.home__tile' }
+      : { dishes: '#dishes .dish' }
+    await page.addInitScript(watchMarks, selectors)
+    await page.goto(url)
+    const dishesMs = await markOf(page, 'dishes')
+    if (!app) return { dishesMs }
+    const screenMs = await markOf(page, 'screen')
+    const before = await page.evaluate((t) => {
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => /\.(js|css)(\?|$)/.test(e.name) && e.responseEnd <= t)
+        .map((e) => ({ url: e.name, wire: e.encodedBodySize }))
+    }, screenMs)
+    return { dishesMs, screenMs, before }
+  } finally {
+    await context.close()
+  }
+}
+
+export interface MenuRun {
+  /** Navigation to the first product row drawn. */
+  productsMs: number
+  /** Tap on an add icon to the cart badge showing the new line. */
+  addMs: number
+}
+
+/**
+ * A store menu opened by its address, for a user whose cart in that store holds one line;
+ * then a tap on the add icon of another product without option groups.
+ */
+export async function runMenu(browser: Browser, url: string, app: boolean, token: string, productId: number, tab: number): Promise<MenuRun> {
+  const { context, page } = await phone(browser, token)
+  try {
+    const root = app ? '[data-route="/pages/menu/menu/menu"] ' : ''
+    await page.addInitScript(watchMarks, { products: `${root}[data-test="product"]`, badge: `${root}[data-test="badge"]:not([hidden])` })
+    await page.goto(url)
+    const productsMs = await markOf(page, 'products')
+    await markOf(page, 'badge')
+    await page.locator(`${root}[data-test="badge"]`, { hasText: '1' }).waitFor({ state: 'visible', timeout: 60_000 })
+    if (tab > 0) await page.locator(`${root}[data-test="category"]`).nth(tab).click()
+    const add = page.locator(`${root}[data-test="product"][data-product-id="${productId}"] [data-test="add"]`)
+    await add.waitFor({ state: 'visible' })
+    await page.locator(`${root}[data-test="add"]:not([disabled])`).first().waitFor({ state: 'visible' })
+    // The tap comes once the page has settled (nothing fetched for half a second), as a
+    // student's first tap would: it times the tap, not what the page still loads after drawing.
+    let seen = -1
+    for (let i = 0; i < 20; i++) {
+      const now = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).responseEnd > 0).length)
+      if (now === seen) break
+      seen = now
+      await page.waitForTimeout(500)
+    }
+    const addMs = await add.evaluate(
+      (button, sel) =>
+        new Promise<number>((resolve, reject) => {
+          const t0 = performance.now()
+          const watch = new MutationObserver(() => {
+            if (document.querySelector(sel)?.textContent?.trim() !== '2') return
+            watch.disconnect()
+            requestAnimationFrame(() => resolve(performance.now() - t0))
+          })
+          watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
+          setTimeout(() => {
+            watch.disconnect()
+            reject(new Error('the badge never showed the new line'))
+          }, 30_000)
+          ;(button as HTMLButtonElement).click()
+        }),
+      `${root}[data-test="badge"]`,
+    )
+    return { productsMs, addMs }
+  } finally {
+    await context.close()
+  }
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
