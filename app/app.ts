@@ -2,7 +2,7 @@
 import { systemClock, type Clock } from './clock'
 import { makeConfig, type Config } from './config'
 import { Navigator, type ScreenLoader } from './nav'
-import { ENTRY } from './routes'
+import { ENTRY, routes } from './routes'
 import type { ScreenApp, Ui } from './screen'
 import { ServiceClient } from './service'
 import { Session } from './session'
@@ -49,10 +49,24 @@ export function createApp(o: AppOptions): ScreenApp {
 /** How long an address opened at start waits for the launch's login check at most. */
 export const ADDRESS_WAITS_FOR_LOGIN_MS = 1500
 
+/**
+ * Screens that need nothing Home decides (the school the app serves): opened by their address
+ * at start they draw first, and Home is made only when the user goes back to it. Every other
+ * screen (the tabs, errands, campus screens...) reads the served school, so Home is made first
+ * and chooses it.
+ */
+const DRAW_BEFORE_HOME: ReadonlySet<string> = new Set([routes.storeMenu.path, routes.agentMenu.path, routes.productDetail.path])
+
 export function startApp(app: ScreenApp, entryUrl?: string): void {
   const loginChecked = app.session.launch(updateCheckFor(app))
-  if (!entryUrl || entryUrl.split('?')[0] === ENTRY.path) {
+  const route = entryUrl?.split('?')[0]
+  if (!entryUrl || route === ENTRY.path) {
     void app.nav.switchTab(ENTRY)
+    return
+  }
+  if (!DRAW_BEFORE_HOME.has(route!)) {
+    void app.nav.switchTab(ENTRY)
+    void app.nav.openAddress(entryUrl)
     return
   }
   // The addressed screen opens first, over Home, which is created only when it is needed.

@@ -148,3 +148,22 @@ describe('the shell', () => {
     await context.close()
   })
 })
+
+describe('the canteen row', () => {
+  it('scrolls to 300 past the fourth canteen and back to 0 otherwise', async () => {
+    const add = stand.ctx.db.prepare('INSERT INTO canteens (school_id, name, sort) VALUES (1, ?, ?)')
+    for (let i = 0; i < 8; i++) add.run(`分餐厅${i + 1}`, 100 + i)
+    const { page, context } = await stand.phone()
+    await openApp(page, stand.base, routes.menuTab, token)
+    await screenIs(page, routes.menuTab)
+    const row = visibleFrame(page).locator('.van-tabs__nav')
+    const tabs = visibleFrame(page).getByRole('tab')
+    await expect.poll(() => tabs.count()).toBeGreaterThan(8)
+    const scroll = () => row.evaluate((el) => Math.round(el.scrollLeft))
+    await tabs.nth(4).click()
+    await expect.poll(scroll, { timeout: 4000 }).toBe(300)
+    await tabs.nth(3).click()
+    await expect.poll(scroll, { timeout: 4000 }).toBe(0)
+    await context.close()
+  })
+})

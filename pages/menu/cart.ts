@@ -199,11 +199,11 @@ export function menuParts(app: ScreenApp, state: MenuState) {
       state.index = p
       choice.show()
     },
-    /** The add icon of product p of category c (a product without groups). */
-    addAt(c: number, p: number) {
+    /** The add icon of product p of category c (a product without groups): a double tap adds one. */
+    addAt: guard((c: number, p: number) => {
       const product = productAt(c, p)
       if (product && state.isTime) return cart.add(product)
-    },
+    }),
     actions: {
       /** Opens the detail of a product (from the menu or a cart line). */
       detail: guard((id: string | number) =>
@@ -225,8 +225,8 @@ export function menuParts(app: ScreenApp, state: MenuState) {
       },
       jia: (k: number) => cart.jia(k),
       jian: (k: number) => cart.jian(k),
-      clear: () => cart.clear(),
-      dial: () => cart.dial(),
+      clear: guard(() => cart.clear()),
+      dial: guard(() => cart.dial()),
       checkout: guard(() => cart.checkout()),
     },
   }

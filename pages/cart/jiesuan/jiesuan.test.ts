@@ -43,7 +43,7 @@ async function openCheckout(opts: { storeTypeId?: number; address?: typeof home 
 }
 
 describe('checkout', () => {
-  it('takes store, lines and totals from the menu below and loads the default address with its token', async () => {
+  it('is handed store, lines and totals by the menu and loads the default address with its token', async () => {
     const s = await openCheckout()
     expect(s.state.shop.name).toBe('一食堂面馆')
     expect(s.state.carts.map((c: { id: number }) => c.id)).toEqual([31, 5, 12])
@@ -182,5 +182,57 @@ describe('checkout view', () => {
     if (steps[0] === 1) s.actions.navbarTap(1)
     if (steps[1] === 'takeAway') s.actions.setQucan(1)
     expect(await draw(s)).toContain(row)
+  })
+})
+
+describe('checkout after a reload (nothing handed over)', () => {
+  const store = { id: 3, name: '一食堂面馆', address: '一食堂二楼', adminTel: '', img1: '', img2: '', startMoneyYuan: '0.00', postMoneyYuan: '2.00', postMoneyFen: 200, openTime: '[]', storeTypeId: 1 }
+  async function reload(o: { id?: string; lines?: unknown[] } = {}) {
+    t = createTestApp({ screens: { [routes.home.path]: defineScreen(() => ({ state: {}, actions: {} })) } })
+    t.app.session.globalData.token = 'tok'
+    t.platform
+      .answer(FIND_ADDRESS, { code: 1, data: home })
+      .answer('/api/v1/store/find_store', { code: 1, data: store })
+      .answer('/api/v1/cart/list_cart', { code: 1, data: o.lines ?? lines })
+      .answer('/api/v1/cart/count_cart', { code: 1, data: { sum_price: '12.50', sum_pack: '1.00' } })
+    await t.open(routes.home)
+    t.app.nav.openAddress(`${CHECKOUT.path}${o.id === undefined ? '?id=3' : o.id}`)
+    await t.flush()
+    return t.top()
+  }
+
+  it('rebuilds the store, the lines and the totals from the store in its route and the server cart', async () => {
+    const s = await reload()
+    expect(t.routes()).toEqual([routes.home, CHECKOUT])
+    expect(s.state).toMatchObject({ ready: true, payBlocked: '', totalmoney: '13.50', totalmoneya: '15.50' })
+    expect(s.state.shop.name).toBe('一食堂面馆')
+    expect(s.state.carts.map((c: { id: number }) => c.id)).toEqual([31, 5, 12])
+    expect(t.platform.last('/api/v1/cart/list_cart')!).toMatchObject({ query: { store_id: '3' }, headers: { token: 'tok' } })
+  })
+
+  it.each([
+    ['an empty cart', { lines: [] }],
+    ['no store in the address', { id: '' }],
+  ])('with %s there is nothing to order: it goes back', async (_n, o) => {
+    await reload(o)
+    expect(t.routes()).toEqual([routes.home])
+    expect(t.platform.sent(ADD_ORDER)).toEqual([])
+  })
+
+  it('without an answer it offers no payment, and asks again at its next show', async () => {
+    t = createTestApp({ screens: { [routes.home.path]: defineScreen(() => ({ state: {}, actions: {} })) } })
+    t.platform.answer(FIND_ADDRESS, { code: 1, data: home }).answer('/api/v1/store/find_store', 'no-answer', { code: 1, data: { ...emptyShop(), id: 3, name: '面馆', img1: '', openTime: '[]' } })
+    t.platform.answer('/api/v1/cart/list_cart', { code: 1, data: lines }).answer('/api/v1/cart/count_cart', { code: 1, data: { sum_price: 1, sum_pack: 0 } })
+    await t.open(routes.home)
+    t.app.nav.openAddress(`${CHECKOUT.path}?id=3`)
+    await t.flush()
+    const s = t.top()
+    await s.actions.pay()
+    expect(t.platform.sent(ADD_ORDER)).toEqual([])
+    expect(t.platform.lastToast?.title).toBe('订单信息加载中，请稍候')
+    await s.onShow!()
+    await t.flush()
+    expect(s.state).toMatchObject({ ready: true, payBlocked: '' })
+    expect(s.state.shop.name).toBe('面馆')
   })
 })
