@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
+import { installable } from './platform/web/app-shell/build.ts'
 
 /**
  * Vant's component styles each pull in the icon font (28 kB gzip, inlined). The first paint
@@ -27,7 +28,7 @@ function deferVantIcons(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), deferVantIcons()],
+  plugins: [vue(), deferVantIcons(), installable()],
   base: './',
   // Every component here, Vant's included, is written with setup(); without the options API
   // and the production devtools hooks Vue's runtime is several kB smaller.

@@ -110,7 +110,18 @@ export async function buildService(opts: BuildOptions = {}): Promise<{ app: Fast
   })
 
   if (fs.existsSync(path.join(settings.distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.distDir, prefix: '/', decorateReply: false })
+    await app.register(fastifyStatic, {
+      root: settings.distDir,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: (reply, file) => {
+        const name = path.basename(file)
+        // The page and the worker are checked at every start, so a new build is seen at once;
+        // the other files carry their content's hash in their names.
+        if (name === 'sw.js' || name === 'index.html') reply.header('Cache-Control', 'no-cache')
+        if (name.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json; charset=utf-8')
+      },
+    })
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('Zelquin 应用尚未构建，请先运行 npm run build，再刷新本页。\n'),

@@ -6,6 +6,7 @@ import { loadScreen } from '../../app/screens'
 import { parseUrl, routeDef } from '../../app/routes'
 import Host from './Host.vue'
 import { makeViewKit, VIEW_KIT } from './view-kit'
+import { webUpdateCheck } from './app-shell/update'
 import { WebPlatform } from './web-platform'
 import './theme.css'
 
@@ -19,6 +20,8 @@ const entry = hash && routeDef(parseUrl(hash).route) ? hash : undefined
 
 createView(Host, { app }).provide(VIEW_KIT, makeViewKit(config)).mount('#app')
 startApp(app, entry)
+// The installed app's offline shell and the offer of a newer build.
+webUpdateCheck(platform)
 
 declare global {
   interface Window {
