@@ -14,6 +14,7 @@ import {
 } from '../platform'
 import { closeFrame, dialogs } from './dialogs'
 import { fileOf, keepFile, shrinkPhoto } from './files'
+import { focusReturner } from './a11y'
 
 const STORAGE_PREFIX = 'zelquin:'
 const TITLE_BAR = 46
@@ -124,6 +125,7 @@ export class WebPlatform implements Platform {
   async modal(o: ModalOptions): Promise<ModalResult> {
     // The dialog is not needed for the first paint: it loads with the first modal.
     const { showDialog } = await import('./dialog')
+    const back = focusReturner()
     try {
       await showDialog({
         title: o.title || undefined,
@@ -133,10 +135,14 @@ export class WebPlatform implements Platform {
         confirmButtonText: o.confirmText || '确定',
         confirmButtonColor: o.confirmColor || '#E9C12F',
         closeOnPopstate: false,
+        // Vant names the dialog with its text as if it were an id: the text itself names it.
+        ...({ 'aria-labelledby': undefined, 'aria-label': o.title ? `${o.title}：${o.content}` : o.content } as object),
       })
       return { confirm: true, cancel: false }
     } catch {
       return { confirm: false, cancel: true }
+    } finally {
+      back()
     }
   }
 
