@@ -2,9 +2,10 @@
 // a tap on it closes the dialog, and focus that moves into an opening dialog and back to the
 // control that opened it when it closes.
 import { nextTick, watch, type WatchSource } from 'vue'
+import type { OverlayProps } from 'vant/es/overlay'
 
 /** Vant draws the dimmed overlay of a popup that closes on a tap as a button: it needs a name. */
-export const CLOSING_OVERLAY = { 'aria-label': '关闭' }
+export const CLOSING_OVERLAY = { 'aria-label': '关闭' } as Partial<OverlayProps>
 
 /** The focused control, to be focused again once a dialog closes. */
 export function focusReturner(): () => void {
