@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
-import { installable } from './platform/web/app-shell/build.ts'
+import { installable } from './platform/web/install/build.ts'
 
 /**
  * Vant's component styles each pull in the icon font (28 kB gzip, inlined). The first paint

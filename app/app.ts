@@ -21,12 +21,15 @@ export interface AppOptions {
 export function createApp(o: AppOptions): ScreenApp {
   const config = o.config ?? makeConfig()
   const platform = o.platform
-  const service = new ServiceClient(platform, config)
+  // The client sends the session's token itself, read at the moment of each call.
+  let session: Session | undefined
+  const service = new ServiceClient(platform, config, () => session?.globalData.token ?? '')
   const nav = new Navigator(o.loader, o.autoReady ?? false, (err) => platform.error(err))
-  const session = new Session(platform, service, nav, config)
+  session = new Session(platform, service, nav, config)
   const p = platform
   const ui: Ui = {
     toast: (x) => p.toast(x),
+    say: (text) => p.toast({ title: text, icon: 'none', duration: 2000 }),
     showLoading: (t) => p.showLoading(t),
     hideLoading: () => p.hideLoading(),
     modal: (x) => p.modal(x),
@@ -45,6 +48,6 @@ export function createApp(o: AppOptions): ScreenApp {
 /** The start: the launch steps and the entry screen, side by side. */
 export function startApp(app: ScreenApp, entryUrl?: string): void {
   app.session.launch(updateCheckFor(app))
-  app.nav.switchTab(ENTRY)
-  if (entryUrl && entryUrl.split('?')[0] !== ENTRY) app.nav.open(entryUrl)
+  void app.nav.switchTab(ENTRY)
+  if (entryUrl && entryUrl.split('?')[0] !== ENTRY.path) void app.nav.openAddress(entryUrl)
 }

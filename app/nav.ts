@@ -2,17 +2,24 @@
 // current step of the calling screen: it is queued and the queue runs one operation at a
 // time, so a screen's step always finishes before the next screen's steps run.
 import { markRaw, shallowReactive } from 'vue'
-import { parseUrl, routeDef, type RouteDef } from './routes'
-import { emptyScreen, type Screen, type ScreenApp, type ScreenFactory, type ScreenSteps } from './screen'
+import { parseUrl, routeDef, type AnyRoute, type OpenArgs, type ResultOf, type RouteDef } from './routes'
+import { emptyScreen, type Me, type Screen, type ScreenApp, type ScreenFactory, type ScreenSteps } from './screen'
 
 export interface ScreenInstance {
   /** Unique per instance: the view host keys its views by it. */
   key: number
+  /** The route's path. */
   route: string
   query: Record<string, string>
   def: RouteDef
   screen: Screen
   drawn: boolean
+  /** What the opener handed over. */
+  input?: unknown
+  /** The value given back, once the screen gave one. */
+  result?: { value: unknown }
+  /** Delivers the result (or undefined) to an opener that asked for one, when the screen closes. */
+  deliver?: (value: unknown) => void
 }
 
 export type ScreenLoader = (route: string) => Promise<ScreenFactory | undefined>
@@ -26,7 +33,7 @@ export class Navigator {
   readonly tabs = shallowReactive(new Map<string, ScreenInstance>())
   private queue: Promise<void> = Promise.resolve()
   /** Opens asked for but not yet taken effect, by address: a double tap opens one screen. */
-  private readonly pendingOpens = new Set<string>()
+  private readonly pendingOpens = new Map<string, Promise<void>>()
   private nextKey = 1
   private app!: ScreenApp
 
@@ -45,77 +52,95 @@ export class Navigator {
     return this.stack[this.stack.length - 1]
   }
 
-  /** Pushes a new instance of the screen; the parameters reach its load step as texts. */
-  open(url: string, params: Record<string, string | number | boolean> = {}): void {
+  /**
+   * Pushes a new instance of the screen (a tab route switches to the tab). The parameters
+   * reach its load step as texts; the input is handed to it as it is. Resolves once the
+   * screen shows. The same open asked again before it took effect (a double tap) opens
+   * nothing more.
+   */
+  open<R extends AnyRoute>(route: R, ...args: OpenArgs<R>): Promise<void> {
+    return this.push(route, args[0] as Record<string, unknown> | undefined, args[1]).shown
+  }
+
+  /**
+   * Opens a screen for a result: resolves with the value it gives back when it closes, or
+   * undefined when it closes without one (the phone's back, say).
+   */
+  openForResult<R extends AnyRoute>(route: R, ...args: OpenArgs<R>): Promise<ResultOf<R> | undefined> {
+    return this.push(route, args[0] as Record<string, unknown> | undefined, args[1], true).result as Promise<ResultOf<R> | undefined>
+  }
+
+  /** Opens an address ("/pages/menu/menu/menu?id=3", as typed or followed): a tab by switching. */
+  openAddress(url: string): Promise<void> {
     const { route, query } = parseUrl(url)
-    for (const [k, v] of Object.entries(params)) query[k] = String(v)
-    const key = `${route}?${JSON.stringify(query)}`
-    if (this.pendingOpens.has(key)) return
-    this.pendingOpens.add(key)
-    this.enqueue(async () => {
+    const def = routeDef(route)
+    if (!def) return Promise.resolve()
+    if (def.tab) return this.switchTab(def)
+    return this.push(def, query).shown
+  }
+
+  private push(
+    def: RouteDef,
+    params: Record<string, unknown> = {},
+    input?: unknown,
+    forResult = false,
+  ): { shown: Promise<void>; result: Promise<unknown> } {
+    const query: Record<string, string> = {}
+    for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== null) query[k] = String(v)
+    const key = `${def.path}?${JSON.stringify(query)}`
+    const pending = this.pendingOpens.get(key)
+    if (pending) return { shown: pending, result: Promise.resolve(undefined) }
+    let deliver: ((v: unknown) => void) | undefined
+    const result = forResult ? new Promise<unknown>((r) => (deliver = r)) : Promise.resolve(undefined)
+    const shown = this.enqueue(async () => {
       this.pendingOpens.delete(key)
-      const def = routeDef(route)
-      if (!def) throw new Error(`unknown route ${route}`)
-      if (def.tab) return this.doSwitchTab(route)
-      const inst = await this.create(def, query)
+      if (def.tab) return this.doSwitchTab(def)
+      const inst = await this.create(def, query, input)
+      inst.deliver = deliver
       const below = this.top
       if (below) this.run(below, 'onHide')
       this.stack.push(inst)
-      this.run(inst, 'onLoad', query)
+      this.run(inst, 'onLoad', inst.query)
       this.show(inst)
     })
+    // An open that did not push a screen (a tab route, a failure) still answers its opener.
+    void shown.then(() => {
+      if (deliver && !this.stack.some((i) => i.deliver === deliver)) deliver(undefined)
+    })
+    this.pendingOpens.set(key, shown)
+    return { shown, result }
   }
 
   /** Closes that many screens from the top (never the last one). */
-  back(count = 1): void {
-    this.enqueue(async () => {
+  back(count = 1): Promise<void> {
+    return this.enqueue(async () => {
       let n = Math.min(count, this.stack.length - 1)
       if (n <= 0) return
-      while (n-- > 0) {
-        const inst = this.stack.pop()!
-        this.run(inst, 'onUnload')
-      }
+      while (n-- > 0) this.close(this.stack.pop()!)
       this.show(this.top!)
     })
   }
 
   /** Closes every screen that is not a tab screen and shows the tab, creating it the first time. */
-  switchTab(route: string): void {
-    this.enqueue(() => this.doSwitchTab(route))
+  switchTab(route: RouteDef): Promise<void> {
+    return this.enqueue(() => this.doSwitchTab(route))
   }
 
   /** Closes every screen, tab screens included, and opens the given one as the only screen. */
-  relaunch(url: string): void {
-    const { route, query } = parseUrl(url)
-    this.enqueue(async () => {
-      const def = routeDef(route)
-      if (!def) throw new Error(`unknown route ${route}`)
-      const inst = await this.create(def, query)
+  relaunch<R extends AnyRoute>(route: R, ...args: OpenArgs<R>): Promise<void> {
+    const query: Record<string, string> = {}
+    for (const [k, v] of Object.entries((args[0] ?? {}) as Record<string, unknown>)) query[k] = String(v)
+    return this.enqueue(async () => {
+      const inst = await this.create(route, query, args[1])
       const closing = new Set([...this.stack].reverse().concat([...this.tabs.values()]))
-      for (const old of closing) this.run(old, 'onUnload')
+      for (const old of closing) this.close(old)
       this.tabs.clear()
       this.stack.splice(0, this.stack.length)
-      if (def.tab) this.tabs.set(route, inst)
+      if (route.tab) this.tabs.set(route.path, inst)
       this.stack.push(inst)
-      this.run(inst, 'onLoad', query)
+      this.run(inst, 'onLoad', inst.query)
       this.show(inst)
     })
-  }
-
-  /** The named state fields of the screen directly below the current one. */
-  readBelow(fields: string[]): Record<string, any> {
-    const below = this.stack[this.stack.length - 2]
-    const out: Record<string, any> = {}
-    if (!below) return out
-    const state = below.screen.state as Record<string, unknown>
-    for (const f of fields) out[f] = state[f]
-    return out
-  }
-
-  /** Writes state fields of the screen directly below; it sees them when it shows again. */
-  writeBelow(values: Record<string, unknown>): void {
-    const below = this.stack[this.stack.length - 2]
-    if (below) Object.assign(below.screen.state, values)
   }
 
   /** Resolves once every queued operation has taken effect. */
@@ -168,12 +193,12 @@ export class Navigator {
 
   // --- inside ---------------------------------------------------------------------------
 
-  private async doSwitchTab(route: string): Promise<void> {
-    const def = routeDef(route)
-    if (!def?.tab) throw new Error(`not a tab route ${route}`)
+  private async doSwitchTab(def: RouteDef): Promise<void> {
+    if (!def.tab) throw new Error(`not a tab route ${def.path}`)
+    const route = def.path
     const current = this.top
     for (const inst of [...this.stack].reverse()) {
-      if (!this.tabs.has(inst.route) || this.tabs.get(inst.route) !== inst) this.run(inst, 'onUnload')
+      if (!this.tabs.has(inst.route) || this.tabs.get(inst.route) !== inst) this.close(inst)
     }
     const wasTop = current && this.tabs.get(route) === current
     if (wasTop) return
@@ -182,24 +207,52 @@ export class Navigator {
     let tab = this.tabs.get(route)
     let created = false
     if (!tab) {
-      tab = await this.create(def, {})
+      tab = await this.create(def, {}, undefined)
       this.tabs.set(route, tab)
       created = true
     }
     this.stack.splice(0, this.stack.length, tab)
-    if (created) this.run(tab, 'onLoad', {})
+    if (created) this.run(tab, 'onLoad', tab.query)
     this.show(tab)
   }
 
-  private async create(def: RouteDef, query: Record<string, string>): Promise<ScreenInstance> {
+  private async create(def: RouteDef, given: Record<string, string>, input: unknown): Promise<ScreenInstance> {
     let factory: ScreenFactory | undefined
     try {
-      factory = await this.loader(def.route)
+      factory = await this.loader(def.path)
     } catch (err) {
       this.onError(err)
     }
-    const screen = (factory ?? emptyScreen)(this.app)
-    return { key: this.nextKey++, route: def.route, query, def, screen: markRaw(screen) as Screen, drawn: false }
+    // Every declared parameter reaches the load step, as "" when the address lacks it.
+    const query: Record<string, string> = {}
+    for (const name of def.params) query[name] = ''
+    Object.assign(query, given)
+    const inst: ScreenInstance = { key: this.nextKey++, route: def.path, query, def, screen: undefined as never, drawn: false, input }
+    const me: Me = {
+      input,
+      give: (value) => {
+        inst.result = { value }
+      },
+      done: (value) => {
+        inst.result = { value }
+        return this.enqueue(async () => {
+          // Only while it is still the top screen: a second tap on a closing picker goes nowhere.
+          if (this.top !== inst || this.stack.length < 2) return
+          this.close(this.stack.pop()!)
+          this.show(this.top!)
+        })
+      },
+    }
+    inst.screen = markRaw((factory ?? emptyScreen)(this.app, me)) as Screen
+    return inst
+  }
+
+  /** Runs the unload step and hands the result to an opener that waits for one. */
+  private close(inst: ScreenInstance): void {
+    this.run(inst, 'onUnload')
+    const deliver = inst.deliver
+    inst.deliver = undefined
+    deliver?.(inst.result?.value)
   }
 
   private show(inst: ScreenInstance): void {
@@ -218,8 +271,10 @@ export class Navigator {
     }
   }
 
-  private enqueue(task: () => Promise<void>): void {
+  /** Queues an operation; the promise resolves once it took effect (or failed and was reported). */
+  private enqueue(task: () => Promise<void>): Promise<void> {
     this.queue = this.queue.then(task).catch(this.onError)
+    return this.queue
   }
 }
 

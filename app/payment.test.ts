@@ -3,21 +3,21 @@ import { describe, expect, it } from 'vitest'
 import * as api from './api'
 import { createAndPayOrder, payOrder, type PayType, type RemembersOrder } from './payment'
 import { defineScreen } from './screen'
-import { HOME, ORDERS_TAB } from './routes'
+import { routes } from './routes'
 import { NETWORK_MESSAGE } from './service'
 import { createTestApp } from '../test/harness'
 
-const CALLER = '/pages/cart/jiesuan/jiesuan'
+const CALLER = routes.profile
 const fake = defineScreen(() => ({ state: reactive({}), actions: {} }))
 const CREATE = '/api/v1/order/add_order'
 const PRE_PAY = '/api/v1/order/pre_pay'
 
 async function setup() {
-  const t = createTestApp({ screens: { [HOME]: fake, [ORDERS_TAB]: fake, [CALLER]: fake } })
-  await t.open(HOME)
+  const t = createTestApp({ screens: { [routes.home.path]: fake, [routes.ordersTab.path]: fake, [CALLER.path]: fake } })
+  await t.open(routes.home)
   await t.open(CALLER)
   const state: RemembersOrder = reactive({ id: '' })
-  const create = () => t.app.service.call(api.order.add_order, { post_type: 3, order_time: '', address_id: 7, message: '', ids: '1,2', store_id: 3 }, 'tok')
+  const create = () => t.app.service.call(api.order.add_order, { post_type: 3, order_time: '', address_id: 7, message: '', ids: '1,2', store_id: 3 }, { token: 'tok' })
   const tap = async (payType: PayType = 1) => {
     await createAndPayOrder(t.app, create, payType, state, 'tok')
     await t.flush()
@@ -40,7 +40,7 @@ describe('paying an order', () => {
     expect(t.platform.payments).toEqual([{ provider, orderInfo: data }])
     expect(state.id).toBe(41)
     expect(t.platform.overlay).toBeNull()
-    expect(t.routes()).toEqual([ORDERS_TAB])
+    expect(t.routes()).toEqual([routes.ordersTab])
   })
 
   it('a cancel in the provider lands on the orders tab like a success', async () => {
@@ -50,7 +50,7 @@ describe('paying an order', () => {
     await tap()
     expect(t.platform.payments).toHaveLength(1)
     expect(t.platform.overlay).toBeNull()
-    expect(t.routes()).toEqual([ORDERS_TAB])
+    expect(t.routes()).toEqual([routes.ordersTab])
   })
 
   it('a refused pre_pay stays with its toast; the next tap pays the first order without creating another', async () => {
@@ -59,7 +59,7 @@ describe('paying an order', () => {
     t.platform.answer(PRE_PAY, { code: 5, msg: '支付繁忙' }, { code: 1, data: {} })
     await tap()
     expect(t.platform.overlay).toMatchObject({ kind: 'toast', title: '支付繁忙', icon: 'none', duration: 2000 })
-    expect(t.routes()).toEqual([HOME, CALLER])
+    expect(t.routes()).toEqual([routes.home, CALLER])
     expect(state.id).toBe(41)
     await tap(3)
     expect(t.platform.sent(CREATE)).toHaveLength(1)
@@ -67,7 +67,7 @@ describe('paying an order', () => {
       { order_id: '41', pay_type: '1' },
       { order_id: '41', pay_type: '3' },
     ])
-    expect(t.routes()).toEqual([ORDERS_TAB])
+    expect(t.routes()).toEqual([routes.ordersTab])
   })
 
   it('a refused creation shows its msg and remembers nothing; the next tap creates again', async () => {
@@ -87,7 +87,7 @@ describe('paying an order', () => {
   it('a double tap sends one creation and one pre_pay', async () => {
     const { t, state } = await setup()
     t.platform.answer(CREATE, { code: 1, data: 41 }).answer(PRE_PAY, { code: 1, data: {} })
-    const create = () => t.app.service.call(api.order.add_order, { post_type: 1, order_time: '', address_id: '', message: '', ids: '1', store_id: 3 }, 'tok')
+    const create = () => t.app.service.call(api.order.add_order, { post_type: 1, order_time: '', address_id: '', message: '', ids: '1', store_id: 3 }, { token: 'tok' })
     t.platform.hold = true
     const first = createAndPayOrder(t.app, create, 1, state, 'tok')
     const second = createAndPayOrder(t.app, create, 1, state, 'tok')
@@ -110,7 +110,7 @@ describe('paying an order', () => {
     expect(state.id).toBe('')
     await tap()
     expect(state.id).toBe(44)
-    expect(t.routes()).toEqual([ORDERS_TAB])
+    expect(t.routes()).toEqual([routes.ordersTab])
   })
 
   it('payOrder pays an existing order under its own loading indicator', async () => {
@@ -122,6 +122,6 @@ describe('paying an order', () => {
     expect(t.platform.last(PRE_PAY)!.query).toEqual({ order_id: '9', pay_type: '3' })
     expect(t.platform.last(PRE_PAY)!.headers.token).toBe('tok2')
     expect(t.platform.payments).toEqual([{ provider: 'alipay', orderInfo: { a: 1 } }])
-    expect(t.routes()).toEqual([ORDERS_TAB])
+    expect(t.routes()).toEqual([routes.ordersTab])
   })
 })

@@ -4,7 +4,7 @@
 // create at most one per screen and remember its id, so a second tap pays that order.
 import * as api from './api'
 import type { Id } from './api'
-import { ORDERS_TAB } from './routes'
+import { routes } from './routes'
 import type { ScreenApp } from './screen'
 import type { Reply } from './service'
 
@@ -49,7 +49,7 @@ async function attempt(app: ScreenApp, run: () => Promise<void>): Promise<void> 
 
 /** Asks for the payment data, hands it to the provider, and ends on the orders tab. */
 async function prePayAndPay(app: ScreenApp, orderId: Id, payType: PayType, token: string): Promise<void> {
-  const reply = await app.service.call(api.order.pre_pay, { order_id: orderId, pay_type: payType }, token)
+  const reply = await app.service.call(api.order.pre_pay, { order_id: orderId, pay_type: payType }, { token })
   // A refusal's toast (or the network message) has taken the loading indicator's place.
   if (reply.status !== 'ok') return
   try {
@@ -59,7 +59,7 @@ async function prePayAndPay(app: ScreenApp, orderId: Id, payType: PayType, token
     app.platform.error(err)
   }
   app.ui.hideLoading()
-  app.nav.switchTab(ORDERS_TAB)
+  void app.nav.switchTab(routes.ordersTab)
 }
 
 /** Pays an existing order (the orders tab). */

@@ -54,10 +54,21 @@ function toReply<D>(outcome: HttpOutcome): Reply<D> {
   return { status: 'refused', code: Number(env.code), msg: env.msg, data: env.data }
 }
 
+/** How a call is sent. */
+export interface SendOptions {
+  /**
+   * The token to send instead of the session's: for a screen that keeps a copy taken
+   * earlier, or a token just handed out by a login. An empty one sends no header.
+   */
+  token?: string
+}
+
 export class ServiceClient {
   constructor(
     private readonly platform: Platform,
     private readonly config: Config,
+    /** The session's token at the moment of a call ("" when logged out). */
+    private readonly sessionToken: () => string = () => '',
   ) {}
 
   /** The full address of a declared call with its parameters. */
@@ -71,8 +82,10 @@ export class ServiceClient {
    * callers with a rule of their own. A call without an answer closes the loading indicator
    * and shows the network message.
    */
-  async send<C extends ApiCall<any, any>>(call: C, params: ParamsFor<C>, token?: string): Promise<Reply<DataOf<C>>> {
-    const headers: Record<string, string> = call.token ? { token: token ?? '' } : {}
+  async send<C extends ApiCall<any, any>>(call: C, params: ParamsFor<C>, o: SendOptions = {}): Promise<Reply<DataOf<C>>> {
+    // The header goes only on the calls declared with it, and only with a token to carry.
+    const token = call.token ? (o.token ?? this.sessionToken()) : ''
+    const headers: Record<string, string> = token ? { token } : {}
     const outcome = await this.platform.request(this.address(call, params), headers, this.config.timeoutMs)
     const reply = toReply<DataOf<C>>(outcome)
     if (reply.status === 'none') this.networkFailed()
@@ -83,8 +96,8 @@ export class ServiceClient {
    * Sends a call with the standard handling: a refusal closes the loading indicator and shows
    * its `msg` (no icon, 2000 ms). The caller runs its success step on `status` 'ok'.
    */
-  async call<C extends ApiCall<any, any>>(call: C, params: ParamsFor<C>, token?: string): Promise<Reply<DataOf<C>>> {
-    const reply = await this.send(call, params, token)
+  async call<C extends ApiCall<any, any>>(call: C, params: ParamsFor<C>, o: SendOptions = {}): Promise<Reply<DataOf<C>>> {
+    const reply = await this.send(call, params, o)
     if (reply.status === 'refused') this.refused(reply.msg)
     return reply
   }

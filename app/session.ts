@@ -1,11 +1,11 @@
 // The shared state of the running app (`globalData`), the two stored keys, the launch
 // sequence that fills the state, the login gate and logout.
 import { reactive } from 'vue'
-import * as user from './api/user'
+import { check_login } from './api/user'
 import type { School, UserInfo } from './api/records'
 import type { Config } from './config'
 import type { Navigator } from './nav'
-import { LOGIN, MINE_TAB } from './routes'
+import { routes } from './routes'
 import type { ServiceClient } from './service'
 import type { Platform } from '../platform/platform'
 
@@ -45,6 +45,8 @@ export type UpdateCheck = (platformName: string) => void
 
 export class Session {
   readonly globalData: GlobalData
+  /** The launch's login check: settled once it answered (or got no answer). */
+  private checked: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly platform: Platform,
@@ -98,16 +100,26 @@ export class Session {
       .catch(() => {
         /* refused or unavailable: the defaults stay */
       })
-    void this.storedToken().then(async (token) => {
-      g.token = token
-      const reply = await this.service.send(user.check_login, {}, token)
-      if (reply.status === 'ok') {
-        g.login = true
-        g.info = reply.data ?? {}
-      } else if (reply.status === 'refused') {
-        g.login = false
-      }
-    })
+    this.checked = this.storedToken()
+      .then(async (token) => {
+        g.token = token
+        const reply = await this.service.send(check_login, {}, { token })
+        if (reply.status === 'ok') {
+          g.login = true
+          g.info = reply.data ?? {}
+        } else if (reply.status === 'refused') {
+          g.login = false
+        }
+      })
+      .catch((err) => this.platform.error(err))
+  }
+
+  /**
+   * Settles once the launch's login check has answered (at once when no launch runs), so a
+   * screen can wait for it before it guesses what a logged-in user would have chosen.
+   */
+  loginChecked(): Promise<void> {
+    return this.checked
   }
 
   /** A successful login: the state at once, the token once it is stored. */
@@ -122,7 +134,7 @@ export class Session {
   /** The modal that sends a logged-out user to the login screen. */
   async loginGate(): Promise<void> {
     const r = await this.platform.modal({ title: '提示', content: '请点击确定去登录', showCancel: false })
-    if (r.confirm) this.nav.open(LOGIN)
+    if (r.confirm) void this.nav.open(routes.login)
   }
 
   /** Logout: removes the stored token; then the state is logged out and Mine shows. */
@@ -134,6 +146,6 @@ export class Session {
     }
     this.globalData.token = ''
     this.globalData.login = false
-    this.nav.switchTab(MINE_TAB)
+    void this.nav.switchTab(routes.mineTab)
   }
 }

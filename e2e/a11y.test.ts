@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
-import { ROUTES } from '../app/routes'
+import { ROUTES, routes, type RouteDef } from '../app/routes'
 import { openApp, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
@@ -16,7 +16,7 @@ beforeAll(async () => {
   token = await stand.token(DEMO)
   phone = await stand.phone()
   phone.page.setDefaultTimeout(6000)
-  await openApp(phone.page, stand.base, '', token)
+  await openApp(phone.page, stand.base, undefined, token)
 })
 afterAll(async () => {
   await phone?.context.close()
@@ -29,40 +29,23 @@ const PRESCRIBED = /foreground color: (#e9c12f|#fb4a3d)/
 const one = <T>(sql: string) => stand.ctx.db.prepare(sql).pluck().get() as T
 
 /** The parameters each route is opened with: records of the demo data where the route reads one. */
-function queryOf(route: string): Record<string, string> {
-  const id = (() => {
-    switch (route) {
-      case '/pages/menu/menu/menu':
-        return one<number>('SELECT store_id FROM products WHERE args <> \'[]\' ORDER BY id LIMIT 1')
-      case '/pages/menu/menua/menua':
-        return one<number>('SELECT id FROM stores WHERE store_type_id = 6 ORDER BY id LIMIT 1')
-      case '/pages/menu/lista/lista':
-        return 6
-      case '/pages/menu/prodetail/prodetail':
-        return one<number>('SELECT id FROM products ORDER BY id LIMIT 1')
-      case '/pages/index/addr_update/addr_update':
-        return one<number>(`SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '${DEMO}') LIMIT 1`)
-      default:
-        return 1
-    }
-  })()
-  const def = ROUTES.find((d) => d.route === route)!
-  const q: Record<string, string> = {}
-  for (const p of def.params ?? []) q[p] = p === 'id' ? String(id) : p === 'code' ? '1234' : 'demo'
-  return q
+function queryOf(route: RouteDef): string {
+  const ids: Record<string, () => number> = {
+    [routes.storeMenu.path]: () => one('SELECT store_id FROM products WHERE args <> \'[]\' ORDER BY id LIMIT 1'),
+    [routes.agentMenu.path]: () => one('SELECT id FROM stores WHERE store_type_id = 6 ORDER BY id LIMIT 1'),
+    [routes.agentStores.path]: () => 6,
+    [routes.productDetail.path]: () => one('SELECT id FROM products ORDER BY id LIMIT 1'),
+    [routes.addressEdit.path]: () => one(`SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '${DEMO}') LIMIT 1`),
+  }
+  const id = String(ids[route.path]?.() ?? 1)
+  return new URLSearchParams(route.params.map((p) => [p, p === 'id' ? id : p === 'code' ? '1234' : 'demo'])).toString()
 }
 
-async function show(page: Page, route: string) {
-  await page.evaluate(
-    ([r, q]) => {
-      const nav = window.zelquin!.nav
-      const def = ROUTES_TABS.includes(r)
-      if (def) nav.switchTab(r)
-      else nav.relaunch(r + (Object.keys(q).length ? '?' + new URLSearchParams(q).toString() : ''))
-    },
-    [route, queryOf(route)] as const,
-  )
-  await expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route }).toBe(route)
+/** Opens the route by its address, a tab by switching to it. */
+async function show(page: Page, route: RouteDef) {
+  const q = queryOf(route)
+  await page.evaluate((url) => window.zelquin!.nav.openAddress(url), q ? `${route.path}?${q}` : route.path)
+  await expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route.path }).toBe(route.path)
   await settle(page)
 }
 
@@ -87,30 +70,29 @@ async function violations(page: Page): Promise<string[]> {
 
 /** The demo student's menu with one dish in the cart, ready for checkout. */
 async function menuWithCart(page: Page) {
-  await show(page, '/pages/menu/menu/menu')
+  await show(page, routes.storeMenu)
   const menu = visibleFrame(page)
   await menu.locator('[data-test="choose"]').first().click()
   await page.locator('[data-test="choice-add"]:visible').click()
-  await page.locator('[data-test="choice"]').waitFor({ state: 'hidden' })
+  await page.locator('[data-test="choice"]:visible').waitFor({ state: 'hidden' })
   await expect.poll(() => menu.locator('[data-test="badge"]').count()).toBe(1)
   await settle(page)
   return menu
 }
 
-declare global {
-  // The four tab routes, handed to the page (the test's imports do not exist there).
-  var ROUTES_TABS: string[]
+/** Checkout over the menu with one dish in the cart. */
+async function checkout(page: Page) {
+  const menu = await menuWithCart(page)
+  await menu.locator('[data-test="checkout"]').click()
+  await expect.poll(() => visibleFrame(page).getAttribute('data-route')).toBe(routes.checkout.path)
+  await settle(page)
 }
 
 describe('accessibility (axe, WCAG 2.1 AA)', () => {
-  beforeAll(async () => {
-    const tabs = ROUTES.filter((d) => d.tab).map((d) => d.route)
-    await phone.page.evaluate((t) => (globalThis.ROUTES_TABS = t), tabs)
-    await phone.page.addInitScript((t) => (globalThis.ROUTES_TABS = t), tabs)
-  })
-
-  it.each(ROUTES.map((d) => [d.route]))('%s has no serious violation', async (route) => {
-    await show(phone.page, route)
+  it.each(ROUTES.map((d) => [d.path, d] as const))('%s has no serious violation', async (_path, route) => {
+    // Checkout opens only over a menu with a cart, as the student reaches it.
+    if (route === routes.checkout) await checkout(phone.page)
+    else await show(phone.page, route)
     expect(await violations(phone.page)).toEqual([])
   })
 
@@ -118,7 +100,7 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
     [
       'the choice popup of a dish with specifications',
       async (page) => {
-        await show(page, '/pages/menu/menu/menu')
+        await show(page, routes.storeMenu)
         await visibleFrame(page).locator('[data-test="choose"]').first().click()
         await page.locator('[data-test="choice"]:visible').waitFor()
       },
@@ -134,10 +116,7 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
     [
       'the time picker of checkout',
       async (page) => {
-        const menu = await menuWithCart(page)
-        await menu.locator('[data-test="checkout"]').click()
-        await expect.poll(() => visibleFrame(page).getAttribute('data-route')).toBe('/pages/cart/jiesuan/jiesuan')
-        await settle(page)
+        await checkout(page)
         await visibleFrame(page).getByRole('tab', { name: '到店' }).click()
         await settle(page)
         const time = visibleFrame(page).getByRole('button', { name: /取餐时间/ })
@@ -150,10 +129,7 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
     [
       'the cashier overlay',
       async (page) => {
-        const menu = await menuWithCart(page)
-        await menu.locator('[data-test="checkout"]').click()
-        await expect.poll(() => visibleFrame(page).getAttribute('data-route')).toBe('/pages/cart/jiesuan/jiesuan')
-        await settle(page)
+        await checkout(page)
         await visibleFrame(page).getByRole('button', { name: '去支付' }).click()
         await page.locator('.z-provider__frame').waitFor()
       },
@@ -161,7 +137,7 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
     [
       'the action sheet of the profile picture',
       async (page) => {
-        await show(page, '/pages/info/mess/mess')
+        await show(page, routes.profile)
         await visibleFrame(page).getByRole('button', { name: '更换头像' }).click()
         await page.locator('.van-action-sheet:visible').waitFor()
       },
@@ -169,7 +145,7 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
     [
       'the logout confirmation',
       async (page) => {
-        await show(page, '/pages/info/mess/mess')
+        await show(page, routes.profile)
         await visibleFrame(page).getByRole('button', { name: '退出登录' }).click()
         await page.locator('.van-dialog:visible').waitFor()
       },
@@ -187,24 +163,24 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
     }
   })
 
-  it.each<[string, string, (page: Page) => Promise<void>, string, string]>([
+  it.each<[string, RouteDef, (page: Page) => Promise<void>, string, string]>([
     [
       'the choice popup',
-      '/pages/menu/menu/menu',
+      routes.storeMenu,
       (page) => visibleFrame(page).locator('[data-test="choose"]').first().focus(),
       '[data-test="choice"]',
       '[data-test="choice-close"]',
     ],
     [
       'a confirmation',
-      '/pages/info/mess/mess',
+      routes.profile,
       (page) => visibleFrame(page).getByRole('button', { name: '退出登录' }).focus(),
       '.van-dialog',
       '.van-dialog__cancel',
     ],
     [
       'the action sheet',
-      '/pages/info/mess/mess',
+      routes.profile,
       (page) => visibleFrame(page).getByRole('button', { name: '更换头像' }).focus(),
       '.van-action-sheet',
       '.van-action-sheet__cancel',

@@ -1,7 +1,8 @@
 // A new student's first start, the profile and the address book, in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, startStand, visibleFrame, type Stand } from './harness'
+import { openApp, startStand, visibleFrame, type Stand, screenIs } from './harness'
+import { routes } from '../app/routes'
 
 let stand: Stand
 beforeAll(async () => {
@@ -11,8 +12,6 @@ afterAll(async () => {
   await stand?.close()
 })
 
-const screenIs = (page: Page, route: string) =>
-  expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route, timeout: 8000 }).toBe(route)
 
 async function tab(page: Page, text: string) {
   await page.locator('.z-tabbar .van-tabbar-item', { hasText: text }).click()
@@ -24,9 +23,9 @@ describe('account journeys', () => {
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base)
     await tab(page, '我的')
-    await screenIs(page, '/pages/info/info/info')
+    await screenIs(page, routes.mineTab)
     await visibleFrame(page).getByText('未登录').click()
-    await screenIs(page, '/pages/info/login/login')
+    await screenIs(page, routes.login)
 
     const f = visibleFrame(page)
     await f.getByPlaceholder('请输入手机号码').fill(tel)
@@ -37,10 +36,10 @@ describe('account journeys', () => {
     await f.getByRole('button', { name: '登录', exact: true }).click()
 
     // A new user has no school: the app starts again on the school list.
-    await screenIs(page, '/pages/index/city/city')
+    await screenIs(page, routes.schools)
     expect(await page.evaluate(() => window.zelquin!.nav.stack.length)).toBe(1)
     await visibleFrame(page).getByRole('button', { name: '选择 北辰理工大学' }).click()
-    await screenIs(page, '/pages/index/index/index')
+    await screenIs(page, routes.home)
     await expect.poll(() => visibleFrame(page).getByText('北辰理工大学').count()).toBeGreaterThan(0)
     const user = stand.ctx.db.prepare('SELECT school_id FROM users WHERE tel = ?').get(tel) as { school_id: number }
     expect(user.school_id).toBe(1)
@@ -49,18 +48,18 @@ describe('account journeys', () => {
     await tab(page, '我的')
     await expect.poll(() => visibleFrame(page).locator('.mine__name').textContent()).toBe(tel)
     await visibleFrame(page).getByText('个人资料').click()
-    await screenIs(page, '/pages/info/mess/mess')
+    await screenIs(page, routes.profile)
     await visibleFrame(page).getByText('用户名').click()
-    await screenIs(page, '/pages/info/username/username')
+    await screenIs(page, routes.nickname)
     await visibleFrame(page).getByPlaceholder('请输入').fill('小麦')
     await visibleFrame(page).getByRole('button', { name: '确定' }).click()
-    await screenIs(page, '/pages/info/mess/mess')
+    await screenIs(page, routes.profile)
     await expect.poll(() => visibleFrame(page).getByText('小麦').count()).toBe(1)
 
     // Logout: Mine shows "未登录" and the next start finds no stored token.
     await visibleFrame(page).getByRole('button', { name: '退出登录' }).click()
     await page.locator('.van-dialog').getByRole('button', { name: '确认' }).or(page.locator('.van-dialog').getByRole('button', { name: '确定' })).click()
-    await screenIs(page, '/pages/info/info/info')
+    await screenIs(page, routes.mineTab)
     await expect.poll(() => visibleFrame(page).locator('.mine__name').textContent()).toBe('未登录')
     expect(await page.evaluate(() => localStorage.getItem('zelquin:token'))).toBeNull()
     expect(errors).toEqual([])
@@ -70,11 +69,11 @@ describe('account journeys', () => {
   it('adds an address and edits it', async () => {
     const token = await stand.token('13700001111')
     const { page, context, errors } = await stand.phone()
-    await openApp(page, stand.base, '/pages/info/address/address', token)
-    await screenIs(page, '/pages/info/address/address')
+    await openApp(page, stand.base, routes.addressBook, token)
+    await screenIs(page, routes.addressBook)
     await expect.poll(() => visibleFrame(page).getByText('您还没有收货地址呦~').count()).toBe(1)
     await visibleFrame(page).getByRole('button', { name: '添加地址' }).click()
-    await screenIs(page, '/pages/index/addr_add/addr_add')
+    await screenIs(page, routes.addressAdd)
 
     const form = visibleFrame(page)
     await form.getByPlaceholder('用于取餐时对您的称呼').fill('李同学')
@@ -86,18 +85,18 @@ describe('account journeys', () => {
     await form.getByPlaceholder('请输入详细地址,例:16号楼3层301室').fill('16号楼3层301室')
     await save.click()
 
-    await screenIs(page, '/pages/info/address/address')
+    await screenIs(page, routes.addressBook)
     const list = visibleFrame(page)
     await expect.poll(() => list.getByText('16号楼3层301室').count()).toBe(1)
     expect(await list.getByText(/13700001111\s*李同学先生/).count()).toBe(1)
 
     await list.getByRole('button', { name: '编辑地址' }).click()
-    await screenIs(page, '/pages/index/addr_update/addr_update')
+    await screenIs(page, routes.addressEdit)
     const edit = visibleFrame(page)
     await expect.poll(() => edit.getByPlaceholder('请输入详细地址,例:16号楼3层301室').inputValue()).toBe('16号楼3层301室')
     await edit.getByPlaceholder('请输入详细地址,例:16号楼3层301室').fill('18号楼2层208室')
     await edit.getByRole('button', { name: '保存地址' }).click()
-    await screenIs(page, '/pages/info/address/address')
+    await screenIs(page, routes.addressBook)
     await expect.poll(() => visibleFrame(page).getByText('18号楼2层208室').count()).toBe(1)
     const rows = stand.ctx.db.prepare("SELECT address FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '13700001111')").all()
     expect(rows).toEqual([{ address: '18号楼2层208室' }])

@@ -6,6 +6,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { expect } from 'vitest'
+import type { RouteDef } from '../app/routes'
 import { buildService } from '../service/app'
 import type { ServiceContext } from '../service/context'
 
@@ -90,12 +92,16 @@ export async function startStand(opts: { dist?: string } = {}): Promise<Stand> {
   }
 }
 
-/** Opens the app at a route (the address form the app writes: #/pages/...). */
-export async function openApp(page: Page, base: string, route = '', token?: string): Promise<void> {
+/** Opens the app at a route, with its parameters (the address form the app writes: #/pages/...?id=3). */
+export async function openApp(page: Page, base: string, route?: RouteDef, token?: string, query = ''): Promise<void> {
   if (token) await page.addInitScript((t) => localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
-  await page.goto(`${base}/${route ? `#${route}` : ''}`)
+  await page.goto(`${base}/${route ? `#${route.path}${query ? `?${query}` : ''}` : ''}`)
   await page.waitForFunction(() => !!document.querySelector('.z-frame'))
 }
 
 /** The visible screen's element. */
 export const visibleFrame = (page: Page) => page.locator('.z-frame:visible')
+
+/** Waits until the visible screen is the route's. */
+export const screenIs = (page: Page, route: RouteDef) =>
+  expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route.path, timeout: 8000 }).toBe(route.path)

@@ -1,7 +1,8 @@
 // From Home to a paid order through the sandbox cashier, in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openApp, startStand, visibleFrame, type Stand } from './harness'
+import { openApp, startStand, visibleFrame, type Stand, screenIs } from './harness'
+import { routes } from '../app/routes'
 
 let stand: Stand
 beforeAll(async () => {
@@ -11,19 +12,17 @@ afterAll(async () => {
   await stand?.close()
 })
 
-const screenIs = (page: Page, route: string) =>
-  expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route, timeout: 8000 }).toBe(route)
 
 describe('ordering food', () => {
   it('Home → 点餐 → canteen → store → specifications → cart → checkout → remark → address → pay → orders tab', async () => {
     const token = await stand.token('13800000000')
     const { page, context, errors } = await stand.phone()
-    await openApp(page, stand.base, '', token)
+    await openApp(page, stand.base, undefined, token)
     await page.locator('.z-tabbar .van-tabbar-item', { hasText: '点餐' }).click()
-    await screenIs(page, '/pages/menu/list/list')
+    await screenIs(page, routes.menuTab)
     await visibleFrame(page).getByRole('tab', { name: '第一食堂' }).click()
     await visibleFrame(page).getByText('麦香小厨').click()
-    await screenIs(page, '/pages/menu/menu/menu')
+    await screenIs(page, routes.storeMenu)
 
     const menu = visibleFrame(page)
     const dish = menu.locator('[data-test="product"]', { hasText: '黄焖鸡米饭' })
@@ -43,14 +42,14 @@ describe('ordering food', () => {
     const panel = page.locator('[data-test="cart-panel"]:visible')
     await expect.poll(() => panel.locator('[data-test="cart-line"]').count()).toBe(2)
     await menu.locator('[data-test="checkout"]').click()
-    await screenIs(page, '/pages/cart/jiesuan/jiesuan')
+    await screenIs(page, routes.checkout)
 
     const checkout = visibleFrame(page)
     await checkout.getByText('备注特殊要求').click()
-    await screenIs(page, '/pages/cart/beizhu/beizhu')
+    await screenIs(page, routes.remark)
     await visibleFrame(page).getByText('不要辣', { exact: true }).click()
     await visibleFrame(page).getByRole('button', { name: '完成' }).click()
-    await screenIs(page, '/pages/cart/jiesuan/jiesuan')
+    await screenIs(page, routes.checkout)
     await expect.poll(() => checkout.getByPlaceholder('请输入备注信息').inputValue()).toBe('不要辣,')
 
     // Choose the demo student's second address: it becomes the default and checkout shows it.
@@ -58,16 +57,16 @@ describe('ordering food', () => {
       .prepare("SELECT id, address FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '13800000000') AND is_default = 0")
       .get() as { id: number; address: string }
     await checkout.locator('.mode__address').click()
-    await screenIs(page, '/pages/cart/address/address')
+    await screenIs(page, routes.addressChooser)
     await visibleFrame(page).getByText(other.address).click()
-    await screenIs(page, '/pages/cart/jiesuan/jiesuan')
+    await screenIs(page, routes.checkout)
     await expect.poll(() => checkout.getByText(other.address).count()).toBeGreaterThan(0)
     await expect.poll(() => checkout.locator('.bar').textContent()).toContain('30.50')
 
     await checkout.getByRole('button', { name: '去支付' }).click()
     const cashier = page.frameLocator('.z-provider__frame')
     await cashier.getByRole('button', { name: '确认支付' }).click()
-    await screenIs(page, '/pages/order/order/order')
+    await screenIs(page, routes.ordersTab)
     expect(await page.evaluate(() => window.zelquin!.nav.stack.length)).toBe(1)
 
     const orders = stand.ctx.db.prepare('SELECT status, pay_fen, post_type, message, address FROM orders').all() as {

@@ -1,7 +1,7 @@
 // The app shell in a real browser: tabs, every route's title, back with state kept,
 // refusals and the network message.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ROUTES, TABS } from '../app/routes'
+import { routes, ROUTES, TABS } from '../app/routes'
 import { openApp, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
@@ -22,7 +22,7 @@ describe('the app shell in Chromium', () => {
     for (const [i, title] of ['点餐', '订单列表', '我的', '首页'].entries()) {
       await items.nth((i + 1) % 4).click()
       await expect.poll(() => page.title()).toBe(title)
-      await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#${TABS[(i + 1) % 4].route}`)
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#${TABS[(i + 1) % 4].route.path}`)
     }
     expect(errors).toEqual([])
     await context.close()
@@ -32,20 +32,17 @@ describe('the app shell in Chromium', () => {
     const { page, errors, context } = await stand.phone()
     await openApp(page, stand.base)
     for (const def of ROUTES) {
-      await page.evaluate((r) => {
-        const nav = window.zelquin!.nav
-        if (r.tab) nav.switchTab(r.route)
-        else nav.open(r.route, { id: '1' })
-      }, def)
+      // Every route by its address, as a link or the address bar would open it.
+      await page.evaluate((path) => window.zelquin!.nav.openAddress(`${path}?id=1`), def.path)
       const frame = visibleFrame(page)
-      await expect.poll(() => frame.getAttribute('data-route'), { message: def.route }).toBe(def.route)
+      await expect.poll(() => frame.getAttribute('data-route'), { message: def.path }).toBe(def.path)
       expect(await page.title()).toBe(def.title)
       if (def.titleBar !== 'none') expect(await frame.locator('.z-titlebar__title').textContent()).toBe(def.title)
       else expect(await frame.locator('.z-titlebar').count()).toBe(0)
       for (const b of def.buttons ?? []) expect(await frame.locator('.z-titlebar__button', { hasText: b.text }).count()).toBe(1)
       if (!def.tab) {
         await page.evaluate(() => window.zelquin!.nav.back())
-        await expect.poll(() => visibleFrame(page).getAttribute('data-route')).not.toBe(def.route)
+        await expect.poll(() => visibleFrame(page).getAttribute('data-route')).not.toBe(def.path)
       }
     }
     expect(errors).toEqual([])
@@ -54,7 +51,7 @@ describe('the app shell in Chromium', () => {
 
   it('an address opens its route over Home, and the phone back returns to Home as it was', async () => {
     const { page, context } = await stand.phone()
-    await openApp(page, stand.base, '/pages/index/city/city')
+    await openApp(page, stand.base, routes.schools)
     expect(await page.title()).toBe('学校列表')
     await page.goBack()
     await expect.poll(() => page.title()).toBe('首页')
@@ -62,19 +59,19 @@ describe('the app shell in Chromium', () => {
     const body = visibleFrame(page).locator('.z-frame__body')
     await body.evaluate((el) => (el.scrollTop = 120))
     const before = await body.evaluate((el) => el.scrollTop)
-    await page.evaluate(() => window.zelquin!.nav.open('/pages/index/city/city'))
+    await page.evaluate((path) => window.zelquin!.nav.openAddress(path), routes.schools.path)
     await expect.poll(() => page.title()).toBe('学校列表')
     await visibleFrame(page).locator('.z-titlebar__back').click()
     await expect.poll(() => page.title()).toBe('首页')
     expect(await visibleFrame(page).locator('.z-frame__body').evaluate((el) => el.scrollTop)).toBe(before)
     // An address entered while the app runs opens its route on top; back leaves it again,
     // and the app stays (it does not take the new entry for a back on a tab).
-    await page.evaluate(() => (location.hash = '#/pages/index/city/city'))
+    await page.evaluate((path) => (location.hash = `#${path}`), routes.schools.path)
     await expect.poll(() => page.title()).toBe('学校列表')
-    expect(await page.evaluate(() => window.zelquin!.nav.stack.map((s) => s.route))).toEqual(['/pages/index/index/index', '/pages/index/city/city'])
+    expect(await page.evaluate(() => window.zelquin!.nav.stack.map((s) => s.route))).toEqual([routes.home.path, routes.schools.path])
     await page.goBack()
     await expect.poll(() => page.title()).toBe('首页')
-    expect(page.url()).toContain('#/pages/index/index/index')
+    expect(page.url()).toContain(`#${routes.home.path}`)
     await context.close()
   })
 

@@ -3,12 +3,13 @@
 //   addToBadgeMs   from a tap on a product's add icon until the cart badge shows the new line
 // Used by `npm run bench`; on its own: npx tsx scripts/bench-menu.ts --base http://127.0.0.1:8080
 import { chromium } from 'playwright-core'
+import { routes } from '../app/routes'
 import { chromiumPath } from '../e2e/harness'
 import { loginToken } from './shot'
 
 /** The demo store: no opening period, so it is always open. */
 const STORE_ID = 1
-const MENU_ROUTE = `/pages/menu/menu/menu?id=${STORE_ID}`
+const MENU_ROUTE = `${routes.storeMenu.path}?id=${STORE_ID}`
 
 interface Envelope<D> {
   code: number | string
@@ -63,7 +64,7 @@ export async function measureMenu(base: string): Promise<{ menuReadyMs: number; 
     await context.addInitScript((t) => localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
     const page = await context.newPage()
     await page.goto(`${base}/#${MENU_ROUTE}`)
-    const screen = page.locator('[data-route="/pages/menu/menu/menu"]')
+    const screen = page.locator(`[data-route="${routes.storeMenu.path}"]`)
     await screen.locator('[data-test="product"]').first().waitFor({ state: 'visible' })
     await screen.locator('[data-test="badge"]', { hasText: '1' }).waitFor({ state: 'visible' })
     const menuReadyMs = performance.now() - started

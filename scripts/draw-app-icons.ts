@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/harness'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
-const OUT = path.join(ROOT, 'platform/web/app-shell/icons')
+const OUT = path.join(ROOT, 'platform/web/install/icons')
 
 async function main() {
   const logo = await readFile(path.join(ROOT, 'art/logo3.svg'), 'utf8')

@@ -3,6 +3,7 @@
 // With --login the phone number logs in first through the SMS outbox of the stand-in service.
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/harness'
+import { routes } from '../app/routes'
 
 function arg(name: string, fallback = ''): string {
   const i = process.argv.indexOf(`--${name}`)
@@ -22,7 +23,7 @@ export async function loginToken(base: string, tel: string): Promise<string> {
 
 async function main() {
   const base = arg('base', 'http://127.0.0.1:8080')
-  const route = arg('route', '/pages/index/index/index')
+  const route = arg('route', routes.home.path)
   const out = arg('out', '/tmp/shot.png')
   const tel = arg('login')
   const wait = Number(arg('wait', '800'))

@@ -1,19 +1,27 @@
 // The answer envelope of every call. `code` 1 is success, 0 "not logged in"; refusals use 2.
-export interface Envelope {
+export interface Envelope<D = unknown> {
   code: number
   msg: string
-  data: unknown
+  data: D
 }
 
-export const ok = (data: unknown = null, msg = '操作成功'): Envelope => ({ code: 1, msg, data })
-export const fail = (msg: string, code = 2): Envelope => ({ code, msg, data: null })
-export const notLoggedIn = (): Envelope => ({ code: 0, msg: '请先登录', data: null })
+/** A success carrying `data` of the declared call's type. */
+export interface Ok<D> extends Envelope<D> {
+  code: 1
+}
+
+/** A refusal: no data. */
+export type Refusal = Envelope<null>
+
+/** What a route handler may answer: success with the declared data, or a refusal. */
+export type Answer<D> = Ok<D> | Refusal
+
+export const ok = <D = null>(data: D = null as D, msg = '操作成功'): Ok<D> => ({ code: 1, msg, data })
+export const fail = (msg: string, code = 2): Refusal => ({ code, msg, data: null })
+export const notLoggedIn = (): Refusal => ({ code: 0, msg: '请先登录', data: null })
 
 /** Money is kept in whole fen; `...Yuan` fields are written from it with two decimals. */
 export const yuan = (fen: number): string => (Math.round(fen) / 100).toFixed(2)
 
-/** Local date-time text "YYYY-MM-DD HH:mm:ss", as the app reads it. */
-export function dateTime(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
+/** Campus date-time text "YYYY-MM-DD HH:mm:ss", as the app reads it (campus time, not the machine's). */
+export { campusDateTime as dateTime } from './campus-time'

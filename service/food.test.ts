@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { isOpenAt } from './routes/store'
 import { moneyToFen } from './routes/product'
-import { foodWorld, type FoodWorld } from './test/food-fixture'
+import { campusAt, foodWorld, type FoodWorld } from './test/food-fixture'
 
 let w: FoodWorld
 beforeEach(async () => {
@@ -12,7 +12,7 @@ afterEach(async () => {
   await w.app.close()
 })
 
-const at = (h: number, m: number, s = 0) => new Date(2022, 4, 3, h, m, s)
+const at = (h: number, m: number, s = 0) => campusAt(h, m, s)
 const periods = (...p: [string, string][]) => JSON.stringify(p.map(([startTime, endTime]) => ({ startTime, endTime })))
 
 describe('open-now rule', () => {
@@ -27,7 +27,7 @@ describe('open-now rule', () => {
     ['a period ending before it starts', periods(['22:00', '02:00']), at(23, 0), false],
     ['unreadable opening times', 'not json', at(12, 0), false],
   ])('%s', (_name, openTime, now, open) => {
-    expect(isOpenAt(openTime, now)).toBe(open)
+    expect(isOpenAt(openTime, now, 'Asia/Shanghai')).toBe(open)
   })
 })
 

@@ -2,7 +2,7 @@
 // and the operator steps of merchant and rider.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signNotification } from './sandbox/cashier'
-import { foodWorld, NOON, OPERATOR_KEY, PAY_SECRET, type FoodWorld } from './test/food-fixture'
+import { campusAt, foodWorld, NOON, OPERATOR_KEY, PAY_SECRET, type FoodWorld } from './test/food-fixture'
 
 let w: FoodWorld
 beforeEach(async () => {
@@ -140,10 +140,10 @@ describe('add_order', () => {
   })
 
   it.each([
-    ['at the start of the period', new Date(2022, 4, 3, 10, 0), false],
-    ['at the end of the period', new Date(2022, 4, 3, 14, 0), false],
-    ['at night', new Date(2022, 4, 3, 23, 0), false],
-    ['inside the period', new Date(2022, 4, 3, 13, 59, 59), true],
+    ['at the start of the period', campusAt(10, 0), false],
+    ['at the end of the period', campusAt(14, 0), false],
+    ['at night', campusAt(23, 0), false],
+    ['inside the period', campusAt(13, 59, 59), true],
   ])('a store open 10:00-14:00, ordered %s', async (_name, now, accepted) => {
     await addToCart(ONE, w.product.lunchBox)
     w.setNow(now)

@@ -3,9 +3,9 @@
 // answers an envelope (never an HTTP error page).
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ApiCall, Kind, ParamKind } from '../app/api/define'
+import type { ApiCall, DataOf, Kind, ParamKind } from '../app/api/define'
 import type { ServiceContext } from './context'
-import { fail, notLoggedIn, type Envelope } from './envelope'
+import { fail, notLoggedIn, type Answer } from './envelope'
 
 const PATTERNS: Record<Kind, { pattern: string; maxLength: number }> = {
   id: { pattern: '^(|[1-9][0-9]{0,11})$', maxLength: 12 },
@@ -76,7 +76,8 @@ export function route<C extends ApiCall<any, any>>(
   app: FastifyInstance,
   ctx: ServiceContext,
   call: C,
-  handler: (q: Query<C>, caller: Caller) => Envelope | Promise<Envelope>,
+  /** Its success data must be the declared `data` type of the call. */
+  handler: (q: Query<C>, caller: Caller) => Answer<DataOf<C>> | Promise<Answer<DataOf<C>>>,
   options: RouteOptions = {},
 ): void {
   const schema = { querystring: querySchema(call.params) }

@@ -4,11 +4,12 @@ import type { FastifyInstance } from 'fastify'
 import { buildService } from './app'
 import type { ServiceContext } from './context'
 import { hashToken } from './route'
+import { campusAt } from './test/food-fixture'
 
 let app: FastifyInstance
 let ctx: ServiceContext
 // 03:00 at night: only the store without opening periods is open.
-let now = new Date(2022, 4, 3, 3, 0, 0)
+let now = campusAt(3)
 const TOKEN = 'seed-test-token'
 
 const get = async (path: string, query: Record<string, string | number> = {}, token?: string) =>

@@ -1,6 +1,7 @@
 // Settings of the stand-in service, read from the environment once at start.
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
+import { checkTimeZone, DEFAULT_CAMPUS_TIME_ZONE } from './campus-time'
 
 export interface Settings {
   port: number
@@ -23,6 +24,8 @@ export interface Settings {
   uploadLimit: number
   /** Minutes an unpaid order waits for payment. */
   payWindowMinutes: number
+  /** The campus time zone: opening periods, slots and date-times are campus times. */
+  campusTimeZone: string
 }
 
 export const DEV_AMAP_KEY = '6f1c2b9e8d7a4c3b2a1f0e9d8c7b6a50'
@@ -41,6 +44,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     smsPerAddress: Number(env.SMS_PER_ADDRESS ?? 30),
     uploadLimit: Number(env.UPLOAD_LIMIT ?? 10 * 1024 * 1024),
     payWindowMinutes: 5,
+    campusTimeZone: checkTimeZone(env.CAMPUS_TIME_ZONE || DEFAULT_CAMPUS_TIME_ZONE),
     ...over,
   }
 }

@@ -3,6 +3,7 @@
 import { createApp } from '../app/app'
 import { makeConfig } from '../app/config'
 import type { ScreenInstance } from '../app/nav'
+import { routeDef, type AnyRoute, type OpenArgs, type RouteDef } from '../app/routes'
 import { loadScreen } from '../app/screens'
 import type { Screen, ScreenApp, ScreenFactory } from '../app/screen'
 import { FakeClock } from './fake-clock'
@@ -17,16 +18,16 @@ export interface TestApp {
   /** Lets every pending answer, storage result and navigation take effect. */
   flush(): Promise<void>
   /** Opens a route (pushed, or switched to for a tab) and waits until it shows. */
-  open(url: string, params?: Record<string, string | number>): Promise<Screen<any, any>>
+  open<R extends AnyRoute>(route: R, ...args: OpenArgs<R>): Promise<Screen<any, any>>
   /** The screen on top. */
   top(): Screen<any, any>
   topInstance(): ScreenInstance
   /** The routes of the stack, bottom first. */
-  routes(): string[]
+  routes(): RouteDef[]
 }
 
 export interface TestAppOptions {
-  /** Screens by route that replace the real ones (or fill routes that have none yet). */
+  /** Screens by route path (`routes.x.path`) that replace the real ones (or fill routes that have none yet). */
   screens?: Record<string, ScreenFactory>
   storage?: Record<string, unknown>
 }
@@ -53,13 +54,13 @@ export function createTestApp(o: TestAppOptions = {}): TestApp {
     platform,
     clock,
     flush,
-    async open(url, params) {
-      app.nav.open(url, params)
+    async open(route, ...args) {
+      void app.nav.open(route, ...args)
       await flush()
       return app.nav.top!.screen
     },
     top: () => app.nav.top!.screen,
     topInstance: () => app.nav.top!,
-    routes: () => app.nav.stack.map((i) => i.route),
+    routes: () => app.nav.stack.map((i) => routeDef(i.route)!),
   }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { defineScreen, type ScreenFactory } from '../app/screen'
-import { HOME, MENU_TAB, SCHOOLS } from '../app/routes'
+import { defineScreen, emptyScreen, type ScreenFactory } from '../app/screen'
+import { routes, type CheckoutDraft } from '../app/routes'
 import { createTestApp } from './harness'
 
 /** A screen that writes every lifecycle step it runs into a shared log. */
@@ -17,15 +17,17 @@ function probe(log: string[], name: string, extra: Record<string, unknown> = {})
   }))
 }
 
+const DRAFT = { shop: {}, carts: [], total: { sum_price: 0, sum_pack: 0 } } as unknown as CheckoutDraft
+
 function setup() {
   const log: string[] = []
   const screens = {
-    [HOME]: probe(log, 'home'),
-    [MENU_TAB]: probe(log, 'list'),
-    '/pages/menu/menu/menu': probe(log, 'menu', { shopId: '3', carts: [1, 2] }),
-    '/pages/cart/jiesuan/jiesuan': probe(log, 'jiesuan'),
-    '/pages/cart/beizhu/beizhu': probe(log, 'beizhu'),
-    [SCHOOLS]: probe(log, 'city'),
+    [routes.home.path]: probe(log, 'home'),
+    [routes.menuTab.path]: probe(log, 'list'),
+    [routes.storeMenu.path]: probe(log, 'menu', { shopId: '3', carts: [1, 2] }),
+    [routes.checkout.path]: probe(log, 'jiesuan'),
+    [routes.remark.path]: probe(log, 'beizhu'),
+    [routes.schools.path]: probe(log, 'city'),
   }
   return { log, t: createTestApp({ screens }) }
 }
@@ -33,22 +35,22 @@ function setup() {
 describe('navigation', () => {
   it('switching to a tab never shown runs load and show; again, only show', async () => {
     const { log, t } = setup()
-    t.app.nav.switchTab(HOME)
+    t.app.nav.switchTab(routes.home)
     await t.flush()
-    t.app.nav.switchTab(MENU_TAB)
+    t.app.nav.switchTab(routes.menuTab)
     await t.flush()
-    t.app.nav.switchTab(HOME)
+    t.app.nav.switchTab(routes.home)
     await t.flush()
     expect(log).toEqual(['home.load {}', 'home.show', 'home.ready', 'home.hide', 'list.load {}', 'list.show', 'list.ready', 'list.hide', 'home.show'])
   })
 
   it('open passes parameters as texts, keeps the screen below, and back shows it again', async () => {
     const { log, t } = setup()
-    await t.open(HOME)
+    await t.open(routes.home)
     const home = t.top()
     home.state.n = 5
-    await t.open('/pages/menu/menu/menu', { id: 3 })
-    expect(t.routes()).toEqual([HOME, '/pages/menu/menu/menu'])
+    await t.open(routes.storeMenu, { id: 3 })
+    expect(t.routes()).toEqual([routes.home, routes.storeMenu])
     t.app.nav.back()
     await t.flush()
     expect(t.top()).toBe(home)
@@ -58,57 +60,115 @@ describe('navigation', () => {
 
   it('the same open asked twice in one step (a double tap) opens one screen; asked again later, another', async () => {
     const { t } = setup()
-    await t.open(HOME)
-    t.app.nav.open('/pages/menu/menu/menu', { id: 1 })
-    t.app.nav.open('/pages/menu/menu/menu', { id: 1 })
-    t.app.nav.open('/pages/menu/menu/menu', { id: 2 })
+    await t.open(routes.home)
+    t.app.nav.open(routes.storeMenu, { id: 1 })
+    t.app.nav.open(routes.storeMenu, { id: 1 })
+    t.app.nav.open(routes.storeMenu, { id: 2 })
     await t.flush()
     expect(t.app.nav.stack.map((i) => i.query.id ?? '')).toEqual(['', '1', '2'])
-    t.app.nav.open('/pages/menu/menu/menu', { id: 1 })
+    t.app.nav.open(routes.storeMenu, { id: 1 })
     await t.flush()
     expect(t.routes()).toHaveLength(4)
   })
 
   it('takes effect only after the current step', async () => {
     const { t } = setup()
-    await t.open(HOME)
-    t.app.nav.open('/pages/menu/menu/menu', { id: 1 })
-    expect(t.routes()).toEqual([HOME])
+    await t.open(routes.home)
+    t.app.nav.open(routes.storeMenu, { id: 1 })
+    expect(t.routes()).toEqual([routes.home])
     await t.flush()
-    expect(t.routes()).toEqual([HOME, '/pages/menu/menu/menu'])
+    expect(t.routes()).toEqual([routes.home, routes.storeMenu])
   })
 
   it('switch tab closes every pushed screen; relaunch leaves one screen and recreates tabs', async () => {
     const { log, t } = setup()
-    await t.open(HOME)
-    await t.open('/pages/menu/menu/menu', { id: 1 })
-    await t.open('/pages/cart/jiesuan/jiesuan')
-    t.app.nav.switchTab(MENU_TAB)
+    await t.open(routes.home)
+    await t.open(routes.storeMenu, { id: 1 })
+    await t.open(routes.checkout, { id: 1 }, DRAFT)
+    t.app.nav.switchTab(routes.menuTab)
     await t.flush()
-    expect(t.routes()).toEqual([MENU_TAB])
+    expect(t.routes()).toEqual([routes.menuTab])
     expect(log).toContain('jiesuan.unload')
     expect(log).toContain('menu.unload')
-    t.app.nav.relaunch(SCHOOLS)
+    t.app.nav.relaunch(routes.schools)
     await t.flush()
-    expect(t.routes()).toEqual([SCHOOLS])
+    expect(t.routes()).toEqual([routes.schools])
     expect(log).toContain('home.unload')
     log.length = 0
-    t.app.nav.switchTab(HOME)
+    t.app.nav.switchTab(routes.home)
     await t.flush()
     expect(log).toEqual(['city.unload', 'home.load {}', 'home.show', 'home.ready'])
   })
 
-  it('reads and writes the fields of the screen directly below', async () => {
-    const { t } = setup()
-    await t.open(HOME)
-    await t.open('/pages/menu/menu/menu', { id: 3 })
-    await t.open('/pages/cart/jiesuan/jiesuan')
-    expect(t.app.nav.readBelow(['shopId', 'carts'])).toEqual({ shopId: '3', carts: [1, 2] })
-    await t.open('/pages/cart/beizhu/beizhu')
-    t.app.nav.writeBelow({ mess: '不要辣,' })
-    t.app.nav.back()
+  it('hands the input to the opened screen, and every declared parameter reaches its load step', async () => {
+    const seen: unknown[] = []
+    const t = createTestApp({
+      screens: { [routes.checkout.path]: defineScreen(routes.checkout, (_app, me) => ({ state: {}, actions: {}, onLoad: (q) => void seen.push(me.input, q) })) },
+    })
+    await t.open(routes.checkout, { id: 3 }, DRAFT)
+    t.app.nav.openAddress(`${routes.checkout.path}?other=1`)
     await t.flush()
-    expect(t.top().state).toMatchObject({ mess: '不要辣,' })
+    expect(seen).toEqual([DRAFT, { id: '3' }, undefined, { id: '', other: '1' }])
+  })
+
+  describe('a screen opened for a result', () => {
+    const picker = defineScreen(routes.remark, (_app, me) => ({
+      state: { started: me.input },
+      actions: { done: (v: string) => me.done(v), give: (v: string) => me.give(v) },
+    }))
+    const setupPicker = async () => {
+      const t = createTestApp({ screens: { [routes.home.path]: emptyScreen, [routes.remark.path]: picker } })
+      await t.open(routes.home)
+      const result = t.app.nav.openForResult(routes.remark, {}, '旧')
+      await t.flush()
+      return { t, result, s: t.top() }
+    }
+
+    it('gives back what it chose and goes back', async () => {
+      const { t, result, s } = await setupPicker()
+      expect(s.state.started).toBe('旧')
+      s.actions.done('新')
+      expect(await result).toBe('新')
+      await t.flush()
+      expect(t.routes()).toEqual([routes.home])
+    })
+
+    it('gives back nothing when left by back', async () => {
+      const { t, result } = await setupPicker()
+      expect(t.app.nav.backPress()).toBe(true)
+      expect(await result).toBeUndefined()
+    })
+
+    it('gives back a value it gave before it was closed another way (a tab switch)', async () => {
+      const { t, result, s } = await setupPicker()
+      s.actions.give('选好了')
+      t.app.nav.switchTab(routes.home)
+      expect(await result).toBe('选好了')
+      expect(t.routes()).toEqual([routes.home])
+    })
+
+    it('a second "done" while closing goes back once', async () => {
+      const { t, result, s } = await setupPicker()
+      await t.open(routes.service)
+      t.app.nav.back()
+      s.actions.done('a')
+      s.actions.done('b')
+      await t.flush()
+      expect(t.routes()).toEqual([routes.home])
+      expect(await result).toBe('b')
+    })
+
+    it('a double tap opening it opens one picker; the second open answers nothing at once', async () => {
+      const t = createTestApp({ screens: { [routes.home.path]: emptyScreen, [routes.remark.path]: picker } })
+      await t.open(routes.home)
+      const first = t.app.nav.openForResult(routes.remark, {}, '')
+      const second = t.app.nav.openForResult(routes.remark, {}, '')
+      expect(await second).toBeUndefined()
+      await t.flush()
+      expect(t.routes()).toEqual([routes.home, routes.remark])
+      t.top().actions.done('x')
+      expect(await first).toBe('x')
+    })
   })
 
   it('back press: a screen may keep it; a tab screen at the bottom lets it leave the app', async () => {
@@ -116,8 +176,8 @@ describe('navigation', () => {
     let pickerOpen = true
     const t = createTestApp({
       screens: {
-        [HOME]: probe(log, 'home'),
-        '/pages/cart/jiesuan/jiesuan': defineScreen(() => ({
+        [routes.home.path]: probe(log, 'home'),
+        [routes.checkout.path]: defineScreen(() => ({
           state: {},
           actions: {},
           onBackPress: () => {
@@ -128,20 +188,20 @@ describe('navigation', () => {
         })),
       },
     })
-    await t.open(HOME)
-    await t.open('/pages/cart/jiesuan/jiesuan')
+    await t.open(routes.home)
+    await t.open(routes.checkout, { id: 1 }, DRAFT)
     expect(t.app.nav.backPress()).toBe(true)
     await t.flush()
     expect(t.routes()).toHaveLength(2)
     expect(t.app.nav.backPress()).toBe(true)
     await t.flush()
-    expect(t.routes()).toEqual([HOME])
+    expect(t.routes()).toEqual([routes.home])
     expect(t.app.nav.backPress()).toBe(false)
   })
 
   it('routes without a screen of their own open as an empty screen under their title', async () => {
     const t = createTestApp()
-    await t.open('/pages/info/kefu/kefu')
+    await t.open(routes.service)
     expect(t.topInstance().def.title).toBe('客服')
     expect(t.top().state).toEqual({})
   })

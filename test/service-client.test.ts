@@ -9,7 +9,7 @@ describe('service requests', () => {
     t.platform.answer('/api/v1/product/list_product_store', { code: 1, data: [] })
     t.platform.answer('/api/v1/order/list_order', { code: 1, data: { list: [], pages: 1 } })
     await t.app.service.call(api.product.list_product_store, { hot: true, school_id: 7 })
-    await t.app.service.call(api.order.list_order, { page: 1, status: '', limit: true }, 'tok')
+    await t.app.service.call(api.order.list_order, { page: 1, status: '', limit: true }, { token: 'tok' })
     expect(t.platform.last('/api/v1/product/list_product_store')!.url).toBe(
       'https://svc.test/api/v1/product/list_product_store?school_id=7&hot=true',
     )
@@ -30,14 +30,33 @@ describe('service requests', () => {
     expect(b.url).toBe('https://svc.test/api/v1/school/list_school')
   })
 
-  it('carries the token header only on token calls, also when the token is empty', async () => {
+  it.each([
+    ['the session token on a token call', 'live', undefined, { token: 'live' }],
+    ['a copy given by the screen instead of the session token', 'live', 'copy', { token: 'copy' }],
+    ['no header when the session holds no token', '', undefined, {}],
+    ['no header for an empty copy', 'live', '', {}],
+  ])('sends %s', async (_case, session, given, headers) => {
     const t = createTestApp()
     t.platform.answer('/api/v1/user/check_login', { code: 0, msg: '请先登录' })
+    t.app.session.globalData.token = session
+    await t.app.service.send(api.user.check_login, {}, given === undefined ? {} : { token: given })
+    expect(t.platform.last('/api/v1/user/check_login')!.headers).toEqual(headers)
+  })
+
+  it('never sends the token on a call declared without it', async () => {
+    const t = createTestApp()
     t.platform.answer('/api/v1/banner/list', { code: 1, data: [] })
-    await t.app.service.send(api.user.check_login, {}, '')
-    await t.app.service.call(api.banner.list, { id: 1 }, 'secret')
-    expect(t.platform.last('/api/v1/user/check_login')!.headers).toEqual({ token: '' })
+    t.app.session.globalData.token = 'live'
+    await t.app.service.call(api.banner.list, { id: 1 }, { token: 'secret' })
     expect(t.platform.last('/api/v1/banner/list')!.headers).toEqual({})
+  })
+
+  it('reads the session token at the moment of the call, not when the client was made', async () => {
+    const t = createTestApp()
+    t.platform.answer('/api/v1/cart/list_cart', { code: 1, data: [] })
+    await t.app.session.loggedIn('fresh', { tel: '13800000000' })
+    await t.app.service.call(api.cart.list_cart, { store_id: 1 })
+    expect(t.platform.last('/api/v1/cart/list_cart')!.headers).toEqual({ token: 'fresh' })
   })
 
   it.each([
@@ -72,7 +91,7 @@ describe('service requests', () => {
     const t = createTestApp()
     t.platform.answer('/api/v1/cart/list_cart', { code: 2, msg: '店铺不存在' })
     t.app.ui.showLoading('加载中')
-    await t.app.service.call(api.cart.list_cart, { store_id: 1 }, 't')
+    await t.app.service.call(api.cart.list_cart, { store_id: 1 }, { token: 't' })
     expect(t.platform.overlay).toMatchObject({ kind: 'toast', title: '店铺不存在' })
   })
 

@@ -1,20 +1,20 @@
 import { describe, expect, it } from 'vitest'
 import { startApp } from '../app/app'
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../app/session'
-import { LOGIN, MINE_TAB } from '../app/routes'
+import { routes } from '../app/routes'
 import { emptyScreen } from '../app/screen'
 import { createTestApp } from './harness'
 
-const screens = { '/pages/index/index/index': emptyScreen }
+const screens = { [routes.home.path]: emptyScreen }
 
 describe('launch', () => {
-  it('without a stored token the check still goes out, without a token; login stays false, nothing shows', async () => {
+  it('without a stored token the check still goes out, with no token header; login stays false, nothing shows', async () => {
     const t = createTestApp({ screens })
     t.platform.answer('/api/v1/user/check_login', { code: 0, msg: '请先登录' })
     startApp(t.app)
     await t.flush()
     const check = t.platform.last('/api/v1/user/check_login')!
-    expect(check.headers).toEqual({ token: '' })
+    expect(check.headers).toEqual({})
     expect(t.app.session.globalData.login).toBe(false)
     expect(t.platform.toasts).toEqual([])
     expect(t.platform.modals).toEqual([])
@@ -54,9 +54,9 @@ describe('launch', () => {
 
   it('the Home screen opens at once, and an address opens its route over Home', async () => {
     const t = createTestApp({ screens })
-    startApp(t.app, '/pages/menu/menu/menu?id=4')
+    startApp(t.app, `${routes.storeMenu.path}?id=4`)
     await t.flush()
-    expect(t.routes()).toEqual(['/pages/index/index/index', '/pages/menu/menu/menu'])
+    expect(t.routes()).toEqual([routes.home, routes.storeMenu])
     expect(t.topInstance().query).toEqual({ id: '4' })
   })
 })
@@ -64,11 +64,11 @@ describe('launch', () => {
 describe('login gate and logout', () => {
   it('the gate is a notice without cancel; confirming opens the login screen', async () => {
     const t = createTestApp({ screens })
-    await t.open('/pages/index/index/index')
+    await t.open(routes.home)
     await t.app.session.loginGate()
     await t.flush()
     expect(t.platform.modals).toEqual([{ title: '提示', content: '请点击确定去登录', showCancel: false }])
-    expect(t.routes().at(-1)).toBe(LOGIN)
+    expect(t.routes().at(-1)).toBe(routes.login)
   })
 
   it('logout removes the token, then logs out and shows Mine; info and school stay', async () => {
@@ -79,6 +79,6 @@ describe('login gate and logout', () => {
     await t.flush()
     expect(t.platform.storage.has('token')).toBe(false)
     expect(g).toMatchObject({ login: false, token: '', info: { tel: '1' }, defaultschool: { id: 2 } })
-    expect(t.routes()).toEqual([MINE_TAB])
+    expect(t.routes()).toEqual([routes.mineTab])
   })
 })

@@ -71,6 +71,12 @@ export interface Store {
   schoolId?: Id
 }
 
+/** A store as the food screens hold it: pictures split, opening periods parsed. */
+export interface ShopView extends Omit<Store, 'img1' | 'openTime'> {
+  img1: string[]
+  openTime: OpeningPeriod[]
+}
+
 export interface Product {
   id: Id
   name: string

@@ -83,6 +83,16 @@ export function payActive(currentTab: number, address: Address | null | undefine
   return currentTab !== DELIVERY || !!address
 }
 
+/**
+ * Why "去支付" cannot go on, or "" when it can: the order is not there yet (still being
+ * rebuilt after a reload), or the delivery tab has no address.
+ */
+export function payRefusal(s: { ready: boolean; carts: unknown[]; currentTab: number; address: Address | null | undefined }): string {
+  if (!s.ready || !s.carts.length) return '订单信息加载中，请稍候'
+  if (!payActive(s.currentTab, s.address)) return '请先添加收货地址'
+  return ''
+}
+
 /** The `post_type` of the order: 3 delivery, 1 eat in, 2 take away. */
 export function postType(currentTab: number, qucan: number): 1 | 2 | 3 {
   if (currentTab === DELIVERY) return 3

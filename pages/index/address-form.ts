@@ -1,11 +1,11 @@
 // The delivery-address form behind the add and edit screens: its fields, the mobile rule
-// that enables "保存地址", saving, and the place handed back by the map picker.
+// that enables "保存地址", saving, and the place the map picker gives back.
 import { reactive } from 'vue'
 import * as api from '../../app/api'
 import type { Address, Id } from '../../app/api'
+import { guard } from '../../app/kit'
+import { routes } from '../../app/routes'
 import type { ScreenApp } from '../../app/screen'
-
-export const MAP_PICKER = '/pages/index/map/map'
 
 /** Eleven digits, the first "1", the second one of 3, 4, 5, 7, 8, 9. */
 export const MOBILE_RULE = /^1[345789]\d{9}$/
@@ -20,7 +20,7 @@ export interface AddressFormState {
   /** "保存地址" is inert while true. */
   disabled: boolean
   token: string
-  /** The place name the map picker handed back (the edit screen starts it from the record's area). */
+  /** The place name the map picker gave back (the edit screen starts it from the record's area). */
   pickerText: string
   latitude: number | string
   longitude: number | string
@@ -32,8 +32,6 @@ export interface AddressForm {
   readToken(): Promise<string>
   /** Fills the form from a loaded record. */
   fill(a: Address): void
-  /** The show step: a place handed back into an empty address field becomes its text. */
-  shown(): void
   actions: {
     nameInput(value: string): void
     telInput(value: string): void
@@ -41,9 +39,9 @@ export interface AddressForm {
     chooseGender(gender: number): void
     toggleDefault(): void
     /** Saves the form: add, or update when the form edits the address `id`. */
-    add(): Promise<void>
+    add(): Promise<void | undefined>
     /** Opens the map picker. */
-    open(): void
+    open(): Promise<void | undefined>
   }
 }
 
@@ -62,9 +60,6 @@ export function addressForm(app: ScreenApp, editing?: () => Id): AddressForm {
     longitude: g.longitude,
   })
   let tokenRead: Promise<string> | undefined
-  let saving = false
-  /** The hand-back already seen, so a place fills the field once, when it arrives. */
-  let seenPicker = ''
 
   const telChanged = (tel: string) => {
     state.tel = tel
@@ -88,14 +83,8 @@ export function addressForm(app: ScreenApp, editing?: () => Id): AddressForm {
       const d = a.isDefault as unknown
       state.isdefault = d === true || d === 'true' || d === 1
       state.pickerText = String(a.area ?? '')
-      seenPicker = state.pickerText
     },
 
-    shown() {
-      if (state.pickerText === seenPicker) return
-      seenPicker = state.pickerText
-      if (!state.address.trim() && state.pickerText) state.address = state.pickerText
-    },
 
     actions: {
       nameInput(value) {
@@ -114,33 +103,34 @@ export function addressForm(app: ScreenApp, editing?: () => Id): AddressForm {
         state.isdefault = !state.isdefault
       },
 
-      async add() {
-        if (state.disabled || saving) return
-        saving = true
-        try {
-          app.ui.showLoading('加载中')
-          const token = await readToken()
-          const fields = {
-            name: state.name,
-            gender: state.gender,
-            tel: state.tel,
-            address: state.address,
-            isDefault: state.isdefault,
-          }
-          const reply = editing
-            ? await app.service.call(api.user.update_address, { id: editing(), ...fields }, token)
-            : await app.service.call(api.user.add_address, fields, token)
-          if (reply.status === 'refused') return
-          app.ui.hideLoading()
-          if (reply.status === 'ok') app.nav.back()
-        } finally {
-          saving = false
+      add: guard(async () => {
+        if (state.disabled) return app.ui.say(state.tel ? '请输入正确的手机号' : '请输入手机号')
+        app.ui.showLoading('加载中')
+        const token = await readToken()
+        const fields = {
+          name: state.name,
+          gender: state.gender,
+          tel: state.tel,
+          address: state.address,
+          isDefault: state.isdefault,
         }
-      },
+        const reply = editing
+          ? await app.service.call(api.user.update_address, { id: editing(), ...fields }, { token })
+          : await app.service.call(api.user.add_address, fields, { token })
+        if (reply.status === 'refused') return
+        app.ui.hideLoading()
+        if (reply.status === 'ok') await app.nav.back()
+      }),
 
-      open() {
-        app.nav.open(MAP_PICKER)
-      },
+      /** The map picker; a place it gives back fills an empty address field. */
+      open: guard(async () => {
+        const place = await app.nav.openForResult(routes.mapPicker)
+        if (!place) return
+        state.pickerText = place.pickerText
+        state.latitude = place.latitude
+        state.longitude = place.longitude
+        if (!state.address.trim() && state.pickerText) state.address = state.pickerText
+      }),
     },
   }
 }

@@ -1,6 +1,7 @@
 // The phone-number sign-in shared by the login and phone-binding screens: the number rule,
 // the enabling of the two buttons, the SMS code request with its 60-second countdown, and
 // the login call itself.
+import { guard } from '../../app/kit'
 import * as api from '../../app/api'
 import type { LoginAnswer } from '../../app/api'
 import type { TimerId } from '../../app/clock'
@@ -65,8 +66,6 @@ export interface SmsLogin {
 
 export function smsLogin(app: ScreenApp, s: SmsState): SmsLogin {
   let timer: TimerId | undefined
-  let requesting = false
-  let loggingIn = false
 
   const stop = () => {
     if (timer !== undefined) app.clock.clearInterval(timer)
@@ -92,33 +91,23 @@ export function smsLogin(app: ScreenApp, s: SmsState): SmsLogin {
   }
 
   return {
-    async requestCode() {
-      if (s.disabled || requesting) return
-      requesting = true
-      try {
-        const reply = await app.service.call(api.rest.login_tel_auth_code, { tel: s.phone, status: 1 })
-        if (reply.status !== 'ok') return
-        s.token = reply.data == null ? '' : String(reply.data)
-        s.disabled = true
-        app.ui.toast({ title: '短信验证码已发送', icon: 'none', duration: 2000 })
-        startCountdown()
-      } finally {
-        requesting = false
-      }
-    },
+    requestCode: guard(async () => {
+      if (s.disabled) return
+      const reply = await app.service.call(api.rest.login_tel_auth_code, { tel: s.phone, status: 1 })
+      if (reply.status !== 'ok') return
+      s.token = reply.data == null ? '' : String(reply.data)
+      s.disabled = true
+      app.ui.say('短信验证码已发送')
+      startCountdown()
+    }),
 
-    async login(extra = {}) {
-      if (s.loginsta || loggingIn) return undefined
-      loggingIn = true
-      try {
-        app.ui.showLoading('加载中')
-        const reply = await app.service.call(api.user.login_tel, { auth_token: s.token, auth_code: s.yzm, ...extra })
-        if (reply.status === 'none') app.ui.hideLoading()
-        return reply
-      } finally {
-        loggingIn = false
-      }
-    },
+    login: guard(async (extra: { app_version?: string } = {}) => {
+      if (s.loginsta) return undefined
+      app.ui.showLoading('加载中')
+      const reply = await app.service.call(api.user.login_tel, { auth_token: s.token, auth_code: s.yzm, ...extra })
+      if (reply.status === 'none') app.ui.hideLoading()
+      return reply
+    }),
 
     stop,
   }

@@ -1,11 +1,10 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import type { CartLine, OpeningPeriod } from '../../app/api'
-import { LOGIN } from '../../app/routes'
+import { routes } from '../../app/routes'
 import { emptyScreen } from '../../app/screen'
 import { createTestApp } from '../../test/harness'
 import {
-  CHECKOUT,
   cartOps,
   choicePrice,
   choiceText,
@@ -17,6 +16,8 @@ import {
   type ChoiceGroup,
 } from './cart'
 import { emptyShop } from './store'
+
+const CHECKOUT = routes.checkout
 
 const UPDATE = '/api/v1/cart/update_cart'
 const LIST = '/api/v1/cart/list_cart'
@@ -41,7 +42,7 @@ function group(name: string, ...options: [id: number, money: number | string][])
 
 /** A screen-like cart state on the test app: logged in, copied token "copied", shared token "shared". */
 function setup(o: { carts?: CartLine[]; login?: boolean; isTime?: boolean; sum?: string | number } = {}) {
-  const t = createTestApp({ screens: { [CHECKOUT]: emptyScreen, [LOGIN]: emptyScreen } })
+  const t = createTestApp({ screens: { [CHECKOUT.path]: emptyScreen, [routes.login.path]: emptyScreen } })
   const g = t.app.session.globalData
   g.login = o.login ?? true
   g.token = 'shared'
@@ -206,7 +207,7 @@ describe('adding', () => {
     await t.flush()
     expect(t.platform.modals).toEqual([{ title: '提示', content: '请点击确定去登录', showCancel: false }])
     expect(t.platform.toasts).toEqual([])
-    expect(t.routes().at(-1)).toBe(LOGIN)
+    expect(t.routes().at(-1)).toBe(routes.login)
     expect(t.platform.sent(LIST)).toEqual([])
   })
 
@@ -399,12 +400,12 @@ describe('going to checkout', () => {
     expect(t.routes()).toEqual([])
   })
 
-  it('at the minimum: opens checkout without parameters', async () => {
+  it('at the minimum: opens checkout with the store in its route', async () => {
     const { t, ops } = setup({ carts: [line(1, '', 1)], sum: '10.00' })
     ops.checkout()
     await t.flush()
     expect(t.platform.toasts).toEqual([])
     expect(t.routes()).toEqual([CHECKOUT])
-    expect(t.topInstance().query).toEqual({})
+    expect(t.topInstance().query).toEqual({ id: '5' })
   })
 })

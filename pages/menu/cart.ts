@@ -5,11 +5,10 @@
 import * as api from '../../app/api'
 import type { CartLine, CartTotals, MenuCategory, Product, SpecGroup, SpecOption } from '../../app/api'
 import { fenNumber, toFen } from '../../app/money'
+import { guard } from '../../app/kit'
+import { routes } from '../../app/routes'
 import type { ScreenApp } from '../../app/screen'
 import { emptyShop, isOpenAt, parseOpenTime, prepareStore, type ShopView } from './store'
-
-export const CHECKOUT = '/pages/cart/jiesuan/jiesuan'
-export const PRODUCT_DETAIL = '/pages/menu/prodetail/prodetail'
 
 // --- products and choices ------------------------------------------------------------------
 
@@ -87,7 +86,7 @@ export function periodTexts(shop: Pick<ShopView, 'openTime'>): string[] {
 
 // --- the screens' state --------------------------------------------------------------------
 
-/** What every cart-holding screen keeps (the names the checkout reads from below). */
+/** What every cart-holding screen keeps (what it hands to checkout among it). */
 export interface CartState {
   shopId: string
   shop: ShopView
@@ -174,7 +173,7 @@ export function menuParts(app: ScreenApp, state: MenuState) {
   const choice = choiceOps(state, popupProduct)
   return {
     steps: {
-      onLoad: (query: Record<string, string>) => loadMenu(app, state, query),
+      onLoad: (query: { id: string }) => loadMenu(app, state, query),
       onShow: () => showMenu(app, state, cart),
     },
     /** "选规格" on product p of category c: the popup acts on that product itself. */
@@ -191,16 +190,16 @@ export function menuParts(app: ScreenApp, state: MenuState) {
     },
     actions: {
       /** Opens the detail of a product (from the menu or a cart line). */
-      detail(id: string | number) {
-        app.nav.open(PRODUCT_DETAIL, { id })
-      },
+      detail: guard((id: string | number) =>
+        app.nav.open(routes.productDetail, { id }, { shopId: state.shopId, shop: state.shop }),
+      ),
       choose: choice.choose,
       hideChoice: choice.hide,
-      /** "加入购物车" in the popup. */
-      addChoice() {
+      /** "加入购物车" in the popup: a double tap adds one. */
+      addChoice: guard(() => {
         const p = popupProduct()
         if (p && state.isTime) return cart.add(p)
-      },
+      }),
       /** The cart icon: shows or hides the cart panel. */
       togglePanel() {
         if (state.isTime) state.showViewa = !state.showViewa
@@ -212,7 +211,7 @@ export function menuParts(app: ScreenApp, state: MenuState) {
       jian: (k: number) => cart.jian(k),
       clear: () => cart.clear(),
       dial: () => cart.dial(),
-      checkout: () => cart.checkout(),
+      checkout: guard(() => cart.checkout()),
     },
   }
 }
@@ -221,7 +220,7 @@ export function menuParts(app: ScreenApp, state: MenuState) {
 export type MenuActions = ReturnType<typeof menuParts>['actions']
 
 /** Opening a store menu: the columns' height once, the store and its menu. */
-export function loadMenu(app: ScreenApp, state: MenuState, query: Record<string, string>): void {
+export function loadMenu(app: ScreenApp, state: MenuState, query: { id: string }): void {
   void app.platform
     .systemInfo()
     .then((info) => (state.height = Math.max(0, info.windowHeight - 200)))
@@ -242,9 +241,6 @@ export function showMenu(app: ScreenApp, state: MenuState, cart: CartOps): void 
   void loadStore(app, state)
 }
 
-function toast(app: ScreenApp, title: string): void {
-  app.ui.toast({ title, icon: 'none', duration: 2000 })
-}
 
 const lineKey = (productId: unknown, argsId: unknown) => `${String(productId)}|${String(argsId ?? '')}`
 
@@ -278,7 +274,7 @@ export function cartOps(app: ScreenApp, state: CartState) {
     const reply = await app.service.call(
       api.cart.update_cart,
       { product_id: line.productId, args_id: line.argsId ?? '', count },
-      state.token,
+      { token: state.token },
     )
     const latest = lastSent.get(key) === mine
     if (latest) sending.delete(key)
@@ -289,22 +285,21 @@ export function cartOps(app: ScreenApp, state: CartState) {
     /** Lists the lines and the totals again; nothing for a screen that is logged out. */
     reload(): void {
       if (!state.login) return
-      const token = app.session.globalData.token
       const store_id = state.shopId
-      void app.service.call(api.cart.list_cart, { store_id }, token).then((r) => {
+      void app.service.call(api.cart.list_cart, { store_id }).then((r) => {
         if (r.status === 'ok') state.carts = Array.isArray(r.data) ? r.data : []
       })
-      void app.service.call(api.cart.count_cart, { store_id }, token).then((r) => {
+      void app.service.call(api.cart.count_cart, { store_id }).then((r) => {
         if (r.status === 'ok' && r.data) state.total = r.data
       })
     },
 
     /** Adds one of the product with its chosen options. */
     async add(p: Pick<MenuProduct, 'id' | 'args'>): Promise<void> {
-      const r = await app.service.send(api.cart.update_cart, { product_id: p.id, args_id: choiceText(p) }, state.token)
+      const r = await app.service.send(api.cart.update_cart, { product_id: p.id, args_id: choiceText(p) }, { token: state.token })
       if (r.status === 'ok') {
         ops.reload()
-        if (r.msg) toast(app, r.msg)
+        if (r.msg) app.ui.say(r.msg)
         if (p.args.length) state.showView = true
       } else if (r.status === 'refused') {
         if (r.code === 0) void app.session.loginGate()
@@ -348,7 +343,7 @@ export function cartOps(app: ScreenApp, state: CartState) {
       if (reply.status !== 'ok') return
       state.carts = state.carts.filter((l) => lineKey(l.productId, l.argsId) !== key)
       ops.reload()
-      toast(app, '商品删除成功')
+      app.ui.say('商品删除成功')
     },
 
     /** Removes every line, one update each, all sent at once. */
@@ -360,7 +355,7 @@ export function cartOps(app: ScreenApp, state: CartState) {
         void setCount(line, 0).then(({ reply }) => {
           if (reply.status !== 'ok') return
           ops.reload()
-          toast(app, '清除成功')
+          app.ui.say('清除成功')
           state.showViewa = true
         })
       }
@@ -373,20 +368,26 @@ export function cartOps(app: ScreenApp, state: CartState) {
       if (answer.confirm && tel) await app.platform.dial(tel)
     },
 
-    /** The three checks, in order, then the checkout (which reads shop, carts and total from here). */
-    checkout(): void {
-      if (!state.isTime) return toast(app, '不在营业时间内无法订餐哦~')
-      if (!state.carts.length) return toast(app, '购物车还没有商品哦~')
-      if (toFen(state.total.sum_price) < toFen(state.shop.startMoneyYuan)) {
-        return toast(app, '起送价' + state.shop.startMoneyYuan + '元哦~')
-      }
-      app.nav.open(CHECKOUT)
+    /** The three checks, in order, then the checkout, handed the store, lines and totals shown here. */
+    checkout(): Promise<void> | void {
+      const why = checkoutRefusal(state)
+      if (why) return app.ui.say(why)
+      const draft = { shop: state.shop, carts: state.carts.map((c) => ({ ...c })), total: { ...state.total } }
+      return app.nav.open(routes.checkout, { id: state.shop.id || state.shopId }, draft)
     },
   }
   return ops
 }
 
 export type CartOps = ReturnType<typeof cartOps>
+
+/** Why the cart bar's "去结算" cannot go on yet, in the order the checks run; undefined when it can. */
+export function checkoutRefusal(state: Pick<CartState, 'isTime' | 'carts' | 'total' | 'shop'>): string | undefined {
+  if (!state.isTime) return '不在营业时间内无法订餐哦~'
+  if (!state.carts.length) return '购物车还没有商品哦~'
+  if (toFen(state.total.sum_price) < toFen(state.shop.startMoneyYuan)) return '起送价' + state.shop.startMoneyYuan + '元哦~'
+  return undefined
+}
 
 /** The choice popup of one screen, over the product that `product()` names. */
 export function choiceOps(

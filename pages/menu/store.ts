@@ -1,11 +1,7 @@
 // The store record as the food screens keep it, and the open-now rule.
-import type { OpeningPeriod, Store } from '../../app/api/records'
+import type { OpeningPeriod, ShopView, Store } from '../../app/api/records'
 
-/** A store as the screens hold it: pictures split, opening periods parsed. */
-export interface ShopView extends Omit<Store, 'img1' | 'openTime'> {
-  img1: string[]
-  openTime: OpeningPeriod[]
-}
+export type { ShopView }
 
 /** The empty store a screen starts with: no pictures, no periods. */
 export function emptyShop(): ShopView {

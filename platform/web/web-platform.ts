@@ -1,5 +1,4 @@
 // The browser implementation of the platform.
-import type { Config } from '../../app/config'
 import {
   NotAvailable,
   type ChooseImageOptions,
@@ -13,8 +12,6 @@ import {
   type WeixinProfile,
 } from '../platform'
 import { closeFrame, dialogs } from './dialogs'
-import { fileOf, keepFile, shrinkPhoto } from './files'
-import { focusReturner } from './a11y'
 
 const STORAGE_PREFIX = 'zelquin:'
 const TITLE_BAR = 46
@@ -35,6 +32,12 @@ export function loadToast(): Promise<ToastModule> {
   return (toastModule ??= import('./toast'))
 }
 
+/** What the browser platform needs to know of the app's settings. */
+export interface WebSettings {
+  /** The service base URL: the provider pages and picked files are resolved against it. */
+  contextPath: string
+}
+
 export class WebPlatform implements Platform {
   /** What stands in the shared toast/loading place. */
   private overlay: 'toast' | 'loading' | null = null
@@ -42,7 +45,7 @@ export class WebPlatform implements Platform {
   private profile: WeixinProfile | undefined
   private readonly serviceOrigin: string
 
-  constructor(private readonly config: Config) {
+  constructor(private readonly config: WebSettings) {
     this.serviceOrigin = new URL(config.contextPath).origin
     window.addEventListener('message', (e) => this.onMessage(e))
   }
@@ -52,11 +55,8 @@ export class WebPlatform implements Platform {
   }
 
   async upload(url: string, file: string, field: string, timeoutMs: number): Promise<HttpOutcome> {
-    const blob = fileOf(file)
-    if (!blob) return { ok: false, reason: 'error' }
-    const form = new FormData()
-    const ext = blob.type === 'image/png' ? 'png' : blob.type === 'image/webp' ? 'webp' : blob.type === 'image/gif' ? 'gif' : 'jpg'
-    form.append(field, blob, `photo.${ext}`)
+    const form = (await import('./photo-picker')).uploadForm(file, field)
+    if (!form) return { ok: false, reason: 'error' }
     return this.fetchText(url, { method: 'POST', body: form }, timeoutMs)
   }
 
@@ -125,7 +125,8 @@ export class WebPlatform implements Platform {
   async modal(o: ModalOptions): Promise<ModalResult> {
     // The dialog is not needed for the first paint: it loads with the first modal.
     const { showDialog } = await import('./dialog')
-    const back = focusReturner()
+    // Focus goes back to the control that opened the modal once it closes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
     try {
       await showDialog({
         title: o.title || undefined,
@@ -142,7 +143,7 @@ export class WebPlatform implements Platform {
     } catch {
       return { confirm: false, cancel: true }
     } finally {
-      back()
+      if (opener?.isConnected && opener !== document.body) opener.focus({ preventScroll: true })
     }
   }
 
@@ -223,30 +224,9 @@ export class WebPlatform implements Platform {
     window.open(url, '_blank', 'noopener')
   }
 
-  chooseImage(o: ChooseImageOptions): Promise<string[] | undefined> {
-    return new Promise((resolve) => {
-      const input = document.createElement('input')
-      input.type = 'file'
-      input.accept = 'image/*'
-      if (o.source === 'camera') input.setAttribute('capture', 'environment')
-      input.multiple = o.source === 'album' && o.count > 1
-      input.style.display = 'none'
-      let done = false
-      const finish = async (files: File[] | undefined) => {
-        if (done) return
-        done = true
-        input.remove()
-        if (!files || !files.length) return resolve(undefined)
-        const picked = files.slice(0, o.source === 'camera' ? 1 : o.count)
-        const shrink = o.sizeType.includes('compressed')
-        const blobs = await Promise.all(picked.map((f) => (shrink ? shrinkPhoto(f) : Promise.resolve(f))))
-        resolve(blobs.map(keepFile))
-      }
-      input.addEventListener('change', () => void finish(input.files ? [...input.files] : undefined))
-      input.addEventListener('cancel', () => void finish(undefined))
-      document.body.appendChild(input)
-      input.click()
-    })
+  async chooseImage(o: ChooseImageOptions): Promise<string[] | undefined> {
+    // The picker and the photo shrinking load with the first use, off the first paint.
+    return (await import('./photo-picker')).chooseImage(o)
   }
 
   async pay(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<boolean> {

@@ -6,7 +6,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../app/api'
 import type { ServiceContext } from '../context'
-import { fail, ok, yuan, type Envelope } from '../envelope'
+import { fail, ok, yuan, type Answer } from '../envelope'
 import { route } from '../route'
 import { verifyNotification, type PayNotification } from '../sandbox/cashier'
 import { findStoreRow, isOpenAt } from './store'
@@ -84,7 +84,7 @@ export function registerOrder(app: FastifyInstance, ctx: ServiceContext): void {
       startMoneyFen: number
       postMoneyFen: number
       now: number
-    }): Envelope => {
+    }): Answer<api.Id> => {
       const pick = db.prepare(
         `SELECT c.id, c.product_id, c.args_name, c.unit_fen, c.count,
                 p.name, p.img1, p.pack_money_fen, p.for_sale
@@ -159,7 +159,7 @@ export function registerOrder(app: FastifyInstance, ctx: ServiceContext): void {
     }
 
     const now = ctx.now()
-    if (!isOpenAt(store.open_time, now)) return fail('商家已打烊')
+    if (!isOpenAt(store.open_time, now, ctx.settings.campusTimeZone)) return fail('商家已打烊')
     lapseUnpaidOrders(ctx)
     return placeOrder({
       userId,
@@ -224,7 +224,7 @@ export function registerOrder(app: FastifyInstance, ctx: ServiceContext): void {
   }, { invalid: { order_id: '订单不存在', pay_type: '支付方式不正确' } })
 
   /** Marks the payment and its order paid, once; a repeated notification changes nothing. */
-  const settle = db.transaction((n: PayNotification, now: number): Envelope => {
+  const settle = db.transaction((n: PayNotification, now: number): Answer<null> => {
     const payment = db.prepare('SELECT * FROM payments WHERE id = ?').get(n.paymentId) as PaymentRow | undefined
     if (!payment || payment.order_id !== n.orderId) return fail('支付单不存在')
     if (payment.amount_fen !== n.amountFen) return fail('支付金额不正确')

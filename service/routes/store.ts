@@ -5,6 +5,7 @@ import * as api from '../../app/api'
 import type { ServiceContext } from '../context'
 import { fail, ok, yuan } from '../envelope'
 import { route } from '../route'
+import { secondsIntoDay } from '../campus-time'
 
 export interface StoreRow {
   id: number
@@ -57,11 +58,11 @@ function secondsOfDay(text: unknown): number | undefined {
 }
 
 /**
- * Whether a store is open at `now` (local time): a store without opening periods is always
- * open; otherwise now must lie strictly between a period's start and end of today. A period
+ * Whether a store is open at `now`: a store without opening periods is always open; otherwise
+ * now must lie strictly between a period's start and end of today, in campus time. A period
  * whose end is not after its start never opens the store.
  */
-export function isOpenAt(openTime: string, now: Date): boolean {
+export function isOpenAt(openTime: string, now: Date, timeZone: string): boolean {
   let periods: unknown
   try {
     periods = JSON.parse(openTime)
@@ -70,16 +71,12 @@ export function isOpenAt(openTime: string, now: Date): boolean {
   }
   if (!Array.isArray(periods)) return false
   if (periods.length === 0) return true
-  const [y, mo, d] = [now.getFullYear(), now.getMonth(), now.getDate()]
-  const t = now.getTime()
+  const t = secondsIntoDay(now, timeZone)
   for (const p of periods as { startTime?: unknown; endTime?: unknown }[]) {
     const start = secondsOfDay(p?.startTime)
     const end = secondsOfDay(p?.endTime)
     if (start === undefined || end === undefined) continue
-    // Today's local date at the period's times.
-    const startAt = new Date(y, mo, d, 0, 0, start).getTime()
-    const endAt = new Date(y, mo, d, 0, 0, end).getTime()
-    if (t > startAt && t < endAt) return true
+    if (t > start && t < end) return true
   }
   return false
 }

@@ -128,7 +128,7 @@ export function registerCashier(app: FastifyInstance, ctx: ServiceContext): void
       paymentId: payment.id,
       orderId: payment.order_id,
       amountFen: payment.amount_fen,
-      paidAt: dateTime(ctx.now()),
+      paidAt: dateTime(ctx.now(), ctx.settings.campusTimeZone),
     }
     // A real HTTP-shaped call to the service's own notification route, as a provider makes.
     const answer = await app.inject({

@@ -4,12 +4,17 @@ import { buildService } from '../app'
 import type { ServiceContext } from '../context'
 import { hashToken } from '../route'
 import type { FastifyInstance } from 'fastify'
+import { campusInstant, DEFAULT_CAMPUS_TIME_ZONE } from '../campus-time'
 
 export const PAY_SECRET = 'test-pay-secret'
 export const OPERATOR_KEY = 'test-operator-key'
 
-/** Tuesday 3 May 2022, 12:00 local time: inside every period of the fixture. */
-export const NOON = new Date(2022, 4, 3, 12, 0, 0)
+/** Tuesday 3 May 2022 at a campus time (whatever the machine's time zone). */
+export const campusAt = (hour: number, minute = 0, second = 0) =>
+  campusInstant({ year: 2022, month: 5, day: 3, hour, minute, second }, DEFAULT_CAMPUS_TIME_ZONE)
+
+/** Tuesday 3 May 2022, 12:00 campus time: inside every period of the fixture. */
+export const NOON = campusAt(12)
 
 export const SPICE = [
   { id: 11, name: '不辣', money: 0 },

@@ -3,10 +3,11 @@ import { describe, expect, it } from 'vitest'
 import { defineScreen } from '../../../app/screen'
 import { createTestApp } from '../../../test/harness'
 import { emptyShop } from '../../menu/store'
+import { routes } from '../../../app/routes'
 
-const MENU = '/pages/menu/menu/menu'
-const CHECKOUT = '/pages/cart/jiesuan/jiesuan'
-const CHOOSER = '/pages/cart/address/address'
+const MENU = routes.storeMenu
+const CHECKOUT = routes.checkout
+const CHOOSER = routes.addressChooser
 const LIST = '/api/v1/user/list_address'
 const UPDATE = '/api/v1/user/update_address'
 const FIND = '/api/v1/user/find_address'
@@ -15,13 +16,17 @@ const a1 = { id: 7, name: '王', gender: 1, tel: '13800000000', address: '3号�
 const a2 = { id: 9, name: '李', gender: 0, tel: '13900000000', address: '图书馆', area: '西区', isDefault: false }
 
 async function setup(storage: Record<string, unknown> = { token: 'stored' }) {
-  const menu = defineScreen(() => ({ state: reactive({ shop: emptyShop(), carts: [], total: { sum_price: 0, sum_pack: 0 } }), actions: {} }))
-  const t = createTestApp({ screens: { [MENU]: menu }, storage })
+  const menu = defineScreen(() => ({ state: reactive({}), actions: {} }))
+  const t = createTestApp({ screens: { [MENU.path]: menu }, storage })
   t.platform.answer(LIST, { code: 1, data: [a1, a2] })
+  // The default address checkout finds: the first at its opening, then the chosen one.
   t.platform.answer(FIND, { code: 1, data: a1 }, { code: 1, data: a2 })
-  await t.open(MENU)
-  const checkout = await t.open(CHECKOUT)
-  const s = await t.open(CHOOSER)
+  await t.open(MENU, { id: 3 })
+  const line = { id: 1, productId: 1, productName: '饭', productCount: 1, productPriceMoneyYuan: '10.00' }
+  const checkout = await t.open(CHECKOUT, { id: 3 }, { shop: emptyShop(), carts: [line] as never, total: { sum_price: 10, sum_pack: 0 } })
+  void checkout.actions.chooseAddress()
+  await t.flush()
+  const s = t.top()
   return { t, checkout, s }
 }
 
@@ -72,7 +77,7 @@ describe('address chooser', () => {
     const { t, s } = await setup()
     s.actions.edit(1)
     await t.flush()
-    expect(t.topInstance().route).toBe('/pages/index/addr_update/addr_update')
+    expect(t.topInstance().route).toBe(routes.addressEdit.path)
     expect(t.topInstance().query).toEqual({ id: '9' })
     t.platform.answer(LIST, { code: 1, data: [a2] })
     t.app.nav.back()
@@ -80,6 +85,6 @@ describe('address chooser', () => {
     expect(s.state.addrelist).toEqual([a2])
     s.actions.add()
     await t.flush()
-    expect(t.topInstance().route).toBe('/pages/index/addr_add/addr_add')
+    expect(t.topInstance().route).toBe(routes.addressAdd.path)
   })
 })

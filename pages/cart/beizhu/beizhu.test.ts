@@ -3,9 +3,11 @@ import { describe, expect, it } from 'vitest'
 import { defineScreen } from '../../../app/screen'
 import { createTestApp } from '../../../test/harness'
 import type { Envelope } from '../../../test/test-platform'
+import { emptyShop } from '../../menu/store'
+import { routes } from '../../../app/routes'
 
-const CHECKOUT = '/pages/cart/jiesuan/jiesuan'
-const REMARK = '/pages/cart/beizhu/beizhu'
+const CHECKOUT = routes.checkout
+const REMARK = routes.remark
 const BANNERS = '/api/v1/banner/list'
 
 const tags = [
@@ -14,11 +16,25 @@ const tags = [
 ]
 
 async function setup(answer: Envelope = { code: 1, data: tags }) {
-  // A checkout stand-in holding the remark the remark screen reads and writes.
-  const t = createTestApp({ screens: { [CHECKOUT]: defineScreen(() => ({ state: reactive({ mess: '旧备注' }), actions: {} })) } })
+  // A checkout stand-in holding the remark: it opens the remark screen for the new text.
+  const standIn = defineScreen((app) => {
+    const state = reactive({ mess: '旧备注' })
+    return {
+      state,
+      actions: {
+        async openRemark() {
+          const mess = await app.nav.openForResult(REMARK, {}, state.mess)
+          if (mess !== undefined) state.mess = mess
+        },
+      },
+    }
+  })
+  const t = createTestApp({ screens: { [CHECKOUT.path]: standIn } })
   t.platform.answer(BANNERS, answer)
-  const checkout = await t.open(CHECKOUT)
-  const s = await t.open(REMARK)
+  const checkout = await t.open(CHECKOUT, { id: 3 }, { shop: emptyShop(), carts: [], total: { sum_price: 0, sum_pack: 0 } })
+  void checkout.actions.openRemark()
+  await t.flush()
+  const s = t.top()
   return { t, checkout, s }
 }
 
@@ -45,7 +61,7 @@ describe('remark', () => {
     expect(s.state.mess).toBe('')
   })
 
-  it('"完成" writes the remark into checkout and goes back', async () => {
+  it('"完成" gives the remark back to checkout and goes back', async () => {
     const { t, checkout, s } = await setup()
     s.actions.tapTag(1)
     s.actions.input('多放葱, 谢谢')
@@ -53,6 +69,13 @@ describe('remark', () => {
     await t.flush()
     expect(t.routes()).toEqual([CHECKOUT])
     expect(checkout.state.mess).toBe('多放葱, 谢谢')
+  })
+
+  it('opened by an address (no checkout handing a remark over) starts empty', async () => {
+    const t = createTestApp()
+    t.platform.answer(BANNERS, { code: 1, data: tags })
+    const s = await t.open(REMARK, {}, undefined as unknown as string)
+    expect(s.state.mess).toBe('')
   })
 
   it('going back without "完成" keeps checkout\'s earlier remark', async () => {

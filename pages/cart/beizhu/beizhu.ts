@@ -1,8 +1,9 @@
-// The remark of an order, helped by quick tags from the service. "完成" writes the remark
-// back into checkout and goes back; leaving by the back control changes nothing there.
+// The remark of an order, helped by quick tags from the service. "完成" gives the remark
+// back to checkout and goes back; leaving by the back control changes nothing there.
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { Banner } from '../../../app/api'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
 /** The banner list that holds the quick tags. */
@@ -21,7 +22,7 @@ export function tagsText(tags: QuickTag[]): string {
     .join('')
 }
 
-export default defineScreen((app) => {
+export default defineScreen(routes.remark, (app, me) => {
   const state = reactive({
     mess: '',
     typelist: [] as QuickTag[],
@@ -31,8 +32,7 @@ export default defineScreen((app) => {
     state,
 
     async onLoad() {
-      const below = app.nav.readBelow(['mess'])
-      state.mess = typeof below.mess === 'string' ? below.mess : ''
+      state.mess = typeof me.input === 'string' ? me.input : ''
       const reply = await app.service.call(api.banner.list, { id: QUICK_TAGS })
       if (reply.status === 'ok') state.typelist = (reply.data ?? []).map((b) => ({ ...b, radio: false }))
     },
@@ -51,8 +51,7 @@ export default defineScreen((app) => {
       },
       /** "完成" */
       done() {
-        app.nav.writeBelow({ mess: state.mess })
-        app.nav.back()
+        return me.done(state.mess)
       },
     },
   }

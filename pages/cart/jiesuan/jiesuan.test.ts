@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { defineScreen } from '../../../app/screen'
-import { ORDERS_TAB } from '../../../app/routes'
+import { routes } from '../../../app/routes'
 import { createTestApp, type TestApp } from '../../../test/harness'
 import { emptyShop } from '../../menu/store'
 
-const MENU = '/pages/menu/menu/menu'
-const CHECKOUT = '/pages/cart/jiesuan/jiesuan'
+const MENU = routes.storeMenu
+const CHECKOUT = routes.checkout
 const FIND_ADDRESS = '/api/v1/user/find_address'
 const ADD_ORDER = '/api/v1/order/add_order'
 const PRE_PAY = '/api/v1/order/pre_pay'
@@ -18,27 +18,25 @@ const lines = [
   { id: 12, productId: 3, argsId: '', productCount: 1, productImg: '', productName: '豆浆', argsName: '', productPriceMoneyYuan: '0.00' },
 ]
 
-/** A store menu below checkout, holding what checkout takes. */
-function menuBelow(storeTypeId = 1) {
-  return defineScreen(() => ({
-    state: reactive({
-      shop: { ...emptyShop(), id: 3, name: '一食堂面馆', address: '一食堂二楼', postMoneyYuan: '2.00', postMoneyFen: 200, storeTypeId, openTime: [{ startTime: '10:00', endTime: '14:30' }] },
-      carts: lines,
-      total: { sum_price: 12.5, sum_pack: 1 },
-    }),
-    actions: {},
-  }))
+/** What a store menu hands to checkout. */
+function draft(storeTypeId = 1) {
+  return {
+    shop: { ...emptyShop(), id: 3, name: '一食堂面馆', address: '一食堂二楼', postMoneyYuan: '2.00', postMoneyFen: 200, storeTypeId, openTime: [{ startTime: '10:00', endTime: '14:30' }] },
+    carts: lines,
+    total: { sum_price: 12.5, sum_pack: 1 },
+  }
 }
+const menuBelow = () => defineScreen(() => ({ state: reactive({}), actions: {} }))
 
 let t: TestApp
 async function openCheckout(opts: { storeTypeId?: number; address?: typeof home | null } = {}) {
-  t = createTestApp({ screens: { [MENU]: menuBelow(opts.storeTypeId), [ORDERS_TAB]: defineScreen(() => ({ state: {}, actions: {} })) } })
+  t = createTestApp({ screens: { [MENU.path]: menuBelow(), [routes.ordersTab.path]: defineScreen(() => ({ state: {}, actions: {} })) } })
   t.clock.set(new Date(2026, 4, 3, 12, 40))
   t.app.session.globalData.token = 'tok'
   t.platform.answer(FIND_ADDRESS, { code: 1, data: opts.address === undefined ? home : opts.address })
   t.platform.answer(ADD_ORDER, { code: 1, data: 88 }).answer(PRE_PAY, { code: 1, data: { cashierUrl: '/sandbox/pay/1' } })
   await t.open(MENU, { id: 3 })
-  return t.open(CHECKOUT)
+  return t.open(CHECKOUT, { id: 3 }, draft(opts.storeTypeId))
 }
 
 describe('checkout', () => {
@@ -106,7 +104,7 @@ describe('checkout', () => {
     expect(t.platform.last(ADD_ORDER)!.query).toEqual({ post_type: '3', order_time: '', address_id: '7', message: '不要葱,', ids: '31,5,12', store_id: '3' })
     expect(t.platform.last(PRE_PAY)!.query).toEqual({ order_id: '88', pay_type: '3' })
     expect(t.platform.payments[0].provider).toBe('alipay')
-    expect(t.routes()).toEqual([ORDERS_TAB])
+    expect(t.routes()).toEqual([routes.ordersTab])
   })
 
   it('a second tap after a refused pre_pay pays the same order with the first tap\'s parameters', async () => {
@@ -139,11 +137,11 @@ describe('checkout', () => {
   })
 
   it('with no slots (late evening) a pick-up order carries the date alone', async () => {
-    t = createTestApp({ screens: { [MENU]: menuBelow(), [ORDERS_TAB]: defineScreen(() => ({ state: {}, actions: {} })) } })
+    t = createTestApp({ screens: { [MENU.path]: menuBelow(), [routes.ordersTab.path]: defineScreen(() => ({ state: {}, actions: {} })) } })
     t.clock.set(new Date(2026, 4, 3, 22, 10))
     t.platform.answer(FIND_ADDRESS, { code: 1, data: null }).answer(ADD_ORDER, { code: 1, data: 1 }).answer(PRE_PAY, { code: 1, data: {} })
-    await t.open(MENU)
-    const s = await t.open(CHECKOUT)
+    await t.open(MENU, { id: 3 })
+    const s = await t.open(CHECKOUT, { id: 3 }, draft())
     expect(s.state.array).toEqual([])
     await s.actions.pickTime()
     expect(t.platform.picks).toEqual([])

@@ -1,18 +1,17 @@
 // Checkout: the cart of one store becomes an order. Delivery or pick-up at the store (eat
 // in or take away, in quarter-hour slots), the default delivery address, the lines and
 // totals, a remark and the pay method; "去支付" creates the order once and pays it.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { Address, CartLine, CartTotals, Id } from '../../../app/api'
+import { guard } from '../../../app/kit'
 import { createAndPayOrder, type PayType } from '../../../app/payment'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
-import { emptyShop, type ShopView } from '../../menu/store'
-import { DELIVERY, isAgentStore, orderParams, packingFee, payActive, timeChoices, totals } from '../checkout'
+import { emptyShop, prepareStore, type ShopView } from '../../menu/store'
+import { DELIVERY, isAgentStore, orderParams, packingFee, payRefusal, timeChoices, totals } from '../checkout'
 
-export const ADDRESS_CHOOSER = '/pages/cart/address/address'
-export const REMARK = '/pages/cart/beizhu/beizhu'
-
-export default defineScreen((app) => {
+export default defineScreen(routes.checkout, (app, me) => {
   const state = reactive({
     navbar: ['外送', '到店'],
     currentTab: DELIVERY,
@@ -20,10 +19,14 @@ export default defineScreen((app) => {
     shop: emptyShop() as ShopView,
     carts: [] as CartLine[],
     total: { sum_price: 0, sum_pack: 0 } as CartTotals,
+    /** The store, lines and totals are here (handed over, or rebuilt after a reload). */
+    ready: false,
     address: null as Address | null,
-    sumpack: 0 as number | string,
-    totalmoney: '0.00',
-    totalmoneya: '0.00',
+    /** The packing fee that applies now. */
+    sumpack: computed((): number | string => packingFee(state.currentTab, state.qucan, state.total.sum_pack)),
+    /** Goods with packing ("合计") and what is still to pay ("还需支付"). */
+    totalmoney: computed((): string => amounts.value.totalmoney),
+    totalmoneya: computed((): string => amounts.value.totalmoneya),
     array: [] as string[],
     index: 0,
     mess: '',
@@ -31,37 +34,55 @@ export default defineScreen((app) => {
     showView: true,
     id: '' as Id | '',
     token: app.session.globalData.token,
+    /** Why "去支付" cannot go on now (shown when it is tapped); empty when it can. */
+    payBlocked: computed((): string => payRefusal(state)),
   })
+  const amounts = computed(() => totals(state.sumpack, state.total.sum_price, state.shop.postMoneyFen, state.currentTab))
 
-  /** The packing fee that applies now and both totals. */
-  function work(): void {
-    state.sumpack = packingFee(state.currentTab, state.qucan, state.total.sum_pack)
-    Object.assign(state, totals(state.sumpack, state.total.sum_price, state.shop.postMoneyFen, state.currentTab))
+  function take(shop: ShopView, carts: CartLine[], total: CartTotals): void {
+    state.shop = { ...emptyShop(), ...shop, openTime: [...(shop.openTime ?? [])] }
+    state.carts = carts.map((c) => ({ ...c }))
+    state.total = { sum_price: total.sum_price ?? 0, sum_pack: total.sum_pack ?? 0 }
+    state.array = timeChoices(state.shop.openTime, new Date(app.clock.now()).getHours())
+    state.index = 0
+    state.ready = true
+  }
+
+  /**
+   * After a reload or from an address nothing was handed over: the store and its cart are
+   * asked for again by the store id of the route. Without a store or an empty cart there
+   * is nothing to order, and checkout goes back.
+   */
+  async function rebuild(storeId: string): Promise<void> {
+    if (!storeId) return void app.nav.back()
+    const [store, lines, sums] = await Promise.all([
+      app.service.call(api.store.find_store, { id: storeId }),
+      app.service.call(api.cart.list_cart, { store_id: storeId }, { token: state.token }),
+      app.service.call(api.cart.count_cart, { store_id: storeId }, { token: state.token }),
+    ])
+    if (store.status !== 'ok' || !store.data || lines.status !== 'ok' || sums.status !== 'ok') return
+    const carts = Array.isArray(lines.data) ? lines.data : []
+    if (!carts.length) return void app.nav.back()
+    take(prepareStore(store.data), carts, sums.data ?? { sum_price: 0, sum_pack: 0 })
   }
 
   async function loadAddress(): Promise<void> {
-    const reply = await app.service.call(api.user.find_address, {}, state.token)
+    const reply = await app.service.call(api.user.find_address, {}, { token: state.token })
     if (reply.status === 'ok') state.address = reply.data ?? null
   }
 
   return {
     state,
 
-    onLoad() {
-      // The store, lines and totals as they stand on the screen below (a menu or a product
-      // detail); they are not reloaded while checkout lives.
-      const below = app.nav.readBelow(['shop', 'carts', 'total'])
-      if (below.shop) state.shop = { ...emptyShop(), ...below.shop, openTime: [...(below.shop.openTime ?? [])] }
-      if (Array.isArray(below.carts)) state.carts = below.carts.map((c: CartLine) => ({ ...c }))
-      if (below.total) state.total = { sum_price: below.total.sum_price ?? 0, sum_pack: below.total.sum_pack ?? 0 }
-      state.sumpack = state.total.sum_pack
-      state.array = timeChoices(state.shop.openTime, new Date(app.clock.now()).getHours())
-      state.index = 0
-      work()
+    onLoad(query) {
+      // The store, lines and totals as they stood on the screen that opened checkout; they
+      // are not reloaded while checkout lives.
+      const draft = me.input
+      if (draft) take(draft.shop, draft.carts, draft.total)
+      else void rebuild(query.id)
     },
 
     async onShow() {
-      work()
       await loadAddress()
     },
 
@@ -70,21 +91,21 @@ export default defineScreen((app) => {
       navbarTap(index: number) {
         if (isAgentStore(state.shop.storeTypeId) || index === state.currentTab) return
         state.currentTab = index
-        work()
       },
-      chooseAddress() {
-        app.nav.open(ADDRESS_CHOOSER)
-      },
+      /** The address block: the chooser gives back the address it made the default. */
+      chooseAddress: guard(async () => {
+        const chosen = await app.nav.openForResult(routes.addressChooser)
+        if (chosen) state.address = chosen
+      }),
       /** "堂食" (0) or "自提" (1). */
       setQucan(value: number) {
         state.qucan = value
-        work()
       },
-      async pickTime() {
+      pickTime: guard(async () => {
         if (!state.array.length) return
         const picked = await app.ui.pickList([...state.array], state.index)
         if (picked !== undefined && picked >= 0 && picked < state.array.length) state.index = picked
-      },
+      }),
       /** The "支付方式" row shows or hides the pay-method popup. */
       togglePay() {
         state.showView = !state.showView
@@ -93,12 +114,14 @@ export default defineScreen((app) => {
         state.paytype = type
         state.showView = true
       },
-      openRemark() {
-        app.nav.open(REMARK)
-      },
-      /** "去支付": greyed and inert on the delivery tab without an address. */
-      async pay() {
-        if (!payActive(state.currentTab, state.address)) return
+      /** The remark row: the remark screen starts from the text shown and gives back the new one. */
+      openRemark: guard(async () => {
+        const mess = await app.nav.openForResult(routes.remark, {}, state.mess)
+        if (mess !== undefined) state.mess = mess
+      }),
+      /** "去支付": greyed on the delivery tab without an address; a tap then says why. */
+      pay: guard(async () => {
+        if (state.payBlocked) return app.ui.say(state.payBlocked)
         const params = orderParams({
           currentTab: state.currentTab,
           qucan: state.qucan,
@@ -109,8 +132,8 @@ export default defineScreen((app) => {
           storeId: state.shop.id,
           now: new Date(app.clock.now()),
         })
-        await createAndPayOrder(app, () => app.service.call(api.order.add_order, params, state.token), state.paytype, state, state.token)
-      },
+        await createAndPayOrder(app, () => app.service.call(api.order.add_order, params, { token: state.token }), state.paytype, state, state.token)
+      }),
     },
   }
 })

@@ -2,15 +2,16 @@ import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { defineScreen } from '../../../app/screen'
 import { createTestApp } from '../../../test/harness'
+import { routes } from '../../../app/routes'
 
-const ADD = '/pages/index/addr_add/addr_add'
-const MAP = '/pages/index/map/map'
+const ADD = routes.addressAdd
+const MAP = routes.mapPicker
 const ADD_CALL = '/api/v1/user/add_address'
-const BELOW = '/pages/info/address/address'
+const BELOW = routes.addressBook
 const below = defineScreen(() => ({ state: reactive({}), actions: {} }))
 
 async function setup() {
-  const t = createTestApp({ storage: { token: 'tk' }, screens: { [BELOW]: below } })
+  const t = createTestApp({ storage: { token: 'tk' }, screens: { [BELOW.path]: below } })
   await t.open(BELOW)
   const s = await t.open(ADD)
   return { t, s }

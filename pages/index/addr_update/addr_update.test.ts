@@ -3,12 +3,13 @@ import { describe, expect, it } from 'vitest'
 import { defineScreen } from '../../../app/screen'
 import { createTestApp } from '../../../test/harness'
 import type { Envelope } from '../../../test/test-platform'
+import { routes } from '../../../app/routes'
 
-const EDIT = '/pages/index/addr_update/addr_update'
+const EDIT = routes.addressEdit
 const FIND = '/api/v1/user/find_address'
 const UPDATE = '/api/v1/user/update_address'
 const DEL = '/api/v1/user/del_address'
-const BELOW = '/pages/info/address/address'
+const BELOW = routes.addressBook
 const below = defineScreen(() => ({ state: reactive({}), actions: {} }))
 
 const record = (over: Record<string, unknown> = {}) => ({
@@ -16,7 +17,7 @@ const record = (over: Record<string, unknown> = {}) => ({
 })
 
 async function setup(o: { storage?: Record<string, unknown>; found?: Envelope } = {}) {
-  const t = createTestApp({ storage: o.storage ?? { token: 'tk' }, screens: { [BELOW]: below } })
+  const t = createTestApp({ storage: o.storage ?? { token: 'tk' }, screens: { [BELOW.path]: below } })
   t.platform.answer(FIND, o.found ?? { code: 1, data: record() })
   await t.open(BELOW)
   const s = await t.open(EDIT, { id: 7 })

@@ -4,9 +4,10 @@ import { reactive } from 'vue'
 import { defineScreen } from '../../../app/screen'
 import * as api from '../../../app/api'
 import type { School } from '../../../app/api'
-import { HOME } from '../../../app/routes'
+import { guard } from '../../../app/kit'
+import { routes } from '../../../app/routes'
 
-export default defineScreen((app) => {
+export default defineScreen(routes.schools, (app, me) => {
   const g = app.session.globalData
   const state = reactive({
     content: '',
@@ -35,14 +36,15 @@ export default defineScreen((app) => {
       search() {
         void load({ name: state.content })
       },
-      /** "选择" on a row: served at once; the user's own school once the service agrees. */
-      async choose(school: School) {
+      /** "选择" on a row: served at once; the user's own school once the service agrees; then Home. */
+      choose: guard(async (school: School) => {
         g.defaultschool = school
-        const reply = await app.service.call(api.user.update_user, { school_id: school.id }, state.token)
+        const reply = await app.service.call(api.user.update_user, { school_id: school.id }, { token: state.token })
         if (reply.status !== 'ok') return
         g.info = { ...g.info, schoolId: school.id, school }
-        app.nav.switchTab(HOME)
-      },
+        me.give(school)
+        await app.nav.switchTab(routes.home)
+      }),
     },
   }
 })

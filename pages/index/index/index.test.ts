@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { emptyScreen } from '../../../app/screen'
-import { HOME, LOGIN, MENU_TAB, SCHOOLS } from '../../../app/routes'
+import { routes, type RouteDef } from '../../../app/routes'
 import type { School } from '../../../app/api'
+import { startApp } from '../../../app/app'
 import { createTestApp } from '../../../test/harness'
 import { byDistance, distanceMetres, type EntryKey } from './index'
 
@@ -11,23 +12,23 @@ const HERE = { id: 3, name: '本部', latitude: 40.10452489131488, longitude: 11
 const OWN: School = { id: 9, name: '自己的学校', latitude: 30, longitude: 120 }
 
 const TARGETS = [
-  LOGIN,
-  MENU_TAB,
-  SCHOOLS,
-  '/pages/index/kd/kd',
-  '/pages/index/buy/buy',
-  '/pages/index/bx/bx',
-  '/pages/index/qs/qs',
-  '/pages/menu/lista/lista',
-  '/pages/index/zhaopin/zhaopin',
-  '/pages/index/tuangou/tuangou',
-  '/pages/index/zx/zx',
-  '/pages/index/plan/plan',
-  '/pages/menu/menu/menu',
+  routes.login,
+  routes.menuTab,
+  routes.schools,
+  routes.expressPickup,
+  routes.errand,
+  routes.repair,
+  routes.riderApply,
+  routes.agentStores,
+  routes.internships,
+  routes.groupBuy,
+  routes.news,
+  routes.plan,
+  routes.storeMenu,
 ]
 
 function setup(schools: object[] = [FAR, NEAR]) {
-  const t = createTestApp({ screens: Object.fromEntries(TARGETS.map((r) => [r, emptyScreen])) })
+  const t = createTestApp({ screens: Object.fromEntries(TARGETS.map((r) => [r.path, emptyScreen])) })
   t.platform
     .answer('/api/v1/banner/list', { code: 1, data: [{ img: '/upload/b1.jpg', content1: '', content2: '' }] })
     .answer('/api/v1/static_data/find', { code: 1, data: { content1: '0' } })
@@ -55,7 +56,7 @@ describe('nearest school', () => {
 
   it('logged out: the nearer school is served, shown in the head and its hot dishes load', async () => {
     const { t, g, dishSchools } = setup()
-    const home = await t.open(HOME)
+    const home = await t.open(routes.home)
     expect(g.defaultschool).toMatchObject({ id: 2, distance: '1.65' })
     expect(home.state.defaultschool).toMatchObject({ id: 2, name: '南校区' })
     expect(t.platform.last('/api/v1/product/list_product_store')!.params).toEqual([
@@ -70,9 +71,9 @@ describe('nearest school', () => {
 
   it('logged out: a school picked elsewhere is replaced by the nearest at the next show', async () => {
     const { t, g, dishSchools } = setup()
-    const home = await t.open(HOME)
+    const home = await t.open(routes.home)
     g.defaultschool = OWN
-    t.app.nav.open(SCHOOLS)
+    t.app.nav.open(routes.schools)
     await t.flush()
     t.app.nav.back()
     await t.flush()
@@ -88,7 +89,7 @@ describe('nearest school', () => {
     const { t, g, dishSchools } = setup()
     g.login = true
     g.info = info
-    const home = await t.open(HOME)
+    const home = await t.open(routes.home)
     expect(g.defaultschool.id).toBe(served)
     expect(home.state.defaultschool.id).toBe(served)
     expect(dishSchools()).toEqual([String(served), String(served)])
@@ -99,11 +100,11 @@ describe('nearest school', () => {
     const { t, g, dishSchools } = setup()
     g.login = true
     g.info = { tel: '1', schoolId: 9, school: OWN }
-    const home = await t.open(HOME)
-    t.app.nav.open(SCHOOLS)
+    const home = await t.open(routes.home)
+    t.app.nav.open(routes.schools)
     await t.flush()
     g.defaultschool = { ...FAR }
-    t.app.nav.switchTab(HOME)
+    t.app.nav.switchTab(routes.home)
     await t.flush()
     expect(home.state.defaultschool.id).toBe(1)
     expect(dishSchools().at(-1)).toBe('1')
@@ -112,7 +113,7 @@ describe('nearest school', () => {
 
   it('a login check that answers after the first show puts the user\'s own school in place of the guess', async () => {
     const { t, g, dishSchools } = setup()
-    const home = await t.open(HOME)
+    const home = await t.open(routes.home)
     expect(home.state.defaultschool.id).toBe(2)
     g.info = { tel: '1', schoolId: 9, school: OWN }
     g.login = true
@@ -124,7 +125,7 @@ describe('nearest school', () => {
 
   it('a position that arrives after the first show is measured from again', async () => {
     const { t, g } = setup()
-    const home = await t.open(HOME)
+    const home = await t.open(routes.home)
     expect(home.state.defaultschool.id).toBe(2)
     g.latitude = 40.0
     g.longitude = 116.3
@@ -140,7 +141,7 @@ describe('nearest school', () => {
     const { t, g } = setup()
     t.platform.answer('/api/v1/school/list_school', answer)
     g.defaultschool = { ...OWN }
-    const home = await t.open(HOME)
+    const home = await t.open(routes.home)
     expect(g.defaultschool.id).toBe(9)
     expect(home.state.defaultschool.id).toBe(9)
     expect(t.platform.sent('/api/v1/product/list_product_store')).toEqual([])
@@ -152,21 +153,50 @@ describe('nearest school', () => {
     const { t, g } = setup()
     g.login = true
     g.info = { tel: '1', schoolId: 9, school: OWN }
-    const home = await t.open(HOME)
+    const home = await t.open(routes.home)
     t.platform.hold = true
     g.defaultschool = { ...FAR }
-    t.app.nav.open(SCHOOLS)
+    t.app.nav.open(routes.schools)
     await t.flush()
     t.app.nav.back()
     await t.flush()
     g.defaultschool = { ...NEAR }
-    t.app.nav.open(SCHOOLS)
+    t.app.nav.open(routes.schools)
     await t.flush()
     t.app.nav.back()
     await t.flush()
     t.platform.release([1, 0])
     await t.flush()
     expect(home.state.shoplist[0].name).toBe('dish of 2')
+  })
+})
+
+describe('launch with a stored token of a user with a school', () => {
+  it.each([
+    ['the login check answers first', ['/api/v1/user/check_login', '/api/v1/school/list_school']],
+    ['the school list answers first', ['/api/v1/school/list_school', '/api/v1/user/check_login']],
+  ])('%s: the user\'s own school is served, never the nearest', async (_n, first) => {
+    const t = createTestApp({ screens: Object.fromEntries(TARGETS.map((r) => [r.path, emptyScreen])), storage: { token: 'tk' } })
+    t.platform
+      .answer('/api/v1/user/check_login', { code: 1, data: { tel: '1', schoolId: 9, school: OWN } })
+      .answer('/api/v1/banner/list', { code: 1, data: [] })
+      .answer('/api/v1/static_data/find', { code: 1, data: { content1: '0' } })
+      .answer('/api/v1/school/list_school', { code: 1, data: [FAR, NEAR] })
+      .answer('/api/v1/product/list_product_store', (req) => ({ code: 1, data: [{ id: 1, name: `dish of ${req.query.school_id}`, storeId: 5 }] }))
+    t.platform.hold = true
+    startApp(t.app)
+    await t.flush()
+    // Let the held answers go in the order of the case, the others after them.
+    const held = t.platform.requests.map((r) => r.path)
+    const order = [...first.map((p) => held.indexOf(p)), ...held.map((_, i) => i).filter((i) => !first.includes(held[i]))]
+    t.platform.hold = false
+    t.platform.release(order)
+    await t.flush()
+    const g = t.app.session.globalData
+    expect(g.defaultschool.id).toBe(9)
+    expect(t.top().state.defaultschool.id).toBe(9)
+    expect(t.platform.sent('/api/v1/product/list_product_store').map((r) => r.query.school_id)).not.toContain('2')
+    expect(t.top().state.shoplist[0].name).toBe('dish of 9')
   })
 })
 
@@ -178,7 +208,7 @@ describe('load', () => {
   ])('network %s', async (type, toasts) => {
     const { t } = setup()
     t.platform.network = type
-    await t.open(HOME)
+    await t.open(routes.home)
     expect(t.platform.toasts).toEqual(toasts.map((title) => ({ title, icon: 'none', duration: 2000 })))
   })
 
@@ -189,7 +219,7 @@ describe('load', () => {
   ])('display switch "%s" shows %i entries', async (content1, count) => {
     const { t } = setup()
     t.platform.answer('/api/v1/static_data/find', { code: 1, data: { content1 } })
-    const home = await t.open(HOME)
+    const home = await t.open(routes.home)
     expect(home.state.entries).toHaveLength(count)
     expect(home.state.isfb).toBe(content1 !== '0')
     if (count === 9) expect(home.state.entries.map((e: { text: string }) => e.text)).not.toContain('云团购')
@@ -198,7 +228,7 @@ describe('load', () => {
   it('banner and switch failures show their toasts and leave their parts as they were', async () => {
     const { t } = setup()
     t.platform.answer('/api/v1/banner/list', { code: 2, msg: '轮播图出错' }).answer('/api/v1/static_data/find', { code: 2, msg: '开关出错' })
-    const home = await t.open(HOME)
+    const home = await t.open(routes.home)
     expect(home.state.imgurls).toEqual([])
     expect(home.state.isfb).toBe(false)
     expect(t.platform.toasts.map((x) => x.title).sort()).toEqual(['开关出错', '轮播图出错'].sort())
@@ -208,7 +238,7 @@ describe('load', () => {
 
   it('pull-down refresh only stops the indicator', async () => {
     const { t } = setup()
-    await t.open(HOME)
+    await t.open(routes.home)
     const before = t.platform.requests.length
     t.topInstance().screen.onPullDownRefresh!()
     await t.flush()
@@ -218,79 +248,79 @@ describe('load', () => {
 })
 
 describe('entries', () => {
-  const GATED: [EntryKey, string][] = [
-    ['daiqu', '/pages/index/kd/kd'],
-    ['paotui', '/pages/index/buy/buy'],
-    ['baoxiu', '/pages/index/bx/bx'],
-    ['qishi', '/pages/index/qs/qs'],
+  const GATED: [EntryKey, RouteDef][] = [
+    ['daiqu', routes.expressPickup],
+    ['paotui', routes.errand],
+    ['baoxiu', routes.repair],
+    ['qishi', routes.riderApply],
   ]
 
   it.each(GATED)('%s logged out: the login gate, nothing else opens', async (key) => {
     const { t } = setup()
-    const home = await t.open(HOME)
+    const home = await t.open(routes.home)
     t.platform.modalAnswers = [false]
     home.actions.openEntry(key)
     await t.flush()
     expect(t.platform.modals).toEqual([{ title: '提示', content: '请点击确定去登录', showCancel: false }])
-    expect(t.routes()).toEqual([HOME])
+    expect(t.routes()).toEqual([routes.home])
   })
 
   it('the gate tests login at the press; confirming it opens the login screen', async () => {
     const { t, g } = setup()
-    const home = await t.open(HOME)
+    const home = await t.open(routes.home)
     home.actions.openEntry('daiqu')
     await t.flush()
-    expect(t.routes()).toEqual([HOME, LOGIN])
+    expect(t.routes()).toEqual([routes.home, routes.login])
     t.app.nav.back()
     await t.flush()
     g.login = true
     home.actions.openEntry('daiqu')
     await t.flush()
-    expect(t.routes()).toEqual([HOME, '/pages/index/kd/kd'])
+    expect(t.routes()).toEqual([routes.home, routes.expressPickup])
   })
 
   it.each([
-    ...GATED.map(([k, r]) => [k, [HOME, r], {}] as const),
-    ['waimai', [MENU_TAB], {}],
-    ['daigou', [HOME, '/pages/menu/lista/lista'], { id: '6' }],
-    ['shixi', [HOME, '/pages/index/zhaopin/zhaopin'], {}],
-    ['tuangou', [HOME, '/pages/index/tuangou/tuangou'], {}],
-    ['jianxun', [HOME, '/pages/index/zx/zx'], {}],
-    ['xinghuo', [HOME, '/pages/index/plan/plan'], {}],
-  ] as const)('%s logged in leads to %j', async (key, routes, query) => {
+    ...GATED.map(([k, r]) => [k, [routes.home, r], {}] as const),
+    ['waimai', [routes.menuTab], {}],
+    ['daigou', [routes.home, routes.agentStores], { id: '6' }],
+    ['shixi', [routes.home, routes.internships], {}],
+    ['tuangou', [routes.home, routes.groupBuy], {}],
+    ['jianxun', [routes.home, routes.news], {}],
+    ['xinghuo', [routes.home, routes.plan], {}],
+  ] as const)('%s logged in leads to %j', async (key, stack, query) => {
     const { t, g } = setup()
     g.login = true
-    const home = await t.open(HOME)
+    const home = await t.open(routes.home)
     home.actions.openEntry(key as EntryKey)
     await t.flush()
-    expect(t.routes()).toEqual(routes)
+    expect(t.routes()).toEqual(stack)
     expect(t.topInstance().query).toEqual(query)
     expect(t.platform.modals).toEqual([])
   })
 
   it.each(['fabu', 'ketang'] as EntryKey[])('%s shows "暂未开通~"', async (key) => {
     const { t } = setup()
-    const home = await t.open(HOME)
+    const home = await t.open(routes.home)
     home.actions.openEntry(key)
     await t.flush()
     expect(t.platform.lastToast).toEqual({ title: '暂未开通~', icon: 'none', duration: 2000 })
-    expect(t.routes()).toEqual([HOME])
+    expect(t.routes()).toEqual([routes.home])
   })
 
   it('head, wide picture, heading and tiles lead where they should', async () => {
     const { t } = setup()
-    const home = await t.open(HOME)
+    const home = await t.open(routes.home)
     home.actions.goCity()
     await t.flush()
-    expect(t.routes()).toEqual([HOME, SCHOOLS])
+    expect(t.routes()).toEqual([routes.home, routes.schools])
     t.app.nav.back()
     await t.flush()
     home.actions.openShop(5)
     await t.flush()
-    expect(t.routes()).toEqual([HOME, '/pages/menu/menu/menu'])
+    expect(t.routes()).toEqual([routes.home, routes.storeMenu])
     expect(t.topInstance().query).toEqual({ id: '5' })
     home.actions.goMenuTab()
     await t.flush()
-    expect(t.routes()).toEqual([MENU_TAB])
+    expect(t.routes()).toEqual([routes.menuTab])
   })
 })

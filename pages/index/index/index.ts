@@ -4,7 +4,8 @@ import { computed, reactive, ref, watch } from 'vue'
 import { defineScreen, type ScreenApp } from '../../../app/screen'
 import * as api from '../../../app/api'
 import type { Banner, Product, School, UserInfo } from '../../../app/api'
-import { MENU_TAB, SCHOOLS } from '../../../app/routes'
+import { guard } from '../../../app/kit'
+import { routes, type PlainRoute } from '../../../app/routes'
 
 const EARTH_RADIUS_M = 6378137
 
@@ -77,24 +78,27 @@ export const ENTRIES: readonly Entry[] = [
 ]
 
 /** Where each entry leads: the ordering tab, a screen (behind the login gate where marked), or a notice. */
-const ENTRY_ACTIONS: Record<EntryKey, { tab?: string; open?: string; params?: Record<string, string | number>; gated?: boolean; notice?: string }> = {
-  waimai: { tab: MENU_TAB },
-  daiqu: { open: '/pages/index/kd/kd', gated: true },
-  daigou: { open: '/pages/menu/lista/lista', params: { id: 6 } },
-  paotui: { open: '/pages/index/buy/buy', gated: true },
+type EntryAction = { open: (app: ScreenApp) => Promise<void>; gated?: boolean } | { notice: string }
+const go =
+  (route: PlainRoute, gated = false): EntryAction => ({ open: (app) => app.nav.open(route), gated })
+const ENTRY_ACTIONS: Record<EntryKey, EntryAction> = {
+  waimai: { open: (app) => app.nav.switchTab(routes.menuTab) },
+  daiqu: go(routes.expressPickup, true),
+  daigou: { open: (app) => app.nav.open(routes.agentStores, { id: 6 }) },
+  paotui: go(routes.errand, true),
   fabu: { notice: '暂未开通~' },
-  shixi: { open: '/pages/index/zhaopin/zhaopin' },
-  tuangou: { open: '/pages/index/tuangou/tuangou' },
+  shixi: go(routes.internships),
+  tuangou: go(routes.groupBuy),
   ketang: { notice: '暂未开通~' },
-  jianxun: { open: '/pages/index/zx/zx' },
-  baoxiu: { open: '/pages/index/bx/bx', gated: true },
-  xinghuo: { open: '/pages/index/plan/plan' },
-  qishi: { open: '/pages/index/qs/qs', gated: true },
+  jianxun: go(routes.news),
+  baoxiu: go(routes.repair, true),
+  xinghuo: go(routes.plan),
+  qishi: go(routes.riderApply, true),
 }
 
 const hasSchool = (info: Partial<UserInfo> | undefined) => info?.schoolId !== undefined && info?.schoolId !== null
 
-export default defineScreen((app: ScreenApp) => {
+export default defineScreen(routes.home, (app) => {
   const g = app.session.globalData
   const isfb = ref(false)
   const state = reactive({
@@ -134,7 +138,10 @@ export default defineScreen((app: ScreenApp) => {
   }
 
   async function chooseNearest() {
-    const reply = await app.service.call(api.school.list_school, {})
+    // The list goes out at once, but the guess waits for the launch's login check: a user
+    // with a school of their own is served that one, whichever of the two answers first.
+    const [reply] = await Promise.all([app.service.call(api.school.list_school, {}), app.session.loginChecked()])
+    if (g.login === true && hasSchool(g.info)) return serveOwn()
     if (reply.status !== 'ok') {
       state.shopLoading = false
       return
@@ -157,16 +164,18 @@ export default defineScreen((app: ScreenApp) => {
     return info.school ?? { id: info.schoolId as School['id'] }
   }
 
+  /** A logged-in user with a school: a nearest-school guess gives way to the user's own school. */
+  function serveOwn() {
+    const current = g.defaultschool
+    const guessed = current?.id === undefined || (nearestId !== undefined && current.id === nearestId && current.id !== g.info.schoolId)
+    if (guessed) g.defaultschool = ownSchool(g.info)
+    state.defaultschool = g.defaultschool
+    void loadDishes(g.defaultschool.id)
+  }
+
   function chooseAtShow() {
-    if (g.login === true && hasSchool(g.info)) {
-      // A nearest-school guess made before the login check answered gives way to the user's school.
-      const current = g.defaultschool
-      const guessed = current?.id === undefined || (nearestId !== undefined && current.id === nearestId && current.id !== g.info.schoolId)
-      if (guessed) g.defaultschool = ownSchool(g.info)
-      void loadDishes(g.defaultschool.id)
-    } else {
-      void chooseNearest()
-    }
+    if (g.login === true && hasSchool(g.info)) serveOwn()
+    else void chooseNearest()
     state.defaultschool = g.defaultschool
   }
 
@@ -194,8 +203,8 @@ export default defineScreen((app: ScreenApp) => {
     } catch {
       return
     }
-    if (type === 'none') app.ui.toast({ title: '当前无网络，请检查您的网络链接', icon: 'none', duration: 2000 })
-    else if (type !== 'wifi') app.ui.toast({ title: '当前为非Wi-Fi环境，请注意流量消耗', icon: 'none', duration: 2000 })
+    if (type === 'none') app.ui.say('当前无网络，请检查您的网络链接')
+    else if (type !== 'wifi') app.ui.say('当前为非Wi-Fi环境，请注意流量消耗')
   }
 
   async function loadBanners() {
@@ -231,34 +240,26 @@ export default defineScreen((app: ScreenApp) => {
       stopWatch.forEach((stop) => stop())
     },
     actions: {
-      /** The head's school: open the school selection. */
-      goCity() {
-        app.nav.open(SCHOOLS)
-      },
-      /** A feature entry of the grid. */
-      openEntry(key: EntryKey) {
+      /** The head's school: the school selection, which gives back the school chosen. */
+      goCity: guard(async () => {
+        const school = await app.nav.openForResult(routes.schools)
+        if (school) state.defaultschool = school
+      }),
+      /** A feature entry of the grid; a double tap opens one screen. */
+      openEntry: guard(async (key: EntryKey) => {
         const a = ENTRY_ACTIONS[key]
         if (!a) return
-        if (a.notice) {
-          app.ui.toast({ title: a.notice, icon: 'none', duration: 2000 })
-          return
-        }
-        if (a.gated && g.login !== true) {
-          void app.session.loginGate()
-          return
-        }
-        if (a.tab) app.nav.switchTab(a.tab)
-        else if (a.open) app.nav.open(a.open, a.params)
-      },
+        if ('notice' in a) return app.ui.say(a.notice)
+        if (a.gated && g.login !== true) return app.session.loginGate()
+        return a.open(app)
+      }),
       /** The wide picture and the section heading: the food-ordering tab. */
-      goMenuTab() {
-        app.nav.switchTab(MENU_TAB)
-      },
+      goMenuTab: guard(() => app.nav.switchTab(routes.menuTab)),
       /** A dish tile: its store's menu. */
-      openShop(storeId: Product['storeId']) {
+      openShop: guard((storeId: Product['storeId']) => {
         if (storeId === undefined || storeId === null) return
-        app.nav.open('/pages/menu/menu/menu', { id: storeId })
-      },
+        return app.nav.open(routes.storeMenu, { id: storeId })
+      }),
     },
   }
 })

@@ -4,22 +4,36 @@ import { defineScreen } from '../../../app/screen'
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../../../app/session'
 import { createTestApp } from '../../../test/harness'
 import type { SentRequest } from '../../../test/test-platform'
+import { routes } from '../../../app/routes'
 
-const MAP = '/pages/index/map/map'
+const MAP = routes.mapPicker
 const SEARCH = '/v3/place/text'
-const FORM = '/pages/index/addr_add/addr_add'
+const FORM = routes.addressAdd
 
 const place = (name: string, location = '116.38,40.10') => ({ name, location, cityname: '北京市', address: `${name}路1号` })
 const ok = (...names: string[]) => ({ body: JSON.stringify({ status: 1, info: 'OK', pois: names.map((n) => place(n)) }) })
 const byKeywords = (answers: Record<string, { body: string }>) => (req: SentRequest) => answers[req.query.keywords]
 
 async function setup(area?: string) {
-  const form = defineScreen(() => ({ state: reactive({ pickerText: '', latitude: 0 as number | string, longitude: 0 as number | string }), actions: {} }))
-  const t = createTestApp({ screens: { [FORM]: form } })
+  // An address form stand-in: it opens the picker for a place and keeps what comes back.
+  const form = defineScreen((app) => {
+    const state = reactive({ pickerText: '', latitude: 0 as number | string, longitude: 0 as number | string })
+    return {
+      state,
+      actions: {
+        async pick() {
+          const place = await app.nav.openForResult(MAP)
+          if (place) Object.assign(state, place)
+        },
+      },
+    }
+  })
+  const t = createTestApp({ screens: { [FORM.path]: form } })
   if (area !== undefined) t.app.session.globalData.info = { tel: '1', area }
-  await t.open(FORM)
-  const s = await t.open(MAP)
-  return { t, s }
+  const opener = await t.open(FORM)
+  void opener.actions.pick()
+  await t.flush()
+  return { t, s: t.top() }
 }
 
 describe('map picker', () => {

@@ -1,11 +1,12 @@
-// The map picker: looks places up by text and hands the chosen one back to the address
-// form below it.
+// The map picker: looks places up by text and gives the chosen one back to the address
+// form that opened it.
 import { reactive } from 'vue'
 import type { Place } from '../../../app/api'
 import { placeSearch } from '../../../app/amap'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
-export default defineScreen((app) => {
+export default defineScreen(routes.mapPicker, (app, me) => {
   const g = app.session.globalData
   const state = reactive({
     content: '',
@@ -28,7 +29,7 @@ export default defineScreen((app) => {
         // An answer to an older text arriving late would show places for what is no longer typed.
         if (mine !== latest) return
         if (result.ok) state.addressList = result.pois
-        else app.ui.toast({ title: result.msg, icon: 'none', duration: 2000 })
+        else app.ui.say(result.msg)
       },
 
       select(index: number) {
@@ -38,8 +39,7 @@ export default defineScreen((app) => {
         const comma = location.indexOf(',')
         const longitude = comma < 0 ? location : location.slice(0, comma)
         const latitude = comma < 0 ? '' : location.slice(comma + 1)
-        app.nav.writeBelow({ pickerText: place.name, longitude, latitude })
-        app.nav.back()
+        return me.done({ pickerText: place.name, longitude, latitude })
       },
     },
   }

@@ -2,18 +2,19 @@ import { describe, expect, it } from 'vitest'
 import { emptyScreen } from '../../../app/screen'
 import { createTestApp } from '../../../test/harness'
 import { salutation } from './address'
+import { routes } from '../../../app/routes'
 
-const LIST = '/pages/info/address/address'
+const LIST = routes.addressBook
 const LIST_CALL = '/api/v1/user/list_address'
-const ADD = '/pages/index/addr_add/addr_add'
-const UPDATE = '/pages/index/addr_update/addr_update'
+const ADD = routes.addressAdd
+const UPDATE = routes.addressEdit
 
 const addr = (id: number, over: Record<string, unknown> = {}) => ({
   id, name: '王', gender: 1, tel: '13800000000', address: '16号楼3层301室', area: '北区', isDefault: false, ...over,
 })
 
 function setup(storage: Record<string, unknown> = { token: 'tk' }) {
-  return createTestApp({ storage, screens: { [ADD]: emptyScreen, [UPDATE]: emptyScreen } })
+  return createTestApp({ storage, screens: { [ADD.path]: emptyScreen, [UPDATE.path]: emptyScreen } })
 }
 
 describe('address list', () => {

@@ -2,17 +2,16 @@
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { Address, Id } from '../../../app/api'
+import { guard } from '../../../app/kit'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
-
-export const ADDR_ADD = '/pages/index/addr_add/addr_add'
-export const ADDR_UPDATE = '/pages/index/addr_update/addr_update'
 
 /** How the list names the receiver: "先生" for gender 1, "女士" for anything else. */
 export function salutation(gender: unknown): string {
   return gender === 1 || gender === '1' ? '先生' : '女士'
 }
 
-export default defineScreen((app) => {
+export default defineScreen(routes.addressBook, (app) => {
   const state = reactive({
     addrelist: [] as Address[],
     token: '',
@@ -30,18 +29,14 @@ export default defineScreen((app) => {
         return
       }
       state.token = token
-      const reply = await app.service.call(api.user.list_address, {}, token)
+      const reply = await app.service.call(api.user.list_address, {}, { token })
       if (reply.status === 'ok') state.addrelist = Array.isArray(reply.data) ? reply.data : []
       state.loaded = true
     },
 
     actions: {
-      edit(id: Id) {
-        app.nav.open(ADDR_UPDATE, { id })
-      },
-      url() {
-        app.nav.open(ADDR_ADD)
-      },
+      edit: guard((id: Id) => app.nav.open(routes.addressEdit, { id })),
+      url: guard(() => app.nav.open(routes.addressAdd)),
     },
   }
 })

@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { emptyScreen } from '../../../app/screen'
-import { LOGIN, MINE_TAB } from '../../../app/routes'
+import { routes, type RouteDef } from '../../../app/routes'
 import { createTestApp } from '../../../test/harness'
 import type { MineRow } from './info'
 
-const ROUTES: Record<MineRow, string> = {
-  mess: '/pages/info/mess/mess',
-  address: '/pages/info/address/address',
-  yijian: '/pages/info/yijian/yijian',
-  about: '/pages/info/about/about',
-  kefu: '/pages/info/kefu/kefu',
+const ROUTES: Record<MineRow, RouteDef> = {
+  mess: routes.profile,
+  address: routes.addressBook,
+  yijian: routes.feedback,
+  about: routes.about,
+  kefu: routes.service,
 }
 
 function setup() {
-  const t = createTestApp({ screens: Object.fromEntries([LOGIN, ...Object.values(ROUTES)].map((r) => [r, emptyScreen])) })
+  const t = createTestApp({ screens: Object.fromEntries([routes.login, ...Object.values(ROUTES)].map((r) => [r.path, emptyScreen])) })
   return { t, g: t.app.session.globalData }
 }
 
@@ -27,7 +27,7 @@ describe('Mine', () => {
     g.login = true
     g.token = 'tk'
     t.platform.answer('/api/v1/user/check_login', { code: 1, data: user })
-    const mine = await t.open(MINE_TAB)
+    const mine = await t.open(routes.mineTab)
     expect(t.platform.last('/api/v1/user/check_login')!.headers).toEqual({ token: 'tk' })
     expect(mine.state.name).toBe(name)
     expect(mine.state.head).toBe(head)
@@ -38,7 +38,7 @@ describe('Mine', () => {
     const { t, g } = setup()
     g.info = { tel: '1', headImg: '/upload/h.jpg' }
     t.platform.answer('/api/v1/user/check_login', { code: 0, msg: '请先登录' })
-    const mine = await t.open(MINE_TAB)
+    const mine = await t.open(routes.mineTab)
     expect(t.platform.toasts).toEqual([])
     expect(mine.state.name).toBe('未登录')
     expect(mine.state.head).toBe('/static/img/info.png')
@@ -50,9 +50,9 @@ describe('Mine', () => {
     g.login = true
     g.token = 'first'
     t.platform.answer('/api/v1/user/check_login', (req) => (req.headers.token === 'second' ? { code: 1, data: { tel: '2', nickName: '乙' } } : { code: 1, data: { tel: '1', nickName: '甲' } }))
-    const mine = await t.open(MINE_TAB)
+    const mine = await t.open(routes.mineTab)
     expect(mine.state.name).toBe('甲')
-    t.app.nav.open(LOGIN)
+    t.app.nav.open(routes.login)
     await t.flush()
     g.token = 'second'
     t.app.nav.back()
@@ -60,13 +60,13 @@ describe('Mine', () => {
     expect(mine.state.name).toBe('乙')
     // After logout: "未登录", the check goes out with the empty token and fails silently.
     t.platform.answer('/api/v1/user/check_login', { code: 0, msg: '请先登录' })
-    t.app.nav.open(LOGIN)
+    t.app.nav.open(routes.login)
     await t.flush()
     g.login = false
     g.token = ''
-    t.app.nav.switchTab(MINE_TAB)
+    t.app.nav.switchTab(routes.mineTab)
     await t.flush()
-    expect(t.platform.last('/api/v1/user/check_login')!.headers).toEqual({ token: '' })
+    expect(t.platform.last('/api/v1/user/check_login')!.headers).toEqual({})
     expect(mine.state.name).toBe('未登录')
     expect(t.platform.toasts).toEqual([])
   })
@@ -80,29 +80,29 @@ describe('Mine', () => {
   ] as [MineRow, boolean][])('logged out, row %s: gate %s', async (row, gated) => {
     const { t } = setup()
     t.platform.answer('/api/v1/user/check_login', { code: 0, msg: '' })
-    const mine = await t.open(MINE_TAB)
+    const mine = await t.open(routes.mineTab)
     t.platform.modalAnswers = [false]
     mine.actions.openRow(row)
     await t.flush()
     expect(t.platform.modals).toHaveLength(gated ? 1 : 0)
-    expect(t.routes()).toEqual(gated ? [MINE_TAB] : [MINE_TAB, ROUTES[row]])
+    expect(t.routes()).toEqual(gated ? [routes.mineTab] : [routes.mineTab, ROUTES[row]])
   })
 
-  it.each(Object.entries(ROUTES) as [MineRow, string][])('logged in, row %s opens %s', async (row, route) => {
+  it.each(Object.entries(ROUTES).map(([row, r]) => [row, r.path, r]) as [MineRow, string, RouteDef][])('logged in, row %s opens %s', async (row, _path, route) => {
     const { t, g } = setup()
     g.login = true
     t.platform.answer('/api/v1/user/check_login', { code: 1, data: { tel: '1' } })
-    const mine = await t.open(MINE_TAB)
+    const mine = await t.open(routes.mineTab)
     mine.actions.openRow(row)
     await t.flush()
     expect(t.platform.modals).toEqual([])
-    expect(t.routes()).toEqual([MINE_TAB, route])
+    expect(t.routes()).toEqual([routes.mineTab, route])
   })
 
   it('the gate follows the login of the last show, not the shared one', async () => {
     const { t, g } = setup()
     t.platform.answer('/api/v1/user/check_login', { code: 0, msg: '' })
-    const mine = await t.open(MINE_TAB)
+    const mine = await t.open(routes.mineTab)
     g.login = true
     mine.actions.openRow('mess')
     await t.flush()
@@ -112,24 +112,24 @@ describe('Mine', () => {
   it('the head opens login only while logged out', async () => {
     const { t, g } = setup()
     t.platform.answer('/api/v1/user/check_login', { code: 0, msg: '' })
-    const mine = await t.open(MINE_TAB)
+    const mine = await t.open(routes.mineTab)
     mine.actions.goLogin()
     await t.flush()
-    expect(t.routes()).toEqual([MINE_TAB, LOGIN])
+    expect(t.routes()).toEqual([routes.mineTab, routes.login])
     g.login = true
     t.platform.answer('/api/v1/user/check_login', { code: 1, data: { tel: '1' } })
     t.app.nav.back()
     await t.flush()
     mine.actions.goLogin()
     await t.flush()
-    expect(t.routes()).toEqual([MINE_TAB])
+    expect(t.routes()).toEqual([routes.mineTab])
     expect(mine.state.version).toBe('1.0.0')
   })
 
   it('pull-down refresh only stops the indicator', async () => {
     const { t } = setup()
     t.platform.answer('/api/v1/user/check_login', { code: 0, msg: '' })
-    await t.open(MINE_TAB)
+    await t.open(routes.mineTab)
     const before = t.platform.requests.length
     t.topInstance().screen.onPullDownRefresh!()
     expect(t.platform.pullDownStopped).toBe(1)

@@ -4,16 +4,17 @@ import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../app/screen'
 import * as api from '../../../app/api'
 import type { UserInfo } from '../../../app/api'
-import { LOGIN } from '../../../app/routes'
+import { guard } from '../../../app/kit'
+import { routes, type PlainRoute } from '../../../app/routes'
 
 export type MineRow = 'mess' | 'address' | 'yijian' | 'about' | 'kefu'
 
-const ROWS: Record<MineRow, { route: string; gated?: boolean }> = {
-  mess: { route: '/pages/info/mess/mess', gated: true },
-  address: { route: '/pages/info/address/address' },
-  yijian: { route: '/pages/info/yijian/yijian', gated: true },
-  about: { route: '/pages/info/about/about' },
-  kefu: { route: '/pages/info/kefu/kefu' },
+export const ROWS: Record<MineRow, { route: PlainRoute; gated?: boolean }> = {
+  mess: { route: routes.profile, gated: true },
+  address: { route: routes.addressBook },
+  yijian: { route: routes.feedback, gated: true },
+  about: { route: routes.about },
+  kefu: { route: routes.service },
 }
 
 export const DEFAULT_HEAD = '/static/img/info.png'
@@ -29,7 +30,7 @@ export function shownHead(login: boolean | '', info: Partial<UserInfo>): string 
   return login === true && info.headImg ? info.headImg : DEFAULT_HEAD
 }
 
-export default defineScreen((app) => {
+export default defineScreen(routes.mineTab, (app) => {
   const g = app.session.globalData
   const state = reactive({
     login: g.login,
@@ -47,7 +48,7 @@ export default defineScreen((app) => {
       state.info = g.info
       state.token = g.token
       // Silent on failure: a logged-out user just keeps seeing "未登录".
-      const reply = await app.service.send(api.user.check_login, {}, state.token)
+      const reply = await app.service.send(api.user.check_login, {}, { token: state.token })
       if (reply.status === 'ok' && reply.data) {
         g.info = reply.data
         state.info = reply.data
@@ -58,19 +59,17 @@ export default defineScreen((app) => {
     },
     actions: {
       /** The head while nobody is logged in. */
-      goLogin() {
+      goLogin: guard(() => {
         if (state.login === true) return
-        app.nav.open(LOGIN)
-      },
-      openRow(row: MineRow) {
+        return app.nav.open(routes.login)
+      }),
+      /** A row; a double tap opens one screen. */
+      openRow: guard((row: MineRow) => {
         const r = ROWS[row]
         if (!r) return
-        if (r.gated && state.login !== true) {
-          void app.session.loginGate()
-          return
-        }
-        app.nav.open(r.route)
-      },
+        if (r.gated && state.login !== true) return app.session.loginGate()
+        return app.nav.open(r.route)
+      }),
     },
   }
 })

@@ -1,22 +1,22 @@
 import { describe, expect, it } from 'vitest'
 import { emptyScreen } from '../../../app/screen'
-import { HOME, LOGIN, SCHOOLS } from '../../../app/routes'
+import { routes } from '../../../app/routes'
 import { createTestApp } from '../../../test/harness'
 
 const CODE = '/api/v1/rest/login_tel_auth_code'
 const LOGIN_TEL = '/api/v1/user/login_tel'
 const OPENID = '/api/v1/user/login_openid'
 const STATIC = '/api/v1/static_data/find'
-const BELOW = '/pages/index/kd/kd'
+const BELOW = routes.expressPickup
 
 const user = (over: Record<string, unknown> = {}) => ({ tel: '13800000000', schoolId: 1, school: { id: 1, name: '一中' }, ...over })
 
 async function setup(o: { content1?: string } = {}) {
-  const t = createTestApp({ screens: { [HOME]: emptyScreen, [BELOW]: emptyScreen, [SCHOOLS]: emptyScreen, '/pages/info/tel/tel': emptyScreen } })
+  const t = createTestApp({ screens: { [routes.home.path]: emptyScreen, [BELOW.path]: emptyScreen, [routes.schools.path]: emptyScreen, [routes.bindPhone.path]: emptyScreen } })
   t.platform.answer(STATIC, { code: 1, data: { content1: o.content1 ?? '0' } })
-  await t.open(HOME)
+  await t.open(routes.home)
   await t.open(BELOW)
-  const s = await t.open(LOGIN)
+  const s = await t.open(routes.login)
   return { t, s, g: t.app.session.globalData }
 }
 
@@ -162,7 +162,7 @@ describe('login: phone login', () => {
     expect(t.platform.loadingShown).toEqual(['加载中'])
     expect(t.platform.overlay).toMatchObject({ kind: 'toast', title: '验证码错误' })
     expect(s.state).toMatchObject({ phone: '13800000000', yzm: '1234' })
-    expect(t.routes().at(-1)).toBe(LOGIN)
+    expect(t.routes().at(-1)).toBe(routes.login)
     expect(t.platform.storage.has('token')).toBe(false)
   })
 
@@ -179,7 +179,7 @@ describe('login: phone login', () => {
     expect(g).toMatchObject({ login: true, token: 'sess', info: { tel: '13800000000' }, defaultschool: { id: 1, name: '一中' } })
     expect(t.platform.storage.get('token')).toBe('sess')
     expect(t.platform.overlay).toBeNull()
-    expect(t.routes()).toEqual([HOME, BELOW])
+    expect(t.routes()).toEqual([routes.home, BELOW])
     expect(t.clock.pending).toBe(0)
   })
 
@@ -190,7 +190,7 @@ describe('login: phone login', () => {
     s.actions.yzmInput('4321')
     await s.actions.login()
     await t.flush()
-    expect(t.routes()).toEqual([SCHOOLS])
+    expect(t.routes()).toEqual([routes.schools])
     expect(g).toMatchObject({ login: true, token: 'sess', defaultschool: {} })
   })
 
@@ -222,7 +222,7 @@ describe('login: WeChat', () => {
     expect(t.platform.last(OPENID)!.headers).toEqual({})
     expect(g).toMatchObject({ login: true, token: 'sess', usera: { avatarUrl: 'https://img/a.png', nickName: '小明' } })
     expect(t.platform.storage.get('token')).toBe('sess')
-    expect(t.routes()).toEqual([HOME])
+    expect(t.routes()).toEqual([routes.home])
     expect(t.platform.overlay).toBeNull()
   })
 
@@ -232,7 +232,7 @@ describe('login: WeChat', () => {
     t.platform.answer(OPENID, { code: 2, msg: '未绑定手机号' })
     await s.actions.wxLogin()
     await t.flush()
-    expect(t.routes().at(-1)).toBe('/pages/info/tel/tel')
+    expect(t.routes().at(-1)).toBe(routes.bindPhone)
     expect(t.topInstance().query).toEqual({ openid: 'wx-2', openidtype: '1' })
     expect(t.platform.toasts).toEqual([])
     expect(t.platform.overlay).toBeNull()
@@ -248,7 +248,7 @@ describe('login: WeChat', () => {
     if (answer) t.platform.answer(OPENID, answer)
     await s.actions.wxLogin()
     await t.flush()
-    expect(t.routes().at(-1)).toBe(LOGIN)
+    expect(t.routes().at(-1)).toBe(routes.login)
     expect(t.platform.overlay?.kind).not.toBe('loading')
     expect(g.login).toBe('')
     if (!o.weixin) {

@@ -2,16 +2,15 @@
 // to the school selection; an unknown WeChat account goes on to the phone binding.
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
+import { guard } from '../../../app/kit'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
-import { HOME, SCHOOLS } from '../../../app/routes'
 import { codeChanged, phoneChanged, smsLogin, smsState } from '../sms-login'
 
-export const BIND_PHONE = '/pages/info/tel/tel'
-export const PRIVACY = '/pages/info/privacy/privacy'
 /** The code field takes at most this many characters. */
 export const CODE_LENGTH = 4
 
-export default defineScreen((app) => {
+export default defineScreen(routes.login, (app) => {
   const state = reactive({
     ...smsState(),
     /** Hides the WeChat login. */
@@ -21,7 +20,6 @@ export default defineScreen((app) => {
   })
   const sms = smsLogin(app, state)
   const g = app.session.globalData
-  let weixinBusy = false
 
   return {
     state,
@@ -49,64 +47,56 @@ export default defineScreen((app) => {
         return sms.requestCode()
       },
 
-      async login() {
+      login: guard(async () => {
         const reply = await sms.login({ app_version: g.Version })
         if (reply?.status !== 'ok') return
         app.ui.hideLoading()
         const { token, user } = reply.data
         await app.session.loggedIn(token, user)
         if (user.schoolId === null || user.schoolId === undefined) {
-          app.nav.relaunch(SCHOOLS)
+          await app.nav.relaunch(routes.schools)
         } else {
           g.defaultschool = user.school ?? {}
-          app.nav.back()
+          await app.nav.back()
         }
-      },
+      }),
 
-      async wxLogin() {
-        if (weixinBusy) return
-        weixinBusy = true
+      wxLogin: guard(async () => {
+        app.ui.showLoading('加载中')
+        let signedIn: { openid: string } | undefined
         try {
-          app.ui.showLoading('加载中')
-          let signedIn: { openid: string } | undefined
-          try {
-            signedIn = await app.platform.weixinLogin()
-          } catch {
-            signedIn = undefined
-          }
-          if (!signedIn?.openid) {
-            app.ui.hideLoading()
-            return
-          }
-          const openid = signedIn.openid
-          void app.platform
-            .weixinProfile()
-            .then((p) => {
-              if (p) g.usera = { avatarUrl: String(p.avatarUrl ?? ''), nickName: String(p.nickName ?? '') }
-            })
-            .catch(() => {
-              /* no profile: the binding sends empty texts */
-            })
-          const reply = await app.service.send(api.user.login_openid, { weixin_app_openid: openid })
-          app.ui.hideLoading()
-          if (reply.status === 'ok') {
-            await app.session.loggedIn(reply.data.token, reply.data.user)
-            app.nav.switchTab(HOME)
-          } else if (reply.status === 'refused') {
-            app.nav.open(BIND_PHONE, { openid, openidtype: 1 })
-          }
-        } finally {
-          weixinBusy = false
+          signedIn = await app.platform.weixinLogin()
+        } catch {
+          signedIn = undefined
         }
-      },
+        if (!signedIn?.openid) {
+          app.ui.hideLoading()
+          return
+        }
+        const openid = signedIn.openid
+        void app.platform
+          .weixinProfile()
+          .then((p) => {
+            if (p) g.usera = { avatarUrl: String(p.avatarUrl ?? ''), nickName: String(p.nickName ?? '') }
+          })
+          .catch(() => {
+            /* no profile: the binding sends empty texts */
+          })
+        const reply = await app.service.send(api.user.login_openid, { weixin_app_openid: openid })
+        app.ui.hideLoading()
+        if (reply.status === 'ok') {
+          await app.session.loggedIn(reply.data.token, reply.data.user)
+          await app.nav.switchTab(routes.home)
+        } else if (reply.status === 'refused') {
+          await app.nav.open(routes.bindPhone, { openid, openidtype: 1 })
+        }
+      }),
 
       radio() {
         state.isradio = !state.isradio
       },
 
-      privacy() {
-        app.nav.open(PRIVACY)
-      },
+      privacy: guard(() => app.nav.open(routes.privacy)),
     },
   }
 })

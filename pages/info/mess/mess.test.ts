@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { emptyScreen } from '../../../app/screen'
-import { MINE_TAB } from '../../../app/routes'
+import { routes } from '../../../app/routes'
 import { createTestApp } from '../../../test/harness'
 
-const MESS = '/pages/info/mess/mess'
-const USERNAME = '/pages/info/username/username'
+const MESS = routes.profile
+const USERNAME = routes.nickname
 
 function setup(info: Record<string, unknown> = { tel: '13800000000', nickName: '小明', headImg: '/upload/old.jpg' }) {
-  const t = createTestApp({ screens: { [MINE_TAB]: emptyScreen }, storage: { token: 'tk' } })
+  const t = createTestApp({ screens: { [routes.mineTab.path]: emptyScreen }, storage: { token: 'tk' } })
   const g = t.app.session.globalData
   g.login = true
   g.token = 'tk'
@@ -78,7 +78,7 @@ describe('profile', () => {
     await t.flush()
     expect(t.platform.storage.has('token')).toBe(false)
     expect(g).toMatchObject({ token: '', login: false, info: { tel: '13800000000' } })
-    expect(t.routes()).toEqual([MINE_TAB])
+    expect(t.routes()).toEqual([routes.mineTab])
     expect(t.platform.requests).toEqual([])
   })
 

@@ -4,11 +4,13 @@ import { computed, reactive } from 'vue'
 import { defineScreen } from '../../../app/screen'
 import * as api from '../../../app/api'
 import type { UserInfo } from '../../../app/api'
+import { guard } from '../../../app/kit'
 import { attachPhotos } from '../../../app/photos'
+import { routes } from '../../../app/routes'
 
 export const DEFAULT_HEAD = '/static/img/info.png'
 
-export default defineScreen((app) => {
+export default defineScreen(routes.profile, (app) => {
   const g = app.session.globalData
   const state = reactive({
     token: g.token,
@@ -20,7 +22,7 @@ export default defineScreen((app) => {
   })
 
   async function storeHead(path: string) {
-    const reply = await app.service.call(api.user.update_user, { head_img: path }, state.token)
+    const reply = await app.service.call(api.user.update_user, { head_img: path }, { token: state.token })
     if (reply.status !== 'ok') return
     state.info = { ...state.info, headImg: path }
     g.info = { ...g.info, headImg: path }
@@ -36,14 +38,12 @@ export default defineScreen((app) => {
       changeHead() {
         return attachPhotos(app, { count: 1, onStored: (path) => void storeHead(path) })
       },
-      openName() {
-        app.nav.open('/pages/info/username/username')
-      },
-      async logout() {
+      openName: guard(() => app.nav.open(routes.nickname)),
+      logout: guard(async () => {
         const r = await app.ui.modal({ content: '确定要退出登录吗？', confirmColor: '#E9C12F' })
         if (!r.confirm) return
         await app.session.logout()
-      },
+      }),
     },
   }
 })

@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { emptyScreen } from '../../../app/screen'
-import { HOME, LOGIN, SCHOOLS } from '../../../app/routes'
+import { routes } from '../../../app/routes'
 import { createTestApp } from '../../../test/harness'
 
-const TEL = '/pages/info/tel/tel'
+const TEL = routes.bindPhone
 const CODE = '/api/v1/rest/login_tel_auth_code'
 const LOGIN_TEL = '/api/v1/user/login_tel'
 const UPDATE = '/api/v1/user/update_user'
 
 async function setup(params: Record<string, string | number> = { openid: 'wx-9', openidtype: 1 }) {
-  const t = createTestApp({ screens: { [HOME]: emptyScreen, [SCHOOLS]: emptyScreen, [LOGIN]: emptyScreen } })
-  await t.open(HOME)
-  const s = await t.open(TEL, params)
+  const t = createTestApp({ screens: { [routes.home.path]: emptyScreen, [routes.schools.path]: emptyScreen, [routes.login.path]: emptyScreen } })
+  await t.open(routes.home)
+  // As an address may give them: any of the two may be missing.
+  const s = await t.open(TEL, params as { openid: string; openidtype: number })
   return { t, s, g: t.app.session.globalData }
 }
 
@@ -63,7 +64,7 @@ describe('phone binding', () => {
     expect(update.query).toEqual({ weixin_app_openid: 'wx-9', head_img_url: '', nick_name: '' })
     expect(update.headers).toEqual({ token: 'sess' })
     expect(g).toMatchObject({ login: true, token: 'sess' })
-    expect(t.routes()).toEqual([HOME])
+    expect(t.routes()).toEqual([routes.home])
   })
 
   it('sends the WeChat profile when it came; a user without a school relaunches on the school list', async () => {
@@ -73,7 +74,7 @@ describe('phone binding', () => {
     t.platform.answer(UPDATE, { code: 1, data: null })
     await typeAndBind(t, s)
     expect(t.platform.last(UPDATE)!.query).toMatchObject({ head_img_url: 'https://img/p.png', nick_name: '小红' })
-    expect(t.routes()).toEqual([SCHOOLS])
+    expect(t.routes()).toEqual([routes.schools])
   })
 
   it('a failed update: failure toast, stays here logged in; pressing again repeats both calls', async () => {
@@ -88,7 +89,7 @@ describe('phone binding', () => {
     await t.flush()
     expect(t.platform.sent(LOGIN_TEL)).toHaveLength(2)
     expect(t.platform.sent(UPDATE)).toHaveLength(2)
-    expect(t.routes()).toEqual([HOME])
+    expect(t.routes()).toEqual([routes.home])
   })
 
   it('a refused login: failure toast, nothing bound, what was typed stays', async () => {
@@ -105,12 +106,12 @@ describe('phone binding', () => {
     const { t, s, g } = await setup()
     s.actions.toLogin()
     await t.flush()
-    expect(t.routes()).toEqual([HOME, TEL, LOGIN])
+    expect(t.routes()).toEqual([routes.home, TEL, routes.login])
     t.app.nav.back()
     await t.flush()
     s.actions.quit()
     await t.flush()
-    expect(t.routes()).toEqual([HOME])
+    expect(t.routes()).toEqual([routes.home])
     expect(t.platform.requests).toEqual([])
     expect(g.login).toBe('')
   })

@@ -2,13 +2,14 @@
 // and SMS code, and the account's open id and WeChat profile are then recorded on that user.
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
+import { guard } from '../../../app/kit'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
-import { HOME, LOGIN, SCHOOLS } from '../../../app/routes'
 import { codeChanged, phoneChanged, smsLogin, smsState } from '../sms-login'
 
 const OPEN_ID_FIELDS = ['weixin_app_openid', 'weixin_applet_openid', 'qq_app_openid'] as const
 
-export default defineScreen((app) => {
+export default defineScreen(routes.bindPhone, (app) => {
   const state = reactive({
     ...smsState(),
     weixin_app_openid: '',
@@ -22,7 +23,7 @@ export default defineScreen((app) => {
     state,
 
     onLoad(query) {
-      const openid = query.openid ?? ''
+      const openid = query.openid
       if (query.openidtype === '1') state.weixin_app_openid = openid
       else if (query.openidtype === '2') state.weixin_applet_openid = openid
       else state.qq_app_openid = openid
@@ -45,7 +46,7 @@ export default defineScreen((app) => {
         return sms.requestCode()
       },
 
-      async login() {
+      login: guard(async () => {
         const reply = await sms.login()
         if (reply?.status !== 'ok') return
         app.ui.hideLoading()
@@ -56,20 +57,17 @@ export default defineScreen((app) => {
         for (const f of OPEN_ID_FIELDS) if (state[f]) params[f] = state[f]
         params.head_img_url = g.usera?.avatarUrl ?? ''
         params.nick_name = g.usera?.nickName ?? ''
-        const update = await app.service.call(api.user.update_user, params, token)
+        // The shared token is not written yet: the update carries the login answer's own.
+        const update = await app.service.call(api.user.update_user, params, { token })
         await stored
         if (update.status !== 'ok') return
-        if (user.schoolId === null || user.schoolId === undefined) app.nav.relaunch(SCHOOLS)
-        else app.nav.switchTab(HOME)
-      },
+        if (user.schoolId === null || user.schoolId === undefined) await app.nav.relaunch(routes.schools)
+        else await app.nav.switchTab(routes.home)
+      }),
 
-      quit() {
-        app.nav.switchTab(HOME)
-      },
+      quit: guard(() => app.nav.switchTab(routes.home)),
 
-      toLogin() {
-        app.nav.open(LOGIN)
-      },
+      toLogin: guard(() => app.nav.open(routes.login)),
     },
   }
 })

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../test/harness'
+import { routes } from '../../../app/routes'
 
-const MESS = '/pages/info/mess/mess'
-const USERNAME = '/pages/info/username/username'
+const MESS = routes.profile
+const USERNAME = routes.nickname
 
 async function setup() {
   const t = createTestApp()

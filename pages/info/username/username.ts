@@ -2,23 +2,25 @@
 import { reactive } from 'vue'
 import { defineScreen } from '../../../app/screen'
 import * as api from '../../../app/api'
+import { guard } from '../../../app/kit'
+import { routes } from '../../../app/routes'
 
-export default defineScreen((app) => {
+export default defineScreen(routes.nickname, (app) => {
   const g = app.session.globalData
   const state = reactive({
     realname: '',
     token: g.token,
   })
 
-  async function save() {
+  const save = guard(async () => {
     app.ui.showLoading('加载中')
     const name = state.realname
-    const reply = await app.service.call(api.user.update_user, { nick_name: name }, state.token)
+    const reply = await app.service.call(api.user.update_user, { nick_name: name }, { token: state.token })
     if (reply.status !== 'ok') return
     app.ui.hideLoading()
     g.info = { ...g.info, nickName: name }
-    app.nav.back()
-  }
+    await app.nav.back()
+  })
 
   return {
     state,

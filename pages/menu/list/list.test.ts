@@ -2,8 +2,8 @@ import { createSSRApp, h } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { describe, expect, it } from 'vitest'
 import { makeConfig } from '../../../app/config'
-import { MENU_TAB } from '../../../app/routes'
-import { VIEW_KIT, makeViewKit } from '../../../platform/web/view-kit'
+import { routes } from '../../../app/routes'
+import { VIEW_KIT, makeViewKit } from '../../../shell/view-kit'
 import StoreRow from '../StoreRow.vue'
 import { createTestApp } from '../../../test/harness'
 import { pageHeight } from './list'
@@ -23,7 +23,7 @@ async function setup(school: { id: number } = { id: 1 }) {
   t.app.session.globalData.defaultschool = { ...school, name: '北校区', latitude: 0, longitude: 0 }
   t.platform.answer(CANTEENS, { code: 1, data: canteens })
   t.platform.answer(STORES, (req) => ({ code: 1, data: [store(Number(req.query.canteen_id) * 10, twoPeriods)] }))
-  const s = await t.open(MENU_TAB)
+  const s = await t.open(routes.menuTab)
   return { t, s }
 }
 
@@ -102,7 +102,7 @@ describe('ordering tab', () => {
     const t = createTestApp()
     t.app.session.globalData.defaultschool = { id: 3, name: '', latitude: 0, longitude: 0 }
     t.platform.answer(CANTEENS, { code: 1, data: [] })
-    const s = await t.open(MENU_TAB)
+    const s = await t.open(routes.menuTab)
     expect(s.state.list).toEqual([])
     expect(s.state.canteensLoaded).toBe(true)
     expect(t.platform.sent(STORES)).toHaveLength(0)
@@ -121,7 +121,7 @@ describe('ordering tab', () => {
     const { t, s } = await setup()
     s.actions.openStore(110)
     await t.flush()
-    expect(t.topInstance().route).toBe('/pages/menu/menu/menu')
+    expect(t.topInstance().route).toBe(routes.storeMenu.path)
     expect(t.topInstance().query).toEqual({ id: '110' })
   })
 

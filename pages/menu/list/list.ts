@@ -3,10 +3,10 @@
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { Canteen, School } from '../../../app/api'
+import { guard } from '../../../app/kit'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 import { prepareStore, type ShopView } from '../store'
-
-export const STORE_MENU = '/pages/menu/menu/menu'
 
 /** The tab row scrolls to 300 past the fourth canteen, else back to the start. */
 export function scrollFor(index: number): number {
@@ -18,7 +18,7 @@ export function pageHeight(windowHeight: number, windowWidth: number): number {
   return windowWidth > 0 ? (windowHeight * 750) / windowWidth - 60 : 0
 }
 
-export default defineScreen((app) => {
+export default defineScreen(routes.menuTab, (app) => {
   const state = reactive({
     /** One placeholder canteen until the first answer. */
     list: [{ id: '', name: '' }] as Canteen[],
@@ -117,10 +117,8 @@ export default defineScreen((app) => {
         if (index === state.currentTab) return
         return pageChanged(index)
       },
-      /** A store row. */
-      openStore(id: string | number) {
-        app.nav.open(STORE_MENU, { id: String(id) })
-      },
+      /** A store row; a double tap opens one menu. */
+      openStore: guard((id: string | number) => app.nav.open(routes.storeMenu, { id })),
     },
   }
 })

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../test/harness'
 import type { Envelope } from '../../../test/test-platform'
+import { routes } from '../../../app/routes'
 
-const LISTA = '/pages/menu/lista/lista'
+const LISTA = routes.agentStores
 const STORES = '/api/v1/store/list_store'
 const store = { id: 60, name: '代购超市', address: '', adminTel: '', img1: '', img2: '/s.png', startMoneyYuan: '0.00', postMoneyYuan: '1.00', postMoneyFen: 100, openTime: '[]', storeTypeId: 6 }
 
@@ -10,7 +11,8 @@ async function open(params?: Record<string, string>, answer: Envelope = { code: 
   const t = createTestApp()
   t.app.session.globalData.defaultschool = { id: 1, name: '北校区', latitude: 0, longitude: 0 }
   t.platform.answer(STORES, answer)
-  const s = await t.open(LISTA, params)
+  // As an address may give them: the id may be missing.
+  const s = await t.open(LISTA, params as { id: string })
   return { t, s }
 }
 

@@ -3,12 +3,12 @@
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { School } from '../../../app/api'
+import { guard } from '../../../app/kit'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 import { prepareStore, type ShopView } from '../store'
 
-export const STORE_MENU = '/pages/menu/menu/menu'
-
-export default defineScreen((app) => {
+export default defineScreen(routes.agentStores, (app) => {
   const state = reactive({
     typeid: '',
     shoplist: [] as ShopView[],
@@ -21,7 +21,7 @@ export default defineScreen((app) => {
     state,
 
     async onLoad(query) {
-      state.typeid = query.id ?? ''
+      state.typeid = query.id
       const reply = await app.service.call(api.store.list_store, {
         school_id: state.defaultschool.id ?? '',
         type_id: state.typeid,
@@ -31,9 +31,7 @@ export default defineScreen((app) => {
     },
 
     actions: {
-      openStore(id: string | number) {
-        app.nav.open(STORE_MENU, { id: String(id) })
-      },
+      openStore: guard((id: string | number) => app.nav.open(routes.storeMenu, { id })),
     },
   }
 })

@@ -2,8 +2,8 @@ import { createSSRApp, h, reactive, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { describe, expect, it, vi } from 'vitest'
 import { defineScreen, emptyScreen } from '../../../app/screen'
-import { LOGIN } from '../../../app/routes'
-import { makeViewKit, VIEW_KIT } from '../../../platform/web/view-kit'
+import { routes } from '../../../app/routes'
+import { makeViewKit, VIEW_KIT } from '../../../shell/view-kit'
 import { createTestApp, type TestApp } from '../../../test/harness'
 import MenuView from './menu.vue'
 
@@ -15,9 +15,9 @@ vi.mock('vant/es/popup/style', () => ({}))
 vi.mock('vant/es/overlay/style', () => ({}))
 vi.mock('vant/es/skeleton/style', () => ({}))
 
-const MENU = '/pages/menu/menu/menu'
-const DETAIL = '/pages/menu/prodetail/prodetail'
-const CHECKOUT = '/pages/cart/jiesuan/jiesuan'
+const MENU = routes.storeMenu
+const DETAIL = routes.productDetail
+const CHECKOUT = routes.checkout
 
 const store = (over: Record<string, unknown> = {}) => ({
   id: 5,
@@ -67,7 +67,7 @@ const line = (productId: number, productCount: number) => ({
 })
 
 function setup(o: { login?: boolean; store?: Record<string, unknown>; menu?: unknown; screens?: Record<string, any> } = {}) {
-  const t = createTestApp({ screens: { [DETAIL]: emptyScreen, [CHECKOUT]: emptyScreen, [LOGIN]: emptyScreen, ...o.screens } })
+  const t = createTestApp({ screens: { [DETAIL.path]: emptyScreen, [CHECKOUT.path]: emptyScreen, [routes.login.path]: emptyScreen, ...o.screens } })
   const g = t.app.session.globalData
   g.login = o.login ?? true
   g.token = o.login === false ? '' : 'tok'
@@ -118,7 +118,7 @@ describe('store menu: opening and showing', () => {
   it('a login made over the menu counts when it shows again: the cart loads and adds carry the new token', async () => {
     const t = setup({ login: false })
     const s = await t.open(MENU, { id: 5 })
-    await t.open(LOGIN)
+    await t.open(routes.login)
     Object.assign(t.app.session.globalData, { login: true, token: 'fresh' })
     t.app.nav.back()
     await t.flush()
@@ -268,19 +268,20 @@ describe('store menu: a closed store', () => {
 })
 
 describe('store menu: to checkout', () => {
-  it('checkout finds the store, the lines and the totals under their names', async () => {
-    const seen: Record<string, unknown>[] = []
-    const probe = defineScreen((app) => ({
+  it('checkout is handed the store, the lines and the totals, with the store in its route', async () => {
+    const seen: unknown[] = []
+    const probe = defineScreen(CHECKOUT, (_app, me) => ({
       state: reactive({}),
-      onLoad: () => void seen.push(app.nav.readBelow(['shop', 'carts', 'total'])),
+      onLoad: (query) => void seen.push(me.input, query),
       actions: {},
     }))
-    const t = setup({ screens: { [CHECKOUT]: probe } })
+    const t = setup({ screens: { [CHECKOUT.path]: probe } })
     const s = await t.open(MENU, { id: 5 })
     s.actions.checkout()
     await t.flush()
     expect(t.routes().at(-1)).toBe(CHECKOUT)
     expect(seen[0]).toMatchObject({ shop: { name: '麦香小厨' }, carts: [{ productId: 3 }, { productId: 9 }], total: { sum_price: '48.00' } })
+    expect(seen[1]).toEqual({ id: '5' })
   })
 
   it('the phone icon asks before dialling the store', async () => {

@@ -1,10 +1,11 @@
 // The store menu: the store's header, its categories and products in two columns, the
 // choice popup, and the store's cart on the service with the way to checkout.
 import { reactive } from 'vue'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 import { menuParts, menuState } from '../cart'
 
-export default defineScreen((app) => {
+export default defineScreen(routes.storeMenu, (app) => {
   const state = reactive(menuState(app))
   const menu = menuParts(app, state)
 

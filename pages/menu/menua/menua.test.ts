@@ -2,10 +2,11 @@ import { createSSRApp, h, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { describe, expect, it, vi } from 'vitest'
 import { emptyScreen } from '../../../app/screen'
-import { makeViewKit, VIEW_KIT } from '../../../platform/web/view-kit'
+import { makeViewKit, VIEW_KIT } from '../../../shell/view-kit'
 import { createTestApp, type TestApp } from '../../../test/harness'
 import { highlightAt, type BlockExtent } from './menua'
 import MenuaView from './menua.vue'
+import { routes } from '../../../app/routes'
 
 // Vant's style sheets are for the browser; the view is drawn here as HTML text.
 vi.mock('vant/es/swipe/style', () => ({}))
@@ -15,7 +16,7 @@ vi.mock('vant/es/popup/style', () => ({}))
 vi.mock('vant/es/overlay/style', () => ({}))
 vi.mock('vant/es/skeleton/style', () => ({}))
 
-const MENUA = '/pages/menu/menua/menua'
+const MENUA = routes.agentMenu
 
 const product = (id: number, priceMoneyFen: number, args: unknown[] = []) => ({
   id,
@@ -42,7 +43,7 @@ const blocks: BlockExtent[] = [
 ]
 
 function setup() {
-  const t = createTestApp({ screens: { '/pages/menu/prodetail/prodetail': emptyScreen } })
+  const t = createTestApp({ screens: { [routes.productDetail.path]: emptyScreen } })
   Object.assign(t.app.session.globalData, { login: true, token: 'tok' })
   t.platform.answer('/api/v1/store/find_store', {
     code: 1,

@@ -2,6 +2,7 @@
 // blocks (text0, text1, …); the category column follows the scrolling, and a tapped category
 // brings its block to the top.
 import { reactive } from 'vue'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 import { menuParts, menuState } from '../cart'
 
@@ -27,7 +28,7 @@ export function highlightAt(scrollTop: number, blocks: BlockExtent[], current: n
 /** The identifier of category i's block in the product column. */
 export const blockId = (i: number) => `text${i}`
 
-export default defineScreen((app) => {
+export default defineScreen(routes.agentMenu, (app) => {
   const state = reactive({
     ...menuState(app),
     /** The highlighted category of the left column. */

@@ -1,9 +1,9 @@
 import { createSSRApp, h, reactive, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { describe, expect, it, vi } from 'vitest'
-import { LOGIN } from '../../../app/routes'
+import { routes } from '../../../app/routes'
 import { defineScreen, emptyScreen } from '../../../app/screen'
-import { makeViewKit, VIEW_KIT } from '../../../platform/web/view-kit'
+import { makeViewKit, VIEW_KIT } from '../../../shell/view-kit'
 import { BASE, createTestApp, type TestApp } from '../../../test/harness'
 import { emptyShop, prepareStore } from '../store'
 import DetailView from './prodetail.vue'
@@ -15,20 +15,20 @@ vi.mock('vant/es/icon/style', () => ({}))
 vi.mock('vant/es/popup/style', () => ({}))
 vi.mock('vant/es/skeleton/style', () => ({}))
 // The rich-text view cleans HTML with the browser's DOM; here it hands over what it was given.
-vi.mock('../../../platform/web/RichText.vue', async () => {
+vi.mock('../../../shell/RichText.vue', async () => {
   const { defineComponent, h } = await import('vue')
   return {
     default: defineComponent({ props: { html: String }, setup: (p) => () => h('pre', { 'data-rich': '' }, p.html) }),
   }
 })
 
-const MENU = '/pages/menu/menu/menu'
-const DETAIL = '/pages/menu/prodetail/prodetail'
-const CHECKOUT = '/pages/cart/jiesuan/jiesuan'
+const MENU = routes.storeMenu
+const DETAIL = routes.productDetail
+const CHECKOUT = routes.checkout
 
 const lunchOnly = '[{"startTime":"11:00","endTime":"13:00"}]'
 
-/** The menu below: only the two fields the detail reads. */
+/** The menu that opens the detail: the two fields it hands over. */
 const menuBelow = (openTime: string) =>
   defineScreen(() => ({
     state: reactive({ shopId: '5', shop: prepareStore({ ...emptyShop(), id: 5, name: '麦香小厨', startMoneyYuan: '10.00', img1: '', openTime }) }),
@@ -51,7 +51,7 @@ const found = (over: Record<string, unknown> = {}) => ({
 
 function setup(o: { openTime?: string; login?: boolean; product?: Record<string, unknown> } = {}) {
   const t = createTestApp({
-    screens: { [MENU]: menuBelow(o.openTime ?? '[]'), [CHECKOUT]: emptyScreen, [LOGIN]: emptyScreen },
+    screens: { [MENU.path]: menuBelow(o.openTime ?? '[]'), [CHECKOUT.path]: emptyScreen, [routes.login.path]: emptyScreen },
   })
   Object.assign(t.app.session.globalData, { login: o.login ?? true, token: 'tok' })
   t.platform.answer('/api/v1/product/find_product', { code: 1, data: found(o.product) })
@@ -62,8 +62,8 @@ function setup(o: { openTime?: string; login?: boolean; product?: Record<string,
 }
 
 async function open(t: TestApp) {
-  await t.open(MENU, { id: 5 })
-  return t.open(DETAIL, { id: 1 })
+  const menu = await t.open(MENU, { id: 5 })
+  return t.open(DETAIL, { id: 1 }, { shopId: menu.state.shopId, shop: menu.state.shop })
 }
 
 async function draw(t: TestApp, screen: unknown): Promise<string> {

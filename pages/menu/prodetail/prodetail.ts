@@ -1,12 +1,15 @@
-// The product detail: one product of the store whose menu lies below, with its pictures,
+// The product detail: one product of the store whose menu opened it, with its pictures,
 // price, option groups and description; adds go to the store's cart, and the cart bar leads
-// to checkout with the menu's checks.
+// to checkout with the menu's checks. Opened by an address (a reload), it finds its store
+// from the product.
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { CartLine, CartTotals, Product } from '../../../app/api'
 import { rewriteAddresses } from '../../../app/richtext'
+import { guard } from '../../../app/kit'
+import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
-import { cartOps, choiceOps, copySession, emptyTotals, markOpen, parseArgs, type MenuProduct } from '../cart'
+import { cartOps, choiceOps, copySession, emptyTotals, loadStore, markOpen, parseArgs, type MenuProduct } from '../cart'
 import { emptyShop, parseOpenTime, type ShopView } from '../store'
 
 /** The detail as the screen keeps it: pictures split, groups parsed, pictures pointed at the service. */
@@ -29,7 +32,7 @@ function emptyProduct(): DetailProduct {
   }
 }
 
-export default defineScreen((app) => {
+export default defineScreen(routes.productDetail, (app, me) => {
   const g = app.session.globalData
   const state = reactive({
     pro: emptyProduct() as DetailProduct,
@@ -57,14 +60,23 @@ export default defineScreen((app) => {
   return {
     state,
     onLoad(query) {
-      const below = app.nav.readBelow(['shopId', 'shop'])
-      state.shopId = below.shopId === undefined || below.shopId === null ? '' : String(below.shopId)
-      if (below.shop && typeof below.shop === 'object') {
-        state.shop = { ...emptyShop(), ...below.shop, openTime: parseOpenTime(below.shop.openTime) }
+      const handed = me.input
+      if (handed) {
+        state.shopId = String(handed.shopId ?? '')
+        state.shop = { ...emptyShop(), ...handed.shop, openTime: parseOpenTime(handed.shop.openTime) }
+        markOpen(app, state, state.shop)
       }
-      markOpen(app, state, state.shop)
-      void app.service.call(api.product.find_product, { id: query.id ?? '' }).then((r) => {
-        if (r.status === 'ok' && r.data) state.pro = prepare(r.data)
+      void app.service.call(api.product.find_product, { id: query.id }).then((r) => {
+        if (r.status === 'ok' && r.data) {
+          state.pro = prepare(r.data)
+          // Nothing handed over (a reload, an address): the product names its store.
+          const storeId = r.data.storeId
+          if (!handed && storeId !== undefined && storeId !== null && storeId !== '') {
+            state.shopId = String(storeId)
+            void loadStore(app, state)
+            cart.reload()
+          }
+        }
         state.loaded = true
       })
     },
@@ -80,11 +92,11 @@ export default defineScreen((app) => {
       },
       choose: choice.choose,
       hideChoice: choice.hide,
-      /** "加入购物车" under the price (no groups) or in the popup. */
-      add() {
+      /** "加入购物车" under the price (no groups) or in the popup: a double tap adds one. */
+      add: guard(() => {
         if (state.isTime && state.pro.id !== '') return cart.add(state.pro)
-      },
-      checkout: () => cart.checkout(),
+      }),
+      checkout: guard(() => cart.checkout()),
     },
   }
 })

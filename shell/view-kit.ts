@@ -1,6 +1,6 @@
 // What every view may use besides its screen: picture addresses and the rich-text view.
 import { inject } from 'vue'
-import type { Config } from '../../app/config'
+import type { Config } from '../app/config'
 
 export interface ViewKit {
   config: Config

@@ -3,9 +3,9 @@
 import { markRaw, type Component } from 'vue'
 import Empty from './EmptyView.vue'
 
-const views = import.meta.glob<{ default: Component }>(['../../pages/*/*/*.vue', '../../pages/main/main.vue'])
+const views = import.meta.glob<{ default: Component }>(['../pages/*/*/*.vue', '../pages/main/main.vue'])
 
 export async function loadView(route: string): Promise<Component> {
-  const load = views[`../..${route}.vue`]
+  const load = views[`..${route}.vue`]
   return markRaw(load ? (await load()).default : Empty)
 }

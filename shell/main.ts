@@ -1,13 +1,13 @@
 // The browser entry: the app on the web platform, the host mounted, the launch started.
 import { createApp as createView } from 'vue'
-import { createApp, startApp } from '../../app/app'
-import { makeConfig } from '../../app/config'
-import { loadScreen } from '../../app/screens'
-import { parseUrl, routeDef } from '../../app/routes'
+import { createApp, startApp } from '../app/app'
+import { makeConfig } from '../app/config'
+import { loadScreen } from '../app/screens'
+import { parseUrl, routeDef } from '../app/routes'
 import Host from './Host.vue'
 import { makeViewKit, VIEW_KIT } from './view-kit'
-import { webUpdateCheck } from './app-shell/update'
-import { WebPlatform } from './web-platform'
+import { WebPlatform } from '../platform/web/web-platform'
+import { webUpdateCheck } from '../platform/web/install/update'
 import './theme.css'
 
 const config = makeConfig()
