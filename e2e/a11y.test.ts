@@ -31,7 +31,7 @@ const one = <T>(sql: string) => stand.ctx.db.prepare(sql).pluck().get() as T
 /** The parameters each route is opened with: records of the demo data where the route reads one. */
 function queryOf(route: RouteDef): string {
   const ids: Record<string, () => number> = {
-    [routes.storeMenu.path]: () => one('SELECT store_id FROM products WHERE args <> \'[]\' ORDER BY id LIMIT 1'),
+    [routes.storeMenu.path]: () => one("SELECT store_id FROM products WHERE args <> '[]' ORDER BY id LIMIT 1"),
     [routes.agentMenu.path]: () => one('SELECT id FROM stores WHERE store_type_id = 6 ORDER BY id LIMIT 1'),
     [routes.agentStores.path]: () => 6,
     [routes.productDetail.path]: () => one('SELECT id FROM products ORDER BY id LIMIT 1'),
@@ -63,7 +63,9 @@ async function violations(page: Page): Promise<string[]> {
     .flatMap((v) =>
       v.nodes
         // A confirmation's button keeps the colour the app prescribes for it (accent or red).
-        .filter((n) => !(v.id === 'color-contrast' && /van-dialog__confirm/.test(n.target.join(' ')) && PRESCRIBED.test(n.any[0]?.message ?? '')))
+        .filter(
+          (n) => !(v.id === 'color-contrast' && /van-dialog__confirm/.test(n.target.join(' ')) && PRESCRIBED.test(n.any[0]?.message ?? '')),
+        )
         .map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
     )
 }

@@ -85,13 +85,21 @@ describe('the installable app', () => {
       return urls
     })
     expect(cached).toContain('/index.html')
-    expect(cached.filter((u) => /^\/(api|sandbox|upload|static)\//.test(u))).toEqual([])
+    expect(cached.filter((u) => /^\/(api|sandbox|upload)\//.test(u))).toEqual([])
+    expect(cached.filter((u) => u.startsWith('/static/img/')).length).toBeGreaterThan(0)
 
     await context.setOffline(true)
     await page.reload()
     await page.waitForSelector('.z-frame')
     await expect.poll(() => page.locator('.van-toast', { hasText: NETWORK_MESSAGE }).count(), { timeout: 10000 }).toBeGreaterThan(0)
     expect(await page.locator('.z-tabbar').isVisible()).toBe(true)
+    // The app's own pictures come from the worker's copy: no broken picture on Home.
+    const broken = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.z-frame:not([aria-hidden]) img[src*="/static/img/"]')]
+        .filter((i) => i.complete && i.naturalWidth === 0)
+        .map((i) => i.src),
+    )
+    expect(broken).toEqual([])
     await context.close()
   })
 
@@ -110,7 +118,8 @@ describe('the installable app', () => {
     await offer.locator('.van-dialog__confirm').click()
     await reloaded
     await page.waitForSelector('.z-frame')
-    await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(['zelquin-shell-next-build'])
+    const builds = () => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('zelquin-shell-')))
+    await expect.poll(builds).toEqual(['zelquin-shell-next-build'])
     expect(before).not.toContain('zelquin-shell-next-build')
     expect(errors).toEqual([])
     await context.close()

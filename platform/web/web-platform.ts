@@ -15,7 +15,6 @@ import { closeFrame, dialogs } from './dialogs'
 
 const STORAGE_PREFIX = 'zelquin:'
 const TITLE_BAR = 46
-const TAB_BAR = 50
 
 /** The window that the provider overlay shows; only its messages are listened to. */
 let frameWindow: Window | null = null

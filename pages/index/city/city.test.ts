@@ -63,7 +63,7 @@ describe('school selection', () => {
     expect(t.platform.lastToast).toEqual({ title: '查询失败', icon: 'none', duration: 2000 })
   })
 
-  it('choosing serves the school at once; on success the user\'s school changes and Home shows', async () => {
+  it("choosing serves the school at once; on success the user's school changes and Home shows", async () => {
     const { t, g } = setup()
     g.info = { tel: '13800000000', schoolId: null }
     await t.open(routes.home)

@@ -50,17 +50,17 @@ describe('name editor', () => {
     expect(g.info.nickName).toBe('旧名字')
   })
 
-  it.each([['spaces', '   '], ['a full-width blank and a tab', '\u3000\t']])(
-    'a name of blanks only (%s) is refused on the phone: the toast, nothing sent, the editor stays',
-    async (_n, typed) => {
-      const { t, g, editor } = await setup()
-      editor.state.realname = typed
-      t.topInstance().screen.onNavigationBarButtonTap!(0)
-      await t.flush()
-      expect(t.platform.last('/api/v1/user/update_user')).toBeUndefined()
-      expect(t.platform.overlay).toEqual({ kind: 'toast', title: BLANK_NAME, icon: 'none', duration: 2000 })
-      expect(t.routes()).toEqual([MESS, USERNAME])
-      expect(g.info.nickName).toBe('旧名字')
-    },
-  )
+  it.each([
+    ['spaces', '   '],
+    ['a full-width blank and a tab', '\u3000\t'],
+  ])('a name of blanks only (%s) is refused on the phone: the toast, nothing sent, the editor stays', async (_n, typed) => {
+    const { t, g, editor } = await setup()
+    editor.state.realname = typed
+    t.topInstance().screen.onNavigationBarButtonTap!(0)
+    await t.flush()
+    expect(t.platform.last('/api/v1/user/update_user')).toBeUndefined()
+    expect(t.platform.overlay).toEqual({ kind: 'toast', title: BLANK_NAME, icon: 'none', duration: 2000 })
+    expect(t.routes()).toEqual([MESS, USERNAME])
+    expect(g.info.nickName).toBe('旧名字')
+  })
 })

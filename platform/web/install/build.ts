@@ -53,7 +53,8 @@ export function installable(): Plugin {
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(MANIFEST, null, 2) })
-      for (const icon of ICONS) this.emitFile({ type: 'asset', fileName: `icons/${icon}`, source: fs.readFileSync(path.join(HERE, 'icons', icon)) })
+      for (const icon of ICONS)
+        this.emitFile({ type: 'asset', fileName: `icons/${icon}`, source: fs.readFileSync(path.join(HERE, 'icons', icon)) })
     },
     // After every file is written: the worker names them all and changes with any of them.
     writeBundle() {

@@ -3,11 +3,14 @@
 // the app's folder). A new build installs beside the running one and waits until the app
 // takes it (the "有新版本" offer) or until every window of the old one is closed.
 //
-// Only the build's own files are answered from the cache; everything else (the service's
-// answers, its pictures and uploads, the sandbox pages) goes to the network untouched.
+// The build's own files are answered from the cache, and the app's own pictures (/static/img/,
+// drawn by us and served beside the app) from a cache of their own, refreshed in the background,
+// so an offline start still shows its icons. Everything else (the service's answers, uploaded
+// pictures, the sandbox pages) goes to the network untouched.
 /* global BUILD, FILES */
 const PREFIX = 'zelquin-shell-'
 const CACHE = PREFIX + BUILD
+const PICTURES = 'zelquin-pictures'
 const scope = () => new URL(self.registration.scope)
 const urlOf = (file) => new URL(file, scope()).href
 
@@ -34,6 +37,19 @@ async function fromCache(file, request) {
   return hit || fetch(request)
 }
 
+/** A picture of the app: the kept copy at once, a fresh one kept for next time. */
+async function picture(event) {
+  const cache = await caches.open(PICTURES)
+  const hit = await cache.match(event.request)
+  const fresh = fetch(event.request).then((response) => {
+    if (response.ok) return cache.put(event.request, response.clone()).then(() => response)
+    return response
+  })
+  if (!hit) return fresh
+  event.waitUntil(fresh.catch(() => undefined))
+  return hit
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request
   if (request.method !== 'GET') return
@@ -47,4 +63,5 @@ self.addEventListener('fetch', (event) => {
     return
   }
   if (FILES.includes(file)) event.respondWith(fromCache(file, request))
+  else if (file.startsWith('static/img/')) event.respondWith(picture(event))
 })
