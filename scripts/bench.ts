@@ -73,6 +73,13 @@ if (fs.existsSync(menuBench)) {
     console.log('\nStore menu in Chromium (cold start, loopback service):')
     console.log(`  until products and cart show   ${r.menuReadyMs.toFixed(0)} ms`)
     console.log(`  add icon tap to the new badge  ${r.addToBadgeMs.toFixed(0)} ms`)
+    const { measureRestart } = await import('./bench-restart')
+    const s = await measureRestart(stand.base)
+    console.log('\nStarting again (Chromium, loopback service):')
+    console.log(`  first visit until Home shows      ${s.firstMs.toFixed(0)} ms`)
+    console.log(`  second start until Home shows     ${s.secondMs.toFixed(0)} ms`)
+    console.log(`    its code files: ${s.codeFromWorker} from the worker, ${s.codeFromNetwork} from the network`)
+    console.log(`  start without network (the shell) ${s.offlineMs.toFixed(0)} ms`)
   } finally {
     await stand.close()
   }
