@@ -4,7 +4,14 @@
 // running one, and the new build starts with the app's next start.
 import type { Platform } from '../../platform'
 
-export const NEW_BUILD_TEXT = '有新版本，是否立即更新？'
+/** The offer, worded as the app core's build check words it. */
+export const NEW_BUILD_OFFER = {
+  title: '有新版本',
+  content: '新版本已发布，更新后即可使用。',
+  cancelText: '稍后',
+  confirmText: '立即更新',
+  confirmColor: '#E9C12F',
+}
 
 /**
  * Registers the app's worker and offers a newer build when one is waiting, now or later
@@ -19,7 +26,7 @@ export function webUpdateCheck(platform: Pick<Platform, 'modal'>): void {
     // No controller: the first install of the app, nothing older runs.
     if (!waiting || !workers.controller || offered) return
     offered = true
-    const r = await platform.modal({ title: '提示', content: NEW_BUILD_TEXT, confirmText: '更新', cancelText: '稍后' })
+    const r = await platform.modal(NEW_BUILD_OFFER)
     if (!r.confirm) return
     workers.addEventListener('controllerchange', () => location.reload(), { once: true })
     waiting.postMessage({ type: 'take-new-build' })
