@@ -137,6 +137,16 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
       },
     ],
     [
+      'the pay-method sheet of checkout',
+      async (page) => {
+        await checkout(page)
+        await visibleFrame(page)
+          .getByRole('button', { name: /支付方式/ })
+          .click()
+        await page.locator('.paysheet:visible').waitFor()
+      },
+    ],
+    [
       'the action sheet of the profile picture',
       async (page) => {
         await show(page, routes.profile)
@@ -164,6 +174,20 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
       await page.waitForSelector('.z-frame:visible')
     }
   })
+
+  it.each([routes.home, routes.mineTab, routes.ordersTab, routes.login].map((r) => [r.path, r] as const))(
+    '%s logged out has no serious violation',
+    async (_path, route) => {
+      const { page, context } = await stand.phone()
+      try {
+        await openApp(page, stand.base)
+        await show(page, route)
+        expect(await violations(page)).toEqual([])
+      } finally {
+        await context.close()
+      }
+    },
+  )
 
   it.each<[string, RouteDef, (page: Page) => Promise<void>, string, string]>([
     [
