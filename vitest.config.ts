@@ -9,6 +9,8 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
+    // Vant's modules import their CSS; run through Vite they load as empty styles in Node.
+    server: { deps: { inline: ['vant'] } },
     reporters: ['default', './test/summary-reporter.ts'],
   },
 })

@@ -20,6 +20,10 @@ export interface ScreenInstance {
   result?: { value: unknown }
   /** Delivers the result (or undefined) to an opener that asked for one, when the screen closes. */
   deliver?: (value: unknown) => void
+  /** The screen's code could not be fetched (no network, service down): it runs empty until a retry. */
+  loadFailed?: boolean
+  /** Makes the screen from its module again (a retry after a failed fetch). */
+  rebuild?: (factory: ScreenFactory) => Screen
 }
 
 export type ScreenLoader = (route: string) => Promise<ScreenFactory | undefined>
@@ -98,6 +102,7 @@ export class Navigator {
       const inst = await this.create(def, query, input)
       inst.deliver = deliver
       const below = this.top
+      this.leaveTop()
       if (below) this.run(below, 'onHide')
       this.stack.push(inst)
       this.run(inst, 'onLoad', inst.query)
@@ -116,6 +121,7 @@ export class Navigator {
     return this.enqueue(async () => {
       let n = Math.min(count, this.stack.length - 1)
       if (n <= 0) return
+      this.leaveTop()
       while (n-- > 0) this.close(this.stack.pop()!)
       this.show(this.top!)
     })
@@ -132,6 +138,7 @@ export class Navigator {
     for (const [k, v] of Object.entries((args[0] ?? {}) as Record<string, unknown>)) query[k] = String(v)
     return this.enqueue(async () => {
       const inst = await this.create(route, query, args[1])
+      this.leaveTop()
       const closing = new Set([...this.stack].reverse().concat([...this.tabs.values()]))
       for (const old of closing) this.close(old)
       this.tabs.clear()
@@ -179,6 +186,8 @@ export class Navigator {
   backPress(): boolean {
     const top = this.top
     if (!top) return false
+    // What is open over the screen closes first (a modal, a sheet, a picker, the cashier).
+    if (this.app.platform.dismissDialogs()) return true
     try {
       if (top.screen.onBackPress?.() === true) return true
     } catch (err) {
@@ -197,10 +206,11 @@ export class Navigator {
     if (!def.tab) throw new Error(`not a tab route ${def.path}`)
     const route = def.path
     const current = this.top
+    const wasTop = current && this.tabs.get(route) === current
+    if (!wasTop) this.leaveTop()
     for (const inst of [...this.stack].reverse()) {
       if (!this.tabs.has(inst.route) || this.tabs.get(inst.route) !== inst) this.close(inst)
     }
-    const wasTop = current && this.tabs.get(route) === current
     if (wasTop) return
     const below = this.stack.find((i) => this.tabs.get(i.route) === i)
     if (below && current === below) this.run(below, 'onHide')
@@ -218,16 +228,18 @@ export class Navigator {
 
   private async create(def: RouteDef, given: Record<string, string>, input: unknown): Promise<ScreenInstance> {
     let factory: ScreenFactory | undefined
+    let loadFailed = false
     try {
       factory = await this.loader(def.path)
     } catch (err) {
+      loadFailed = true
       this.onError(err)
     }
     // Every declared parameter reaches the load step, as "" when the address lacks it.
     const query: Record<string, string> = {}
     for (const name of def.params) query[name] = ''
     Object.assign(query, given)
-    const inst: ScreenInstance = { key: this.nextKey++, route: def.path, query, def, screen: undefined as never, drawn: false, input }
+    const inst: ScreenInstance = { key: this.nextKey++, route: def.path, query, def, screen: undefined as never, drawn: false, input, loadFailed }
     const me: Me = {
       input,
       give: (value) => {
@@ -238,13 +250,43 @@ export class Navigator {
         return this.enqueue(async () => {
           // Only while it is still the top screen: a second tap on a closing picker goes nowhere.
           if (this.top !== inst || this.stack.length < 2) return
+          this.leaveTop()
           this.close(this.stack.pop()!)
           this.show(this.top!)
         })
       },
     }
-    inst.screen = markRaw((factory ?? emptyScreen)(this.app, me)) as Screen
+    inst.rebuild = (f) => markRaw(f(this.app, me)) as Screen
+    inst.screen = inst.rebuild(factory ?? emptyScreen)
     return inst
+  }
+
+  /**
+   * Fetches the code of a screen that could not be fetched before and starts it as if just
+   * opened (its load step, and its show step when it is on top). False when it failed again.
+   */
+  async retry(inst: ScreenInstance): Promise<boolean> {
+    if (!inst.loadFailed) return true
+    let factory: ScreenFactory | undefined
+    try {
+      factory = await this.loader(inst.route)
+    } catch {
+      return false
+    }
+    inst.screen = inst.rebuild!(factory ?? emptyScreen)
+    inst.loadFailed = false
+    this.run(inst, 'onLoad', inst.query)
+    if (this.top === inst) this.run(inst, 'onShow')
+    return true
+  }
+
+  /** The top screen goes away or under another: what it had open over it closes with it. */
+  private leaveTop(): void {
+    try {
+      this.app.platform.dismissDialogs()
+    } catch (err) {
+      this.onError(err)
+    }
   }
 
   /** Runs the unload step and hands the result to an opener that waits for one. */

@@ -4,6 +4,7 @@
 // create at most one per screen and remember its id, so a second tap pays that order.
 import * as api from './api'
 import type { Id } from './api'
+import { guard, type Guarded } from './kit/guard'
 import { routes } from './routes'
 import type { ScreenApp } from './screen'
 import type { Reply } from './service'
@@ -30,21 +31,25 @@ export interface RemembersOrder {
   id: Id | ''
 }
 
-// One payment attempt at a time: while one is in flight, further taps are ignored, so a
-// double tap never creates two orders or opens the provider twice.
-const inFlight = new WeakSet<ScreenApp>()
+// One payment attempt at a time for the whole app: while one is under way, further taps
+// (on any screen) are dropped, so a double tap never creates two orders or opens the
+// provider twice.
+const attempts = new WeakMap<ScreenApp, Guarded<[() => Promise<void>], void>>()
 
 async function attempt(app: ScreenApp, run: () => Promise<void>): Promise<void> {
-  if (inFlight.has(app)) return
-  inFlight.add(app)
-  try {
-    await run()
-  } catch (err) {
-    app.ui.hideLoading()
-    throw err
-  } finally {
-    inFlight.delete(app)
+  let one = attempts.get(app)
+  if (!one) {
+    one = guard(async (step: () => Promise<void>) => {
+      try {
+        await step()
+      } catch (err) {
+        app.ui.hideLoading()
+        throw err
+      }
+    })
+    attempts.set(app, one)
   }
+  await one(run)
 }
 
 /** Asks for the payment data, hands it to the provider, and ends on the orders tab. */

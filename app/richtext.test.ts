@@ -64,12 +64,27 @@ describe('sanitizeRichText', () => {
     ['event handler', '<img src="https://x.test/a.jpg" onerror="alert(1)"><p onclick="x()">p</p>', /onerror|onclick/i],
     ['javascript: link', '<a href="javascript:alert(1)">x</a><a href=" JaVaScRiPt:alert(1)">y</a>', /javascript/i],
     ['other schemes', '<a href="tel:1">t</a><img src="file:///etc/passwd"><a href="data:text/html,x">d</a>', /tel:|file:|data:/i],
-    ['relative addresses', '<img src="/upload/a.jpg"><a href="//evil.test">x</a>', /src=|href=/i],
+    ['an address with a host but no scheme', '<img src="//evil.test/a.jpg"><a href="//evil.test">x</a>', /src=|href=/i],
     ['forms and inputs', '<form action="https://x.test"><input name="a"><button>b</button><textarea></textarea></form>', /form|input|button|textarea/i],
     ['embedded content', '<iframe src="https://x.test"></iframe><object data="https://x.test"></object><embed src="https://x.test">', /iframe|object|embed/i],
     ['page-wide styles', '<style>body{display:none}</style><p>t</p>', /style|display/i],
     ['svg with script', '<svg><script>alert(1)</script><a xlink:href="javascript:alert(1)">x</a></svg>', /svg|script|javascript/i],
   ])('drops %s', (_name, html, forbidden) => {
     expect(clean(html)).not.toMatch(forbidden)
+  })
+
+  it.each([
+    ['a path from the root', '<img src="/upload/img/a.jpg">', `src="${BASE}/upload/img/a.jpg"`],
+    ['a path without the leading slash', '<img src="upload/img/a.jpg">', `src="${BASE}/upload/img/a.jpg"`],
+    ['a link to a path', '<a href="/static/privacy.html">p</a>', `href="${BASE}/static/privacy.html"`],
+    ['a path that climbs out', '<img src="../../upload/img/b.jpg">', `src="${BASE}/upload/img/b.jpg"`],
+  ])('resolves %s against the service base', (_name, html, expected) => {
+    expect(sanitizeRichText(purify, html, BASE)).toContain(expected)
+  })
+
+  it('still never runs script once addresses are resolved', () => {
+    const out = sanitizeRichText(purify, '<a href="javascript:alert(1)">x</a><img src="x" onerror="alert(1)"><a href="  java\tscript:alert(1)">y</a>', BASE)
+    expect(out).not.toMatch(/javascript|onerror|alert/i)
+    expect(out).toContain(`src="${BASE}/x"`)
   })
 })

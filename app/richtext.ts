@@ -84,19 +84,39 @@ export const PURIFY_CONFIG: PurifyConfig = {
 }
 
 const prepared = new WeakSet<DOMPurify>()
+/** The base of the text being sanitised now (the hooks run inside one sanitize call). */
+let currentBase = ''
+
+/** Any scheme ("https:", "javascript:", "data:"), or a host without one ("//host"). */
+const HAS_SCHEME_OR_HOST = /^(?:[a-z][a-z0-9+.-]*:|\/\/)/i
+
+/**
+ * A path the service wrote without its host ("/upload/img/a.jpg", "upload/img/a.jpg") as a
+ * full address on the service base; anything else as it is.
+ */
+export function resolveAgainst(base: string, value: string): string {
+  if (!base || !value || HAS_SCHEME_OR_HOST.test(value) || value.startsWith('#')) return value
+  try {
+    return new URL(value, base.replace(/\/*$/, '/')).href
+  } catch {
+    return value
+  }
+}
 
 /**
  * Makes a prepared text safe to draw as HTML: no scripts, no event handlers, no addresses
- * but http(s) (and data: pictures on pictures), no forms or embedded content. Style
+ * but http(s) (and data: pictures on pictures), no forms or embedded content. Addresses the
+ * service wrote as paths are resolved against `base` (the service base URL) first. Style
  * attributes stay, the layout needs them. Links open outside the app; pictures load lazily.
  */
-export function sanitizeRichText(purify: DOMPurify, html: string): string {
+export function sanitizeRichText(purify: DOMPurify, html: string, base = ''): string {
   if (!html) return ''
   if (!prepared.has(purify)) {
     purify.addHook('uponSanitizeAttribute', (node, data) => {
       const name = data.attrName.toLowerCase()
       if (!URL_ATTRS.includes(name)) return
-      const value = data.attrValue.replace(/[\u0000-\u0020]/g, '')
+      const value = resolveAgainst(currentBase, data.attrValue.replace(/[\u0000-\u0020]/g, ''))
+      data.attrValue = value
       const isImageData = /^data:image\//i.test(value)
       if (!SAFE_URL.test(value) || (isImageData && (node.nodeName.toLowerCase() !== 'img' || name !== 'src'))) {
         data.keepAttr = false
@@ -112,5 +132,10 @@ export function sanitizeRichText(purify: DOMPurify, html: string): string {
     })
     prepared.add(purify)
   }
-  return purify.sanitize(html, PURIFY_CONFIG) as string
+  currentBase = base
+  try {
+    return purify.sanitize(html, PURIFY_CONFIG) as string
+  } finally {
+    currentBase = ''
+  }
 }

@@ -122,7 +122,7 @@ export const routes = {
   agentStores: route('/pages/menu/lista/lista', 'Skarvo代购', { params: ['id'] }),
   storeMenu: route('/pages/menu/menu/menu', '点餐', { params: ['id'] }),
   agentMenu: route('/pages/menu/menua/menua', '点餐', { params: ['id'] }),
-  productDetail: route('/pages/menu/prodetail/prodetail', '美食详情', { params: ['id'], input: of<DetailStore | undefined>() }),
+  productDetail: route('/pages/menu/prodetail/prodetail', '美食详情', { params: ['id'], input: of<DetailStore>() }),
   groupProduct: route('/pages/menu/prodetaila/prodetaila', '美食详情', { params: ['id'] }),
   /** `id`: the store, so that a reload rebuilds the order from the store and its cart. */
   checkout: route('/pages/cart/jiesuan/jiesuan', '确认订单', { params: ['id'], input: of<CheckoutDraft>() }),

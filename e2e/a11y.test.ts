@@ -123,7 +123,7 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
         await settle(page)
         const time = visibleFrame(page).getByRole('button', { name: /取餐时间/ })
         // Outside the store's hours there is no slot to pick: the same picker with two slots.
-        if (await time.isEnabled()) await time.click()
+        if (await time.count()) await time.click()
         else void page.evaluate(() => window.zelquin!.ui.pickList(['12:00-12:15', '12:15-12:30'], 0)).catch(() => {})
         await page.locator('.van-picker:visible').waitFor()
       },

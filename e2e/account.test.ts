@@ -90,7 +90,7 @@ describe('account journeys', () => {
     await expect.poll(() => list.getByText('16号楼3层301室').count()).toBe(1)
     expect(await list.getByText(/13700001111\s*李同学先生/).count()).toBe(1)
 
-    await list.getByRole('button', { name: '编辑地址' }).click()
+    await list.getByRole('button', { name: '修改地址' }).click()
     await screenIs(page, routes.addressEdit)
     const edit = visibleFrame(page)
     await expect.poll(() => edit.getByPlaceholder('请输入详细地址,例:16号楼3层301室').inputValue()).toBe('16号楼3层301室')

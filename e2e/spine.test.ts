@@ -29,8 +29,14 @@ describe('the app shell in Chromium', () => {
   })
 
   it('every route shows its title as the page title and in its title bar', async () => {
+    // A student with something in the cart of store 1: checkout opened by its address
+    // rebuilds that order (with nothing to order it would go back at once).
+    const token = await stand.token('13800000000')
+    const plain = stand.ctx.db.prepare("SELECT id FROM products WHERE store_id = 1 AND args = '[]' LIMIT 1").get() as { id: number }
+    const added = await (await fetch(`${stand.base}/api/v1/cart/update_cart?product_id=${plain.id}&args_id=`, { headers: { token } })).json()
+    expect(added.code).toBe(1)
     const { page, errors, context } = await stand.phone()
-    await openApp(page, stand.base)
+    await openApp(page, stand.base, undefined, token)
     for (const def of ROUTES) {
       // Every route by its address, as a link or the address bar would open it.
       await page.evaluate((path) => window.zelquin!.nav.openAddress(`${path}?id=1`), def.path)
@@ -52,7 +58,8 @@ describe('the app shell in Chromium', () => {
   it('an address opens its route over Home, and the phone back returns to Home as it was', async () => {
     const { page, context } = await stand.phone()
     await openApp(page, stand.base, routes.schools)
-    expect(await page.title()).toBe('学校列表')
+    // The address's screen opens over Home, which may draw first.
+    await expect.poll(() => page.title()).toBe('学校列表')
     await page.goBack()
     await expect.poll(() => page.title()).toBe('首页')
     // Home is kept alive underneath: its scroll position survives a screen on top.

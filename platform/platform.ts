@@ -87,6 +87,11 @@ export interface Platform {
   actionSheet(items: string[]): Promise<number | undefined>
   /** A list chooser; the index chosen, or undefined when cancelled. */
   pickList(items: string[], current: number): Promise<number | undefined>
+  /**
+   * Closes an open modal, action sheet, list picker or provider overlay as if cancelled
+   * (the phone's back, or its screen going away); true when one was open.
+   */
+  dismissDialogs(): boolean
   showWaiting(title: string): void
   setWaitingTitle(title: string): void
   hideWaiting(): void

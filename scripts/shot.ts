@@ -1,5 +1,5 @@
 // Takes a phone-size screenshot of one screen of the running app:
-//   npx tsx scripts/shot.ts --base http://127.0.0.1:8080 --route '/pages/menu/menu/menu?id=1' --out /tmp/menu.png [--login 13800000000] [--wait 800]
+//   npx tsx scripts/shot.ts --base http://127.0.0.1:8080 --route '/pages/menu/menu/menu?id=1' --out /tmp/menu.png [--login 13800000000 | --token <token>] [--wait 800]
 // With --login the phone number logs in first through the SMS outbox of the stand-in service.
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/harness'
@@ -32,8 +32,9 @@ async function main() {
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   })
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: 'zh-CN', isMobile: true, hasTouch: true })
-  if (tel) {
-    const token = await loginToken(base, tel)
+  const given = arg('token')
+  if (tel || given) {
+    const token = given || (await loginToken(base, tel))
     await context.addInitScript((t) => localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
   }
   const page = await context.newPage()

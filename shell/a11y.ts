@@ -7,6 +7,16 @@ import type { OverlayProps } from 'vant/es/overlay'
 /** Vant draws the dimmed overlay of a popup that closes on a tap as a button: it needs a name. */
 export const CLOSING_OVERLAY = { 'aria-label': '关闭' } as Partial<OverlayProps>
 
+/** Vant's steppers draw their minus and plus as unnamed buttons and the count unlabelled. */
+export function nameSteppers(root: HTMLElement, what: string[]): void {
+  root.querySelectorAll<HTMLElement>('.van-stepper').forEach((stepper, i) => {
+    const of = what[i] ? `${what[i]} ` : ''
+    stepper.querySelector('.van-stepper__minus')?.setAttribute('aria-label', `${of}减少`)
+    stepper.querySelector('.van-stepper__plus')?.setAttribute('aria-label', `${of}增加`)
+    stepper.querySelector('input')?.setAttribute('aria-label', `${of}数量`)
+  })
+}
+
 /** The focused control, to be focused again once a dialog closes. */
 export function focusReturner(): () => void {
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null

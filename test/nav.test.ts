@@ -206,3 +206,23 @@ describe('navigation', () => {
     expect(t.top().state).toEqual({})
   })
 })
+
+describe('the phone\'s back with something open', () => {
+  it.each([
+    ['the choice popup', { showView: false, showViewa: true }, { showView: true, showViewa: true }],
+    ['the cart panel', { showView: true, showViewa: false }, { showView: true, showViewa: true }],
+  ])('on a store menu closes %s and stays', async (_n, open, after) => {
+    const t = createTestApp({ screens: { [routes.home.path]: emptyScreen } })
+    t.platform.answer('/api/v1/store/find_store', { code: 1, data: null }).answer('/api/v1/product/list_product', { code: 1, data: [] })
+    await t.open(routes.home)
+    const menu = await t.open(routes.storeMenu, { id: 1 })
+    Object.assign(menu.state, open)
+    expect(t.app.nav.backPress()).toBe(true)
+    await t.flush()
+    expect(menu.state).toMatchObject(after)
+    expect(t.routes()).toEqual([routes.home, routes.storeMenu])
+    t.app.nav.backPress()
+    await t.flush()
+    expect(t.routes()).toEqual([routes.home])
+  })
+})

@@ -153,10 +153,35 @@ export class TestPlatform implements Platform {
   hideLoading(): void {
     if (this.overlay?.kind === 'loading') this.overlay = null
   }
+  /** Keeps modals open (unanswered) until answerModal() or dismissDialogs(). */
+  holdModals = false
+  private openModals: ((confirm: boolean) => void)[] = []
+  dismissed = 0
+
   async modal(o: ModalOptions): Promise<ModalResult> {
     this.modals.push(o)
+    if (this.holdModals) {
+      const confirm = await new Promise<boolean>((resolve) => this.openModals.push(resolve))
+      return { confirm, cancel: !confirm }
+    }
     const confirm = this.modalAnswers.length ? this.modalAnswers.shift()! : true
     return { confirm, cancel: !confirm }
+  }
+
+  /** Answers the modals kept open. */
+  answerModal(confirm: boolean): void {
+    this.openModals.splice(0).forEach((r) => r(confirm))
+  }
+
+  get modalOpen(): boolean {
+    return this.openModals.length > 0
+  }
+
+  dismissDialogs(): boolean {
+    if (!this.openModals.length) return false
+    this.dismissed++
+    this.answerModal(false)
+    return true
   }
   async actionSheet(items: string[]) {
     this.actionSheets.push(items)

@@ -1,6 +1,6 @@
 // The delivery-address form behind the add and edit screens: its fields, the mobile rule
 // that enables "保存地址", saving, and the place the map picker gives back.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import * as api from '../../app/api'
 import type { Address, Id } from '../../app/api'
 import { guard } from '../../app/kit'
@@ -17,8 +17,8 @@ export interface AddressFormState {
   /** 1 "先生", 0 "女士". */
   gender: number
   isdefault: boolean
-  /** "保存地址" is inert while true. */
-  disabled: boolean
+  /** "保存地址" is inert while true (computed from the number). */
+  readonly disabled: boolean
   token: string
   /** The place name the map picker gave back (the edit screen starts it from the record's area). */
   pickerText: string
@@ -47,13 +47,13 @@ export interface AddressForm {
 
 export function addressForm(app: ScreenApp, editing?: () => Id): AddressForm {
   const g = app.session.globalData
-  const state = reactive<AddressFormState>({
+  const state: AddressFormState = reactive({
     name: '',
     tel: '',
     address: '',
     gender: 0,
     isdefault: false,
-    disabled: true,
+    disabled: computed((): boolean => !MOBILE_RULE.test(state.tel)),
     token: '',
     pickerText: '',
     latitude: g.latitude,
@@ -63,7 +63,6 @@ export function addressForm(app: ScreenApp, editing?: () => Id): AddressForm {
 
   const telChanged = (tel: string) => {
     state.tel = tel
-    state.disabled = !MOBILE_RULE.test(tel)
   }
 
   const readToken = () => {

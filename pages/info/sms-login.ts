@@ -24,31 +24,31 @@ export interface SmsState {
   currentTime: number
   /** The code button is inactive. */
   disabled: boolean
-  /** The login button is inactive. */
-  loginsta: boolean
+  /** The login button is inactive: a computed field of the screen's state (`loginsta(state)`). */
+  readonly loginsta: boolean
 }
 
-export function smsState(): SmsState {
-  return { phone: '', yzm: '', token: '', text: CODE_LABEL, currentTime: COUNTDOWN_START, disabled: true, loginsta: true }
+/** The fields a screen starts with; it adds `loginsta: computed(() => loginsta(state))`. */
+export function smsState(): Omit<SmsState, 'loginsta'> {
+  return { phone: '', yzm: '', token: '', text: CODE_LABEL, currentTime: COUNTDOWN_START, disabled: true }
 }
 
-const loginReady = (s: SmsState) => PHONE_RULE.test(s.phone) && s.yzm.length === 4
+const loginReady = (s: Pick<SmsState, 'phone' | 'yzm'>) => PHONE_RULE.test(s.phone) && s.yzm.length === 4
 
-/** The number changed: the login button follows both fields, the code button the number. */
+/** The login button is inactive unless the number is valid and the code has 4 characters. */
+export function loginsta(s: Pick<SmsState, 'phone' | 'yzm'>): boolean {
+  return !loginReady(s)
+}
+
+/** The number changed: the code button follows the number (the login button follows by itself). */
 export function phoneChanged(s: SmsState, phone: string): void {
   s.phone = phone
-  if (loginReady(s)) {
-    s.loginsta = false
-  } else {
-    s.disabled = !PHONE_RULE.test(s.phone)
-    s.loginsta = true
-  }
+  if (!loginReady(s)) s.disabled = !PHONE_RULE.test(s.phone)
 }
 
-/** The code changed: the login button is active with a valid number and a 4-character code. */
+/** The code changed (the login button follows by itself). */
 export function codeChanged(s: SmsState, yzm: string): void {
   s.yzm = yzm
-  s.loginsta = !loginReady(s)
 }
 
 export interface SmsLogin {
@@ -92,7 +92,8 @@ export function smsLogin(app: ScreenApp, s: SmsState): SmsLogin {
 
   return {
     requestCode: guard(async () => {
-      if (s.disabled) return
+      // An inactive button says why when tapped.
+      if (s.disabled) return app.ui.say(timer !== undefined ? '验证码已发送，请稍后再试' : '请输入正确的手机号')
       const reply = await app.service.call(api.rest.login_tel_auth_code, { tel: s.phone, status: 1 })
       if (reply.status !== 'ok') return
       s.token = reply.data == null ? '' : String(reply.data)
@@ -102,7 +103,10 @@ export function smsLogin(app: ScreenApp, s: SmsState): SmsLogin {
     }),
 
     login: guard(async (extra: { app_version?: string } = {}) => {
-      if (s.loginsta) return undefined
+      if (s.loginsta) {
+        app.ui.say(!PHONE_RULE.test(s.phone) ? '请输入正确的手机号' : '请输入4位验证码')
+        return undefined
+      }
       app.ui.showLoading('加载中')
       const reply = await app.service.call(api.user.login_tel, { auth_token: s.token, auth_code: s.yzm, ...extra })
       if (reply.status === 'none') app.ui.hideLoading()

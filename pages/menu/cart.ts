@@ -175,6 +175,18 @@ export function menuParts(app: ScreenApp, state: MenuState) {
     steps: {
       onLoad: (query: { id: string }) => loadMenu(app, state, query),
       onShow: () => showMenu(app, state, cart),
+      /** The phone's back closes the choice popup or the cart panel first. */
+      onBackPress: (): boolean => {
+        if (!state.showView) {
+          choice.hide()
+          return true
+        }
+        if (!state.showViewa) {
+          state.showViewa = true
+          return true
+        }
+        return false
+      },
     },
     /** "选规格" on product p of category c: the popup acts on that product itself. */
     openChoiceAt(c: number, p: number): void {
@@ -183,11 +195,11 @@ export function menuParts(app: ScreenApp, state: MenuState) {
       state.index = p
       choice.show()
     },
-    /** The add icon of product p of category c (a product without groups). */
-    addAt(c: number, p: number) {
+    /** The add icon of product p of category c (a product without groups): a double tap adds one. */
+    addAt: guard((c: number, p: number) => {
       const product = productAt(c, p)
       if (product && state.isTime) return cart.add(product)
-    },
+    }),
     actions: {
       /** Opens the detail of a product (from the menu or a cart line). */
       detail: guard((id: string | number) =>
@@ -209,8 +221,8 @@ export function menuParts(app: ScreenApp, state: MenuState) {
       },
       jia: (k: number) => cart.jia(k),
       jian: (k: number) => cart.jian(k),
-      clear: () => cart.clear(),
-      dial: () => cart.dial(),
+      clear: guard(() => cart.clear()),
+      dial: guard(() => cart.dial()),
       checkout: guard(() => cart.checkout()),
     },
   }
@@ -381,9 +393,12 @@ export function cartOps(app: ScreenApp, state: CartState) {
 
 export type CartOps = ReturnType<typeof cartOps>
 
+/** What a closed store's controls say when tapped. */
+export const CLOSED = '不在营业时间内无法订餐哦~'
+
 /** Why the cart bar's "去结算" cannot go on yet, in the order the checks run; undefined when it can. */
 export function checkoutRefusal(state: Pick<CartState, 'isTime' | 'carts' | 'total' | 'shop'>): string | undefined {
-  if (!state.isTime) return '不在营业时间内无法订餐哦~'
+  if (!state.isTime) return CLOSED
   if (!state.carts.length) return '购物车还没有商品哦~'
   if (toFen(state.total.sum_price) < toFen(state.shop.startMoneyYuan)) return '起送价' + state.shop.startMoneyYuan + '元哦~'
   return undefined

@@ -1,3 +1,3 @@
 // Vant's dialog with its style, loaded the first time a modal shows.
-export { showDialog } from 'vant/es/dialog'
+export { closeDialog, showDialog } from 'vant/es/dialog'
 import 'vant/es/dialog/style'

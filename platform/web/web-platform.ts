@@ -11,7 +11,7 @@ import {
   type ToastOptions,
   type WeixinProfile,
 } from '../platform'
-import { closeFrame, dialogs } from './dialogs'
+import { closeFrame, closePicker, closeSheet, dialogs } from './dialogs'
 
 const STORAGE_PREFIX = 'zelquin:'
 const TITLE_BAR = 46
@@ -42,6 +42,8 @@ export class WebPlatform implements Platform {
   private overlay: 'toast' | 'loading' | null = null
   private toastSteps: Promise<unknown> = Promise.resolve()
   private profile: WeixinProfile | undefined
+  /** Ends the open modal as cancelled (its buttons end it otherwise). */
+  private endModal: (() => void) | undefined
   private readonly serviceOrigin: string
 
   constructor(private readonly config: WebSettings) {
@@ -121,29 +123,68 @@ export class WebPlatform implements Platform {
     this.withToast(({ closeToast }) => closeToast())
   }
 
-  async modal(o: ModalOptions): Promise<ModalResult> {
-    // The dialog is not needed for the first paint: it loads with the first modal.
-    const { showDialog } = await import('./dialog')
+  modal(o: ModalOptions): Promise<ModalResult> {
+    // A modal still open is cancelled: one modal at a time, and every one gets its answer.
+    this.endModal?.()
     // Focus goes back to the control that opened the modal once it closes.
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
-    try {
-      await showDialog({
-        title: o.title || undefined,
-        message: o.content,
-        showCancelButton: o.showCancel !== false,
-        cancelButtonText: o.cancelText || '取消',
-        confirmButtonText: o.confirmText || '确定',
-        confirmButtonColor: o.confirmColor || '#E9C12F',
-        closeOnPopstate: false,
-        // Vant names the dialog with its text as if it were an id: the text itself names it.
-        ...({ 'aria-labelledby': undefined, 'aria-label': o.title ? `${o.title}：${o.content}` : o.content } as object),
-      })
-      return { confirm: true, cancel: false }
-    } catch {
-      return { confirm: false, cancel: true }
-    } finally {
-      if (opener?.isConnected && opener !== document.body) opener.focus({ preventScroll: true })
+    return new Promise((resolve) => {
+      let ended = false
+      const end = (r: ModalResult) => {
+        if (ended) return
+        ended = true
+        if (opener?.isConnected && opener !== document.body) opener.focus({ preventScroll: true })
+        if (this.endModal === cancel) this.endModal = undefined
+        resolve(r)
+      }
+      let close: (() => void) | undefined
+      const cancel = () => {
+        close?.()
+        end({ confirm: false, cancel: true })
+      }
+      this.endModal = cancel
+      // The dialog is not needed for the first paint: it loads with the first modal.
+      void import('./dialog').then(({ showDialog, closeDialog }) => {
+        // Cancelled while it loaded (back, or its screen went away): it never shows.
+        if (ended) return
+        close = closeDialog
+        showDialog({
+          title: o.title || undefined,
+          message: o.content,
+          showCancelButton: o.showCancel !== false,
+          cancelButtonText: o.cancelText || '取消',
+          confirmButtonText: o.confirmText || '确定',
+          confirmButtonColor: o.confirmColor || '#E9C12F',
+          closeOnPopstate: false,
+          // Vant names the dialog with its text as if it were an id: the text itself names it.
+          ...({ 'aria-labelledby': undefined, 'aria-label': o.title ? `${o.title}：${o.content}` : o.content } as object),
+        }).then(
+          () => end({ confirm: true, cancel: false }),
+          () => end({ confirm: false, cancel: true }),
+        )
+      }, () => end({ confirm: false, cancel: true }))
+    })
+  }
+
+  dismissDialogs(): boolean {
+    let closed = false
+    if (this.endModal) {
+      this.endModal()
+      closed = true
     }
+    if (dialogs.sheet.show) {
+      closeSheet(undefined)
+      closed = true
+    }
+    if (dialogs.picker.show) {
+      closePicker(undefined)
+      closed = true
+    }
+    if (dialogs.frame.show) {
+      closeFrame(undefined)
+      closed = true
+    }
+    return closed
   }
 
   actionSheet(items: string[]): Promise<number | undefined> {

@@ -1,9 +1,12 @@
-import { reactive } from 'vue'
+import { createSSRApp, h, reactive, type Component } from 'vue'
+import { renderToString } from 'vue/server-renderer'
 import { describe, expect, it } from 'vitest'
 import { defineScreen } from '../../../app/screen'
 import { routes } from '../../../app/routes'
 import { createTestApp, type TestApp } from '../../../test/harness'
 import { emptyShop } from '../../menu/store'
+import { makeViewKit, VIEW_KIT } from '../../../shell/view-kit'
+import CheckoutView from './jiesuan.vue'
 
 const MENU = routes.storeMenu
 const CHECKOUT = routes.checkout
@@ -40,7 +43,7 @@ async function openCheckout(opts: { storeTypeId?: number; address?: typeof home 
 }
 
 describe('checkout', () => {
-  it('takes store, lines and totals from the menu below and loads the default address with its token', async () => {
+  it('is handed store, lines and totals by the menu and loads the default address with its token', async () => {
     const s = await openCheckout()
     expect(s.state.shop.name).toBe('一食堂面馆')
     expect(s.state.carts.map((c: { id: number }) => c.id)).toEqual([31, 5, 12])
@@ -71,13 +74,15 @@ describe('checkout', () => {
     expect(t.platform.last(ADD_ORDER)!.query).toMatchObject({ post_type: '3', order_time: '', address_id: '7' })
   })
 
-  it('without an address "去支付" does nothing on delivery; "到店" makes it work', async () => {
+  it('without an address "去支付" only says why on delivery; "到店" makes it work', async () => {
     const s = await openCheckout({ address: null })
     expect(s.state.address).toBeNull()
+    expect(s.state.payBlocked).toBe('请先添加收货地址')
     await s.actions.pay()
     await t.flush()
     expect(t.platform.sent(ADD_ORDER)).toHaveLength(0)
     expect(t.platform.loadingShown).toEqual([])
+    expect(t.platform.lastToast).toEqual({ title: '请先添加收货地址', icon: 'none', duration: 2000 })
     s.actions.navbarTap(1)
     await s.actions.pay()
     await t.flush()
@@ -157,5 +162,77 @@ describe('checkout', () => {
     await s.onShow!()
     expect(s.state.address).toEqual(home)
     expect(t.platform.lastToast).toEqual({ title: '请先登录', icon: 'none', duration: 2000 })
+  })
+})
+
+describe('checkout view', () => {
+  const draw = async (screen: unknown) => {
+    const app = createSSRApp({ render: () => h(CheckoutView as Component, { screen }) })
+    app.provide(VIEW_KIT, makeViewKit(t.app.config))
+    return (await renderToString(app)).replace(/<!--[^>]*-->/g, '').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ')
+  }
+
+  it.each([
+    ['delivery: the packing fee as the service sent it', [], '包装费 ￥1.00'],
+    ['eating in: 0', [1], '包装费 ￥0 '],
+    ['taking away: the fee again', [1, 'takeAway'], '包装费 ￥1.00'],
+  ] as const)('%s', async (_n, steps, row) => {
+    const s = await openCheckout()
+    s.state.total.sum_pack = '1.00'
+    if (steps[0] === 1) s.actions.navbarTap(1)
+    if (steps[1] === 'takeAway') s.actions.setQucan(1)
+    expect(await draw(s)).toContain(row)
+  })
+})
+
+describe('checkout after a reload (nothing handed over)', () => {
+  const store = { id: 3, name: '一食堂面馆', address: '一食堂二楼', adminTel: '', img1: '', img2: '', startMoneyYuan: '0.00', postMoneyYuan: '2.00', postMoneyFen: 200, openTime: '[]', storeTypeId: 1 }
+  async function reload(o: { id?: string; lines?: unknown[] } = {}) {
+    t = createTestApp({ screens: { [routes.home.path]: defineScreen(() => ({ state: {}, actions: {} })) } })
+    t.app.session.globalData.token = 'tok'
+    t.platform
+      .answer(FIND_ADDRESS, { code: 1, data: home })
+      .answer('/api/v1/store/find_store', { code: 1, data: store })
+      .answer('/api/v1/cart/list_cart', { code: 1, data: o.lines ?? lines })
+      .answer('/api/v1/cart/count_cart', { code: 1, data: { sum_price: '12.50', sum_pack: '1.00' } })
+    await t.open(routes.home)
+    t.app.nav.openAddress(`${CHECKOUT.path}${o.id === undefined ? '?id=3' : o.id}`)
+    await t.flush()
+    return t.top()
+  }
+
+  it('rebuilds the store, the lines and the totals from the store in its route and the server cart', async () => {
+    const s = await reload()
+    expect(t.routes()).toEqual([routes.home, CHECKOUT])
+    expect(s.state).toMatchObject({ ready: true, payBlocked: '', totalmoney: '13.50', totalmoneya: '15.50' })
+    expect(s.state.shop.name).toBe('一食堂面馆')
+    expect(s.state.carts.map((c: { id: number }) => c.id)).toEqual([31, 5, 12])
+    expect(t.platform.last('/api/v1/cart/list_cart')!).toMatchObject({ query: { store_id: '3' }, headers: { token: 'tok' } })
+  })
+
+  it.each([
+    ['an empty cart', { lines: [] }],
+    ['no store in the address', { id: '' }],
+  ])('with %s there is nothing to order: it goes back', async (_n, o) => {
+    await reload(o)
+    expect(t.routes()).toEqual([routes.home])
+    expect(t.platform.sent(ADD_ORDER)).toEqual([])
+  })
+
+  it('without an answer it offers no payment, and asks again at its next show', async () => {
+    t = createTestApp({ screens: { [routes.home.path]: defineScreen(() => ({ state: {}, actions: {} })) } })
+    t.platform.answer(FIND_ADDRESS, { code: 1, data: home }).answer('/api/v1/store/find_store', 'no-answer', { code: 1, data: { ...emptyShop(), id: 3, name: '面馆', img1: '', openTime: '[]' } })
+    t.platform.answer('/api/v1/cart/list_cart', { code: 1, data: lines }).answer('/api/v1/cart/count_cart', { code: 1, data: { sum_price: 1, sum_pack: 0 } })
+    await t.open(routes.home)
+    t.app.nav.openAddress(`${CHECKOUT.path}?id=3`)
+    await t.flush()
+    const s = t.top()
+    await s.actions.pay()
+    expect(t.platform.sent(ADD_ORDER)).toEqual([])
+    expect(t.platform.lastToast?.title).toBe('订单信息加载中，请稍候')
+    await s.onShow!()
+    await t.flush()
+    expect(s.state).toMatchObject({ ready: true, payBlocked: '' })
+    expect(s.state.shop.name).toBe('面馆')
   })
 })

@@ -37,6 +37,7 @@ export default defineScreen(routes.checkout, (app, me) => {
     /** Why "去支付" cannot go on now (shown when it is tapped); empty when it can. */
     payBlocked: computed((): string => payRefusal(state)),
   })
+  let storeId = ''
   const amounts = computed(() => totals(state.sumpack, state.total.sum_price, state.shop.postMoneyFen, state.currentTab))
 
   function take(shop: ShopView, carts: CartLine[], total: CartTotals): void {
@@ -50,21 +51,24 @@ export default defineScreen(routes.checkout, (app, me) => {
 
   /**
    * After a reload or from an address nothing was handed over: the store and its cart are
-   * asked for again by the store id of the route. Without a store or an empty cart there
-   * is nothing to order, and checkout goes back.
+   * asked for again by the store id of the route. Without a store, with a refusal or an
+   * empty cart there is nothing to order, and checkout goes back; without an answer it stays
+   * (the network message shows) and asks again at its next show.
    */
-  async function rebuild(storeId: string): Promise<void> {
+  const rebuild = guard(async (storeId: string): Promise<void> => {
     if (!storeId) return void app.nav.back()
-    const [store, lines, sums] = await Promise.all([
+    const replies = await Promise.all([
       app.service.call(api.store.find_store, { id: storeId }),
       app.service.call(api.cart.list_cart, { store_id: storeId }, { token: state.token }),
       app.service.call(api.cart.count_cart, { store_id: storeId }, { token: state.token }),
     ])
-    if (store.status !== 'ok' || !store.data || lines.status !== 'ok' || sums.status !== 'ok') return
+    if (replies.some((r) => r.status === 'none')) return
+    const [store, lines, sums] = replies
+    if (store.status !== 'ok' || !store.data || lines.status !== 'ok' || sums.status !== 'ok') return void app.nav.back()
     const carts = Array.isArray(lines.data) ? lines.data : []
     if (!carts.length) return void app.nav.back()
     take(prepareStore(store.data), carts, sums.data ?? { sum_price: 0, sum_pack: 0 })
-  }
+  })
 
   async function loadAddress(): Promise<void> {
     const reply = await app.service.call(api.user.find_address, {}, { token: state.token })
@@ -75,15 +79,24 @@ export default defineScreen(routes.checkout, (app, me) => {
     state,
 
     onLoad(query) {
+      storeId = query.id
       // The store, lines and totals as they stood on the screen that opened checkout; they
       // are not reloaded while checkout lives.
       const draft = me.input
       if (draft) take(draft.shop, draft.carts, draft.total)
-      else void rebuild(query.id)
+      else void rebuild(storeId)
     },
 
     async onShow() {
+      if (!state.ready && !me.input && !rebuild.busy) void rebuild(storeId)
       await loadAddress()
+    },
+
+    /** The phone's back closes the pay-method popup first. */
+    onBackPress() {
+      if (state.showView) return false
+      state.showView = true
+      return true
     },
 
     actions: {

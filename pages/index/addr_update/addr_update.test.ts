@@ -102,3 +102,34 @@ describe('edit address', () => {
     expect(s.state.address).toBe('')
   })
 })
+
+describe('edit address: the delete modal lives with its screen', () => {
+  it('the phone\'s back closes the open delete modal and nothing else; nothing is deleted', async () => {
+    const { t, s } = await setup()
+    t.platform.holdModals = true
+    s.onNavigationBarButtonTap!(0)
+    await t.flush()
+    expect(t.platform.modalOpen).toBe(true)
+    expect(t.app.nav.backPress()).toBe(true)
+    await t.flush()
+    expect(t.routes()).toEqual([BELOW, EDIT])
+    expect(t.platform.sent(DEL)).toEqual([])
+    // The modal is gone; the next back leaves the screen.
+    expect(t.app.nav.backPress()).toBe(true)
+    await t.flush()
+    expect(t.routes()).toEqual([BELOW])
+  })
+
+  it('leaving the screen another way cancels its modal: confirming later deletes nothing and closes nothing', async () => {
+    const { t, s } = await setup()
+    t.platform.holdModals = true
+    s.onNavigationBarButtonTap!(0)
+    await t.flush()
+    t.app.nav.back()
+    await t.flush()
+    t.platform.answerModal(true)
+    await t.flush()
+    expect(t.platform.sent(DEL)).toEqual([])
+    expect(t.routes()).toEqual([BELOW])
+  })
+})

@@ -51,7 +51,7 @@ describe('login: enabling the buttons', () => {
     expect(s.state).toMatchObject({ loginsta: true, disabled: true })
   })
 
-  it('inactive buttons send nothing', async () => {
+  it('inactive buttons send nothing and say why', async () => {
     const { t, s } = await setup()
     s.actions.phoneInput('1380000')
     await s.actions.getCode()
@@ -60,6 +60,10 @@ describe('login: enabling the buttons', () => {
     expect(t.platform.sent(CODE)).toEqual([])
     expect(t.platform.sent(LOGIN_TEL)).toEqual([])
     expect(t.platform.loadingShown).toEqual([])
+    expect(t.platform.toasts.map((x) => x.title)).toEqual(['请输入正确的手机号', '请输入正确的手机号'])
+    s.actions.phoneInput('13800000000')
+    await s.actions.login()
+    expect(t.platform.lastToast).toEqual({ title: '请输入4位验证码', icon: 'none', duration: 2000 })
   })
 
   it.each([

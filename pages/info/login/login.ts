@@ -1,11 +1,11 @@
 // Login: phone number and SMS code, or a WeChat account. A user without a school goes on
 // to the school selection; an unknown WeChat account goes on to the phone binding.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import * as api from '../../../app/api'
 import { guard } from '../../../app/kit'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
-import { codeChanged, phoneChanged, smsLogin, smsState } from '../sms-login'
+import { codeChanged, loginsta, phoneChanged, smsLogin, smsState } from '../sms-login'
 
 /** The code field takes at most this many characters. */
 export const CODE_LENGTH = 4
@@ -13,6 +13,7 @@ export const CODE_LENGTH = 4
 export default defineScreen(routes.login, (app) => {
   const state = reactive({
     ...smsState(),
+    loginsta: computed((): boolean => loginsta(state)),
     /** Hides the WeChat login. */
     isfb: false,
     /** The agreement mark. */

@@ -35,9 +35,7 @@ export default defineScreen(routes.profile, (app) => {
     },
     actions: {
       /** The picture: camera or album, one picture, then the user's record. */
-      changeHead() {
-        return attachPhotos(app, { count: 1, onStored: (path) => void storeHead(path) })
-      },
+      changeHead: guard(() => attachPhotos(app, { count: 1, onStored: (path) => void storeHead(path) })),
       openName: guard(() => app.nav.open(routes.nickname)),
       logout: guard(async () => {
         const r = await app.ui.modal({ content: '确定要退出登录吗？', confirmColor: '#E9C12F' })

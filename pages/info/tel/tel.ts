@@ -1,17 +1,18 @@
 // Phone binding: a WeChat account the service does not know yet logs in with phone number
 // and SMS code, and the account's open id and WeChat profile are then recorded on that user.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import * as api from '../../../app/api'
 import { guard } from '../../../app/kit'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
-import { codeChanged, phoneChanged, smsLogin, smsState } from '../sms-login'
+import { codeChanged, loginsta, phoneChanged, smsLogin, smsState } from '../sms-login'
 
 const OPEN_ID_FIELDS = ['weixin_app_openid', 'weixin_applet_openid', 'qq_app_openid'] as const
 
 export default defineScreen(routes.bindPhone, (app) => {
   const state = reactive({
     ...smsState(),
+    loginsta: computed((): boolean => loginsta(state)),
     weixin_app_openid: '',
     weixin_applet_openid: '',
     qq_app_openid: '',

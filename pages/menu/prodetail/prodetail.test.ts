@@ -75,13 +75,27 @@ async function draw(t: TestApp, screen: unknown): Promise<string> {
 const text = (html: string) => html.replace(/<!--[^>]*-->/g, '').replace(/<[^>]+>/g, '')
 
 describe('product detail', () => {
-  it('takes the store id and the store from the menu below, and loads the product', async () => {
+  it('is handed the store id and the store by the menu, and loads the product', async () => {
     const t = setup()
     const s = await open(t)
     expect(s.state.shopId).toBe('5')
     expect(s.state.shop.name).toBe('麦香小厨')
     expect(t.platform.last('/api/v1/product/find_product')!.query).toEqual({ id: '1' })
     expect(t.platform.last('/api/v1/cart/list_cart')!).toMatchObject({ query: { store_id: '5' }, headers: { token: 'tok' } })
+  })
+
+  it('opened by an address (a reload) finds its store from the product and shows that store\'s cart', async () => {
+    const t = setup({ product: { storeId: 5 } })
+    t.platform.answer('/api/v1/store/find_store', { code: 1, data: { ...emptyShop(), id: 5, name: '麦香小厨', img1: '', openTime: '[]' } })
+    t.platform.answer('/api/v1/cart/list_cart', { code: 1, data: [{ id: 1, productId: 1, argsId: '', productCount: 2, productName: '黄焖鸡米饭', productPriceMoneyYuan: '33.00' }] })
+    t.app.nav.openAddress(`${DETAIL.path}?id=1`)
+    await t.flush()
+    const s = t.top()
+    expect(t.routes()).toEqual([DETAIL])
+    expect(t.platform.last('/api/v1/store/find_store')!.query).toEqual({ id: '5' })
+    expect(t.platform.last('/api/v1/cart/list_cart')!.query).toEqual({ store_id: '5' })
+    expect(s.state.shop.name).toBe('麦香小厨')
+    expect(s.state.carts).toHaveLength(1)
   })
 
   it('prepares the product: upload references pointed at the service, pictures split, groups on their first option', async () => {

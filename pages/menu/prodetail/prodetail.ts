@@ -9,7 +9,7 @@ import { rewriteAddresses } from '../../../app/richtext'
 import { guard } from '../../../app/kit'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
-import { cartOps, choiceOps, copySession, emptyTotals, loadStore, markOpen, parseArgs, type MenuProduct } from '../cart'
+import { CLOSED, cartOps, choiceOps, copySession, emptyTotals, loadStore, markOpen, parseArgs, type MenuProduct } from '../cart'
 import { emptyShop, parseOpenTime, type ShopView } from '../store'
 
 /** The detail as the screen keeps it: pictures split, groups parsed, pictures pointed at the service. */
@@ -80,6 +80,12 @@ export default defineScreen(routes.productDetail, (app, me) => {
         state.loaded = true
       })
     },
+    /** The phone's back closes the choice popup first. */
+    onBackPress() {
+      if (state.showView) return false
+      choice.hide()
+      return true
+    },
     onShow() {
       // Copied again at every show, so that a login made over this screen takes effect here.
       copySession(app, state)
@@ -88,13 +94,15 @@ export default defineScreen(routes.productDetail, (app, me) => {
     actions: {
       /** "选规格": the popup with the price of the current choice. */
       openChoice() {
-        if (state.isTime && state.pro.args.length) choice.show()
+        if (!state.isTime) return app.ui.say(CLOSED)
+        if (state.pro.args.length) choice.show()
       },
       choose: choice.choose,
       hideChoice: choice.hide,
       /** "加入购物车" under the price (no groups) or in the popup: a double tap adds one. */
       add: guard(() => {
-        if (state.isTime && state.pro.id !== '') return cart.add(state.pro)
+        if (!state.isTime) return app.ui.say(CLOSED)
+        if (state.pro.id !== '') return cart.add(state.pro)
       }),
       checkout: guard(() => cart.checkout()),
     },

@@ -1,0 +1,150 @@
+// The shell as a student meets it: the phone's back with something open, double taps,
+// reloads and direct addresses, and a screen whose code cannot be fetched.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { routes } from '../app/routes'
+import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
+
+let stand: Stand
+let token: string
+const TEL = '13800000000'
+beforeAll(async () => {
+  stand = await startStand()
+  token = await stand.token(TEL)
+})
+afterAll(async () => {
+  await stand?.close()
+})
+
+const one = <T>(sql: string, ...args: unknown[]) => stand.ctx.db.prepare(sql).get(...args) as T
+const storeId = () => one<{ id: number }>("SELECT id FROM stores WHERE name = '麦香小厨'").id
+const productId = (name: string) => one<{ id: number }>('SELECT id FROM products WHERE name = ?', name).id
+const userId = () => one<{ id: number }>('SELECT id FROM users WHERE tel = ?', TEL).id
+const cartCount = (product: number) =>
+  (one<{ n: number | null }>('SELECT SUM(count) AS n FROM cart_lines WHERE user_id = ? AND product_id = ?', userId(), product).n ?? 0)
+
+beforeEach(() => {
+  stand.ctx.db.prepare('DELETE FROM cart_lines WHERE user_id = ?').run(userId())
+})
+
+async function putInCart(product: number, count = 1) {
+  const get = (q: string) => fetch(`${stand.base}/api/v1/cart/update_cart?${q}`, { headers: { token } })
+  await get(`product_id=${product}&args_id=`)
+  if (count > 1) await get(`product_id=${product}&args_id=&count=${count}`)
+}
+
+const stackOf = (page: Page) => page.evaluate(() => window.zelquin!.nav.stack.map((i) => i.route))
+
+describe('the shell', () => {
+  it('back with the logout modal open closes the modal only; the modal never outlives its screen', async () => {
+    const { page, context, errors } = await stand.phone()
+    await openApp(page, stand.base, routes.profile, token)
+    await screenIs(page, routes.profile)
+    await visibleFrame(page).getByRole('button', { name: '退出登录' }).click()
+    const dialog = page.locator('.van-dialog')
+    await dialog.waitFor({ state: 'visible' })
+    await page.goBack()
+    await dialog.waitFor({ state: 'hidden' })
+    await screenIs(page, routes.profile)
+    await page.goBack()
+    await screenIs(page, routes.home)
+    expect(await dialog.isVisible()).toBe(false)
+    expect(await page.evaluate(() => localStorage.getItem('zelquin:token'))).not.toBeNull()
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('back with the choice popup open closes it; back with the cashier open closes it and ends on the orders tab', async () => {
+    await putInCart(productId('香酥鸡排'), 3)
+    const { page, context, errors } = await stand.phone()
+    await openApp(page, stand.base, routes.storeMenu, token, `id=${storeId()}`)
+    await screenIs(page, routes.storeMenu)
+    const menu = visibleFrame(page)
+    await menu.locator('[data-test="product"]', { hasText: '黄焖鸡米饭' }).locator('[data-test="choose"]').click()
+    const popup = page.locator('[data-test="choice"]')
+    await popup.waitFor({ state: 'visible' })
+    await page.goBack()
+    await popup.waitFor({ state: 'hidden' })
+    await screenIs(page, routes.storeMenu)
+
+    await expect.poll(() => menu.locator('[data-test="badge"]').textContent()).toBe('1')
+    await menu.locator('[data-test="checkout"]').click()
+    await screenIs(page, routes.checkout)
+    await visibleFrame(page).getByRole('button', { name: '去支付' }).click()
+    const cashier = page.locator('.z-provider')
+    await cashier.waitFor({ state: 'visible' })
+    await page.goBack()
+    await cashier.waitFor({ state: 'hidden' })
+    // The payment was abandoned: as with any outcome of the provider, the orders tab shows the order.
+    await screenIs(page, routes.ordersTab)
+    expect(await stackOf(page)).toEqual([routes.ordersTab.path])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a double tap on a Home entry opens one screen; on the popup\'s "加入购物车" adds one unit', async () => {
+    const { page, context } = await stand.phone()
+    await openApp(page, stand.base, undefined, token)
+    await visibleFrame(page).getByRole('button', { name: '校园简讯' }).dblclick()
+    await screenIs(page, routes.news)
+    await page.waitForTimeout(300)
+    expect(await stackOf(page)).toEqual([routes.home.path, routes.news.path])
+
+    await page.evaluate((url) => window.zelquin!.nav.openAddress(url), `${routes.storeMenu.path}?id=${storeId()}`)
+    await screenIs(page, routes.storeMenu)
+    const dish = productId('黄焖鸡米饭')
+    await visibleFrame(page).locator('[data-test="product"]', { hasText: '黄焖鸡米饭' }).locator('[data-test="choose"]').click()
+    await page.locator('[data-test="choice-add"]').dblclick()
+    await expect.poll(() => visibleFrame(page).locator('[data-test="badge"]').textContent()).toBe('1')
+    await page.waitForTimeout(300)
+    expect(cartCount(dish)).toBe(1)
+    await context.close()
+  })
+
+  it('a reload of checkout rebuilds the order from the store and the server cart; a reload of the product detail shows the cart', async () => {
+    await putInCart(productId('香酥鸡排'), 2)
+    const { page, context, errors } = await stand.phone()
+    await openApp(page, stand.base, routes.storeMenu, token, `id=${storeId()}`)
+    await expect.poll(() => visibleFrame(page).locator('[data-test="badge"]').textContent()).toBe('1')
+    await visibleFrame(page).locator('[data-test="checkout"]').click()
+    await screenIs(page, routes.checkout)
+    await page.reload()
+    await screenIs(page, routes.checkout)
+    const checkout = visibleFrame(page)
+    await expect.poll(() => checkout.getByText('香酥鸡排').count()).toBe(1)
+    // 2 × 8.00 with 2 × 0.50 packing.
+    await expect.poll(() => checkout.locator('.row--total').textContent()).toContain('17.00')
+    expect(await checkout.getByRole('button', { name: '去支付' }).getAttribute('aria-disabled')).toBe('false')
+
+    await page.evaluate((url) => window.zelquin!.nav.openAddress(url), `${routes.productDetail.path}?id=${productId('香酥鸡排')}`)
+    await screenIs(page, routes.productDetail)
+    await page.reload()
+    await screenIs(page, routes.productDetail)
+    await expect.poll(() => visibleFrame(page).locator('[data-test="badge"]').textContent()).toBe('1')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a screen whose code cannot be fetched shows the network message and opens once 重新加载 is tapped with the service back', async () => {
+    const { page, context } = await stand.phone()
+    await openApp(page, stand.base)
+    // The service goes out of reach: nothing more of the app can be fetched.
+    await page.route('**/assets/**', (r) => r.abort('connectionrefused'))
+    await visibleFrame(page).getByRole('button', { name: '选择学校' }).click()
+    await screenIs(page, routes.schools)
+    const frame = visibleFrame(page)
+    await frame.getByText('网络异常，请稍后重试').waitFor({ state: 'visible' })
+    const retry = frame.getByRole('button', { name: '重新加载' })
+    await retry.click()
+    await frame.getByText('网络异常，请稍后重试').waitFor({ state: 'visible' })
+    await page.unroute('**/assets/**')
+    await retry.click()
+    await frame.getByRole('button', { name: '选择 北辰理工大学' }).waitFor({ state: 'visible' })
+    // Back leaves it for Home, whose tab icons are all drawn.
+    await page.goBack()
+    await screenIs(page, routes.home)
+    const broken = await page.locator('.z-tabbar__icon').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).length)
+    expect(broken).toBe(0)
+    await context.close()
+  })
+})
