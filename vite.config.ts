@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { firstCallsScript } from './platform/web/first-calls'
+import { installable } from './platform/web/install/build.ts'
 
 /**
  * Vant's component styles each pull in the icon font (28 kB gzip, inlined). The first paint
@@ -186,7 +187,7 @@ function preloadFirstScreen(): Plugin {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [vantStylesAsSheets(), vue(), deferVantIcons(), iconFontOwnOnly(), buildId(), precompress(), preloadFirstScreen()],
+  plugins: [vantStylesAsSheets(), vue(), deferVantIcons(), iconFontOwnOnly(), buildId(), installable(), precompress(), preloadFirstScreen()],
   base: './',
   // Every component here, Vant's included, is written with setup(); without the options API
   // and the production devtools hooks Vue's runtime is several kB smaller.

@@ -109,6 +109,15 @@ describe('a newer web build', () => {
     expect(t.platform.modals).toHaveLength(1)
   })
 
+  it('stays quiet where the installed app offers new builds itself', async () => {
+    const t = createTestApp()
+    t.platform.workerOffersBuilds = true
+    t.platform.answer(BUILD, { code: 1, data: { build: 'b2' } })
+    expect(await checkForNewBuild(t.app, 'b1')).toBe(false)
+    expect(t.platform.modals).toEqual([])
+    expect(t.platform.reloads).toBe(0)
+  })
+
   it('asks when the user comes back and every few minutes; silent when the service cannot tell', async () => {
     const t = createTestApp()
     t.platform.answer(BUILD, { code: 2, msg: '暂无版本信息' }, 'no-answer', { code: 1, data: { build: 'b9' } })

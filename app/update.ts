@@ -34,6 +34,7 @@ export function updateCheckFor(app: UpdateApp): (platformName: string) => void {
  * A call whose failure is silent: a refusal and no answer at all both give undefined, and
  * nothing is shown (the update checks must never disturb the start).
  */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any call, whatever its parameters and answer
 async function quietly<C extends ApiCall<any, any>>(app: UpdateApp, call: C, params: ParamsFor<C>): Promise<DataOf<C> | undefined> {
   try {
     const outcome = await app.platform.request(app.service.address(call, params), {}, app.config.timeoutMs)
@@ -107,10 +108,11 @@ const offered = new WeakMap<object, Set<string>>()
 /**
  * The web app's one question "is a newer build deployed?": asks the service which build it
  * serves and, when it differs from the running one, offers "有新版本"; confirming reloads the
- * app. Answers whether it offered. A service worker can later take this function's place.
+ * app. Answers whether it offered. Where the app's service worker runs it, the worker offers
+ * new builds itself (a reload here would start the worker's kept copy), so this stays quiet.
  */
 export async function checkForNewBuild(app: UpdateApp, own: string = BUILD_ID): Promise<boolean> {
-  if (!own) return false
+  if (!own || app.platform.offersNewBuildsItself()) return false
   const served = await quietly(app, api.rest.build, {})
   const build = served?.build
   if (typeof build !== 'string' || build === '' || build === own) return false

@@ -13,6 +13,9 @@ import type { ServiceContext } from '../service/context'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 
+/** The built app's folder (built here when missing). */
+export const builtApp = (): string => distDir()
+
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   try {
@@ -41,9 +44,11 @@ export interface Stand {
   close(): Promise<void>
 }
 
-export async function startStand(): Promise<Stand> {
+/** `dist`: serve this copy of the built app instead of the build itself. */
+export async function startStand(opts: { dist?: string } = {}): Promise<Stand> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-e2e-'))
-  const { app, ctx } = await buildService({ settings: { dataDir, distDir: distDir(), smsPerAddress: 1000 } })
+  const dist = opts.dist ?? distDir()
+  const { app, ctx } = await buildService({ settings: { dataDir, distDir: dist, smsPerAddress: 1000 } })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

@@ -1,6 +1,5 @@
 // From Home to a paid order through the sandbox cashier, in Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { openApp, startStand, visibleFrame, type Stand, screenIs } from './harness'
 import { routes } from '../app/routes'
 

@@ -119,6 +119,12 @@ export interface Platform {
 
   /** Loads the app afresh (the web app's newer build). */
   reload(): void
+  /**
+   * Whether an installed copy of the app (the web app's service worker) runs it and offers a
+   * newer build itself; then the app core's own build check stays quiet, so a new build is
+   * offered once, by the one that can really start it.
+   */
+  offersNewBuildsItself(): boolean
   /** Calls back each time the user comes back to the app (it was in the background). */
   onResume(fn: () => void): void
 

@@ -251,6 +251,13 @@ if (!flag('no-browser') && fs.existsSync(path.join(ROOT, 'scripts', 'bench-order
     console.log('\nOrders tab with 500 unpaid orders in Chromium (390x844):')
     console.log(`  first page drawn after opening      ${r.firstPageMs.toFixed(0)} ms`)
     console.log(`  main thread per second of ticking   ${r.tickMsPerSecond.toFixed(1)} ms (goal 16 ms or less; ${r.loaded} orders in each of two lists)`)
+    const { measureRestart } = await import('./bench-restart')
+    const s = await measureRestart(stand.base)
+    console.log('\nStarting again (Chromium, loopback service):')
+    console.log(`  first visit until Home shows      ${s.firstMs.toFixed(0)} ms`)
+    console.log(`  second start until Home shows     ${s.secondMs.toFixed(0)} ms`)
+    console.log(`    its code files: ${s.codeFromWorker} from the worker, ${s.codeFromNetwork} from the network`)
+    console.log(`  start without network (the shell) ${s.offlineMs.toFixed(0)} ms`)
   } finally {
     await stand.close()
   }

@@ -137,8 +137,13 @@ export async function buildService(opts: BuildOptions = {}): Promise<{ app: Fast
       prefix: '/',
       decorateReply: false,
       preCompressed: true,
-      setHeaders: (reply, file) =>
-        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+      setHeaders: (reply, file) => {
+        const name = path.basename(file)
+        // Hashed files never change; the page and the worker are checked at every start, so a
+        // new build is seen at once.
+        reply.header('Cache-Control', /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (name.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json; charset=utf-8')
+      },
     })
   } else {
     app.get('/', async (_request, reply) =>

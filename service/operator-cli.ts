@@ -5,6 +5,7 @@
 //   npx tsx service/operator-cli.ts rider                rider applications under review
 //   npx tsx service/operator-cli.ts rider <tel> approve|decline
 //   npx tsx service/operator-cli.ts version <android|ios> <version> [--file <name.apk>] [--info <text>] [--required]
+/* eslint-disable @typescript-eslint/no-explicit-any -- the command prints whatever JSON the operator endpoints answer */
 import { STEPS } from './operator'
 
 const USAGE = `usage: npx tsx service/operator-cli.ts <orderId> <${STEPS.join('|')}>

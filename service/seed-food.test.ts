@@ -11,7 +11,7 @@ import { campusAt } from './test/food-fixture'
 let app: FastifyInstance
 let ctx: ServiceContext
 // 03:00 at night: only the store without opening periods is open.
-let now = campusAt(3)
+const now = campusAt(3)
 const TOKEN = 'seed-test-token'
 
 const get = async (path: string, query: Record<string, string | number> = {}, token?: string) =>

@@ -8,6 +8,7 @@ import Host from './Host.vue'
 import { preloadRoute } from './preload'
 import { makeViewKit, VIEW_KIT } from './view-kit'
 import { WebPlatform } from '../platform/web/web-platform'
+import { webUpdateCheck } from '../platform/web/install/update'
 import './theme.css'
 
 const config = makeConfig()
@@ -21,6 +22,8 @@ const entry = hash && routeDef(parseUrl(hash).route) ? hash : undefined
 
 createView(Host, { app }).provide(VIEW_KIT, makeViewKit(config)).mount('#app')
 startApp(app, entry)
+// The installed app's offline shell and the offer of a newer build.
+webUpdateCheck(platform)
 
 declare global {
   interface Window {

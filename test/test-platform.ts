@@ -256,6 +256,11 @@ export class TestPlatform implements Platform {
   async openLocation(place: { latitude: number; longitude: number; name: string; address: string }) {
     this.locationsOpened.push(place)
   }
+  /** Set to true to play a phone whose installed app offers new builds itself. */
+  workerOffersBuilds = false
+  offersNewBuildsItself() {
+    return this.workerOffersBuilds
+  }
   reloads = 0
   reload() {
     this.reloads++

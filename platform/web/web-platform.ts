@@ -16,7 +16,6 @@ import { takeFirstCall } from './first-calls'
 
 const STORAGE_PREFIX = 'zelquin:'
 const TITLE_BAR = 46
-const TAB_BAR = 50
 
 /** The window that the provider overlay shows; only its messages are listened to. */
 let frameWindow: Window | null = null
@@ -166,11 +165,14 @@ export class WebPlatform implements Platform {
   modal(o: ModalOptions): Promise<ModalResult> {
     // A modal still open is cancelled: one modal at a time, and every one gets its answer.
     this.endModal?.()
+    // Focus goes back to the control that opened the modal once it closes.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null
     return new Promise((resolve) => {
       let ended = false
       const end = (r: ModalResult) => {
         if (ended) return
         ended = true
+        if (opener?.isConnected && opener !== document.body) opener.focus({ preventScroll: true })
         if (this.endModal === cancel) this.endModal = undefined
         resolve(r)
       }
@@ -193,6 +195,8 @@ export class WebPlatform implements Platform {
           confirmButtonText: o.confirmText || '确定',
           confirmButtonColor: o.confirmColor || '#E9C12F',
           closeOnPopstate: false,
+          // Vant names the dialog with its text as if it were an id: the text itself names it.
+          ...({ 'aria-labelledby': undefined, 'aria-label': o.title ? `${o.title}：${o.content}` : o.content } as object),
         }).then(
           () => end({ confirm: true, cancel: false }),
           () => end({ confirm: false, cancel: true }),
@@ -329,6 +333,10 @@ export class WebPlatform implements Platform {
 
   async install(): Promise<boolean> {
     throw new NotAvailable('install')
+  }
+
+  offersNewBuildsItself(): boolean {
+    return typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller
   }
 
   reload(): void {

@@ -64,15 +64,15 @@ function page(title: string, body: string, script: string, nonce: string): strin
   * { box-sizing: border-box; }
   body { margin: 0; font-family: -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; background: #f5f5f5; color: #333; }
   header { padding: 16px; text-align: center; font-size: 17px; font-weight: 600; color: #fff; }
-  header.wxpay { background: #07c160; } header.alipay { background: #1677ff; } header.none { background: #888; }
+  header.wxpay { background: #057a43; } header.alipay { background: #0e5fd8; } header.none { background: #666; }
   main { padding: 24px 16px; text-align: center; }
   .amount { font-size: 40px; font-weight: 600; margin: 16px 0 8px; }
-  .order { color: #888; font-size: 14px; margin-bottom: 32px; }
+  .order { color: #666; font-size: 14px; margin-bottom: 32px; }
   button { display: block; width: 100%; padding: 14px; border: 0; border-radius: 8px; font-size: 17px; margin-top: 12px; }
   button:disabled { opacity: .6; }
-  #confirm.wxpay { background: #07c160; color: #fff; } #confirm.alipay { background: #1677ff; color: #fff; }
+  #confirm.wxpay { background: #057a43; color: #fff; } #confirm.alipay { background: #0e5fd8; color: #fff; }
   #cancel { background: #fff; color: #333; border: 1px solid #ddd; }
-  #note { margin-top: 20px; min-height: 1.4em; color: #fb4a3d; }
+  #note { margin-top: 20px; min-height: 1.4em; color: #d42a1e; }
 </style></head>
 <body>${body}${script ? `<script nonce="${nonce}">${script}</script>` : ''}</body></html>`
 }

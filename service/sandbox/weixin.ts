@@ -45,7 +45,7 @@ export function weixinPage(accounts: Account[], pageId: string, nonce: string): 
 <style nonce="${nonce}">
 *{box-sizing:border-box}
 body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#ededed;color:#191919}
-header{background:#07c160;color:#fff;padding:28px 20px 22px;text-align:center}
+header{background:#057a43;color:#fff;padding:28px 20px 22px;text-align:center}
 header h1{margin:0;font-size:19px;font-weight:600}
 header p{margin:8px 0 0;font-size:13px;opacity:.9}
 ul{list-style:none;margin:16px 12px;padding:0;background:#fff;border-radius:10px;overflow:hidden}
@@ -53,11 +53,11 @@ li+li{border-top:1px solid #eee}
 .account{display:flex;align-items:center;width:100%;padding:14px 16px;border:0;background:#fff;font:inherit;text-align:left;cursor:pointer}
 .account:active,.account:focus-visible{background:#f2f2f2;outline:none}
 .avatar{width:44px;height:44px;border-radius:6px;flex:none;object-fit:cover;background:#ddd}
-.blank{display:flex;align-items:center;justify-content:center;color:#fff;background:#8fb8a0;font-size:20px}
+.blank{display:flex;align-items:center;justify-content:center;color:#fff;background:#4f7d62;font-size:20px}
 .who{display:flex;flex-direction:column;margin-left:12px}
 .who b{font-size:16px;font-weight:500}
-.who small{font-size:12px;color:#888;margin-top:3px}
-.note{margin:12px;min-height:1.4em;color:#fa5151;text-align:center;font-size:14px}
+.who small{font-size:12px;color:#666;margin-top:3px}
+.note{margin:12px;min-height:1.4em;color:#d42a1e;text-align:center;font-size:14px}
 .cancel{display:block;width:calc(100% - 24px);margin:0 12px;padding:12px;border:0;border-radius:8px;background:#fff;color:#576b95;font:inherit;font-size:16px;cursor:pointer}
 </style>
 </head>

@@ -23,6 +23,16 @@ describe('school selection', () => {
     expect(city.state.loading).toBe(false)
   })
 
+  it.each([
+    ['the served school', { ...B }, 2],
+    ['none while no school is served yet', {}, null],
+  ])('marks %s as the current one', async (_name, served, current) => {
+    const { t, g } = setup()
+    g.defaultschool = served
+    const city = await t.open(routes.schools)
+    expect(city.state.currentId).toBe(current)
+  })
+
   it('keeps the shared token when none is stored', async () => {
     const { t, g } = setup({})
     g.token = 'shared'
@@ -53,7 +63,7 @@ describe('school selection', () => {
     expect(t.platform.lastToast).toEqual({ title: '查询失败', icon: 'none', duration: 2000 })
   })
 
-  it('choosing serves the school at once; on success the user\'s school changes and Home shows', async () => {
+  it("choosing serves the school at once; on success the user's school changes and Home shows", async () => {
     const { t, g } = setup()
     g.info = { tel: '13800000000', schoolId: null }
     await t.open(routes.home)

@@ -15,6 +15,8 @@ export default defineScreen(routes.schools, (app, me) => {
     list: [] as School[],
     /** The first list answer has not come yet (the view shows a skeleton). */
     loading: true,
+    /** The school the app serves now, marked in the list ("当前"). */
+    currentId: null as School['id'] | null,
   })
 
   async function load(params: { name?: string }) {
@@ -30,6 +32,9 @@ export default defineScreen(routes.schools, (app, me) => {
         if (t !== undefined) state.token = String(t)
       })
       void load({})
+    },
+    onShow() {
+      state.currentId = g.defaultschool.id ?? null
     },
     actions: {
       /** The search field lost the focus: search by the text typed, also when it is empty. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../test/harness'
 import { routes } from '../../../app/routes'
+import { BLANK_NAME } from './username'
 
 const MESS = routes.profile
 const USERNAME = routes.nickname
@@ -46,6 +47,20 @@ describe('name editor', () => {
     expect(t.platform.overlay).toEqual({ kind: 'toast', title: '昵称过长', icon: 'none', duration: 2000 })
     expect(t.routes()).toEqual([MESS, USERNAME])
     expect(editor.state.realname).toBe('太长的名字')
+    expect(g.info.nickName).toBe('旧名字')
+  })
+
+  it.each([
+    ['spaces', '   '],
+    ['a full-width blank and a tab', '\u3000\t'],
+  ])('a name of blanks only (%s) is refused on the phone: the toast, nothing sent, the editor stays', async (_n, typed) => {
+    const { t, g, editor } = await setup()
+    editor.state.realname = typed
+    t.topInstance().screen.onNavigationBarButtonTap!(0)
+    await t.flush()
+    expect(t.platform.last('/api/v1/user/update_user')).toBeUndefined()
+    expect(t.platform.overlay).toEqual({ kind: 'toast', title: BLANK_NAME, icon: 'none', duration: 2000 })
+    expect(t.routes()).toEqual([MESS, USERNAME])
     expect(g.info.nickName).toBe('旧名字')
   })
 })

@@ -1,0 +1,226 @@
+// Every route of the app, and its main popups, pickers and overlays open, checked with axe
+// (WCAG 2.1 A and AA) in Chromium: no serious or critical violation anywhere.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { AxeBuilder } from '@axe-core/playwright'
+import type { BrowserContext, Page } from 'playwright-core'
+import { ROUTES, routes, type RouteDef } from '../app/routes'
+import { openApp, startStand, visibleFrame, type Stand } from './harness'
+
+let stand: Stand
+let phone: { context: BrowserContext; page: Page; errors: string[] }
+let token: string
+const DEMO = '13800000000'
+
+beforeAll(async () => {
+  stand = await startStand()
+  token = await stand.token(DEMO)
+  phone = await stand.phone()
+  phone.page.setDefaultTimeout(6000)
+  await openApp(phone.page, stand.base, undefined, token)
+})
+afterAll(async () => {
+  await phone?.context.close()
+  await stand?.close()
+})
+
+/** The prescribed confirm colours of a confirmation, as axe reports a foreground. */
+const PRESCRIBED = /foreground color: (#e9c12f|#fb4a3d)/
+
+const one = <T>(sql: string) => stand.ctx.db.prepare(sql).pluck().get() as T
+
+/** The parameters each route is opened with: records of the demo data where the route reads one. */
+function queryOf(route: RouteDef): string {
+  const ids: Record<string, () => number> = {
+    [routes.storeMenu.path]: () => one("SELECT store_id FROM products WHERE args <> '[]' ORDER BY id LIMIT 1"),
+    [routes.agentMenu.path]: () => one('SELECT id FROM stores WHERE store_type_id = 6 ORDER BY id LIMIT 1'),
+    [routes.agentStores.path]: () => 6,
+    [routes.productDetail.path]: () => one('SELECT id FROM products ORDER BY id LIMIT 1'),
+    [routes.addressEdit.path]: () => one(`SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '${DEMO}') LIMIT 1`),
+  }
+  const id = String(ids[route.path]?.() ?? 1)
+  return new URLSearchParams(route.params.map((p) => [p, p === 'id' ? id : p === 'code' ? '1234' : 'demo'])).toString()
+}
+
+/** Opens the route by its address, a tab by switching to it. */
+async function show(page: Page, route: RouteDef) {
+  const q = queryOf(route)
+  await page.evaluate((url) => window.zelquin!.nav.openAddress(url), q ? `${route.path}?${q}` : route.path)
+  await expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route.path }).toBe(route.path)
+  await settle(page)
+}
+
+/** Lets answers arrive and Vant's transitions finish (a half-faded popup has half its contrast). */
+async function settle(page: Page) {
+  // The sandbox cashier keeps asking the service whether the order is paid: no idle there.
+  await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => {})
+  await page.waitForTimeout(450)
+}
+
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes
+        // A confirmation's button keeps the colour the app prescribes for it (accent or red).
+        .filter(
+          (n) => !(v.id === 'color-contrast' && /van-dialog__confirm/.test(n.target.join(' ')) && PRESCRIBED.test(n.any[0]?.message ?? '')),
+        )
+        .map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
+    )
+}
+
+/** The demo student's menu with one dish in the cart, ready for checkout. */
+async function menuWithCart(page: Page) {
+  await show(page, routes.storeMenu)
+  const menu = visibleFrame(page)
+  await menu.locator('[data-test="choose"]').first().click()
+  await page.locator('[data-test="choice-add"]:visible').click()
+  await page.locator('[data-test="choice"]:visible').waitFor({ state: 'hidden' })
+  await expect.poll(() => menu.locator('[data-test="badge"]').count()).toBe(1)
+  await settle(page)
+  return menu
+}
+
+/** Checkout over the menu with one dish in the cart. */
+async function checkout(page: Page) {
+  const menu = await menuWithCart(page)
+  await menu.locator('[data-test="checkout"]').click()
+  await expect.poll(() => visibleFrame(page).getAttribute('data-route')).toBe(routes.checkout.path)
+  await settle(page)
+}
+
+describe('accessibility (axe, WCAG 2.1 AA)', () => {
+  it.each(ROUTES.map((d) => [d.path, d] as const))('%s has no serious violation', async (_path, route) => {
+    // Checkout opens only over a menu with a cart, as the student reaches it.
+    if (route === routes.checkout) await checkout(phone.page)
+    else await show(phone.page, route)
+    expect(await violations(phone.page)).toEqual([])
+  })
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    [
+      'the choice popup of a dish with specifications',
+      async (page) => {
+        await show(page, routes.storeMenu)
+        await visibleFrame(page).locator('[data-test="choose"]').first().click()
+        await page.locator('[data-test="choice"]:visible').waitFor()
+      },
+    ],
+    [
+      'the cart panel',
+      async (page) => {
+        const menu = await menuWithCart(page)
+        await menu.locator('[data-test="cart-icon"]').click()
+        await page.locator('[data-test="cart-panel"]:visible').waitFor()
+      },
+    ],
+    [
+      'the time picker of checkout',
+      async (page) => {
+        await checkout(page)
+        await visibleFrame(page).getByRole('tab', { name: '到店' }).click()
+        await settle(page)
+        const time = visibleFrame(page).getByRole('button', { name: /取餐时间/ })
+        // Outside the store's hours there is no slot to pick: the same picker with two slots.
+        if (await time.count()) await time.click()
+        else void page.evaluate(() => window.zelquin!.ui.pickList(['12:00-12:15', '12:15-12:30'], 0)).catch(() => {})
+        await page.locator('.van-picker:visible').waitFor()
+      },
+    ],
+    [
+      'the cashier overlay',
+      async (page) => {
+        await checkout(page)
+        await visibleFrame(page).getByRole('button', { name: '去支付' }).click()
+        await page.locator('.z-provider__frame').waitFor()
+      },
+    ],
+    [
+      'the pay-method sheet of checkout',
+      async (page) => {
+        await checkout(page)
+        await visibleFrame(page)
+          .getByRole('button', { name: /支付方式/ })
+          .click()
+        await page.locator('.paysheet:visible').waitFor()
+      },
+    ],
+    [
+      'the action sheet of the profile picture',
+      async (page) => {
+        await show(page, routes.profile)
+        await visibleFrame(page).getByRole('button', { name: '更换头像' }).click()
+        await page.locator('.van-action-sheet:visible').waitFor()
+      },
+    ],
+    [
+      'the logout confirmation',
+      async (page) => {
+        await show(page, routes.profile)
+        await visibleFrame(page).getByRole('button', { name: '退出登录' }).click()
+        await page.locator('.van-dialog:visible').waitFor()
+      },
+    ],
+  ])('%s has no serious violation', { timeout: 40000 }, async (_name, open) => {
+    const page = phone.page
+    try {
+      await open(page)
+      await settle(page)
+      expect(await violations(page)).toEqual([])
+    } finally {
+      // Whatever is open closes: the next case starts from a fresh app.
+      await page.reload()
+      await page.waitForSelector('.z-frame:visible')
+    }
+  })
+
+  it.each([routes.home, routes.mineTab, routes.ordersTab, routes.login].map((r) => [r.path, r] as const))(
+    '%s logged out has no serious violation',
+    async (_path, route) => {
+      const { page, context } = await stand.phone()
+      try {
+        await openApp(page, stand.base)
+        await show(page, route)
+        expect(await violations(page)).toEqual([])
+      } finally {
+        await context.close()
+      }
+    },
+  )
+
+  it.each<[string, RouteDef, (page: Page) => Promise<void>, string, string]>([
+    [
+      'the choice popup',
+      routes.storeMenu,
+      (page) => visibleFrame(page).locator('[data-test="choose"]').first().focus(),
+      '[data-test="choice"]',
+      '[data-test="choice-close"]',
+    ],
+    [
+      'a confirmation',
+      routes.profile,
+      (page) => visibleFrame(page).getByRole('button', { name: '退出登录' }).focus(),
+      '.van-dialog',
+      '.van-dialog__cancel',
+    ],
+    [
+      'the action sheet',
+      routes.profile,
+      (page) => visibleFrame(page).getByRole('button', { name: '更换头像' }).focus(),
+      '.van-action-sheet',
+      '.van-action-sheet__cancel',
+    ],
+  ])('focus moves into %s and back to its opener', async (_name, route, focusOpener, dialog, close) => {
+    const page = phone.page
+    await show(page, route)
+    await focusOpener(page)
+    const opener = await page.evaluate(() => document.activeElement?.outerHTML)
+    await page.keyboard.press('Enter')
+    await page.locator(`${dialog}:visible`).waitFor()
+    await expect.poll(() => page.evaluate((d) => !!document.activeElement?.closest(d), dialog)).toBe(true)
+    await page.locator(`${close}:visible`).click()
+    await page.locator(`${dialog}:visible`).waitFor({ state: 'hidden' })
+    await expect.poll(() => page.evaluate(() => document.activeElement?.outerHTML)).toBe(opener)
+  })
+})
