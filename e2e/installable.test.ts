@@ -111,6 +111,8 @@ describe('the installable app', () => {
     // Deploy: the worker names another build.
     const sw = path.join(dist, 'sw.js')
     fs.writeFileSync(sw, fs.readFileSync(sw, 'utf8').replace(/^const BUILD = "[^"]*"/, 'const BUILD = "next-build"'))
+    // The build's compressed twins of the old worker would be sent in its place.
+    for (const twin of ['.br', '.gz']) fs.rmSync(sw + twin, { force: true })
     await page.evaluate(async () => (await navigator.serviceWorker.ready).update())
     const offer = page.locator('.van-dialog', { hasText: '有新版本' })
     await offer.waitFor({ timeout: 10000 })
