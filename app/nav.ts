@@ -3,7 +3,13 @@
 // time, so a screen's step always finishes before the next screen's steps run.
 import { markRaw, shallowReactive } from 'vue'
 import { parseUrl, routeDef, type AnyRoute, type OpenArgs, type ResultOf, type RouteDef } from './routes'
-import { emptyScreen, type Me, type Screen, type ScreenApp, type ScreenFactory, type ScreenSteps } from './screen'
+import { emptyScreen, type Me, type Screen, type ScreenFactory, type ScreenSteps } from './screen-unit'
+import type { Platform } from '../platform/platform'
+
+/** Of the app it serves, the navigator itself uses the platform's dialogs only. */
+interface NavApp {
+  platform: Pick<Platform, 'dismissDialogs'>
+}
 
 export interface ScreenInstance {
   /** Unique per instance: the view host keys its views by it. */
@@ -39,7 +45,8 @@ export class Navigator {
   /** Opens asked for but not yet taken effect, by address: a double tap opens one screen. */
   private readonly pendingOpens = new Map<string, Promise<void>>()
   private nextKey = 1
-  private app!: ScreenApp
+  /** What screens are given (the app of ./screen): the navigator hands it on and closes its dialogs. */
+  private app!: NavApp
 
   constructor(
     private readonly loader: ScreenLoader,
@@ -48,7 +55,7 @@ export class Navigator {
     private readonly onError: (err: unknown) => void = (e) => console.error(e),
   ) {}
 
-  attach(app: ScreenApp): void {
+  attach(app: NavApp): void {
     this.app = app
   }
 
