@@ -52,7 +52,7 @@ describe('the app shell in Chromium', () => {
   it('an address opens its route over Home, and the phone back returns to Home as it was', async () => {
     const { page, context } = await stand.phone()
     await openApp(page, stand.base, routes.schools)
-    expect(await page.title()).toBe('学校列表')
+    await expect.poll(() => page.title()).toBe('学校列表')
     await page.goBack()
     await expect.poll(() => page.title()).toBe('首页')
     // Home is kept alive underneath: its scroll position survives a screen on top.
