@@ -109,6 +109,16 @@ function zoneOffset(at: number, timeZone: string): number {
 }
 
 /**
+ * The campus wall clock at an instant, as a Date whose own fields (getFullYear … getSeconds)
+ * read that wall clock, whatever zone the phone is set to: opening periods and pick-up slots
+ * are campus times of day.
+ */
+export function campusWallDate(at: number, timeZone: string): Date {
+  const w = new Date(at + zoneOffset(at, timeZone))
+  return new Date(w.getUTCFullYear(), w.getUTCMonth(), w.getUTCDate(), w.getUTCHours(), w.getUTCMinutes(), w.getUTCSeconds())
+}
+
+/**
  * Reads a service date-time "YYYY-MM-DD HH:mm:ss" as a wall-clock time of the given zone
  * (the campus's; the phone's own zone when none is given); NaN when it is not one.
  */

@@ -68,7 +68,8 @@ const counts = (t: ReturnType<typeof setup>['t']) => t.platform.sent(UPDATE).map
 const listPending = (t: ReturnType<typeof setup>['t']) => t.platform.answer(LIST, () => new Promise(() => {}))
 
 describe('whether the store is open', () => {
-  const at = (h: number, m = 0, s = 0) => new Date(2026, 11, 23, h, m, s)
+  // Opening periods are campus times of day: the instants are given on the campus clock (UTC+8).
+  const at = (h: number, m = 0, s = 0) => new Date(Date.UTC(2026, 11, 23, h - 8, m, s))
   const lunch: OpeningPeriod[] = [{ startTime: '10:00', endTime: '14:00' }]
   const twoPeriods: OpeningPeriod[] = [...lunch, { startTime: '17:00', endTime: '21:30' }]
   it.each([
@@ -79,6 +80,8 @@ describe('whether the store is open', () => {
     ['inside the second period', twoPeriods, at(21, 29), true],
     ['between the periods', twoPeriods, at(15), false],
     ['a period ending before it starts never opens', [{ startTime: '22:00', endTime: '06:00' }], at(23), false],
+    ['13:40 on campus is lunch, whatever the phone zone (05:40 UTC)', lunch, new Date('2026-12-23T05:40:00Z'), true],
+    ['09:30 on campus is before lunch (17:30 the day before in New York)', lunch, new Date('2026-12-23T01:30:00Z'), false],
   ] as [string, OpeningPeriod[], Date, boolean][])('%s', (_, periods, now, open) => {
     const t = createTestApp()
     t.clock.set(now)
@@ -89,10 +92,10 @@ describe('whether the store is open', () => {
 
   it('can only open: once open, a later closed answer leaves it open', () => {
     const t = createTestApp()
-    t.clock.set(new Date(2026, 11, 23, 12, 0))
+    t.clock.set(new Date('2026-12-23T12:00:00+08:00'))
     const state = { isTime: false }
     markOpen(t.app, state, { openTime: [{ startTime: '11:00', endTime: '13:00' }] })
-    t.clock.set(new Date(2026, 11, 23, 20, 0))
+    t.clock.set(new Date('2026-12-23T20:00:00+08:00'))
     markOpen(t.app, state, { openTime: [{ startTime: '11:00', endTime: '13:00' }] })
     expect(state.isTime).toBe(true)
   })

@@ -5,6 +5,7 @@
 import * as api from '../../app/api'
 import type { CartLine, CartTotals, MenuCategory, Product, SpecGroup, SpecOption } from '../../app/api'
 import { fenNumber, toFen } from '../../app/money'
+import { campusWallDate } from '../../app/order-rules'
 import { guard } from '../../app/kit'
 import { routes } from '../../app/routes'
 import type { ScreenApp } from '../../app/screen'
@@ -108,7 +109,7 @@ export function emptyTotals(): CartTotals {
 /** The open flag can only open: once open it stays open while the screen lives. */
 export function markOpen(app: ScreenApp, state: Pick<CartState, 'isTime'>, shop: Pick<ShopView, 'openTime'>): void {
   if (state.isTime) return
-  state.isTime = isOpenAt(parseOpenTime(shop.openTime), new Date(app.clock.now()))
+  state.isTime = isOpenAt(parseOpenTime(shop.openTime), campusWallDate(app.clock.now(), app.config.campusTimeZone))
 }
 
 /** Copies the logged-in flag and the token of the app state into the screen. */

@@ -34,7 +34,8 @@ const menuBelow = () => defineScreen(() => ({ state: reactive({}), actions: {} }
 let t: TestApp
 async function openCheckout(opts: { storeTypeId?: number; address?: typeof home | null } = {}) {
   t = createTestApp({ screens: { [MENU.path]: menuBelow(), [routes.ordersTab.path]: defineScreen(() => ({ state: {}, actions: {} })) } })
-  t.clock.set(new Date(2026, 4, 3, 12, 40))
+  // 12:40 on the campus clock (UTC+8), whatever zone the phone is set to.
+  t.clock.set(new Date('2026-05-03T12:40:00+08:00'))
   t.app.session.globalData.token = 'tok'
   t.platform.answer(FIND_ADDRESS, { code: 1, data: opts.address === undefined ? home : opts.address })
   t.platform.answer(ADD_ORDER, { code: 1, data: 88 }).answer(PRE_PAY, { code: 1, data: { cashierUrl: '/sandbox/pay/1' } })
@@ -143,7 +144,7 @@ describe('checkout', () => {
 
   it('with no slots (late evening) a pick-up order carries the date alone', async () => {
     t = createTestApp({ screens: { [MENU.path]: menuBelow(), [routes.ordersTab.path]: defineScreen(() => ({ state: {}, actions: {} })) } })
-    t.clock.set(new Date(2026, 4, 3, 22, 10))
+    t.clock.set(new Date('2026-05-03T22:10:00+08:00'))
     t.platform.answer(FIND_ADDRESS, { code: 1, data: null }).answer(ADD_ORDER, { code: 1, data: 1 }).answer(PRE_PAY, { code: 1, data: {} })
     await t.open(MENU, { id: 3 })
     const s = await t.open(CHECKOUT, { id: 3 }, draft())

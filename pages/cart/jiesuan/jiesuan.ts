@@ -6,6 +6,7 @@ import * as api from '../../../app/api'
 import type { Address, CartLine, CartTotals, Id } from '../../../app/api'
 import { guard } from '../../../app/kit'
 import { createAndPayOrder, type PayType } from '../../../app/payment'
+import { campusWallDate } from '../../../app/order-rules'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 import { emptyShop, prepareStore, type ShopView } from '../../menu/store'
@@ -44,7 +45,7 @@ export default defineScreen(routes.checkout, (app, me) => {
     state.shop = { ...emptyShop(), ...shop, openTime: [...(shop.openTime ?? [])] }
     state.carts = carts.map((c) => ({ ...c }))
     state.total = { sum_price: total.sum_price ?? 0, sum_pack: total.sum_pack ?? 0 }
-    state.array = timeChoices(state.shop.openTime, new Date(app.clock.now()).getHours())
+    state.array = timeChoices(state.shop.openTime, campusWallDate(app.clock.now(), app.config.campusTimeZone).getHours())
     state.index = 0
     state.ready = true
   }
@@ -143,7 +144,7 @@ export default defineScreen(routes.checkout, (app, me) => {
           mess: state.mess,
           cartIds: state.carts.map((c) => c.id),
           storeId: state.shop.id,
-          now: new Date(app.clock.now()),
+          now: campusWallDate(app.clock.now(), app.config.campusTimeZone),
         })
         await createAndPayOrder(app, () => app.service.call(api.order.add_order, params, { token: state.token }), state.paytype, state, state.token)
       }),

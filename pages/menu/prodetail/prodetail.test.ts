@@ -139,7 +139,7 @@ describe('product detail', () => {
 
   it('a store without periods: the product can always be added, here without groups with the empty choice text', async () => {
     const t = setup({ product: { args: '[]' } })
-    t.clock.set(new Date(2026, 11, 23, 3, 0))
+    t.clock.set(new Date('2026-12-23T03:00:00+08:00'))
     const s = await open(t)
     expect(s.state.isTime).toBe(true)
     expect(text(await draw(t, s))).toContain('加入购物车')
@@ -173,12 +173,12 @@ describe('product detail', () => {
 
   it('the open flag is worked out once, at opening: a closed store stays closed and its buttons do nothing', async () => {
     const t = setup({ openTime: lunchOnly })
-    t.clock.set(new Date(2026, 11, 23, 9, 0))
+    t.clock.set(new Date('2026-12-23T09:00:00+08:00'))
     const s = await open(t)
     expect(s.state.isTime).toBe(false)
     s.actions.openChoice()
     expect(s.state.showView).toBe(true)
-    t.clock.set(new Date(2026, 11, 23, 12, 0))
+    t.clock.set(new Date('2026-12-23T12:00:00+08:00'))
     s.onShow!()
     expect(s.state.isTime).toBe(false)
     expect(await draw(t, s)).toMatch(/<button[^>]*disabled[^>]*data-test="choose"/)
@@ -197,7 +197,7 @@ describe('product detail', () => {
 
   it('the cart bar is always there with its line count, and its tap runs the checks before checkout', async () => {
     const t = setup({ openTime: lunchOnly })
-    t.clock.set(new Date(2026, 11, 23, 9, 0))
+    t.clock.set(new Date('2026-12-23T09:00:00+08:00'))
     t.platform.answer('/api/v1/cart/list_cart', { code: 1, data: [{ productId: 1, argsId: '', productCount: 3 }, { productId: 2, argsId: '', productCount: 3 }] })
     t.platform.answer('/api/v1/cart/count_cart', { code: 1, data: { sum_price: '30.00', sum_pack: '0.00' } })
     const s = await open(t)
