@@ -98,7 +98,8 @@ export async function startStand(opts: { dist?: string } = {}): Promise<Stand> {
 
 /** Opens the app at a route, with its parameters (the address form the app writes: #/pages/...?id=3). */
 export async function openApp(page: Page, base: string, route?: RouteDef, token?: string, query = ''): Promise<void> {
-  if (token) await page.addInitScript((t) => localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
+  // The app's own page only: init scripts run in every frame, the agreement's sandboxed one too.
+  if (token) await page.addInitScript((t) => window === window.top && localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
   await page.goto(`${base}/${route ? `#${route.path}${query ? `?${query}` : ''}` : ''}`)
   await page.waitForFunction(() => !!document.querySelector('.z-frame'))
 }
