@@ -220,3 +220,23 @@ describe("the page's own start-up scripts", () => {
     expect(policy.match(/script-src [^;]*/)![0]).not.toContain('unsafe-inline')
   })
 })
+
+describe('each page of the build', () => {
+  it("runs its own inline scripts only: another page's, a picture or a path outside the build get none", async () => {
+    const { buildService } = await import('./app')
+    const { createHash } = await import('node:crypto')
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-dist-'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<script>app()</script>')
+    fs.mkdirSync(path.join(dist, 'bench'))
+    fs.writeFileSync(path.join(dist, 'bench', 'home.html'), '<script>bench()</script>')
+    const { app } = await buildService({ memory: true, settings: { distDir: dist } })
+    const sha = (t: string) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`
+    const scriptSrc = async (url: string) =>
+      String((await app.inject({ url })).headers['content-security-policy']).match(/script-src [^;]*/)?.[0]
+    expect(await scriptSrc('/')).toBe(`script-src 'self' ${sha('app()')}`)
+    expect(await scriptSrc('/bench/home.html')).toBe(`script-src 'self' ${sha('bench()')}`)
+    expect(await scriptSrc('/static/img/icon-1.png')).toBe("script-src 'self'")
+    expect(await scriptSrc('/..%2f..%2fetc%2fpasswd.html')).toBe("script-src 'self'")
+    await app.close()
+  })
+})

@@ -63,26 +63,41 @@ const SANDBOX_POLICY = "default-src 'none'; frame-ancestors 'self'"
 const PRIVACY_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'"
 
 export function securityHeaders(app: FastifyInstance, settings: Settings): void {
-  // The policy follows the page being served: a new build brings new start-up scripts.
-  const page = path.join(settings.distDir, 'index.html')
-  let seen = { mtime: -1, policy: appPolicy(settings) }
-  const currentPolicy = (): string => {
-    let mtime = 0
+  // The policy follows the page being served: each page of the build (the app's, and the
+  // bench's hand-written ones) may run its own inline scripts, by their hashes; a new build
+  // brings new ones. Any other answer gets the policy without hashes.
+  const plain = appPolicy(settings)
+  const root = path.resolve(settings.distDir)
+  const seen = new Map<string, { mtime: number; policy: string }>()
+  const policyFor = (urlPath: string): string => {
+    let rel = urlPath === '/' || urlPath === '' ? 'index.html' : urlPath.slice(1)
+    if (rel.endsWith('/')) rel += 'index.html'
+    if (!rel.endsWith('.html')) return plain
+    let file: string
     try {
-      mtime = fs.statSync(page).mtimeMs
+      file = path.resolve(root, decodeURIComponent(rel))
     } catch {
-      return seen.policy
+      return plain
     }
-    if (mtime !== seen.mtime) {
-      let html = ''
-      try {
-        html = fs.readFileSync(page, 'utf8')
-      } catch {
-        // Unreadable now: the policy without hashes, which runs no inline script at all.
-      }
-      seen = { mtime, policy: appPolicy(settings, inlineScriptHashes(html)) }
+    if (!file.startsWith(root + path.sep)) return plain
+    let mtime: number
+    try {
+      mtime = fs.statSync(file).mtimeMs
+    } catch {
+      return plain
     }
-    return seen.policy
+    const kept = seen.get(file)
+    if (kept?.mtime === mtime) return kept.policy
+    let html = ''
+    try {
+      html = fs.readFileSync(file, 'utf8')
+    } catch {
+      // Unreadable now: no hashes, so no inline script runs at all.
+    }
+    const policy = appPolicy(settings, inlineScriptHashes(html))
+    if (seen.size > 100) seen.clear()
+    seen.set(file, { mtime, policy })
+    return policy
   }
   const allowed = new Set(settings.corsOrigins)
 
@@ -105,7 +120,7 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
       reply.header('Content-Security-Policy', p === PRIVACY_PAGE ? PRIVACY_POLICY : SANDBOX_POLICY)
     } else {
       reply.header('X-Frame-Options', 'DENY')
-      reply.header('Content-Security-Policy', isCall(p) || p.startsWith('/upload/') ? BARE_POLICY : currentPolicy())
+      reply.header('Content-Security-Policy', isCall(p) || p.startsWith('/upload/') ? BARE_POLICY : policyFor(p))
     }
     if (!isCall(p) && !p.startsWith('/upload/') && !p.startsWith('/static/'))
       reply.header('Permissions-Policy', 'camera=(self), geolocation=(self), microphone=()')
