@@ -38,7 +38,8 @@ function queryOf(route: RouteDef): string {
     [routes.productDetail.path]: () => one('SELECT id FROM products ORDER BY id LIMIT 1'),
     [routes.addressEdit.path]: () => one(`SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '${DEMO}') LIMIT 1`),
     [routes.orderDetail.path]: () => one(`SELECT id FROM orders WHERE user_id = ${student()} AND status = 2 ORDER BY id LIMIT 1`),
-    [routes.pickupCode.path]: () => one(`SELECT id FROM orders WHERE user_id = ${student()} AND post_type = 2 AND status = 2 ORDER BY id LIMIT 1`),
+    [routes.pickupCode.path]: () =>
+      one(`SELECT id FROM orders WHERE user_id = ${student()} AND post_type = 2 AND status = 2 ORDER BY id LIMIT 1`),
     [routes.review.path]: () => one(`SELECT id FROM orders WHERE user_id = ${student()} AND status = 3 ORDER BY id LIMIT 1`),
   }
   const id = String(ids[route.path]?.() ?? 1)

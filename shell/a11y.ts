@@ -40,7 +40,8 @@ export function useDialogFocus(open: WatchSource<boolean>, dialog?: () => HTMLEl
         back = focusReturner()
         await nextTick()
         // A dialog drawn with its component's mount is there one frame later.
-        const el = dialog?.() ?? (dialog ? await new Promise<HTMLElement | null | undefined>((r) => requestAnimationFrame(() => r(dialog()))) : null)
+        const el =
+          dialog?.() ?? (dialog ? await new Promise<HTMLElement | null | undefined>((r) => requestAnimationFrame(() => r(dialog()))) : null)
         if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true })
       } else if (back) {
         const go = back
