@@ -27,6 +27,7 @@ afterAll(async () => {
 const PRESCRIBED = /foreground color: (#e9c12f|#fb4a3d)/
 
 const one = <T>(sql: string) => stand.ctx.db.prepare(sql).pluck().get() as T
+const student = () => one<number>(`SELECT id FROM users WHERE tel = '${DEMO}'`)
 
 /** The parameters each route is opened with: records of the demo data where the route reads one. */
 function queryOf(route: RouteDef): string {
@@ -36,6 +37,10 @@ function queryOf(route: RouteDef): string {
     [routes.agentStores.path]: () => 6,
     [routes.productDetail.path]: () => one('SELECT id FROM products ORDER BY id LIMIT 1'),
     [routes.addressEdit.path]: () => one(`SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '${DEMO}') LIMIT 1`),
+    [routes.orderDetail.path]: () => one(`SELECT id FROM orders WHERE user_id = ${student()} AND status = 2 ORDER BY id LIMIT 1`),
+    [routes.pickupCode.path]: () =>
+      one(`SELECT id FROM orders WHERE user_id = ${student()} AND post_type = 2 AND status = 2 ORDER BY id LIMIT 1`),
+    [routes.review.path]: () => one(`SELECT id FROM orders WHERE user_id = ${student()} AND status = 3 ORDER BY id LIMIT 1`),
   }
   const id = String(ids[route.path]?.() ?? 1)
   return new URLSearchParams(route.params.map((p) => [p, p === 'id' ? id : p === 'code' ? '1234' : 'demo'])).toString()

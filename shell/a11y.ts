@@ -27,20 +27,28 @@ export function focusReturner(): () => void {
 
 /**
  * While `open` holds, focus is inside the dialog (`dialog()` gives its element, focused when
- * nothing inside it has the focus yet); when it closes, focus returns to the opener.
+ * nothing inside it has the focus yet); when it closes, focus returns to the opener. A dialog
+ * that is already open when its component mounts (the host's dialogs load with their first
+ * use) counts as opening then.
  */
 export function useDialogFocus(open: WatchSource<boolean>, dialog?: () => HTMLElement | null | undefined): void {
   let back: (() => void) | null = null
-  watch(open, async (now) => {
-    if (now) {
-      back = focusReturner()
-      await nextTick()
-      const el = dialog?.()
-      if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true })
-    } else if (back) {
-      const go = back
-      back = null
-      go()
-    }
-  })
+  watch(
+    open,
+    async (now) => {
+      if (now) {
+        back = focusReturner()
+        await nextTick()
+        // A dialog drawn with its component's mount is there one frame later.
+        const el =
+          dialog?.() ?? (dialog ? await new Promise<HTMLElement | null | undefined>((r) => requestAnimationFrame(() => r(dialog()))) : null)
+        if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true })
+      } else if (back) {
+        const go = back
+        back = null
+        go()
+      }
+    },
+    { immediate: true },
+  )
 }
