@@ -62,7 +62,8 @@ async function settle(page: Page) {
 }
 
 async function violations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  // A frame that runs no script (the agreement's) cannot host axe; its page is checked on its own.
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('iframe[sandbox]').analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
@@ -96,6 +97,13 @@ async function checkout(page: Page) {
 }
 
 describe('accessibility (axe, WCAG 2.1 AA)', () => {
+  it('the user agreement page, opened on its own', async () => {
+    const page = await phone.context.newPage()
+    await page.goto(`${stand.base}/static/privacy.html`)
+    expect(await violations(page)).toEqual([])
+    await page.close()
+  })
+
   it.each(ROUTES.map((d) => [d.path, d] as const))('%s has no serious violation', async (_path, route) => {
     // Checkout opens only over a menu with a cart, as the student reaches it.
     if (route === routes.checkout) await checkout(phone.page)
