@@ -79,7 +79,9 @@ function vantStylesAsSheets(): Plugin {
     transform(code, id) {
       if (id.includes('node_modules') || !/\.(vue|ts)(\?|$)/.test(id) || !code.includes('vant/es/')) return null
       const out = code.replace(/^import\s+['"]vant\/es\/([\w-]+)\/style(?:\/index(?:\.mjs)?)?['"];?\s*$/gm, (_m, name: string) =>
-        sheets(name).map((f) => `import '${f}'`).join('\n'),
+        sheets(name)
+          .map((f) => `import '${f}'`)
+          .join('\n'),
       )
       return out === code ? null : { code: out, map: null }
     },
@@ -100,13 +102,18 @@ function precompress(): Plugin {
     },
     closeBundle() {
       const walk = (dir: string): string[] =>
-        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
+        fs
+          .readdirSync(dir, { withFileTypes: true })
+          .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))
       for (const file of walk(outDir)) {
         if (!/\.(js|mjs|css|html|svg|json)$/.test(file) || file.includes(`${path.sep}.vite${path.sep}`)) continue
         const body = fs.readFileSync(file)
         if (body.length < 1024) continue
         fs.writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
-        fs.writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+        fs.writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        )
       }
     },
   }
@@ -167,11 +174,14 @@ function preloadFirstScreen(): Plugin {
           if (!m || !/^pages\//.test(m[1]) || c.isEntry) continue
           const route = '/' + m[1]
           const own = [...closure(c.fileName)].filter((f) => !shell.has(f))
-          const css = own.flatMap((f) => [...((byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } })?.viteMetadata?.importedCss ?? [])])
+          const css = own.flatMap((f) => [
+            ...((byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } })?.viteMetadata?.importedCss ?? []),
+          ])
           routes[route] = [...new Set([...(routes[route] ?? []), ...[...own, ...css].map(index)])]
         }
         // The map stays on the page: the shell preloads every later screen's chunks from it.
-        const script = `(function(f,m){var c=window.__zelquinChunks={f:f,m:m,done:{}},r=decodeURI(location.hash.slice(1)).split('?')[0];var l=m[r]||m['/pages/index/index/index']||[];` +
+        const script =
+          `(function(f,m){var c=window.__zelquinChunks={f:f,m:m,done:{}},r=decodeURI(location.hash.slice(1)).split('?')[0];var l=m[r]||m['/pages/index/index/index']||[];` +
           `l.forEach(function(i){var e=document.createElement('link'),u=f[i];c.done[i]=1;if(/\\.css$/.test(u)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
           `e.crossOrigin='';e.href='./assets/'+u;document.head.appendChild(e)})})(${JSON.stringify(files)},${JSON.stringify(routes)})`
         // The first screen's calls go first (they wait longest for their answers), then the
@@ -187,7 +197,16 @@ function preloadFirstScreen(): Plugin {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [vantStylesAsSheets(), vue(), deferVantIcons(), iconFontOwnOnly(), buildId(), installable(), precompress(), preloadFirstScreen()],
+  plugins: [
+    vantStylesAsSheets(),
+    vue(),
+    deferVantIcons(),
+    iconFontOwnOnly(),
+    buildId(),
+    installable(),
+    precompress(),
+    preloadFirstScreen(),
+  ],
   base: './',
   // Every component here, Vant's included, is written with setup(); without the options API
   // and the production devtools hooks Vue's runtime is several kB smaller.

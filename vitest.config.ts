@@ -4,7 +4,14 @@ import vue from '@vitejs/plugin-vue'
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['test/**/*.test.ts', 'service/**/*.test.ts', 'pages/**/*.test.ts', 'app/**/*.test.ts', 'e2e/**/*.test.ts', 'platform/**/*.test.ts'],
+    include: [
+      'test/**/*.test.ts',
+      'service/**/*.test.ts',
+      'pages/**/*.test.ts',
+      'app/**/*.test.ts',
+      'e2e/**/*.test.ts',
+      'platform/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,

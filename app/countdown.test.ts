@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { FakeClock } from '../test/fake-clock'
 import { CountdownTimer, remainingText, type CountdownTarget } from './countdown'
 
-const screenWith = (slots = 1): CountdownTarget => reactive({ wxTimerList: Array.from({ length: slots }, () => ({ wxTimer: '', wxTimerSecond: 0 })) })
+const screenWith = (slots = 1): CountdownTarget =>
+  reactive({ wxTimerList: Array.from({ length: slots }, () => ({ wxTimer: '', wxTimerSecond: 0 })) })
 
 /** The slot's texts after each second, step 0 included. */
 function run(begin: string | undefined, seconds: number, extra: { interval?: number } = {}) {
@@ -48,7 +49,13 @@ describe('CountdownTimer', () => {
     const clock = new FakeClock()
     const log: string[] = []
     let k = 0
-    const t = new CountdownTimer(clock, { beginTime: '00:00:03', index: 0, interval, intervalFn: () => log.push(`i${k}`), complete: () => log.push(`c${k}`) })
+    const t = new CountdownTimer(clock, {
+      beginTime: '00:00:03',
+      index: 0,
+      interval,
+      intervalFn: () => log.push(`i${k}`),
+      complete: () => log.push(`c${k}`),
+    })
     t.start(screenWith())
     for (k = 1; k <= 4; k++) clock.advance(1000)
     k = 0
@@ -85,7 +92,8 @@ describe('CountdownTimer', () => {
   it('running timers share one clock timer, each with its own steps', () => {
     const clock = new FakeClock()
     const screen = screenWith(0)
-    for (let i = 0; i < 300; i++) new CountdownTimer(clock, { beginTime: `00:00:${String(2 + (i % 50)).padStart(2, '0')}`, index: i }).start(screen)
+    for (let i = 0; i < 300; i++)
+      new CountdownTimer(clock, { beginTime: `00:00:${String(2 + (i % 50)).padStart(2, '0')}`, index: i }).start(screen)
     expect(clock.pending).toBe(1)
     clock.advance(2000)
     expect(screen.wxTimerList[0].wxTimer).toBe('00:00:00')
@@ -98,7 +106,13 @@ describe('CountdownTimer', () => {
     // A clock whose beat the test fires itself, as a phone that slept would skip beats.
     let now = 1_000_000
     let beat = () => {}
-    const clock = { now: () => now, setTimeout: () => 0, clearTimeout() {}, setInterval: (fn: () => void) => ((beat = fn), 1), clearInterval() {} }
+    const clock = {
+      now: () => now,
+      setTimeout: () => 0,
+      clearTimeout() {},
+      setInterval: (fn: () => void) => ((beat = fn), 1),
+      clearInterval() {},
+    }
     const screen = screenWith()
     const t = new CountdownTimer(clock, { beginTime: '00:01:00', index: 0 })
     t.start(screen)
@@ -130,7 +144,7 @@ describe('campus date-times', () => {
     ['2026-05-03 12:00:00', Date.UTC(2026, 4, 3, 4, 0, 0)],
     ['2026-01-01 00:00:05', Date.UTC(2025, 11, 31, 16, 0, 5)],
     ['2026-5-3 8:05', Date.UTC(2026, 4, 3, 0, 5, 0)],
-  ])('%s in Asia/Shanghai is the same instant whatever the phone\'s zone', async (text, instant) => {
+  ])("%s in Asia/Shanghai is the same instant whatever the phone's zone", async (text, instant) => {
     const { parseDateTime } = await import('./order-rules')
     expect(parseDateTime(text, 'Asia/Shanghai')).toBe(instant)
     expect(parseDateTime(text, 'America/New_York')).toBe(instant + 12 * 3_600_000 + (text.startsWith('2026-01') ? 3_600_000 : 0))

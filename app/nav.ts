@@ -274,7 +274,16 @@ export class Navigator {
     const query: Record<string, string> = {}
     for (const name of def.params) query[name] = ''
     Object.assign(query, given)
-    const inst: ScreenInstance = { key: this.nextKey++, route: def.path, query, def, screen: undefined as never, drawn: false, input, loadFailed }
+    const inst: ScreenInstance = {
+      key: this.nextKey++,
+      route: def.path,
+      query,
+      def,
+      screen: undefined as never,
+      drawn: false,
+      input,
+      loadFailed,
+    }
     const me: Me = {
       input,
       give: (value) => {
@@ -354,4 +363,3 @@ export class Navigator {
     return this.queue
   }
 }
-

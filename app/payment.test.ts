@@ -17,7 +17,12 @@ async function setup() {
   await t.open(routes.home)
   await t.open(CALLER)
   const state: RemembersOrder = reactive({ id: '' })
-  const create = () => t.app.service.call(api.order.add_order, { post_type: 3, order_time: '', address_id: 7, message: '', ids: '1,2', store_id: 3 }, { token: 'tok' })
+  const create = () =>
+    t.app.service.call(
+      api.order.add_order,
+      { post_type: 3, order_time: '', address_id: 7, message: '', ids: '1,2', store_id: 3 },
+      { token: 'tok' },
+    )
   const tap = async (payType: PayType = 1) => {
     await createAndPayOrder(t.app, create, payType, state, 'tok')
     await t.flush()
@@ -35,7 +40,10 @@ describe('paying an order', () => {
     t.platform.answer(CREATE, { code: 1, data: 41 }).answer(PRE_PAY, { code: 1, data })
     await tap(payType)
     expect(t.platform.loadingShown).toEqual(['加载中'])
-    expect(t.platform.last(PRE_PAY)!.params).toEqual([['order_id', '41'], ['pay_type', String(payType)]])
+    expect(t.platform.last(PRE_PAY)!.params).toEqual([
+      ['order_id', '41'],
+      ['pay_type', String(payType)],
+    ])
     expect(t.platform.last(PRE_PAY)!.headers).toEqual({ token: 'tok' })
     expect(t.platform.payments).toEqual([{ provider, orderInfo: data }])
     expect(state.id).toBe(41)
@@ -87,7 +95,12 @@ describe('paying an order', () => {
   it('a double tap sends one creation and one pre_pay', async () => {
     const { t, state } = await setup()
     t.platform.answer(CREATE, { code: 1, data: 41 }).answer(PRE_PAY, { code: 1, data: {} })
-    const create = () => t.app.service.call(api.order.add_order, { post_type: 1, order_time: '', address_id: '', message: '', ids: '1', store_id: 3 }, { token: 'tok' })
+    const create = () =>
+      t.app.service.call(
+        api.order.add_order,
+        { post_type: 1, order_time: '', address_id: '', message: '', ids: '1', store_id: 3 },
+        { token: 'tok' },
+      )
     t.platform.hold = true
     const first = createAndPayOrder(t.app, create, 1, state, 'tok')
     const second = createAndPayOrder(t.app, create, 1, state, 'tok')

@@ -32,7 +32,11 @@ describe('attachPhotos', () => {
     const { t, stored, failed, run } = collect(9)
     t.platform.actionSheetAnswers = [1]
     t.platform.imageAnswers = [['p1', 'p2', 'p3']]
-    t.platform.uploadAnswers = [{ code: 1, data: '/upload/img/1.jpg' }, { code: 2, msg: '图片太大' }, { code: '1', data: '/upload/img/3.jpg' }]
+    t.platform.uploadAnswers = [
+      { code: 1, data: '/upload/img/1.jpg' },
+      { code: 2, msg: '图片太大' },
+      { code: '1', data: '/upload/img/3.jpg' },
+    ]
     await run()
     expect(t.platform.uploads.map((u) => [u.file, u.field, u.url])).toEqual([
       ['p1', 'img', 'https://svc.test/api/v1/rest/upload_img'],
@@ -48,7 +52,11 @@ describe('attachPhotos', () => {
     const { t, stored, run } = collect(9)
     t.platform.actionSheetAnswers = [1]
     t.platform.imageAnswers = [['p1', 'p2', 'p3']]
-    t.platform.uploadAnswers = [{ code: 1, data: 'a' }, { code: 1, data: 'b' }, { code: 1, data: 'c' }]
+    t.platform.uploadAnswers = [
+      { code: 1, data: 'a' },
+      { code: 1, data: 'b' },
+      { code: 1, data: 'c' },
+    ]
     t.platform.hold = true
     const done = run()
     await t.flush()
@@ -76,7 +84,10 @@ describe('attachPhotos', () => {
   it('count 1 takes only the first picture; the camera gives one', async () => {
     const { t, stored, run } = collect(1)
     t.platform.actionSheetAnswers = [1, 0]
-    t.platform.imageAnswers = [['p1', 'p2'], ['c1', 'c2']]
+    t.platform.imageAnswers = [
+      ['p1', 'p2'],
+      ['c1', 'c2'],
+    ]
     await run()
     expect(t.platform.uploads.map((u) => u.file)).toEqual(['p1'])
     const nine = collect(9)

@@ -70,7 +70,6 @@ export function layoutRichText(text: string | null | undefined, layout: RichText
 
 // ---- Sanitising (the view runs this on the prepared text before drawing it) ----
 
-
 /** Addresses a prepared text may point at: the web, and inline pictures on pictures only. */
 const SAFE_URL = /^(?:https?:\/\/|data:image\/)/i
 const URL_ATTRS = ['src', 'href', 'xlink:href', 'action', 'formaction', 'poster', 'background', 'cite', 'srcset']
@@ -78,7 +77,23 @@ const URL_ATTRS = ['src', 'href', 'xlink:href', 'action', 'formaction', 'poster'
 export const PURIFY_CONFIG: PurifyConfig = {
   USE_PROFILES: { html: true },
   // Forms, embedded pages and page-wide styles could act as, or restyle, the app itself.
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'frameset', 'object', 'embed', 'link', 'meta', 'base'],
+  FORBID_TAGS: [
+    'style',
+    'form',
+    'input',
+    'button',
+    'textarea',
+    'select',
+    'option',
+    'iframe',
+    'frame',
+    'frameset',
+    'object',
+    'embed',
+    'link',
+    'meta',
+    'base',
+  ],
   FORBID_ATTR: ['srcset', 'action', 'formaction'],
   ALLOWED_URI_REGEXP: /^(?:https?:\/\/|data:image\/)/i,
 }

@@ -134,7 +134,11 @@ export const routes = {
   review: route('/pages/order/pj/pj', '评价', { params: ['id'] }),
   mineTab: route('/pages/info/info/info', '我的', { tab: true, titleBar: 'none', pullDownRefresh: true }),
   login: route('/pages/info/login/login', '登录'),
-  bindPhone: route('/pages/info/tel/tel', '绑定手机号', { titleBar: 'transparent', pullDownRefresh: true, params: ['openid', 'openidtype'] }),
+  bindPhone: route('/pages/info/tel/tel', '绑定手机号', {
+    titleBar: 'transparent',
+    pullDownRefresh: true,
+    params: ['openid', 'openidtype'],
+  }),
   privacy: route('/pages/info/privacy/privacy', '用户协议'),
   profile: route('/pages/info/mess/mess', '个人资料'),
   nickname: route('/pages/info/username/username', '个人资料', { buttons: [{ text: '确定' }] }),

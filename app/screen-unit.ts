@@ -23,8 +23,11 @@ export interface ScreenSteps<Q = Record<string, string>> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Actions = Record<string, (...args: any[]) => unknown>
 
-export interface Screen<S extends object = Record<string, unknown>, A extends Actions = Actions, Q = Record<string, string>>
-  extends ScreenSteps<Q> {
+export interface Screen<
+  S extends object = Record<string, unknown>,
+  A extends Actions = Actions,
+  Q = Record<string, string>,
+> extends ScreenSteps<Q> {
   state: S
   actions: A
 }

@@ -13,19 +13,20 @@ import type { Platform } from '../platform/platform'
 export * from './screen-unit'
 
 /** The dialogs a screen may show. */
-export type Ui = UiPlain & Pick<
-  Platform,
-  | 'toast'
-  | 'showLoading'
-  | 'hideLoading'
-  | 'modal'
-  | 'actionSheet'
-  | 'pickList'
-  | 'showWaiting'
-  | 'setWaitingTitle'
-  | 'hideWaiting'
-  | 'stopPullDownRefresh'
->
+export type Ui = UiPlain &
+  Pick<
+    Platform,
+    | 'toast'
+    | 'showLoading'
+    | 'hideLoading'
+    | 'modal'
+    | 'actionSheet'
+    | 'pickList'
+    | 'showWaiting'
+    | 'setWaitingTitle'
+    | 'hideWaiting'
+    | 'stopPullDownRefresh'
+  >
 
 interface UiPlain {
   /** The plain toast: the text without icon for 2000 ms. */
@@ -58,4 +59,3 @@ export function defineScreen(a: unknown, b?: unknown): ScreenFactory {
 
 /** What a view gets: the state and the actions of its screen, typed from the screen module. */
 export type ViewOf<F> = F extends ScreenFactory<infer S, infer A> ? { state: S; actions: A } : never
-

@@ -2,11 +2,7 @@
 // Each one is its own lazily loaded chunk.
 import type { ScreenFactory } from './screen'
 
-const modules = import.meta.glob<{ default: ScreenFactory }>([
-  '../pages/*/*/*.ts',
-  '../pages/main/main.ts',
-  '!../pages/**/*.test.ts',
-])
+const modules = import.meta.glob<{ default: ScreenFactory }>(['../pages/*/*/*.ts', '../pages/main/main.ts', '!../pages/**/*.test.ts'])
 
 export async function loadScreen(route: string): Promise<ScreenFactory | undefined> {
   const load = modules[`..${route}.ts`]

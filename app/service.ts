@@ -13,9 +13,7 @@ export const NETWORK_MESSAGE = '网络异常，请稍后重试'
  * never a refusal: callers that branch on refusals must not act on it.
  */
 export type Reply<D> =
-  | { status: 'ok'; data: D; msg: string }
-  | { status: 'refused'; code: number; msg: string; data: unknown }
-  | { status: 'none' }
+  { status: 'ok'; data: D; msg: string } | { status: 'refused'; code: number; msg: string; data: unknown } | { status: 'none' }
 
 /** Builds the query string: keys in the declared order, given values only, percent-encoded. */
 export function queryString(call: ApiCall<any, any>, params: Record<string, unknown>): string {

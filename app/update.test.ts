@@ -4,7 +4,10 @@ import { androidUpdateCheck, checkForNewBuild, downloadTitle, iosUpdateCheck, wa
 
 const VERSION = '/api/v1/rest/version'
 const BUILD = '/api/v1/rest/build'
-const offer = (over = {}) => ({ code: 1, data: { version: '1.0.1', info: '修复了已知问题', needUpdate: false, fileName: 'zelquin-1.0.1.apk', ...over } })
+const offer = (over = {}) => ({
+  code: 1,
+  data: { version: '1.0.1', info: '修复了已知问题', needUpdate: false, fileName: 'zelquin-1.0.1.apk', ...over },
+})
 
 describe('download progress titles', () => {
   it.each([
@@ -54,9 +57,16 @@ describe('Android update check', () => {
     }
     await androidUpdateCheck(t.app)
     expect(t.platform.modals[0].showCancel).toBe(false)
-    expect(t.platform.toasts[0]).toEqual({ title: '程序已启动自动更新。新版本下载完成后将自动弹出安装程序。', icon: 'none', duration: 5000 })
+    expect(t.platform.toasts[0]).toEqual({
+      title: '程序已启动自动更新。新版本下载完成后将自动弹出安装程序。',
+      icon: 'none',
+      duration: 5000,
+    })
     expect(t.platform.downloads).toEqual([`${BASE}/upload/apk/zelquin-1.0.1.apk`])
-    expect(t.platform.waiting).toEqual({ shown: false, titles: ['正在下载', '正在下载', '正在连接服务器', '  正在下载25%  ', '  正在下载99%  '] })
+    expect(t.platform.waiting).toEqual({
+      shown: false,
+      titles: ['正在下载', '正在下载', '正在连接服务器', '  正在下载25%  ', '  正在下载99%  '],
+    })
     expect(t.platform.installs).toEqual(['/downloads/app.apk'])
     expect(t.platform.toasts).toHaveLength(1)
   })

@@ -12,7 +12,6 @@ afterAll(async () => {
   await stand?.close()
 })
 
-
 async function tab(page: Page, text: string) {
   await page.locator('.z-tabbar .van-tabbar-item', { hasText: text }).click()
 }
@@ -63,7 +62,11 @@ describe('account journeys', () => {
       fetch(`${stand.base}/api/v1/user/check_login`, { headers: { token: oldToken } }).then((r) => r.json() as Promise<{ code: number }>)
     expect((await check()).code).toBe(1)
     await visibleFrame(page).getByRole('button', { name: '退出登录' }).click()
-    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).or(page.locator('.van-dialog').getByRole('button', { name: '确定' })).click()
+    await page
+      .locator('.van-dialog')
+      .getByRole('button', { name: '确认' })
+      .or(page.locator('.van-dialog').getByRole('button', { name: '确定' }))
+      .click()
     await screenIs(page, routes.mineTab)
     await expect.poll(() => visibleFrame(page).locator('.mine__name').textContent()).toBe('未登录')
     expect(await page.evaluate(() => localStorage.getItem('zelquin:token'))).toBeNull()
@@ -124,7 +127,9 @@ describe('account journeys', () => {
     await edit.getByRole('button', { name: '保存地址' }).click()
     await screenIs(page, routes.addressBook)
     await expect.poll(() => visibleFrame(page).getByText('18号楼2层208室').count()).toBe(1)
-    const rows = stand.ctx.db.prepare("SELECT address FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '13700001111')").all()
+    const rows = stand.ctx.db
+      .prepare("SELECT address FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '13700001111')")
+      .all()
     expect(rows).toEqual([{ address: '18号楼2层208室' }])
     expect(errors).toEqual([])
     await context.close()

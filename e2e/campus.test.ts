@@ -20,7 +20,6 @@ afterAll(async () => {
 const DEMO = '13800000000'
 const SEED_IMG = path.resolve(import.meta.dirname, '..', 'service', 'seed-img')
 
-
 /** A Home grid entry, once Home serves the demo student's school. */
 async function entry(page: Page, text: string) {
   await expect.poll(() => visibleFrame(page).getByText('北辰理工大学').count(), { timeout: 8000 }).toBeGreaterThan(0)
@@ -63,7 +62,12 @@ describe('campus journeys', () => {
     await expect.poll(() => detail.locator('[data-test="address"]').textContent()).toBe('第二教学楼 305 教室')
     await expect.poll(() => detail.locator('[data-test="photo"] img').count()).toBe(2)
     await expect
-      .poll(() => detail.locator('[data-test="photo"] img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .poll(() =>
+        detail
+          .locator('[data-test="photo"] img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
       .toBe(true)
     expect(errors).toEqual([])
     await context.close()
@@ -74,15 +78,24 @@ describe('campus journeys', () => {
     await openApp(page, stand.base, undefined, demo)
     await entry(page, '校园简讯')
     await screenIs(page, routes.news)
-    await visibleFrame(page).getByRole('button', { name: /图书馆延长开放时间/ }).click()
+    await visibleFrame(page)
+      .getByRole('button', { name: /图书馆延长开放时间/ })
+      .click()
     await screenIs(page, routes.newsDetail)
     const body = visibleFrame(page).locator('[data-test="news-body"]')
     const img = body.locator('img').first()
     await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
     expect(await img.getAttribute('src')).toBe(`${stand.base}/upload/img/news-2.jpg`)
-    const [imgWidth, bodyWidth] = await Promise.all([img.evaluate((i) => i.getBoundingClientRect().width), body.evaluate((b) => b.clientWidth)])
+    const [imgWidth, bodyWidth] = await Promise.all([
+      img.evaluate((i) => i.getBoundingClientRect().width),
+      body.evaluate((b) => b.clientWidth),
+    ])
     expect(Math.round(imgWidth)).toBe(Math.round(bodyWidth))
-    expect(await visibleFrame(page).getByText(/^发布时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/).count()).toBe(1)
+    expect(
+      await visibleFrame(page)
+        .getByText(/^发布时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+        .count(),
+    ).toBe(1)
     expect(errors).toEqual([])
     await context.close()
   })

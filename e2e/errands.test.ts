@@ -36,7 +36,8 @@ const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005fe02fea7d5b2a40000000049454e44ae426082',
   'hex',
 )
-const photos = (n: number, name: string) => Array.from({ length: n }, (_, i) => ({ name: `${name}-${i}.png`, mimeType: 'image/png', buffer: PNG }))
+const photos = (n: number, name: string) =>
+  Array.from({ length: n }, (_, i) => ({ name: `${name}-${i}.png`, mimeType: 'image/png', buffer: PNG }))
 
 /** The add tile → "从相册选择" → the file chooser gets these pictures. */
 async function attach(page: Page, tile: ReturnType<Page['locator']>, files: ReturnType<typeof photos>) {
@@ -51,7 +52,11 @@ async function pick(page: Page, text: string) {
   const picker = page.locator('.van-picker:visible')
   await picker.getByText(text, { exact: true }).click()
   await page.waitForTimeout(400)
-  await picker.getByRole('button', { name: '确定' }).or(picker.getByText('确定', { exact: true })).first().click()
+  await picker
+    .getByRole('button', { name: '确定' })
+    .or(picker.getByText('确定', { exact: true }))
+    .first()
+    .click()
 }
 
 async function payInSandbox(page: Page) {
@@ -61,10 +66,11 @@ async function payInSandbox(page: Page) {
 }
 
 const lastOrder = () =>
-  stand.ctx.db.prepare('SELECT id, order_type, status, pay_fen, post_fen, pack_fen, message, address, school_id, pay_type FROM orders ORDER BY id DESC LIMIT 1').get() as Record<
-    string,
-    unknown
-  >
+  stand.ctx.db
+    .prepare(
+      'SELECT id, order_type, status, pay_fen, post_fen, pack_fen, message, address, school_id, pay_type FROM orders ORDER BY id DESC LIMIT 1',
+    )
+    .get() as Record<string, unknown>
 
 describe('errands', () => {
   it('Home → "Skarvo代取" behind the login gate → form → address → class → tip → pay → orders tab', async () => {
@@ -72,7 +78,12 @@ describe('errands', () => {
     await openApp(page, stand.base)
     await entry(page, 'Skarvo代取')
     await page.getByText('请点击确定去登录').waitFor()
-    await page.locator('.van-dialog').getByRole('button', { name: '确认' }).or(page.locator('.van-dialog').getByRole('button', { name: '确定' })).first().click()
+    await page
+      .locator('.van-dialog')
+      .getByRole('button', { name: '确认' })
+      .or(page.locator('.van-dialog').getByRole('button', { name: '确定' }))
+      .first()
+      .click()
     await screenIs(page, routes.login)
     const login = visibleFrame(page)
     await login.getByPlaceholder('请输入手机号码').fill(DEMO)
@@ -139,7 +150,15 @@ describe('errands', () => {
     await page.getByRole('button', { name: /支付宝支付/ }).click()
     await pay.click()
     await payInSandbox(page)
-    expect(lastOrder()).toMatchObject({ order_type: 3, status: 2, pay_fen: 1034, post_fen: 800, pack_fen: 234, pay_type: 3, message: '超市：矿泉水两瓶、抽纸一包' })
+    expect(lastOrder()).toMatchObject({
+      order_type: 3,
+      status: 2,
+      pay_fen: 1034,
+      post_fen: 800,
+      pack_fen: 234,
+      pay_type: 3,
+      message: '超市：矿泉水两瓶、抽纸一包',
+    })
     await expect.poll(() => visibleFrame(page).getByText(`跑腿订单：${lastOrder().id}`).count()).toBe(1)
     expect(errors).toEqual([])
     await context.close()
@@ -167,7 +186,10 @@ describe('rider application', () => {
     await form.getByPlaceholder('请输入自我描述').fill('大三学生，下午没课，熟悉各个驿站')
     await form.locator('[data-test=rider-button]').click()
     await screenIs(page, routes.home)
-    const row = stand.ctx.db.prepare('SELECT name, gender, status, img1, img2, img3 FROM rider_applications').get() as Record<string, string | number>
+    const row = stand.ctx.db.prepare('SELECT name, gender, status, img1, img2, img3 FROM rider_applications').get() as Record<
+      string,
+      string | number
+    >
     expect(row).toMatchObject({ name: '赵磊', gender: 2, status: 1 })
     for (const img of [row.img1, row.img2, row.img3]) expect(img).toMatch(/^\/upload\/img\/[0-9a-f]{32}\.(png|jpg)$/)
 
@@ -203,7 +225,11 @@ describe('account screens', () => {
     await form.locator('[data-test=send]').click()
     await expect.poll(() => page.getByText('留言成功').count()).toBeGreaterThan(0)
     await expect.poll(() => form.locator('[data-test=photo]').count()).toBe(0)
-    const rows = stand.ctx.db.prepare('SELECT content, imgs, school_id FROM user_messages').all() as { content: string; imgs: string; school_id: number }[]
+    const rows = stand.ctx.db.prepare('SELECT content, imgs, school_id FROM user_messages').all() as {
+      content: string
+      imgs: string
+      school_id: number
+    }[]
     expect(rows).toHaveLength(1)
     expect(rows[0].content).toBe('二食堂的面条很好吃，希望晚上也能点')
     expect(rows[0].imgs.split(',')).toHaveLength(2)

@@ -55,7 +55,14 @@ export async function startStand(opts: { dist?: string } = {}): Promise<Stand> {
   const base = `http://127.0.0.1:${port}`
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   const get = async (p: string) => (await (await fetch(base + p)).json()) as { code: number; msg: string; data: any }
   return {

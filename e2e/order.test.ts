@@ -11,7 +11,6 @@ afterAll(async () => {
   await stand?.close()
 })
 
-
 describe('ordering food', () => {
   it('Home → 点餐 → canteen → store → specifications → cart → checkout → remark → address → pay → orders tab', async () => {
     const token = await stand.token('13800000000')
@@ -35,7 +34,11 @@ describe('ordering food', () => {
     await popup.locator('[data-test="choice-add"]').click()
     await expect.poll(() => menu.locator('[data-test="badge"]').textContent()).toBe('1')
     await popup.waitFor({ state: 'hidden' })
-    await menu.getByRole('button', { name: '小吃' }).or(menu.getByText('小吃', { exact: true })).first().click()
+    await menu
+      .getByRole('button', { name: '小吃' })
+      .or(menu.getByText('小吃', { exact: true }))
+      .first()
+      .click()
     await menu.locator('[data-test="product"]', { hasText: '香酥鸡排' }).locator('[data-test="add"]').click()
     await expect.poll(() => menu.locator('[data-test="badge"]').textContent()).toBe('2')
 

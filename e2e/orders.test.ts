@@ -39,7 +39,11 @@ function unpaidOrder(): number {
 }
 
 const entryOf = (page: Page, id: number) => visibleFrame(page).locator('article.entry', { hasText: `订单：${id}` })
-const confirmDialog = (page: Page) => page.locator('.van-dialog').getByRole('button', { name: /确认|确定|立即拨打/ }).click()
+const confirmDialog = (page: Page) =>
+  page
+    .locator('.van-dialog')
+    .getByRole('button', { name: /确认|确定|立即拨打/ })
+    .click()
 
 describe('orders tab', () => {
   it('pays an unpaid order from the tab: ticking countdown, the cashier, then paid', async () => {
@@ -69,7 +73,10 @@ describe('orders tab', () => {
     await page.getByRole('button', { name: '支付宝支付' }).click()
     const cashier = page.frameLocator('.z-provider__frame')
     await cashier.getByRole('button', { name: '取消' }).click()
-    await page.locator('.z-provider__frame').waitFor({ state: 'detached' }).catch(() => page.locator('.z-provider__frame').waitFor({ state: 'hidden' }))
+    await page
+      .locator('.z-provider__frame')
+      .waitFor({ state: 'detached' })
+      .catch(() => page.locator('.z-provider__frame').waitFor({ state: 'hidden' }))
     await expect.poll(() => entryOf(page, id).locator('.entry__tick').textContent()).toMatch(/^00:0[45]:\d\d$/)
     expect(await entryOf(page, id).locator('.entry__status').textContent()).toBe('待付款')
     // The provider confirms later, outside the app.
@@ -93,7 +100,7 @@ describe('orders tab', () => {
     await context.close()
   })
 
-  it('the phone\'s back closes the code scanner and stays on Mine', async () => {
+  it("the phone's back closes the code scanner and stays on Mine", async () => {
     const token = clerkToken
     const { page, context } = await stand.phone()
     await openApp(page, stand.base, routes.mineTab, token)
@@ -120,8 +127,11 @@ describe('orders tab', () => {
     await context.close()
   })
 
-  it('opens a paid delivery order\'s detail and its pick-up code with the QR picture', async () => {
-    const id = stand.ctx.db.prepare('SELECT id FROM orders WHERE status = 2 AND post_type = 3 AND courier_id IS NOT NULL AND order_type = 1 ORDER BY id LIMIT 1').pluck().get() as number
+  it("opens a paid delivery order's detail and its pick-up code with the QR picture", async () => {
+    const id = stand.ctx.db
+      .prepare('SELECT id FROM orders WHERE status = 2 AND post_type = 3 AND courier_id IS NOT NULL AND order_type = 1 ORDER BY id LIMIT 1')
+      .pluck()
+      .get() as number
     const token = studentToken
     const { page, context } = await stand.phone()
     await openApp(page, stand.base, routes.ordersTab, token)
@@ -132,7 +142,9 @@ describe('orders tab', () => {
     await expect.poll(() => visibleFrame(page).textContent()).toContain('李骑手')
     await page.goBack()
     await screenIs(page, routes.ordersTab)
-    await entryOf(page, id).getByRole('button', { name: /取餐码|收货码/ }).click()
+    await entryOf(page, id)
+      .getByRole('button', { name: /取餐码|收货码/ })
+      .click()
     await screenIs(page, routes.pickupCode)
     const qr = visibleFrame(page).locator('img.qucan__qr')
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(100)
@@ -140,7 +152,12 @@ describe('orders tab', () => {
   })
 
   it('finishes a delivered order and reviews it with a photo', async () => {
-    const id = stand.ctx.db.prepare('SELECT id FROM orders WHERE status = 2 AND post_type = 3 AND store_status = 3 AND courier_status = 3 ORDER BY id DESC LIMIT 1').pluck().get() as number
+    const id = stand.ctx.db
+      .prepare(
+        'SELECT id FROM orders WHERE status = 2 AND post_type = 3 AND store_status = 3 AND courier_status = 3 ORDER BY id DESC LIMIT 1',
+      )
+      .pluck()
+      .get() as number
     const token = studentToken
     const { page, context } = await stand.phone()
     await openApp(page, stand.base, routes.ordersTab, token)
@@ -157,19 +174,28 @@ describe('orders tab', () => {
     await pj.getByRole('button', { name: '添加照片' }).click()
     await page.getByRole('button', { name: '从相册选择' }).or(page.getByText('从相册选择')).first().click()
     await (await chooser).setFiles(path.resolve(import.meta.dirname, '../service/seed-img/dish-1.jpg'))
-    await expect.poll(() => pj.locator('img.pj__photo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => pj.locator('img.pj__photo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0)
     await pj.getByRole('button', { name: '提交评价' }).click()
     await page.locator('.van-dialog').getByText('评价成功', { exact: false }).waitFor()
     await confirmDialog(page)
     await screenIs(page, routes.ordersTab)
-    const review = stand.ctx.db.prepare('SELECT score, content, imgs FROM reviews WHERE order_id = ?').get(id) as { score: number; content: string; imgs: string }
+    const review = stand.ctx.db.prepare('SELECT score, content, imgs FROM reviews WHERE order_id = ?').get(id) as {
+      score: number
+      content: string
+      imgs: string
+    }
     expect(review).toMatchObject({ score: 3, content: '鸡肉很嫩', imgs: expect.stringMatching(/^\/upload\/img\/[0-9a-f]{32}\.jpg$/) })
     await expect.poll(() => entryOf(page, id).getByRole('button', { name: '评价' }).count()).toBe(0)
     await context.close()
   })
 
   it("the store clerk opens the scan, types the store's code and hands a self-pickup order over", async () => {
-    const id = stand.ctx.db.prepare('SELECT id FROM orders WHERE status = 2 AND post_type = 2 AND store_id = 1 ORDER BY id DESC LIMIT 1').pluck().get() as number
+    const id = stand.ctx.db
+      .prepare('SELECT id FROM orders WHERE status = 2 AND post_type = 2 AND store_id = 1 ORDER BY id DESC LIMIT 1')
+      .pluck()
+      .get() as number
     const code = stand.ctx.db.prepare('SELECT post_code FROM orders WHERE id = ?').pluck().get(id) as string
     const token = clerkToken
     const { page, context } = await stand.phone()
@@ -180,7 +206,9 @@ describe('orders tab', () => {
     await screenIs(page, routes.scannedOrders)
     // Deliveries of the page are not shown.
     const shown = stand.ctx.db
-      .prepare('SELECT COUNT(*) FROM (SELECT post_type FROM orders WHERE store_id = 1 AND status = 2 ORDER BY pay_time DESC, id DESC LIMIT 10) WHERE post_type != 3')
+      .prepare(
+        'SELECT COUNT(*) FROM (SELECT post_type FROM orders WHERE store_id = 1 AND status = 2 ORDER BY pay_time DESC, id DESC LIMIT 10) WHERE post_type != 3',
+      )
       .pluck()
       .get() as number
     await expect.poll(() => visibleFrame(page).locator('article.card').count()).toBe(shown)

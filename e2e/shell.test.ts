@@ -21,7 +21,7 @@ const storeId = () => one<{ id: number }>("SELECT id FROM stores WHERE name = 'é
 const productId = (name: string) => one<{ id: number }>('SELECT id FROM products WHERE name = ?', name).id
 const userId = () => one<{ id: number }>('SELECT id FROM users WHERE tel = ?', TEL).id
 const cartCount = (product: number) =>
-  (one<{ n: number | null }>('SELECT SUM(count) AS n FROM cart_lines WHERE user_id = ? AND product_id = ?', userId(), product).n ?? 0)
+  one<{ n: number | null }>('SELECT SUM(count) AS n FROM cart_lines WHERE user_id = ? AND product_id = ?', userId(), product).n ?? 0
 
 beforeEach(() => {
   stand.ctx.db.prepare('DELETE FROM cart_lines WHERE user_id = ?').run(userId())
@@ -143,7 +143,9 @@ describe('the shell', () => {
     // Back leaves it for Home, whose tab icons are all drawn.
     await page.goBack()
     await screenIs(page, routes.home)
-    const broken = await page.locator('.z-tabbar__icon').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).length)
+    const broken = await page
+      .locator('.z-tabbar__icon')
+      .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).length)
     expect(broken).toBe(0)
     await context.close()
   })

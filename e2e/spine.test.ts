@@ -33,7 +33,9 @@ describe('the app shell in Chromium', () => {
     // rebuilds that order (with nothing to order it would go back at once).
     const token = await stand.token('13800000000')
     const plain = stand.ctx.db.prepare("SELECT id FROM products WHERE store_id = 1 AND args = '[]' LIMIT 1").get() as { id: number }
-    const added = await (await fetch(`${stand.base}/api/v1/cart/update_cart?product_id=${plain.id}&args_id=`, { headers: { token } })).json()
+    const added = await (
+      await fetch(`${stand.base}/api/v1/cart/update_cart?product_id=${plain.id}&args_id=`, { headers: { token } })
+    ).json()
     expect(added.code).toBe(1)
     const { page, errors, context } = await stand.phone()
     await openApp(page, stand.base, undefined, token)
@@ -69,7 +71,11 @@ describe('the app shell in Chromium', () => {
     await expect.poll(() => page.title()).toBe('学校列表')
     await visibleFrame(page).locator('.z-titlebar__back').click()
     await expect.poll(() => page.title()).toBe('首页')
-    expect(await visibleFrame(page).locator('.z-frame__body').evaluate((el) => el.scrollTop)).toBe(before)
+    expect(
+      await visibleFrame(page)
+        .locator('.z-frame__body')
+        .evaluate((el) => el.scrollTop),
+    ).toBe(before)
     // An address entered while the app runs opens its route on top; back leaves it again,
     // and the app stays (it does not take the new entry for a back on a tab).
     await page.evaluate((path) => (location.hash = `#${path}`), routes.schools.path)

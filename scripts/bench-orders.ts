@@ -16,32 +16,48 @@ function studentWithOrders(ctx: ServiceContext): string {
   const now = Date.now()
   const token = `bench-${now}`
   db.transaction(() => {
-    const userId = Number(db.prepare("INSERT INTO users (tel, school_id, created_at) VALUES ('13799990000', 1, ?)").run(now).lastInsertRowid)
+    const userId = Number(
+      db.prepare("INSERT INTO users (tel, school_id, created_at) VALUES ('13799990000', 1, ?)").run(now).lastInsertRowid,
+    )
     db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, now)
     const order = db.prepare(
       `INSERT INTO orders (user_id, order_type, store_id, post_type, status, goods_fen, pay_fen, post_code, address, created_at)
        VALUES (?, 1, 1, 3, 1, 1650, 1850, '135790', '学生公寓3号楼402室', ?)`,
     )
-    const item = db.prepare("INSERT INTO order_items (order_id, product_name, product_count, product_price_fen) VALUES (?, '黄焖鸡米饭', 1, 1650)")
+    const item = db.prepare(
+      "INSERT INTO order_items (order_id, product_name, product_count, product_price_fen) VALUES (?, '黄焖鸡米饭', 1, 1650)",
+    )
     // Spread over the last four minutes, so every countdown shows a different time.
     for (let i = 0; i < ORDERS; i++) item.run(Number(order.run(userId, now - 240_000 + i * 400).lastInsertRowid))
   })()
   return token
 }
 
-export async function measureOrders(base: string, ctx: ServiceContext): Promise<{ firstPageMs: number; tickMsPerSecond: number; loaded: number }> {
+export async function measureOrders(
+  base: string,
+  ctx: ServiceContext,
+): Promise<{ firstPageMs: number; tickMsPerSecond: number; loaded: number }> {
   const token = studentWithOrders(ctx)
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
     await context.addInitScript((t) => localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
     const page = await context.newPage()
     await page.goto(`${base}/#/pages/order/order/order`)
-    await page.waitForFunction(() => document.querySelectorAll('article.entry').length >= 10 &&
-      [...document.querySelectorAll('.entry__tick')].every((e) => /\d\d:\d\d:\d\d/.test(e.textContent ?? '')))
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('article.entry').length >= 10 &&
+        [...document.querySelectorAll('.entry__tick')].every((e) => /\d\d:\d\d:\d\d/.test(e.textContent ?? '')),
+    )
     const firstPageMs = await page.evaluate(() => performance.now())
 
     // Every page of "全部" and "待支付", as reach-bottom after reach-bottom would load them.

@@ -44,7 +44,11 @@ async function freePort(): Promise<number> {
 /** A child process that prints a line matching `ready` once it listens. */
 function startChild(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpMatchArray }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
     let out = ''
     const timer = setTimeout(() => reject(new Error(`no start: ${args.join(' ')}\n${out}`)), 30_000)
     child.stdout!.on('data', (d: Buffer) => {
@@ -87,13 +91,22 @@ const entryFiles = filesOf(closure('index.html'))
 const entryGz = [...entryFiles].reduce((n, f) => n + gz(path.join(DIST, f)), 0)
 console.log(`Built app: the entry and its imports ${kb(entryGz)} gzip in ${entryFiles.size} files`)
 console.log("Each screen's own chunks beyond the entry (gzip):")
-const screens = Object.keys(manifest).filter((k) => /^pages\/(main\/main|[^/]+\/[^/]+\/[^/]+)\.(ts|vue)$/.test(k)).sort()
+const screens = Object.keys(manifest)
+  .filter((k) => /^pages\/(main\/main|[^/]+\/[^/]+\/[^/]+)\.(ts|vue)$/.test(k))
+  .sort()
 const perScreen = screens.map((k) => {
   const own = filesOf(closure(k))
   for (const f of entryFiles) own.delete(f)
   return `${k.replace(/^pages\//, '')} ${kb([...own].reduce((n, f) => n + gz(path.join(DIST, f)), 0))}`
 })
-for (let i = 0; i < perScreen.length; i += 3) console.log('  ' + perScreen.slice(i, i + 3).map((s) => s.padEnd(44)).join(''))
+for (let i = 0; i < perScreen.length; i += 3)
+  console.log(
+    '  ' +
+      perScreen
+        .slice(i, i + 3)
+        .map((s) => s.padEnd(44))
+        .join(''),
+  )
 
 // --- the hand-written pages, beside the app -------------------------------------------------
 
@@ -105,7 +118,10 @@ const tabIcons = [1, 2, 3, 4].map((n) => {
 })
 const benchDir = path.join(DIST, 'bench')
 fs.mkdirSync(benchDir, { recursive: true })
-for (const [name, html] of [['home.html', homePage(tabIcons)], ['menu.html', menuPage()]] as const) {
+for (const [name, html] of [
+  ['home.html', homePage(tabIcons)],
+  ['menu.html', menuPage()],
+] as const) {
   const file = path.join(benchDir, name)
   fs.writeFileSync(file, html)
   // Sent compressed like the app's own files, when the service sends those compressed.
@@ -146,7 +162,9 @@ try {
       return token
     }
 
-    console.log(`\nBrowser: Chromium 390x844, CPU ${THROTTLE.cpu}x slower, ${THROTTLE.latency} ms round trip, 1.6 Mbps down; ${RUNS} runs each, app and hand-written page in turn`)
+    console.log(
+      `\nBrowser: Chromium 390x844, CPU ${THROTTLE.cpu}x slower, ${THROTTLE.latency} ms round trip, 1.6 Mbps down; ${RUNS} runs each, app and hand-written page in turn`,
+    )
     const browser = await launch()
     const home = { app: [] as HomeRun[], hand: [] as HomeRun[] }
     const store = { app: [] as MenuRun[], hand: [] as MenuRun[] }
@@ -156,27 +174,52 @@ try {
         home.hand.push(await runHome(browser, `${base}/bench/home.html`, false))
         store.app.push(await runMenu(browser, `${base}/#/pages/menu/menu/menu?id=${STORE_ID}`, true, await userWithLine(), tapped.id, tab))
         store.hand.push(await runMenu(browser, `${base}/bench/menu.html?id=${STORE_ID}`, false, await userWithLine(), tapped.id, tab))
-        process.stdout.write(`  run ${i + 1}/${RUNS}: Home ${ms(home.app[i].dishesMs)} / ${ms(home.hand[i].dishesMs)}, menu ${ms(store.app[i].productsMs)} / ${ms(store.hand[i].productsMs)}, add ${ms(store.app[i].addMs)} / ${ms(store.hand[i].addMs)}\n`)
+        process.stdout.write(
+          `  run ${i + 1}/${RUNS}: Home ${ms(home.app[i].dishesMs)} / ${ms(home.hand[i].dishesMs)}, menu ${ms(store.app[i].productsMs)} / ${ms(store.hand[i].productsMs)}, add ${ms(store.app[i].addMs)} / ${ms(store.hand[i].addMs)}\n`,
+        )
       }
     } finally {
       await browser.close()
     }
     const compare = (figure: string, app: number[], hand: number[], goal: number) => {
       const r = median(app) / median(hand)
-      console.log(`  ${figure.padEnd(40)} app ${ms(median(app))} (${spread(app)})  hand-written ${ms(median(hand))} (${spread(hand)})  ${r.toFixed(2)}x`)
+      console.log(
+        `  ${figure.padEnd(40)} app ${ms(median(app))} (${spread(app)})  hand-written ${ms(median(hand))} (${spread(hand)})  ${r.toFixed(2)}x`,
+      )
       row(figure, `${r.toFixed(2)}x (${ms(median(app))} vs ${ms(median(hand))})`, `<= ${goal}x`)
     }
-    compare('Home: popular dishes drawn', home.app.map((r) => r.dishesMs), home.hand.map((r) => r.dishesMs), 1.3)
-    compare('Store menu by address: products drawn', store.app.map((r) => r.productsMs), store.hand.map((r) => r.productsMs), 1.3)
-    compare('Tap add: badge changes', store.app.map((r) => r.addMs), store.hand.map((r) => r.addMs), 1.1)
+    compare(
+      'Home: popular dishes drawn',
+      home.app.map((r) => r.dishesMs),
+      home.hand.map((r) => r.dishesMs),
+      1.3,
+    )
+    compare(
+      'Store menu by address: products drawn',
+      store.app.map((r) => r.productsMs),
+      store.hand.map((r) => r.productsMs),
+      1.3,
+    )
+    compare(
+      'Tap add: badge changes',
+      store.app.map((r) => r.addMs),
+      store.hand.map((r) => r.addMs),
+      1.1,
+    )
 
     const fileOf = (url: string) => path.join(DIST, new URL(url).pathname)
     const sizes = home.app.map((r) => {
       const files = [...new Set(r.before!.map((b) => b.url))]
-      return { gzip: files.reduce((n, u) => n + (fs.existsSync(fileOf(u)) ? gz(fileOf(u)) : 0), 0), wire: r.before!.reduce((n, b) => n + b.wire, 0), files }
+      return {
+        gzip: files.reduce((n, u) => n + (fs.existsSync(fileOf(u)) ? gz(fileOf(u)) : 0), 0),
+        wire: r.before!.reduce((n, b) => n + b.wire, 0),
+        files,
+      }
     })
     const gzipMedian = median(sizes.map((s) => s.gzip))
-    console.log(`  Home's own screen drawn at ${ms(median(home.app.map((r) => r.screenMs!)))}; JS + CSS before it ${kb(gzipMedian)} gzip, ${kb(median(sizes.map((s) => s.wire)))} on the wire`)
+    console.log(
+      `  Home's own screen drawn at ${ms(median(home.app.map((r) => r.screenMs!)))}; JS + CSS before it ${kb(gzipMedian)} gzip, ${kb(median(sizes.map((s) => s.wire)))} on the wire`,
+    )
     console.log(`    ${sizes[0].files.map((u) => new URL(u).pathname.replace(/^\/assets\//, '')).join(' ')}`)
     row("JS + CSS before Home's own screen, gzip", kb(gzipMedian), '<= 60 kB')
   }
@@ -188,11 +231,16 @@ try {
       const { lighthouseScores } = await import('./bench/lighthouse')
       const scores: string[] = []
       // Three audits each, the median reported: one audit's score moves by several points.
-      for (const [name, url] of [['Home', `${base}/`], ['store menu', `${base}/#/pages/menu/menu/menu?id=${STORE_ID}`]] as const) {
+      for (const [name, url] of [
+        ['Home', `${base}/`],
+        ['store menu', `${base}/#/pages/menu/menu/menu?id=${STORE_ID}`],
+      ] as const) {
         const runs = []
         for (let i = 0; i < 3; i++) runs.push(await lighthouseScores(url))
         const s = runs.sort((a, b) => a.score - b.score)[1]
-        console.log(`  ${name.padEnd(11)} performance ${s.score} (${runs.map((r) => r.score).join(', ')})  FCP ${ms(s.fcp)}  LCP ${ms(s.lcp)}  TBT ${ms(s.tbt)}  CLS ${s.cls.toFixed(3)}  SI ${ms(s.si)}`)
+        console.log(
+          `  ${name.padEnd(11)} performance ${s.score} (${runs.map((r) => r.score).join(', ')})  FCP ${ms(s.fcp)}  LCP ${ms(s.lcp)}  TBT ${ms(s.tbt)}  CLS ${s.cls.toFixed(3)}  SI ${ms(s.si)}`,
+        )
         scores.push(String(s.score))
       }
       row('Lighthouse 12 mobile, Home / store menu', scores.join(' / '), '>= 95')
@@ -219,7 +267,9 @@ try {
     const loads: Load[] = []
     for (const [name, p, headers] of targets) {
       loads.push(await hammer(base + p, headers))
-      console.log(`  ${name.padEnd(16)} ${Math.round(loads.at(-1)!.rps).toLocaleString('en')} req/s  p99 ${loads.at(-1)!.p99} ms  errors ${loads.at(-1)!.errors}`)
+      console.log(
+        `  ${name.padEnd(16)} ${Math.round(loads.at(-1)!.rps).toLocaleString('en')} req/s  p99 ${loads.at(-1)!.p99} ms  errors ${loads.at(-1)!.errors}`,
+      )
     }
     bareLoads.push(await hammer(bareUrl))
     const bareRps = median(bareLoads.map((l) => l.rps))
@@ -231,8 +281,14 @@ try {
     // lines of its own.
     await ordersLoad(base, { ...fixture, orderJobs: fixture.orderJobs.slice(0, 1000) }, 2000)
     const orders = await ordersLoad(base, { ...fixture, orderJobs: fixture.orderJobs.slice(1000) }, 12_000)
-    console.log(`  add_order + pre_pay  ${Math.round(orders.rps).toLocaleString('en')} req/s  p99 ${orders.p99} ms  refused ${orders.refused}  errors ${orders.errors}`)
-    row('add_order + pre_pay, 100 connections', `${Math.round(orders.rps).toLocaleString('en')}/s, p99 ${orders.p99} ms`, '>= 2,500/s, p99 <= 40 ms')
+    console.log(
+      `  add_order + pre_pay  ${Math.round(orders.rps).toLocaleString('en')} req/s  p99 ${orders.p99} ms  refused ${orders.refused}  errors ${orders.errors}`,
+    )
+    row(
+      'add_order + pre_pay, 100 connections',
+      `${Math.round(orders.rps).toLocaleString('en')}/s, p99 ${orders.p99} ms`,
+      '>= 2,500/s, p99 <= 40 ms',
+    )
   }
 } finally {
   service.kill('SIGTERM')
@@ -250,7 +306,9 @@ if (!flag('no-browser') && fs.existsSync(path.join(ROOT, 'scripts', 'bench-order
     const r = await measureOrders(stand.base, stand.ctx)
     console.log('\nOrders tab with 500 unpaid orders in Chromium (390x844):')
     console.log(`  first page drawn after opening      ${r.firstPageMs.toFixed(0)} ms`)
-    console.log(`  main thread per second of ticking   ${r.tickMsPerSecond.toFixed(1)} ms (goal 16 ms or less; ${r.loaded} orders in each of two lists)`)
+    console.log(
+      `  main thread per second of ticking   ${r.tickMsPerSecond.toFixed(1)} ms (goal 16 ms or less; ${r.loaded} orders in each of two lists)`,
+    )
     const { measureRestart } = await import('./bench-restart')
     const s = await measureRestart(stand.base)
     console.log('\nStarting again (Chromium, loopback service):')

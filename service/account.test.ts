@@ -96,7 +96,9 @@ describe('SMS sign-in code', () => {
     try {
       const send = (tel: string, ip: string) =>
         limited.app.inject({ url: `${AUTH_CODE}?tel=${tel}&status=1`, remoteAddress: ip }).then((r) => r.json().code)
-      expect([await send('13900000001', '10.9.9.9'), await send('13900000002', '10.9.9.9'), await send('13900000003', '10.9.9.9')]).toEqual([1, 1, 1])
+      expect([await send('13900000001', '10.9.9.9'), await send('13900000002', '10.9.9.9'), await send('13900000003', '10.9.9.9')]).toEqual(
+        [1, 1, 1],
+      )
       expect(await send('13900000004', '10.9.9.9')).toBe(2)
       expect(await send('13900000004', '10.9.9.8')).toBe(1)
       limited.advance(10 * 60_000 + 1)
@@ -355,7 +357,8 @@ describe('WeChat sign-in sandbox page', () => {
   it('gives one ticket per page and none for an unknown page', async () => {
     const html = (await w.app.inject({ url: '/sandbox/weixin/login' })).body
     const page = /var page = "([0-9a-f]{32})"/.exec(html)![1]
-    const confirm = (p: string) => w.app.inject({ method: 'POST', url: '/sandbox/weixin/confirm', payload: { page: p, i: 0 } }).then((r) => r.json())
+    const confirm = (p: string) =>
+      w.app.inject({ method: 'POST', url: '/sandbox/weixin/confirm', payload: { page: p, i: 0 } }).then((r) => r.json())
     expect(await confirm(page)).toMatchObject({ ok: true, ticket: expect.stringMatching(/^wxt_/) })
     expect(await confirm(page)).toMatchObject({ ok: false })
     expect(await confirm('f'.repeat(32))).toMatchObject({ ok: false })
@@ -441,7 +444,8 @@ describe('guessing SMS codes', () => {
   it('refuses even the right code once wrong codes of the number reach the limit across codes', async () => {
     const world = await coreWorld({ smsWrongPerNumber: 6 })
     try {
-      const send = (ip: string) => world.app.inject({ url: `${AUTH_CODE}?tel=13912345678&status=1`, remoteAddress: ip }).then((r) => r.json())
+      const send = (ip: string) =>
+        world.app.inject({ url: `${AUTH_CODE}?tel=13912345678&status=1`, remoteAddress: ip }).then((r) => r.json())
       const code = () => world.ctx.outbox.filter((m) => m.tel === '13912345678').at(-1)!.code
       const first = await send('10.4.0.1')
       for (let i = 0; i < 5; i++) await world.get(LOGIN, { auth_token: first.data, auth_code: wrong(code()) })
@@ -449,7 +453,10 @@ describe('guessing SMS codes', () => {
       const second = await send('10.4.0.2')
       // One wrong try of this code, the sixth of the number: locked, though this code has four left.
       expect(await world.get(LOGIN, { auth_token: second.data, auth_code: wrong(code()) })).toMatchObject({ msg: '验证码错误' })
-      expect(await world.get(LOGIN, { auth_token: second.data, auth_code: code() })).toMatchObject({ code: 2, msg: '验证码错误次数过多，请稍后再试' })
+      expect(await world.get(LOGIN, { auth_token: second.data, auth_code: code() })).toMatchObject({
+        code: 2,
+        msg: '验证码错误次数过多，请稍后再试',
+      })
       expect(world.ctx.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0)
     } finally {
       await world.app.close()

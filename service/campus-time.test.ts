@@ -51,7 +51,14 @@ describe('campus time', () => {
       const lines = (await w.get('/api/v1/cart/list_cart', { store_id: w.store.lunch }, token)).data as { id: number }[]
       const order = (when: Date) => {
         w.setNow(when)
-        const q = { post_type: 3, order_time: '', address_id: w.addresses[0], message: '', ids: lines.map((l) => l.id).join(','), store_id: w.store.lunch }
+        const q = {
+          post_type: 3,
+          order_time: '',
+          address_id: w.addresses[0],
+          message: '',
+          ids: lines.map((l) => l.id).join(','),
+          store_id: w.store.lunch,
+        }
         return w.get('/api/v1/order/add_order', q, token)
       }
       expect(await order(campusAt(21, 0))).toMatchObject({ code: 2, msg: '商家已打烊' })

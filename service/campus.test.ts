@@ -50,7 +50,14 @@ describe('repair requests', () => {
 
     const list = await w.get(LIST_REPAIRS, { school_id: 1 }, { token: mine })
     expect(list.data).toEqual([
-      { id: added.data, address: '5号楼 302', content: '灯不亮', img: PHOTOS, schoolId: 1, createTime: campusDateTime(w.ctx.now(), 'Asia/Shanghai') },
+      {
+        id: added.data,
+        address: '5号楼 302',
+        content: '灯不亮',
+        img: PHOTOS,
+        schoolId: 1,
+        createTime: campusDateTime(w.ctx.now(), 'Asia/Shanghai'),
+      },
     ])
     expect((await w.get(LIST_REPAIRS, { school_id: 2 }, { token: mine })).data).toEqual([])
     expect((await w.get(LIST_REPAIRS, { school_id: 1 }, { token: other })).data).toEqual([])
@@ -107,7 +114,13 @@ describe('internship sign-ups', () => {
   it('lists the offers to anybody and stores one sign-up per user and offer', async () => {
     const jobs = await w.get('/api/v1/school/list_school_job')
     expect(jobs.data.length).toBeGreaterThanOrEqual(3)
-    expect(jobs.data[0]).toEqual({ id: 1, content1: expect.any(String), content2: expect.any(String), content3: expect.any(String), content4: expect.any(String) })
+    expect(jobs.data[0]).toEqual({
+      id: 1,
+      content1: expect.any(String),
+      content2: expect.any(String),
+      content3: expect.any(String),
+      content4: expect.any(String),
+    })
 
     const token = await w.login('13900000001')
     expect((await w.get(LIST_SIGNUPS, { school_id: 1 }, { token })).data).toEqual([])
@@ -120,7 +133,7 @@ describe('internship sign-ups', () => {
     expect(rows('user_school_jobs')).toHaveLength(1)
   })
 
-  it("answers a sign-up only to its owner", async () => {
+  it('answers a sign-up only to its owner', async () => {
     const mine = await w.login('13900000001')
     const other = await w.login('13900000002')
     await w.get(ADD_SIGNUP, signup(), { token: mine })

@@ -18,10 +18,7 @@ afterEach(async () => {
 })
 
 const CHINESE = /[\u4e00-\u9fa5]/
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
 function multipart(parts: { field: string; filename?: string; content: Buffer | string }[]) {
   const boundary = '----zelquin-test-boundary'
@@ -46,9 +43,7 @@ const uploadedFiles = () => fs.readdirSync(path.join(w.ctx.settings.dataDir, 'up
 
 describe('school/list_school', () => {
   beforeEach(() => {
-    w.ctx.db
-      .prepare("INSERT INTO schools (id, name, latitude, longitude, address) VALUES (4, 'Lake_100% College', 31.2, 121.5, '')")
-      .run()
+    w.ctx.db.prepare("INSERT INTO schools (id, name, latitude, longitude, address) VALUES (4, 'Lake_100% College', 31.2, 121.5, '')").run()
   })
 
   it.each([
@@ -146,8 +141,22 @@ describe('rest/upload_img', () => {
     ['HTML named .gif', [{ field: 'img', filename: 'a.gif', content: '<script>alert(1)</script>' }], '只能上传图片（JPG、PNG、GIF、WebP）'],
     ['an empty file', [{ field: 'img', filename: 'a.png', content: '' }], '请选择要上传的图片'],
     ['another field name', [{ field: 'file', filename: 'a.png', content: PNG }], '请使用字段 img 上传一张图片'],
-    ['an extra form field', [{ field: 'token', content: 'x' }, { field: 'img', filename: 'a.png', content: PNG }], '请使用字段 img 上传一张图片'],
-    ['two pictures', [{ field: 'img', filename: 'a.png', content: PNG }, { field: 'img', filename: 'b.png', content: PNG }], '请使用字段 img 上传一张图片'],
+    [
+      'an extra form field',
+      [
+        { field: 'token', content: 'x' },
+        { field: 'img', filename: 'a.png', content: PNG },
+      ],
+      '请使用字段 img 上传一张图片',
+    ],
+    [
+      'two pictures',
+      [
+        { field: 'img', filename: 'a.png', content: PNG },
+        { field: 'img', filename: 'b.png', content: PNG },
+      ],
+      '请使用字段 img 上传一张图片',
+    ],
   ])('refuses %s and stores nothing', async (_label, parts, msg) => {
     const before = uploadedFiles()
     expect(await upload(parts)).toMatchObject({ code: 2, msg })
@@ -183,9 +192,15 @@ describe('user/add_user_message', () => {
   it('stores the feedback for the caller, with uploaded pictures', async () => {
     const token = await w.login('13612345678')
     const pic = (await upload([{ field: 'img', filename: 'a.png', content: PNG }])).data
-    const answer = await w.get('/api/v1/user/add_user_message', { content: '米饭有点硬', imgs: `${pic},/upload/img/dish-1.jpg`, school_id: 1 }, { token })
+    const answer = await w.get(
+      '/api/v1/user/add_user_message',
+      { content: '米饭有点硬', imgs: `${pic},/upload/img/dish-1.jpg`, school_id: 1 },
+      { token },
+    )
     expect(answer).toMatchObject({ code: 1, msg: '留言成功' })
-    const rows = w.ctx.db.prepare('SELECT u.tel, m.content, m.imgs, m.school_id FROM user_messages m JOIN users u ON u.id = m.user_id').all()
+    const rows = w.ctx.db
+      .prepare('SELECT u.tel, m.content, m.imgs, m.school_id FROM user_messages m JOIN users u ON u.id = m.user_id')
+      .all()
     expect(rows).toEqual([{ tel: '13612345678', content: '米饭有点硬', imgs: `${pic},/upload/img/dish-1.jpg`, school_id: 1 }])
   })
 
@@ -311,10 +326,26 @@ const CALLS: [api.ApiCall<any, any>, (ids: Ids) => Record<string, string | numbe
   [api.rest.login_tel_auth_code, () => ({ tel: '13912345678', status: 1 })],
   [api.user.login_tel, (ids) => ({ auth_token: ids.authToken, auth_code: '0000', app_version: '1.0.0' })],
   [api.user.login_openid, (ids) => ({ weixin_app_openid: ids.ticket })],
-  [api.user.update_user, (ids) => ({ nick_name: '新名', head_img: '', gender: 1, area: '北京市', school_id: 2, weixin_app_openid: ids.ticket, weixin_applet_openid: '', qq_app_openid: '', head_img_url: '' })],
+  [
+    api.user.update_user,
+    (ids) => ({
+      nick_name: '新名',
+      head_img: '',
+      gender: 1,
+      area: '北京市',
+      school_id: 2,
+      weixin_app_openid: ids.ticket,
+      weixin_applet_openid: '',
+      qq_app_openid: '',
+      head_img_url: '',
+    }),
+  ],
   [api.user.find_address, (ids) => ({ id: ids.address })],
   [api.user.add_address, () => ({ name: '阿青', gender: 1, tel: '13612345678', address: '一号楼', isDefault: true })],
-  [api.user.update_address, (ids) => ({ id: ids.address, name: '阿青', gender: 1, tel: '13612345678', address: '二号楼', isDefault: true })],
+  [
+    api.user.update_address,
+    (ids) => ({ id: ids.address, name: '阿青', gender: 1, tel: '13612345678', address: '二号楼', isDefault: true }),
+  ],
   [api.user.del_address, (ids) => ({ id: ids.address })],
   [api.user.add_user_message, (ids) => ({ content: '好', imgs: '', school_id: ids.school })],
   [api.store.find_store, (ids) => ({ id: ids.store })],
@@ -328,7 +359,10 @@ const CALLS: [api.ApiCall<any, any>, (ids: Ids) => Record<string, string | numbe
   [api.cart.list_cart, (ids) => ({ store_id: ids.store })],
   [api.cart.count_cart, (ids) => ({ store_id: ids.store })],
   [api.cart.update_cart, (ids) => ({ product_id: ids.product, args_id: '', count: 3 })],
-  [api.order.add_order, (ids) => ({ post_type: 3, order_time: '', address_id: ids.address, message: '', ids: String(ids.line), store_id: ids.store })],
+  [
+    api.order.add_order,
+    (ids) => ({ post_type: 3, order_time: '', address_id: ids.address, message: '', ids: String(ids.line), store_id: ids.store }),
+  ],
   [api.order.pre_pay, (ids) => ({ order_id: ids.order, pay_type: 1 })],
   [api.order.list_order, () => ({ status: '', page: 1, shop_id: '', limit: false })],
   [api.order.find_order, (ids) => ({ id: ids.order })],
@@ -339,17 +373,49 @@ const CALLS: [api.ApiCall<any, any>, (ids: Ids) => Record<string, string | numbe
   [api.order.draw_order, (ids) => ({ id: ids.order, code: '123456' })],
   [api.school.list_school_news, (ids) => ({ school_id: ids.school })],
   [api.school.find_school_news, (ids) => ({ id: ids.news })],
-  [api.school.add_school_service, (ids) => ({ address: '三号楼 302', schoolId: ids.school, content: '水龙头漏水', img: '/upload/img/news-1.jpg' })],
+  [
+    api.school.add_school_service,
+    (ids) => ({ address: '三号楼 302', schoolId: ids.school, content: '水龙头漏水', img: '/upload/img/news-1.jpg' }),
+  ],
   [api.school.list_school_service, (ids) => ({ school_id: ids.school })],
   [api.school.find_school_service, (ids) => ({ id: ids.repair })],
   [api.user.list_user_school_job, (ids) => ({ school_id: ids.school })],
   [
     api.user.add_user_school_job,
-    (ids) => ({ schoolName: '北辰大学', name: '阿青', tel: '13612345678', subject: '计算机', idCardNumber: '11010519491231002X', content: '想试试', schoolJobId: ids.job }),
+    (ids) => ({
+      schoolName: '北辰大学',
+      name: '阿青',
+      tel: '13612345678',
+      subject: '计算机',
+      idCardNumber: '11010519491231002X',
+      content: '想试试',
+      schoolJobId: ids.job,
+    }),
   ],
   [api.user.find_user_school_job, (ids) => ({ school_job_id: ids.job })],
-  [api.user.add_user_apply, () => ({ name: '阿青', tel: '13612345678', content: '课少，想跑腿', gender: 2, img1: '/upload/img/news-1.jpg', img2: '/upload/img/news-1.jpg', img3: '/upload/img/news-1.jpg' })],
-  [api.order.add_order34, (ids) => ({ school_id: ids.school, order_type: 4, address_id: ids.address, message: '取两个快递', post_money_yuan: 3, pack_money_yuan: '1.5' })],
+  [
+    api.user.add_user_apply,
+    () => ({
+      name: '阿青',
+      tel: '13612345678',
+      content: '课少，想跑腿',
+      gender: 2,
+      img1: '/upload/img/news-1.jpg',
+      img2: '/upload/img/news-1.jpg',
+      img3: '/upload/img/news-1.jpg',
+    }),
+  ],
+  [
+    api.order.add_order34,
+    (ids) => ({
+      school_id: ids.school,
+      order_type: 4,
+      address_id: ids.address,
+      message: '取两个快递',
+      post_money_yuan: 3,
+      pack_money_yuan: '1.5',
+    }),
+  ],
 ]
 
 type Fault = 'missing' | 'wrong-typed' | 'too long' | 'a control character'
@@ -396,9 +462,22 @@ describe('bad parameters', () => {
     await w.get('/api/v1/cart/update_cart', { product_id: product, args_id: '' }, { token })
     await w.get('/api/v1/cart/update_cart', { product_id: product + 1, args_id: '' }, { token })
     const lines = (await w.get('/api/v1/cart/list_cart', { store_id: store }, { token })).data as { id: number }[]
-    const placed = await w.get('/api/v1/order/add_order', { post_type: 3, order_time: '', address_id: address, message: '', ids: String(lines.at(-1)!.id), store_id: store }, { token })
+    const placed = await w.get(
+      '/api/v1/order/add_order',
+      { post_type: 3, order_time: '', address_id: address, message: '', ids: String(lines.at(-1)!.id), store_id: store },
+      { token },
+    )
     expect(placed.code, placed.msg).toBe(1)
-    const ids: Ids = { address, authToken, ticket, store, product, line: lines[0].id, order: Number(placed.data), school: 1, group: w.ctx.db.prepare('SELECT MIN(id) FROM group_products').pluck().get() as number,
+    const ids: Ids = {
+      address,
+      authToken,
+      ticket,
+      store,
+      product,
+      line: lines[0].id,
+      order: Number(placed.data),
+      school: 1,
+      group: w.ctx.db.prepare('SELECT MIN(id) FROM group_products').pluck().get() as number,
       job: w.ctx.db.prepare('SELECT MIN(id) FROM school_jobs').pluck().get() as number,
       news: w.ctx.db.prepare('SELECT MIN(id) FROM school_news').pluck().get() as number,
       repair: w.ctx.db.prepare('SELECT MIN(id) FROM school_services').pluck().get() as number,

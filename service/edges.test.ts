@@ -19,10 +19,7 @@ afterEach(async () => {
   await w.app.close()
 })
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
 function upload(remoteAddress = '10.8.0.1') {
   const boundary = '----zelquin-edge'
@@ -32,7 +29,13 @@ function upload(remoteAddress = '10.8.0.1') {
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   return w.app
-    .inject({ method: 'POST', url: '/api/v1/rest/upload_img', payload, remoteAddress, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+    .inject({
+      method: 'POST',
+      url: '/api/v1/rest/upload_img',
+      payload,
+      remoteAddress,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
     .then((r) => r.json() as { code: number; msg: string; data: string })
 }
 
@@ -72,7 +75,11 @@ describe('security headers', () => {
   it('the app: a strict policy without inline script, no framing, no referrer', async () => {
     const h = await headersOf('/')
     const csp = String(h['content-security-policy'])
-    const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `))
+    const directive = (name: string) =>
+      csp
+        .split(';')
+        .map((d) => d.trim())
+        .find((d) => d.startsWith(`${name} `))
     // Own scripts, and only the page's own start-up scripts by their hashes: nothing inline else.
     expect(directive('script-src')).toMatch(/^script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')*$/)
     expect(directive('style-src')).toBe("style-src 'self'")
@@ -112,7 +119,7 @@ describe('security headers', () => {
 
   it('the sandbox cashier and WeChat pages may be framed by the app only, and run only their own script', async () => {
     const token = await w.login('13800000000')
-    const order = w.ctx.db.prepare("SELECT id FROM orders WHERE user_id = 1 AND status = 1").pluck().get() as number
+    const order = w.ctx.db.prepare('SELECT id FROM orders WHERE user_id = 1 AND status = 1').pluck().get() as number
     const pay = await w.get('/api/v1/order/pre_pay', { order_id: order, pay_type: 1 }, { token })
     for (const url of [pay.data.cashierUrl, '/sandbox/weixin/login', '/sandbox/pay/0123456789abcdef0123456789abcdef']) {
       const res = await w.app.inject({ url })
@@ -130,7 +137,7 @@ describe('security headers', () => {
     }
   })
 
-  it('the user agreement may be shown in the app\'s web view, and nowhere else', async () => {
+  it("the user agreement may be shown in the app's web view, and nowhere else", async () => {
     const h = await headersOf('/static/privacy.html')
     expect(h['x-frame-options']).toBe('SAMEORIGIN')
     expect(String(h['content-security-policy'])).toContain("frame-ancestors 'self'")
@@ -212,7 +219,8 @@ describe("the page's own start-up scripts", () => {
   it('are allowed by their hashes only: scripts with an address and empty ones add none', async () => {
     const { inlineScriptHashes, appPolicy } = await import('./headers')
     const { createHash } = await import('node:crypto')
-    const html = '<head><script>window.a=1</script><script type="module" src="./assets/x.js"></script><script></script><SCRIPT>b()</SCRIPT></head>'
+    const html =
+      '<head><script>window.a=1</script><script type="module" src="./assets/x.js"></script><script></script><SCRIPT>b()</SCRIPT></head>'
     const sha = (t: string) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`
     expect(inlineScriptHashes(html)).toEqual([sha('window.a=1'), sha('b()')])
     const policy = appPolicy({ cspSources: [] }, inlineScriptHashes(html))

@@ -17,7 +17,10 @@ const U = '/api/v1/user/'
 const KEY = 'operator-test-key'
 
 async function upload(): Promise<string> {
-  const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005fe02fea7d5b2a40000000049454e44ae426082', 'hex')
+  const png = Buffer.from(
+    '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005fe02fea7d5b2a40000000049454e44ae426082',
+    'hex',
+  )
   const boundary = 'zq' + Math.random().toString(16).slice(2)
   const body = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="img"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
@@ -34,7 +37,9 @@ async function upload(): Promise<string> {
 }
 
 async function addressOf(token: string, address: string): Promise<number> {
-  expect((await w.get(`${U}add_address`, { name: '阿青', gender: 1, tel: '13612345678', address, isDefault: true }, { token })).code).toBe(1)
+  expect((await w.get(`${U}add_address`, { name: '阿青', gender: 1, tel: '13612345678', address, isDefault: true }, { token })).code).toBe(
+    1,
+  )
   return (await w.get(`${U}find_address`, {}, { token })).data.id
 }
 
@@ -135,7 +140,15 @@ describe('add_order34', () => {
 })
 
 describe('rider application', () => {
-  const form = () => ({ name: '李明', tel: '13612345678', content: '大二学生，课余时间多，熟悉校园', gender: 2, img1: pictures[0], img2: pictures[1], img3: pictures[2] })
+  const form = () => ({
+    name: '李明',
+    tel: '13612345678',
+    content: '大二学生，课余时间多，熟悉校园',
+    gender: 2,
+    img1: pictures[0],
+    img2: pictures[1],
+    img3: pictures[2],
+  })
   const find = (token = mine) => w.get(`${U}find_user_apply`, {}, { token })
   const decide = (tel: string, decision: string) =>
     w.app.inject({ method: 'POST', url: `/api/operator/rider/${tel}/${decision}`, headers: { 'operator-key': KEY } }).then((r) => r.json())
@@ -216,11 +229,20 @@ describe('feedback', () => {
 
 describe('version and update package', () => {
   const setVersion = (type: number, body: object) =>
-    w.app.inject({ method: 'POST', url: `/api/operator/version/${type}`, headers: { 'operator-key': KEY }, payload: body }).then((r) => r.json())
+    w.app
+      .inject({ method: 'POST', url: `/api/operator/version/${type}`, headers: { 'operator-key': KEY }, payload: body })
+      .then((r) => r.json())
 
   it('answers the version record per platform, which the operator sets', async () => {
-    expect((await w.get('/api/v1/rest/version', { type: 1, status: 4 })).data).toEqual({ version: '1.0.0', info: '', needUpdate: false, fileName: '' })
-    expect(await setVersion(1, { version: '1.0.1', info: '修复了已知问题', needUpdate: true, fileName: 'zelquin-1.0.1.apk' })).toMatchObject({ code: 1 })
+    expect((await w.get('/api/v1/rest/version', { type: 1, status: 4 })).data).toEqual({
+      version: '1.0.0',
+      info: '',
+      needUpdate: false,
+      fileName: '',
+    })
+    expect(
+      await setVersion(1, { version: '1.0.1', info: '修复了已知问题', needUpdate: true, fileName: 'zelquin-1.0.1.apk' }),
+    ).toMatchObject({ code: 1 })
     expect(await setVersion(2, { version: '1.1.0', info: '新增跑腿' })).toMatchObject({ code: 1 })
     expect((await w.get('/api/v1/rest/version', { type: 1, status: 4 })).data).toEqual({
       version: '1.0.1',
@@ -228,7 +250,11 @@ describe('version and update package', () => {
       needUpdate: true,
       fileName: 'zelquin-1.0.1.apk',
     })
-    expect((await w.get('/api/v1/rest/version', { type: 2, status: 4 })).data).toMatchObject({ version: '1.1.0', needUpdate: false, fileName: '' })
+    expect((await w.get('/api/v1/rest/version', { type: 2, status: 4 })).data).toMatchObject({
+      version: '1.1.0',
+      needUpdate: false,
+      fileName: '',
+    })
   })
 
   it.each([

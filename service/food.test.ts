@@ -84,7 +84,9 @@ describe('menus', () => {
 
   it('lists the popular dishes of a school with their store', async () => {
     const hot = await w.get('/api/v1/product/list_product_store', { school_id: 1, hot: 'true' })
-    expect(hot.data).toEqual([expect.objectContaining({ name: '两毛糖', storeId: w.store.open, store: { id: w.store.open, name: '全天小馆' } })])
+    expect(hot.data).toEqual([
+      expect.objectContaining({ name: '两毛糖', storeId: w.store.open, store: { id: w.store.open, name: '全天小馆' } }),
+    ])
   })
 })
 
@@ -95,7 +97,8 @@ describe('cart', () => {
   const setCount = (token: string, productId: number, count: string | number, argsId = '') =>
     w.get('/api/v1/cart/update_cart', { product_id: productId, args_id: argsId, count }, token)
   const lines = async (token: string, storeId = w.store.open) => (await w.get('/api/v1/cart/list_cart', { store_id: storeId }, token)).data
-  const totals = async (token: string, storeId = w.store.open) => (await w.get('/api/v1/cart/count_cart', { store_id: storeId }, token)).data
+  const totals = async (token: string, storeId = w.store.open) =>
+    (await w.get('/api/v1/cart/count_cart', { store_id: storeId }, token)).data
 
   it('adding the same choice twice makes one line of two', async () => {
     expect(await add(one, w.product.spicy, '13,22')).toMatchObject({ code: 1, msg: '添加成功' })

@@ -15,14 +15,27 @@ afterEach(async () => {
 
 const [ONE, TWO] = ['token-of-user-one', 'token-of-user-two']
 
-const add = (token: string, productId: number, argsId = '') => w.get('/api/v1/cart/update_cart', { product_id: productId, args_id: argsId }, token)
+const add = (token: string, productId: number, argsId = '') =>
+  w.get('/api/v1/cart/update_cart', { product_id: productId, args_id: argsId }, token)
 const lines = async (token: string, storeId = w.store.open) =>
-  (await w.get('/api/v1/cart/list_cart', { store_id: storeId }, token)).data as { id: number; productPriceMoneyFen: number; productPriceMoneyYuan: string }[]
+  (await w.get('/api/v1/cart/list_cart', { store_id: storeId }, token)).data as {
+    id: number
+    productPriceMoneyFen: number
+    productPriceMoneyYuan: string
+  }[]
 const ids = async (token: string) => (await lines(token)).map((l) => l.id).join(',')
 const place = (token: string, lineIds: string, more: Record<string, string | number> = {}) =>
   w.get(
     '/api/v1/order/add_order',
-    { post_type: 3, order_time: '', address_id: token === ONE ? w.addresses[0] : w.addresses[1], message: '', ids: lineIds, store_id: w.store.open, ...more },
+    {
+      post_type: 3,
+      order_time: '',
+      address_id: token === ONE ? w.addresses[0] : w.addresses[1],
+      message: '',
+      ids: lineIds,
+      store_id: w.store.open,
+      ...more,
+    },
     token,
   )
 const prePay = (orderId: number, payType = 1) => w.get('/api/v1/order/pre_pay', { order_id: orderId, pay_type: payType }, ONE)
@@ -48,10 +61,16 @@ describe('payments that cannot pay their order', () => {
     const orderId = await unpaidOrder()
     const { paymentId, amountFen } = (await prePay(orderId)).data
     w.advance(5 * 60_000 + 1)
-    expect(await notify({ paymentId, orderId, amountFen })).toEqual({ code: 1, msg: '支付单已失效，款项将原路退回', data: { outcome: 'refund' } })
+    expect(await notify({ paymentId, orderId, amountFen })).toEqual({
+      code: 1,
+      msg: '支付单已失效，款项将原路退回',
+      data: { outcome: 'refund' },
+    })
     expect(orderStatus(orderId)).toBe(0)
     expect(all('SELECT status FROM payments')).toEqual([{ status: 'refunded' }])
-    expect(all('SELECT order_id, payment_id, amount_fen FROM refunds')).toEqual([{ order_id: orderId, payment_id: paymentId, amount_fen: 1450 }])
+    expect(all('SELECT order_id, payment_id, amount_fen FROM refunds')).toEqual([
+      { order_id: orderId, payment_id: paymentId, amount_fen: 1450 },
+    ])
     expect(all('SELECT outcome, amount_fen, refunded_at FROM pay_notifications')).toEqual([
       { outcome: 'refunded', amount_fen: 1450, refunded_at: w.now().getTime() },
     ])
@@ -80,16 +99,27 @@ describe('payments that cannot pay their order', () => {
     const wx = (await prePay(orderId, 1)).data
     const ali = (await prePay(orderId, 3)).data
     expect(await confirm(ali.paymentId)).toEqual({ ok: true, msg: '支付成功' })
-    expect(await notify({ paymentId: wx.paymentId, orderId, amountFen: wx.amountFen })).toMatchObject({ code: 1, data: { outcome: 'refund' } })
+    expect(await notify({ paymentId: wx.paymentId, orderId, amountFen: wx.amountFen })).toMatchObject({
+      code: 1,
+      data: { outcome: 'refund' },
+    })
     expect(orderStatus(orderId)).toBe(2)
-    expect(all('SELECT id, status FROM payments ORDER BY created_at, id').map((p) => [p.id === ali.paymentId ? 'ali' : 'wx', p.status]).sort()).toEqual([
+    expect(
+      all('SELECT id, status FROM payments ORDER BY created_at, id')
+        .map((p) => [p.id === ali.paymentId ? 'ali' : 'wx', p.status])
+        .sort(),
+    ).toEqual([
       ['ali', 'paid'],
       ['wx', 'refunded'],
     ])
     expect(all('SELECT payment_id FROM refunds')).toEqual([{ payment_id: wx.paymentId }])
     // Cancelling the paid order then gives back the other payment too.
     expect((await w.get('/api/v1/order/cancel_order', { order_id: orderId }, ONE)).code).toBe(1)
-    expect(all('SELECT payment_id FROM refunds ORDER BY payment_id').map((r) => r.payment_id).sort()).toEqual([ali.paymentId, wx.paymentId].sort())
+    expect(
+      all('SELECT payment_id FROM refunds ORDER BY payment_id')
+        .map((r) => r.payment_id)
+        .sort(),
+    ).toEqual([ali.paymentId, wx.paymentId].sort())
   })
 
   it('a payment of an order that the user cancelled is refunded', async () => {
@@ -173,7 +203,11 @@ describe('a placing whose answer was lost', () => {
     const lineIds = await ids(ONE)
     const first = await place(ONE, lineIds)
     // SQLite may give the next line the id of the removed one.
-    w.ctx.db.prepare('INSERT INTO cart_lines (id, user_id, store_id, product_id, args_id, args_name, unit_fen, count) VALUES (?, ?, ?, ?, \'\', \'\', 10, 1)').run(Number(lineIds), w.users[0], w.store.open, w.product.dime)
+    w.ctx.db
+      .prepare(
+        "INSERT INTO cart_lines (id, user_id, store_id, product_id, args_id, args_name, unit_fen, count) VALUES (?, ?, ?, ?, '', '', 10, 1)",
+      )
+      .run(Number(lineIds), w.users[0], w.store.open, w.product.dime)
     const second = await place(ONE, lineIds)
     expect(second.code).toBe(1)
     expect(second.data).not.toBe(first.data)

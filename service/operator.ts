@@ -80,9 +80,25 @@ export function registerOperator(app: FastifyInstance, ctx: ServiceContext): voi
     const n = Math.min(200, Math.max(1, Number(/^\d+$/.test(limit ?? '') ? limit : 30)))
     const rows = (
       status !== undefined && /^[0-3]$/.test(status)
-        ? ctx.db.prepare('SELECT o.*, u.tel AS user_tel FROM orders o JOIN users u ON u.id = o.user_id WHERE o.status = ? ORDER BY o.id DESC LIMIT ?').all(Number(status), n)
+        ? ctx.db
+            .prepare(
+              'SELECT o.*, u.tel AS user_tel FROM orders o JOIN users u ON u.id = o.user_id WHERE o.status = ? ORDER BY o.id DESC LIMIT ?',
+            )
+            .all(Number(status), n)
         : ctx.db.prepare('SELECT o.*, u.tel AS user_tel FROM orders o JOIN users u ON u.id = o.user_id ORDER BY o.id DESC LIMIT ?').all(n)
-    ) as { id: number; user_tel: string; order_type: number; post_type: number; status: number; store_status: number; courier_status: number; pay_fen: number; post_code: string; created_at: number; deleted: number }[]
+    ) as {
+      id: number
+      user_tel: string
+      order_type: number
+      post_type: number
+      status: number
+      store_status: number
+      courier_status: number
+      pay_fen: number
+      post_code: string
+      created_at: number
+      deleted: number
+    }[]
     return ok(
       rows.map((o) => ({
         id: o.id,
@@ -135,9 +151,11 @@ export function registerOperator(app: FastifyInstance, ctx: ServiceContext): voi
         ...(step === 'rider-accept' ? { courierId: demoCourier(ctx) } : {}),
       })
     if (changed.changes === 0) return fail('订单当前状态不能进行此操作')
-    const after = ctx.db
-      .prepare('SELECT status, store_status, courier_status FROM orders WHERE id = ?')
-      .get(order.id) as { status: number; store_status: number; courier_status: number }
+    const after = ctx.db.prepare('SELECT status, store_status, courier_status FROM orders WHERE id = ?').get(order.id) as {
+      status: number
+      store_status: number
+      courier_status: number
+    }
     return ok({ orderId: order.id, status: after.status, storeStatus: after.store_status, courierStatus: after.courier_status })
   })
 }

@@ -53,20 +53,42 @@ function make(o: Make = {}): number {
            goods_fen, pay_fen, post_code, pay_type, created_at, pay_time)
          VALUES (?, ?, ?, ?, ?, ?, ?, '1号楼', '张三', '13900000000', ?, ?, '246810', ?, ?, ?)`,
       )
-      .run(o.user ?? w.users[0], o.type ?? 1, (o.type ?? 1) === 1 ? (o.store ?? w.store.open) : null, o.post ?? 3, status, o.storeStatus ?? 1, o.courierStatus ?? 1, pay, pay, paid ? 1 : 0, paid ? at - MIN : at, paid)
-      .lastInsertRowid,
+      .run(
+        o.user ?? w.users[0],
+        o.type ?? 1,
+        (o.type ?? 1) === 1 ? (o.store ?? w.store.open) : null,
+        o.post ?? 3,
+        status,
+        o.storeStatus ?? 1,
+        o.courierStatus ?? 1,
+        pay,
+        pay,
+        paid ? 1 : 0,
+        paid ? at - MIN : at,
+        paid,
+      ).lastInsertRowid,
   )
-  db.prepare("INSERT INTO order_items (order_id, product_name, args_name, product_count, product_price_fen) VALUES (?, '盒饭', '加蛋', 1, 1250)").run(id)
-  if (paid) db.prepare("INSERT INTO payments (id, order_id, pay_type, amount_fen, status, created_at, paid_at) VALUES (?, ?, 1, ?, 'paid', ?, ?)").run(`p${id}`, id, pay, paid, paid)
+  db.prepare(
+    "INSERT INTO order_items (order_id, product_name, args_name, product_count, product_price_fen) VALUES (?, '盒饭', '加蛋', 1, 1250)",
+  ).run(id)
+  if (paid)
+    db.prepare(
+      "INSERT INTO payments (id, order_id, pay_type, amount_fen, status, created_at, paid_at) VALUES (?, ?, 1, ?, 'paid', ?, ?)",
+    ).run(`p${id}`, id, pay, paid, paid)
   return id
 }
 
 const row = (id: number) => w.ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>
 const refunds = (id: number) => w.ctx.db.prepare('SELECT * FROM refunds WHERE order_id = ?').all(id) as Record<string, any>[]
-const snapshot = () => JSON.stringify([w.ctx.db.prepare('SELECT * FROM orders ORDER BY id').all(), w.ctx.db.prepare('SELECT * FROM refunds').all(), w.ctx.db.prepare('SELECT * FROM reviews').all()])
+const snapshot = () =>
+  JSON.stringify([
+    w.ctx.db.prepare('SELECT * FROM orders ORDER BY id').all(),
+    w.ctx.db.prepare('SELECT * FROM refunds').all(),
+    w.ctx.db.prepare('SELECT * FROM reviews').all(),
+  ])
 
 describe('list_order and find_order', () => {
-  it('pages each status newest first, food and errands alike, only the caller\'s and not deleted ones', async () => {
+  it("pages each status newest first, food and errands alike, only the caller's and not deleted ones", async () => {
     const ids = Array.from({ length: 12 }, (_, i) => make({ status: i % 2 ? 2 : 1, ago: 20 - i, type: i === 11 ? 3 : 1 }))
     make({ user: w.users[1] })
     w.ctx.db.prepare('UPDATE orders SET deleted = 1 WHERE id = ?').run(ids[0])
@@ -74,7 +96,11 @@ describe('list_order and find_order', () => {
     expect(first.data.pages).toBe(2)
     expect(first.data.list.map((o: any) => o.id)).toEqual(ids.slice(2).reverse())
     expect(first.data.list[0]).toMatchObject({ orderType: 3, store: null, payMoneyYuan: '12.50' })
-    expect(first.data.list[1]).toMatchObject({ orderType: 1, store: { id: w.store.open, storeTypeId: 1 }, orderItemList: [{ productName: '盒饭', argsName: '加蛋', productPriceMoneyFen: 1250 }] })
+    expect(first.data.list[1]).toMatchObject({
+      orderType: 1,
+      store: { id: w.store.open, storeTypeId: 1 },
+      orderItemList: [{ productName: '盒饭', argsName: '加蛋', productPriceMoneyFen: 1250 }],
+    })
     const second = await w.get('/api/v1/order/list_order', { status: '', page: 2 }, ONE)
     expect(second.data.list.map((o: any) => o.id)).toEqual([ids[1]])
     const paid = await w.get('/api/v1/order/list_order', { status: 2, page: 1 }, ONE)
@@ -225,7 +251,18 @@ describe('remark', () => {
 
     await w.get('/api/v1/cart/update_cart', { product_id: w.product.packed, args_id: '' }, ONE)
     const lines = (await w.get('/api/v1/cart/list_cart', { store_id: w.store.open }, ONE)).data as { id: number }[]
-    const placed = await w.get('/api/v1/order/add_order', { post_type: 1, order_time: '2022-5-3 12:30-12:45', address_id: '', message: '', ids: lines.map((l) => l.id).join(','), store_id: w.store.open }, ONE)
+    const placed = await w.get(
+      '/api/v1/order/add_order',
+      {
+        post_type: 1,
+        order_time: '2022-5-3 12:30-12:45',
+        address_id: '',
+        message: '',
+        ids: lines.map((l) => l.id).join(','),
+        store_id: w.store.open,
+      },
+      ONE,
+    )
     expect(row(placed.data)).toMatchObject({ red_bag_fen: VOUCHER_FEN, pay_fen: 1200 - VOUCHER_FEN })
     const scanned = await w.get('/api/v1/order/find_order', { id: placed.data, shop_id: CODE }, CLERK)
     expect(scanned).toMatchObject({ code: 2 }) // unpaid orders are not the store's to hand over
@@ -234,7 +271,12 @@ describe('remark', () => {
   it.each([
     ['an unfinished order', { status: 2 }, {}, '订单完成后才能评价'],
     ['a grade that is not offered', { status: 3 }, { score: 4 }, '评分不正确'],
-    ['a photo the service does not hold', { status: 3 }, { imgs: '/upload/img/ffffffffffffffffffffffffffffffff.jpg' }, '图片不正确，请重新上传'],
+    [
+      'a photo the service does not hold',
+      { status: 3 },
+      { imgs: '/upload/img/ffffffffffffffffffffffffffffffff.jpg' },
+      '图片不正确，请重新上传',
+    ],
     ['a photo outside the uploads', { status: 3 }, { imgs: '../../etc/passwd' }, '图片不正确，请重新上传'],
   ] as [string, Make, Record<string, string | number>, string][])('refuses %s', async (_what, o, extra, msg) => {
     const id = make(o)
@@ -244,7 +286,8 @@ describe('remark', () => {
 })
 
 describe('the store hand-over', () => {
-  const shopList = (token: string, shop = CODE) => w.get('/api/v1/order/list_order', { status: 1, shop_id: shop, limit: 'true', page: 1 }, token)
+  const shopList = (token: string, shop = CODE) =>
+    w.get('/api/v1/order/list_order', { status: 1, shop_id: shop, limit: 'true', page: 1 }, token)
 
   it("lists the store's paid orders in the scanned form for its staff", async () => {
     const pickup = make({ post: 2, storeStatus: 2 })
@@ -253,7 +296,15 @@ describe('the store hand-over', () => {
     make({ store: w.store.lunch, post: 2 })
     const a = await shopList(CLERK)
     expect(a.data.list.map((o: any) => o.id)).toEqual([delivery, pickup])
-    expect(a.data.list[1]).toMatchObject({ drawType: 2, drawCode: '246810', priceYuan: '12.50', redBagMoneyYuan: '0.00', payType: 1, shop: { shopName: '全天小馆' }, orderItemList: [{ productName: '盒饭', productType: '加蛋', productPriceYuan: '12.50' }] })
+    expect(a.data.list[1]).toMatchObject({
+      drawType: 2,
+      drawCode: '246810',
+      priceYuan: '12.50',
+      redBagMoneyYuan: '0.00',
+      payType: 1,
+      shop: { shopName: '全天小馆' },
+      orderItemList: [{ productName: '盒饭', productType: '加蛋', productPriceYuan: '12.50' }],
+    })
   })
 
   it.each([
@@ -275,12 +326,15 @@ describe('the store hand-over', () => {
     ['a cancelled order', CLERK, (id: number) => ({ id, code: '246810' }), { status: 0 }, '订单已取消'],
     ['a delivery', CLERK, (id: number) => ({ id, code: '246810' }), { post: 3 }, '外卖订单由骑手送达，不能在店内交付'],
     ["another store's order", CLERK, (id: number) => ({ id, code: '246810' }), { store: 2 }, '订单不存在'],
-  ] as [string, string, (id: number) => Record<string, string | number>, Make, string][])('draw_order refuses %s', async (_what, token, params, o, msg) => {
-    const id = make({ post: 2, storeStatus: 2, ...o })
-    const before = snapshot()
-    expect(await w.get('/api/v1/order/draw_order', params(id), token)).toMatchObject({ code: 2, msg })
-    expect(snapshot()).toBe(before)
-  })
+  ] as [string, string, (id: number) => Record<string, string | number>, Make, string][])(
+    'draw_order refuses %s',
+    async (_what, token, params, o, msg) => {
+      const id = make({ post: 2, storeStatus: 2, ...o })
+      const before = snapshot()
+      expect(await w.get('/api/v1/order/draw_order', params(id), token)).toMatchObject({ code: 2, msg })
+      expect(snapshot()).toBe(before)
+    },
+  )
 
   it('twenty hand-overs at once: one finishes the order, the rest are refused', async () => {
     const id = make({ post: 1, storeStatus: 2 })
@@ -303,7 +357,8 @@ describe('the pick-up code picture', () => {
 })
 
 describe('operator', () => {
-  const op = (method: 'GET' | 'POST', url: string, key = 'test-operator-key') => w.app.inject({ method, url, headers: { 'operator-key': key } }).then((r) => r.json())
+  const op = (method: 'GET' | 'POST', url: string, key = 'test-operator-key') =>
+    w.app.inject({ method, url, headers: { 'operator-key': key } }).then((r) => r.json())
 
   it('rider-accept assigns the demo rider, whom the detail shows', async () => {
     const id = make({ storeStatus: 2 })

@@ -46,7 +46,11 @@ const countOf = (table: string) => w.ctx.db.prepare(`SELECT COUNT(*) FROM ${tabl
 async function placeOrder(token = ONE): Promise<number> {
   await addToCart(token, w.product.packed, 2)
   await addToCart(token, w.product.dime)
-  const answer = await addOrder(token, { storeId: w.store.open, ids: await lineIds(token, w.store.open), addressId: token === ONE ? w.addresses[0] : w.addresses[1] })
+  const answer = await addOrder(token, {
+    storeId: w.store.open,
+    ids: await lineIds(token, w.store.open),
+    addressId: token === ONE ? w.addresses[0] : w.addresses[1],
+  })
   expect(answer.code).toBe(1)
   return answer.data
 }
@@ -86,7 +90,9 @@ describe('add_order', () => {
     })
     expect(o.post_code).toMatch(/^\d{4,6}$/)
     expect(o.address).toBe(postType === 3 ? '东区1号宿舍楼' : '')
-    const items = w.ctx.db.prepare('SELECT product_name, product_count, product_price_fen FROM order_items WHERE order_id = ? ORDER BY id').all(answer.data)
+    const items = w.ctx.db
+      .prepare('SELECT product_name, product_count, product_price_fen FROM order_items WHERE order_id = ? ORDER BY id')
+      .all(answer.data)
     expect(items).toEqual([
       { product_name: '盒饭', product_count: 2, product_price_fen: 2400 },
       { product_name: '一毛糖', product_count: 1, product_price_fen: 10 },

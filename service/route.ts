@@ -47,8 +47,7 @@ export function userOfToken(ctx: ServiceContext, token: string | undefined): num
   if (!token || token.length > 200) return undefined
   const hash = hashToken(token)
   const row = ctx.db.prepare('SELECT user_id, created_at, last_used_at FROM tokens WHERE token_hash = ?').get(hash) as
-    | { user_id: number; created_at: number; last_used_at: number | null }
-    | undefined
+    { user_id: number; created_at: number; last_used_at: number | null } | undefined
   if (!row) return undefined
   const now = ctx.now().getTime()
   const lastUsed = row.last_used_at ?? row.created_at
@@ -168,8 +167,7 @@ export function route<C extends ApiCall<any, any>>(
       const name = invalidParam(request.validationError as never)
       return fail(options.invalid?.[name] ?? `参数错误：${name}`)
     }
-    if (controlParam(call.params, request.query as Record<string, unknown>) !== undefined)
-      return fail('内容不能包含换行或控制字符')
+    if (controlParam(call.params, request.query as Record<string, unknown>) !== undefined) return fail('内容不能包含换行或控制字符')
     if (!options.keep) return answer(request, caller)
     const kept = keptAnswers(ctx.db)
     const key = `${caller.userId ?? ''} ${request.url}`

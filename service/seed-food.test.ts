@@ -118,7 +118,11 @@ describe('demo food data', () => {
     const detail = (await get('/api/v1/product/find_product', { id: hot[0].id })).data
     expect(detail.content).toMatch(/src="\/upload\/\.\.\/upload\/img\/dish-\d+\.jpg"/)
     expect(detail.img2.split(',')).toEqual([detail.img1])
-    const all = (await get('/api/v1/product/list_product_store', { school_id: 1 })).data as { isSale: boolean; saleMoneyYuan: string; priceMoneyYuan: string }[]
+    const all = (await get('/api/v1/product/list_product_store', { school_id: 1 })).data as {
+      isSale: boolean
+      saleMoneyYuan: string
+      priceMoneyYuan: string
+    }[]
     const offers = all.filter((p) => p.isSale)
     expect(offers.length).toBeGreaterThan(0)
     expect(offers.every((p) => Number(p.saleMoneyYuan) > Number(p.priceMoneyYuan))).toBe(true)
@@ -158,7 +162,11 @@ describe('demo pictures', () => {
     const all = rows(sql)
     expect(all.length).toBeGreaterThan(0)
     for (const r of all) {
-      const shown = [r.img1, ...r.img2.split(','), ...[...(r.content ?? '').matchAll(/\/upload\/\.\.\/upload\/img\/([^"]+)"/g)].map((m) => m[1])]
+      const shown = [
+        r.img1,
+        ...r.img2.split(','),
+        ...[...(r.content ?? '').matchAll(/\/upload\/\.\.\/upload\/img\/([^"]+)"/g)].map((m) => m[1]),
+      ]
       for (const p of shown) expect(fs.existsSync(path.join(seedImg, file(p))), `${r.name}: ${p}`).toBe(true)
       // The detail carousel and the description show the product's own picture, not its neighbours'.
       expect(r.img2.split(','), r.name).toEqual([r.img1])

@@ -67,12 +67,22 @@ describe('kept answers', () => {
   })
 
   it.each([
-    ['a write through the service', async (w: FoodWorld) => {
-      await w.get('/api/v1/cart/update_cart', { product_id: w.product.dime, args_id: '' }, w.tokens[0])
-    }],
-    ['a write straight to the database', async (w: FoodWorld) => {
-      w.ctx.db.prepare("INSERT INTO cart_lines (user_id, store_id, product_id, args_id, args_name, unit_fen, count) VALUES (?, ?, ?, '', '', 10, 1)").run(w.users[0], w.store.open, w.product.dime)
-    }],
+    [
+      'a write through the service',
+      async (w: FoodWorld) => {
+        await w.get('/api/v1/cart/update_cart', { product_id: w.product.dime, args_id: '' }, w.tokens[0])
+      },
+    ],
+    [
+      'a write straight to the database',
+      async (w: FoodWorld) => {
+        w.ctx.db
+          .prepare(
+            "INSERT INTO cart_lines (user_id, store_id, product_id, args_id, args_name, unit_fen, count) VALUES (?, ?, ?, '', '', 10, 1)",
+          )
+          .run(w.users[0], w.store.open, w.product.dime)
+      },
+    ],
   ])('the cart count follows %s', async (_name, write) => {
     const count = () => w.get('/api/v1/cart/count_cart', { store_id: w.store.open }, w.tokens[0])
     const before = await count()

@@ -28,14 +28,16 @@ export function issueTicket(ctx: ServiceContext, kind: OpenIdKind, openid: strin
 /** The open id a live, unused ticket of that kind stands for; undefined for anything else. */
 export function ticketOpenId(ctx: ServiceContext, kind: OpenIdKind, ticket: string): string | undefined {
   if (!TICKET.test(ticket)) return undefined
-  const row = ctx.db.prepare('SELECT kind, openid, expires_at, used_at FROM weixin_tickets WHERE ticket_hash = ?').get(hashToken(ticket)) as
-    | { kind: string; openid: string; expires_at: number; used_at: number | null }
-    | undefined
+  const row = ctx.db
+    .prepare('SELECT kind, openid, expires_at, used_at FROM weixin_tickets WHERE ticket_hash = ?')
+    .get(hashToken(ticket)) as { kind: string; openid: string; expires_at: number; used_at: number | null } | undefined
   if (!row || row.kind !== kind || row.used_at !== null || ctx.now().getTime() > row.expires_at) return undefined
   return row.openid
 }
 
 /** Spends a ticket: it is refused from now on. */
 export function spendTicket(ctx: ServiceContext, ticket: string): void {
-  ctx.db.prepare('UPDATE weixin_tickets SET used_at = ? WHERE ticket_hash = ? AND used_at IS NULL').run(ctx.now().getTime(), hashToken(ticket))
+  ctx.db
+    .prepare('UPDATE weixin_tickets SET used_at = ? WHERE ticket_hash = ? AND used_at IS NULL')
+    .run(ctx.now().getTime(), hashToken(ticket))
 }

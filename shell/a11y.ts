@@ -32,6 +32,8 @@ export function focusReturner(): () => void {
  * use) counts as opening then.
  */
 export function useDialogFocus(open: WatchSource<boolean>, dialog?: () => HTMLElement | null | undefined): void {
+  // Drawn without a page (a view rendered to text in a test): there is no focus to move.
+  if (typeof document === 'undefined') return
   let back: (() => void) | null = null
   watch(
     open,

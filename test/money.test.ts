@@ -37,7 +37,17 @@ describe('opening periods', () => {
   })
 
   it('prepares a store answer: pictures split unless empty, periods parsed, bad JSON as none', () => {
-    const base = { id: 1, name: 's', address: '', adminTel: '', img2: '', startMoneyYuan: '10', postMoneyYuan: '2', postMoneyFen: 200, storeTypeId: 1 }
+    const base = {
+      id: 1,
+      name: 's',
+      address: '',
+      adminTel: '',
+      img2: '',
+      startMoneyYuan: '10',
+      postMoneyYuan: '2',
+      postMoneyFen: 200,
+      storeTypeId: 1,
+    }
     expect(prepareStore({ ...base, img1: 'a.jpg,b.jpg', openTime: '[{"startTime":"6:30","endTime":"10:00"}]' })).toMatchObject({
       img1: ['a.jpg', 'b.jpg'],
       openTime: [{ startTime: '6:30', endTime: '10:00' }],

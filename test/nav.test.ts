@@ -94,7 +94,17 @@ describe('navigation', () => {
     await t.flush()
     t.app.nav.switchTab(routes.home)
     await t.flush()
-    expect(log).toEqual(['home.load {}', 'home.show', 'home.ready', 'home.hide', 'list.load {}', 'list.show', 'list.ready', 'list.hide', 'home.show'])
+    expect(log).toEqual([
+      'home.load {}',
+      'home.show',
+      'home.ready',
+      'home.hide',
+      'list.load {}',
+      'list.show',
+      'list.ready',
+      'list.hide',
+      'home.show',
+    ])
   })
 
   it('open passes parameters as texts, keeps the screen below, and back shows it again', async () => {
@@ -156,7 +166,13 @@ describe('navigation', () => {
   it('hands the input to the opened screen, and every declared parameter reaches its load step', async () => {
     const seen: unknown[] = []
     const t = createTestApp({
-      screens: { [routes.checkout.path]: defineScreen(routes.checkout, (_app, me) => ({ state: {}, actions: {}, onLoad: (q) => void seen.push(me.input, q) })) },
+      screens: {
+        [routes.checkout.path]: defineScreen(routes.checkout, (_app, me) => ({
+          state: {},
+          actions: {},
+          onLoad: (q) => void seen.push(me.input, q),
+        })),
+      },
     })
     await t.open(routes.checkout, { id: 3 }, DRAFT)
     t.app.nav.openAddress(`${routes.checkout.path}?other=1`)
@@ -260,7 +276,7 @@ describe('navigation', () => {
   })
 })
 
-describe('the phone\'s back with something open', () => {
+describe("the phone's back with something open", () => {
   it.each([
     ['the choice popup', { showView: false, showViewa: true }, { showView: true, showViewa: true }],
     ['the cart panel', { showView: true, showViewa: false }, { showView: true, showViewa: true }],

@@ -30,9 +30,7 @@ export type Scripted =
   | 'no-answer'
   | ((req: SentRequest) => Envelope | { body: string } | 'no-answer' | Promise<Envelope | { body: string } | 'no-answer'>)
 
-export type Overlay =
-  | { kind: 'toast'; title: string; icon: string; duration: number }
-  | { kind: 'loading'; title: string }
+export type Overlay = { kind: 'toast'; title: string; icon: string; duration: number } | { kind: 'loading'; title: string }
 
 export class TestPlatform implements Platform {
   requests: SentRequest[] = []
@@ -126,8 +124,10 @@ export class TestPlatform implements Platform {
 
   async upload(url: string, file: string, field: string): Promise<HttpOutcome> {
     this.uploads.push({ url, file, field })
-    const answer = this.uploadAnswers.length > 1 ? this.uploadAnswers.shift()! : (this.uploadAnswers[0] ?? { code: 1, data: `/upload/img/${file}.jpg` })
-    const outcome: HttpOutcome = answer === 'no-answer' ? { ok: false, reason: 'offline' } : { ok: true, status: 200, body: JSON.stringify(answer) }
+    const answer =
+      this.uploadAnswers.length > 1 ? this.uploadAnswers.shift()! : (this.uploadAnswers[0] ?? { code: 1, data: `/upload/img/${file}.jpg` })
+    const outcome: HttpOutcome =
+      answer === 'no-answer' ? { ok: false, reason: 'offline' } : { ok: true, status: 200, body: JSON.stringify(answer) }
     if (this.hold) return new Promise((resolve) => this.held.push(() => resolve(outcome)))
     return outcome
   }

@@ -106,7 +106,10 @@ describe('paged list', () => {
     t.platform.answer(LIST, page([1]), page([2]))
     await pager.first()
     await pager.next()
-    expect(seen).toEqual([[[1], 1], [[2], 2]])
+    expect(seen).toEqual([
+      [[1], 1],
+      [[2], 2],
+    ])
   })
 })
 

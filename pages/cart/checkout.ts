@@ -17,7 +17,9 @@ export function isAgentStore(storeTypeId: unknown): boolean {
 
 /** The whole hour before the first ":" of a time of day ("10:30" → 10); NaN when unreadable. */
 function hourOf(time: string): number {
-  const head = String(time ?? '').split(':')[0].trim()
+  const head = String(time ?? '')
+    .split(':')[0]
+    .trim()
   return /^\d+$/.test(head) ? Number(head) : NaN
 }
 

@@ -84,7 +84,6 @@ export function addressForm(app: ScreenApp, editing?: () => Id): AddressForm {
       state.pickerText = String(a.area ?? '')
     },
 
-
     actions: {
       nameInput(value) {
         state.name = String(value ?? '')

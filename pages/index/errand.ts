@@ -216,7 +216,13 @@ export function defineErrandScreen(settings: ErrandSettings) {
             post_money_yuan: String(state.postmoney),
             pack_money_yuan: String(state.money),
           }
-          await createAndPayOrder(app, () => app.service.call(api.order.add_order34, params, { token: state.token }), state.paytype, state, state.token)
+          await createAndPayOrder(
+            app,
+            () => app.service.call(api.order.add_order34, params, { token: state.token }),
+            state.paytype,
+            state,
+            state.token,
+          )
         }),
       },
     }

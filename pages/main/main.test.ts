@@ -27,7 +27,11 @@ describe('welcome pages', () => {
     const s = await t.open(routes.welcome)
     expect(t.platform.last(BANNERS)!.query).toEqual({ id: '3' })
     expect(t.routes()).toEqual([routes.welcome])
-    expect(s.state.imgurls.map((p: { imgurl: string }) => p.imgurl)).toEqual([`${BASE}/upload/img/w1.jpg`, `${BASE}/upload/img/w2.jpg`, `${BASE}/upload/img/w3.jpg`])
+    expect(s.state.imgurls.map((p: { imgurl: string }) => p.imgurl)).toEqual([
+      `${BASE}/upload/img/w1.jpg`,
+      `${BASE}/upload/img/w2.jpg`,
+      `${BASE}/upload/img/w3.jpg`,
+    ])
     expect([s.state.indicatorDots, s.state.autoplay, s.state.duration, s.state.current]).toEqual([true, false, 500, 0])
   })
 

@@ -4,17 +4,7 @@ import type { CartLine, OpeningPeriod } from '../../app/api'
 import { routes } from '../../app/routes'
 import { emptyScreen } from '../../app/screen'
 import { createTestApp } from '../../test/harness'
-import {
-  cartOps,
-  choicePrice,
-  choiceText,
-  markOpen,
-  parseArgs,
-  periodTexts,
-  prepareMenu,
-  type CartState,
-  type ChoiceGroup,
-} from './cart'
+import { cartOps, choicePrice, choiceText, markOpen, parseArgs, periodTexts, prepareMenu, type CartState, type ChoiceGroup } from './cart'
 import { emptyShop } from './store'
 
 const CHECKOUT = routes.checkout
@@ -116,7 +106,11 @@ describe('whether the store is open', () => {
 
 describe('a product and its choice', () => {
   it.each([
-    ['two groups, each on its first option', '[{"name":"辣度","value":[{"id":1,"name":"不辣","money":0}]},{"name":"加料","value":[]}]', [0, 0]],
+    [
+      'two groups, each on its first option',
+      '[{"name":"辣度","value":[{"id":1,"name":"不辣","money":0}]},{"name":"加料","value":[]}]',
+      [0, 0],
+    ],
     ['no groups', '[]', []],
     ['empty text', '', []],
     ['unreadable text', '{oops', []],
@@ -127,7 +121,10 @@ describe('a product and its choice', () => {
 
   it('a menu with an empty category or no answer at all prepares without failing', () => {
     expect(prepareMenu(null)).toEqual([])
-    const menu = prepareMenu([{ name: '空', productList: [] }, { name: '坏', productList: undefined as never }])
+    const menu = prepareMenu([
+      { name: '空', productList: [] },
+      { name: '坏', productList: undefined as never },
+    ])
     expect(menu.map((c) => c.productList.length)).toEqual([0, 0])
   })
 
@@ -369,9 +366,21 @@ describe('clearing the cart', () => {
     await t.flush()
     expect(t.platform.modals).toEqual([{ content: '您确定清除购物车吗', cancelText: '取消', confirmText: '确定' }])
     expect(t.platform.sent(UPDATE).map((r) => r.params)).toEqual([
-      [['product_id', '1'], ['args_id', ''], ['count', '0']],
-      [['product_id', '2'], ['args_id', '7,12'], ['count', '0']],
-      [['product_id', '3'], ['args_id', ''], ['count', '0']],
+      [
+        ['product_id', '1'],
+        ['args_id', ''],
+        ['count', '0'],
+      ],
+      [
+        ['product_id', '2'],
+        ['args_id', '7,12'],
+        ['count', '0'],
+      ],
+      [
+        ['product_id', '3'],
+        ['args_id', ''],
+        ['count', '0'],
+      ],
     ])
     expect(t.platform.heldCount).toBe(3)
     t.platform.hold = false

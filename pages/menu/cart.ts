@@ -207,9 +207,7 @@ export function menuParts(app: ScreenApp, state: MenuState) {
     }),
     actions: {
       /** Opens the detail of a product (from the menu or a cart line). */
-      detail: guard((id: string | number) =>
-        app.nav.open(routes.productDetail, { id }, { shopId: state.shopId, shop: state.shop }),
-      ),
+      detail: guard((id: string | number) => app.nav.open(routes.productDetail, { id }, { shopId: state.shopId, shop: state.shop })),
       choose: choice.choose,
       hideChoice: choice.hide,
       /** "加入购物车" in the popup: a double tap adds one. */
@@ -257,7 +255,6 @@ export function showMenu(app: ScreenApp, state: MenuState, cart: CartOps, storeA
   cart.reload()
   if (storeAgain) void loadStore(app, state)
 }
-
 
 const lineKey = (productId: unknown, argsId: unknown) => `${String(productId)}|${String(argsId ?? '')}`
 

@@ -28,12 +28,20 @@ describe('order detail', () => {
   it('loads the order with the shared token and phones the store or, for an errand, the contact', async () => {
     const t = createTestApp()
     t.app.session.globalData.token = 'tok'
-    t.platform.answer(FIND, { code: 1, data: { order: order({ orderType: 3, store: null }), store: null, courier: { realName: '李骑手', realTel: '13700000001' } } })
+    t.platform.answer(FIND, {
+      code: 1,
+      data: { order: order({ orderType: 3, store: null }), store: null, courier: { realName: '李骑手', realTel: '13700000001' } },
+    })
     const s = await t.open(routes.orderDetail, { id: 7 })
     expect(t.platform.last(FIND)!).toMatchObject({ query: { id: '7' }, headers: { token: 'tok' } })
     expect(s.state.list.courier.realName).toBe('李骑手')
     await s.actions.call(s.state.list.order.tel)
-    expect(t.platform.modals.at(-1)).toMatchObject({ content: '电话：13800000000', cancelText: '取消拨打', confirmText: '立即拨打', confirmColor: '#E9C12F' })
+    expect(t.platform.modals.at(-1)).toMatchObject({
+      content: '电话：13800000000',
+      cancelText: '取消拨打',
+      confirmText: '立即拨打',
+      confirmColor: '#E9C12F',
+    })
     expect(t.platform.dialled).toEqual(['13800000000'])
     t.platform.modalAnswers.push(false)
     await s.actions.calla('13700000001')
@@ -86,7 +94,11 @@ describe('review', () => {
     const s = await t.open(routes.review, { id: 7 })
     await s.actions.tj()
     expect(t.platform.last(REMARK)!.query).toEqual({ id: '7', content: '', imgs: '', score: '5' })
-    expect(t.platform.modals.at(-1)).toMatchObject({ content: '评价成功，系统赠送您一张早餐券，可去我的早餐券中查看哦!', showCancel: false, confirmColor: '#fb4a3d' })
+    expect(t.platform.modals.at(-1)).toMatchObject({
+      content: '评价成功，系统赠送您一张早餐券，可去我的早餐券中查看哦!',
+      showCancel: false,
+      confirmColor: '#fb4a3d',
+    })
   })
 
   it('"一般" then "超赞" sends 5; three photos with the second removed send the first and third', async () => {
@@ -94,7 +106,11 @@ describe('review', () => {
     t.platform.answer(REMARK, { code: 2, msg: '该订单已评价过了' })
     t.platform.actionSheetAnswers.push(1)
     t.platform.imageAnswers.push(['a', 'b', 'c'])
-    t.platform.uploadAnswers.push({ code: 1, data: '/upload/img/a.jpg' }, { code: 1, data: '/upload/img/b.jpg' }, { code: 1, data: '/upload/img/c.jpg' })
+    t.platform.uploadAnswers.push(
+      { code: 1, data: '/upload/img/a.jpg' },
+      { code: 1, data: '/upload/img/b.jpg' },
+      { code: 1, data: '/upload/img/c.jpg' },
+    )
     const s = await t.open(routes.review, { id: 7 })
     s.actions.zana(1)
     s.actions.zana(5)

@@ -14,17 +14,34 @@ const draw = async (c: Component, props: Record<string, unknown>, slots: Record<
   app.provide(VIEW_KIT, makeViewKit(makeConfig({ contextPath: 'https://svc.test' })))
   return (await renderToString(app)).replace(/<!--[^>]*-->/g, '')
 }
-const text = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim()
+const text = (html: string) =>
+  html
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
 
 describe('paged list part', () => {
-  const state = (over: Partial<PagedState<{ id: number }>>) => ({ list: [], pageNumber: 1, totalPage: 1, loading: false, loaded: true, finished: true, ...over })
+  const state = (over: Partial<PagedState<{ id: number }>>) => ({
+    list: [],
+    pageNumber: 1,
+    totalPage: 1,
+    loading: false,
+    loaded: true,
+    finished: true,
+    ...over,
+  })
   const slots = { default: ({ item }: { item: { id: number } }) => h('p', `订单${item.id}`), empty: () => h('p', '您目前还没有订单哦') }
 
   it.each([
     ['a skeleton before the first page', state({ loaded: false }), [], false],
     ['the empty state without entries', state({}), ['您目前还没有订单哦'], false],
     ['the entries and "已经到底啦~" at the last page', state({ list: [{ id: 1 }, { id: 2 }] }), ['订单1', '订单2', '已经到底啦~'], true],
-    ['"加载中..." while the next page is on its way', state({ list: [{ id: 1 }], loading: true, finished: false, totalPage: 3 }), ['订单1', '加载中...'], true],
+    [
+      '"加载中..." while the next page is on its way',
+      state({ list: [{ id: 1 }], loading: true, finished: false, totalPage: 3 }),
+      ['订单1', '加载中...'],
+      true,
+    ],
   ])('shows %s', async (_n, s, shown, isList) => {
     const html = await draw(PagedList as Component, { state: s }, slots)
     for (const t of shown) expect(text(html)).toContain(t)

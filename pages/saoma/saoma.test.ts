@@ -4,7 +4,15 @@ import { createTestApp } from '../../test/harness'
 import { reservedParts, scannedPayText } from './orderdetail/orderdetail'
 
 const LIST = '/api/v1/order/list_order'
-const entry = (id: number, drawType = 2) => ({ id, drawType, drawCode: `c${id}`, status: 1, priceYuan: '10.00', message: '', orderItemList: [] })
+const entry = (id: number, drawType = 2) => ({
+  id,
+  drawType,
+  drawCode: `c${id}`,
+  status: 1,
+  priceYuan: '10.00',
+  message: '',
+  orderItemList: [],
+})
 
 describe('scanned orders', () => {
   it('sends the scanned text as shop_id with the stored token; completing the second of three leaves the first and third', async () => {
@@ -38,7 +46,18 @@ describe('scanned orders', () => {
 
   it('the detail adds the voucher back for the subtotal exactly: 10.1 + 0.2 = 10.3', async () => {
     const t = createTestApp({ storage: { token: 'clerk' } })
-    t.platform.answer('/api/v1/order/find_order', { code: 1, data: { ...entry(4), priceYuan: 10.1, redBagMoneyYuan: 0.2, orderTime: '2026-03-04 12:30', arriveTime: null, payType: 4, shop: { shopName: '麦香小厨', address: '一楼' } } })
+    t.platform.answer('/api/v1/order/find_order', {
+      code: 1,
+      data: {
+        ...entry(4),
+        priceYuan: 10.1,
+        redBagMoneyYuan: 0.2,
+        orderTime: '2026-03-04 12:30',
+        arriveTime: null,
+        payType: 4,
+        shop: { shopName: '麦香小厨', address: '一楼' },
+      },
+    })
     const s = await t.open(routes.scannedOrderDetail, { id: 4, shop: 'ZQS-DEMO-1001' })
     expect(t.platform.last('/api/v1/order/find_order')!.query).toEqual({ id: '4', shop_id: 'ZQS-DEMO-1001' })
     expect(s.state.list.subtotal).toBe(10.3)

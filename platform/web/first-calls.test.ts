@@ -15,7 +15,12 @@ function pageAsks(hash: string, token?: string): { url: string; token: string }[
     return new Promise(() => {})
   }
   const localStorage = { getItem: (k: string) => (k === 'zelquin:token' && token !== undefined ? JSON.stringify(token) : null) }
-  new Function('window', 'location', 'localStorage', 'fetch', firstCallsScript(BASE))(window, { hash, origin: 'http://wrong.test' }, localStorage, fetch)
+  new Function('window', 'location', 'localStorage', 'fetch', firstCallsScript(BASE))(
+    window,
+    { hash, origin: 'http://wrong.test' },
+    localStorage,
+    fetch,
+  )
   const kept = window[FIRST_CALLS_KEY] as Record<string, FirstCall> | undefined
   expect(Object.keys(kept ?? {}).sort()).toEqual(asked.map((a) => a.url).sort())
   return asked.sort((a, b) => a.url.localeCompare(b.url))
@@ -29,9 +34,7 @@ async function appAsks(route: string, params: Record<string, string>, token?: st
   await t.flush()
   const declared = Object.values(routes).find((r) => r.path === route)!
   await (t.open as (r: unknown, p: unknown) => Promise<unknown>)(declared, params)
-  return t.platform.requests
-    .map((r) => ({ url: r.url, token: r.headers.token ?? '' }))
-    .sort((a, b) => a.url.localeCompare(b.url))
+  return t.platform.requests.map((r) => ({ url: r.url, token: r.headers.token ?? '' })).sort((a, b) => a.url.localeCompare(b.url))
 }
 
 describe('the first calls the page starts', () => {

@@ -9,7 +9,12 @@
 export const FIRST_CALLS: Record<string, string[]> = {
   // Any other screen: the launch's login check.
   '*': ['!/api/v1/user/check_login'],
-  '/pages/index/index/index': ['!/api/v1/user/check_login', '/api/v1/banner/list?id=1', '/api/v1/static_data/find?id=3', '/api/v1/school/list_school'],
+  '/pages/index/index/index': [
+    '!/api/v1/user/check_login',
+    '/api/v1/banner/list?id=1',
+    '/api/v1/static_data/find?id=3',
+    '/api/v1/school/list_school',
+  ],
   '/pages/menu/menu/menu': [
     '!/api/v1/user/check_login',
     '/api/v1/store/find_store?id={id}',
@@ -33,13 +38,15 @@ export interface FirstCall {
  * empty for the page's own origin.
  */
 export function firstCallsScript(base: string): string {
-  return `(function(c,b){try{var h=decodeURI(location.hash.slice(1)),i=h.indexOf('?'),r=i<0?h:h.slice(0,i),q={};` +
+  return (
+    `(function(c,b){try{var h=decodeURI(location.hash.slice(1)),i=h.indexOf('?'),r=i<0?h:h.slice(0,i),q={};` +
     `(i<0?'':h.slice(i+1)).split('&').forEach(function(p){var j=p.indexOf('=');if(j>0)q[decodeURIComponent(p.slice(0,j))]=decodeURIComponent(p.slice(j+1))});` +
     `var l=c[r||'/pages/index/index/index']||c['*'];var s=localStorage.getItem('zelquin:token'),t='';try{t=s?String(JSON.parse(s)):''}catch(e){t=s||''}` +
     `var w=window.${FIRST_CALLS_KEY}={};b=b||location.origin;l.forEach(function(e){var k=e.charAt(0)==='!';if(k)e=e.slice(1);` +
     `if(e.charAt(0)==='?'){if(!t)return;e=e.slice(1)}var m=false,u=e.replace(/\\{(\\w+)\\}/g,function(x,n){if(q[n]===undefined)m=true;return encodeURIComponent(q[n]||'')});` +
     `if(m)return;var o=k&&t?{headers:{token:t}}:{};w[b+u]={token:k?t:'',answer:fetch(b+u,o).then(function(a){return a.text().then(function(d){return{status:a.status,body:d}})})}})}catch(e){}})` +
     `(${JSON.stringify(FIRST_CALLS)},${JSON.stringify(base)})`
+  )
 }
 
 /** The page's answer for this request, taken once; undefined when the page did not ask. */

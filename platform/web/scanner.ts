@@ -19,13 +19,19 @@ export function scanCode(onOpen?: (close: () => void) => void): Promise<string |
     const layer = el('div', { class: 'z-scan', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'z-scan-title' })
     const bar = el('div', { class: 'z-scan__bar' })
     const close = el('button', { type: 'button', class: 'z-scan__close', 'aria-label': '关闭' }, '×')
-    bar.append(el('h2', { id: 'z-scan-title' }, '扫一扫'), close, )
+    bar.append(el('h2', { id: 'z-scan-title' }, '扫一扫'), close)
     const view = el('div', { class: 'z-scan__view' })
     const video = el('video', { playsinline: '', muted: '', 'aria-label': '摄像头画面' })
     const note = el('p', { class: 'z-scan__note', role: 'status', 'aria-live': 'polite' }, '正在打开摄像头…')
     view.append(video, el('div', { class: 'z-scan__frame', 'aria-hidden': 'true' }), note)
     const form = el('form', { class: 'z-scan__type' })
-    const input = el('input', { type: 'text', placeholder: '或输入店铺码', 'aria-label': '店铺码', autocomplete: 'off', enterkeyhint: 'done' })
+    const input = el('input', {
+      type: 'text',
+      placeholder: '或输入店铺码',
+      'aria-label': '店铺码',
+      autocomplete: 'off',
+      enterkeyhint: 'done',
+    })
     form.append(input, el('button', { type: 'submit' }, '确定'))
     layer.append(bar, view, form)
     document.body.append(layer)

@@ -82,7 +82,13 @@ export class WebPlatform implements Platform {
   async request(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpOutcome> {
     // The first screen's calls may already be on their way, started by the page itself.
     const early = takeFirstCall(url, headers.token)
-    if (early) return track(this.settle(early.then((a): HttpOutcome => ({ ok: true, status: a.status, body: a.body })), timeoutMs))
+    if (early)
+      return track(
+        this.settle(
+          early.then((a): HttpOutcome => ({ ok: true, status: a.status, body: a.body })),
+          timeoutMs,
+        ),
+      )
     return track(this.fetchText(url, { method: 'GET', headers }, timeoutMs))
   }
 
@@ -133,22 +139,27 @@ export class WebPlatform implements Platform {
   }
 
   private withToast(step: (t: ToastModule) => void): void {
-    this.toastSteps = this.toastSteps.then(() => loadToast()).then(step).catch(() => undefined)
+    this.toastSteps = this.toastSteps
+      .then(() => loadToast())
+      .then(step)
+      .catch(() => undefined)
   }
 
   toast(o: ToastOptions): void {
     this.overlay = 'toast'
     const icon = o.icon ?? 'success'
-    this.withToast(({ showToast }) => showToast({
-      message: o.title,
-      duration: o.duration ?? 1500,
-      type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'success',
-      forbidClick: false,
-      wordBreak: 'break-word',
-      onClose: () => {
-        if (this.overlay === 'toast') this.overlay = null
-      },
-    }))
+    this.withToast(({ showToast }) =>
+      showToast({
+        message: o.title,
+        duration: o.duration ?? 1500,
+        type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'success',
+        forbidClick: false,
+        wordBreak: 'break-word',
+        onClose: () => {
+          if (this.overlay === 'toast') this.overlay = null
+        },
+      }),
+    )
   }
 
   showLoading(title: string): void {
@@ -183,25 +194,28 @@ export class WebPlatform implements Platform {
       }
       this.endModal = cancel
       // The dialog is not needed for the first paint: it loads with the first modal.
-      void import('./dialog').then(({ showDialog, closeDialog }) => {
-        // Cancelled while it loaded (back, or its screen went away): it never shows.
-        if (ended) return
-        close = closeDialog
-        showDialog({
-          title: o.title || undefined,
-          message: o.content,
-          showCancelButton: o.showCancel !== false,
-          cancelButtonText: o.cancelText || '取消',
-          confirmButtonText: o.confirmText || '确定',
-          confirmButtonColor: o.confirmColor || '#E9C12F',
-          closeOnPopstate: false,
-          // Vant names the dialog with its text as if it were an id: the text itself names it.
-          ...({ 'aria-labelledby': undefined, 'aria-label': o.title ? `${o.title}：${o.content}` : o.content } as object),
-        }).then(
-          () => end({ confirm: true, cancel: false }),
-          () => end({ confirm: false, cancel: true }),
-        )
-      }, () => end({ confirm: false, cancel: true }))
+      void import('./dialog').then(
+        ({ showDialog, closeDialog }) => {
+          // Cancelled while it loaded (back, or its screen went away): it never shows.
+          if (ended) return
+          close = closeDialog
+          showDialog({
+            title: o.title || undefined,
+            message: o.content,
+            showCancelButton: o.showCancel !== false,
+            cancelButtonText: o.cancelText || '取消',
+            confirmButtonText: o.confirmText || '确定',
+            confirmButtonColor: o.confirmColor || '#E9C12F',
+            closeOnPopstate: false,
+            // Vant names the dialog with its text as if it were an id: the text itself names it.
+            ...({ 'aria-labelledby': undefined, 'aria-label': o.title ? `${o.title}：${o.content}` : o.content } as object),
+          }).then(
+            () => end({ confirm: true, cancel: false }),
+            () => end({ confirm: false, cancel: true }),
+          )
+        },
+        () => end({ confirm: false, cancel: true }),
+      )
     })
   }
 

@@ -57,7 +57,10 @@ export async function runHome(browser: Browser, url: string, app: boolean): Prom
   const { context, page } = await phone(browser)
   try {
     const selectors: Record<string, string> = app
-      ? { screen: '[data-route="/pages/index/index/index"] .home__head', dishes: '[data-route="/pages/index/index/index"] button.home__tile' }
+      ? {
+          screen: '[data-route="/pages/index/index/index"] .home__head',
+          dishes: '[data-route="/pages/index/index/index"] button.home__tile',
+        }
       : { dishes: '#dishes .dish' }
     await page.addInitScript(watchMarks, selectors)
     await page.goto(url)
@@ -86,7 +89,14 @@ export interface MenuRun {
  * A store menu opened by its address, for a user whose cart in that store holds one line;
  * then a tap on the add icon of another product without option groups.
  */
-export async function runMenu(browser: Browser, url: string, app: boolean, token: string, productId: number, tab: number): Promise<MenuRun> {
+export async function runMenu(
+  browser: Browser,
+  url: string,
+  app: boolean,
+  token: string,
+  productId: number,
+  tab: number,
+): Promise<MenuRun> {
   const { context, page } = await phone(browser, token)
   try {
     const root = app ? '[data-route="/pages/menu/menu/menu"] ' : ''
@@ -103,7 +113,9 @@ export async function runMenu(browser: Browser, url: string, app: boolean, token
     // student's first tap would: it times the tap, not what the page still loads after drawing.
     let seen = -1
     for (let i = 0; i < 20; i++) {
-      const now = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).responseEnd > 0).length)
+      const now = await page.evaluate(
+        () => performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).responseEnd > 0).length,
+      )
       if (now === seen) break
       seen = now
       await page.waitForTimeout(500)
@@ -135,6 +147,14 @@ export async function runMenu(browser: Browser, url: string, app: boolean, token
 export function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--no-sandbox',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
 }

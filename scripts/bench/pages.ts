@@ -30,9 +30,18 @@ h2{margin:0;padding:18px 15px 12px;font-size:17px}
 /** Home: head with the nearest school, banners, the twelve entries, the wide picture, the popular dishes, the tab bar. */
 export function homePage(tabIcons: string[]): string {
   const entries = [
-    ['sy-21', 'Skarvo外卖'], ['sy-18', 'Skarvo代取'], ['sy-11', 'Skarvo代购'], ['sy-20', 'Skarvo跑腿'],
-    ['sy-15', '云发布'], ['sy-14', '云实习'], ['sy-12', '云团购'], ['sy-9', '云课堂'],
-    ['sy-10', '校园简讯'], ['sy-19', '在线报修'], ['sy-17', '星火计划'], ['sy-16', '申请骑士'],
+    ['sy-21', 'Skarvo外卖'],
+    ['sy-18', 'Skarvo代取'],
+    ['sy-11', 'Skarvo代购'],
+    ['sy-20', 'Skarvo跑腿'],
+    ['sy-15', '云发布'],
+    ['sy-14', '云实习'],
+    ['sy-12', '云团购'],
+    ['sy-9', '云课堂'],
+    ['sy-10', '校园简讯'],
+    ['sy-19', '在线报修'],
+    ['sy-17', '星火计划'],
+    ['sy-16', '申请骑士'],
   ]
   const tabs = ['首页', '点餐', '订单', '我的']
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">

@@ -45,10 +45,14 @@ export function prepareFixture(dataDir: string, storeId: number, jobs: number): 
   const db = new Database(path.join(dataDir, 'zelquin.db'))
   db.pragma('busy_timeout = 5000')
   const store = db.prepare('SELECT start_money_fen FROM stores WHERE id = ?').get(storeId) as { start_money_fen: number }
-  const products = (db.prepare("SELECT id, price_money_fen FROM products WHERE store_id = ? AND for_sale = 1 AND (args = '' OR args = '[]')").all(storeId) as {
-    id: number
-    price_money_fen: number
-  }[]).filter((p) => p.price_money_fen > 0)
+  const products = (
+    db
+      .prepare("SELECT id, price_money_fen FROM products WHERE store_id = ? AND for_sale = 1 AND (args = '' OR args = '[]')")
+      .all(storeId) as {
+      id: number
+      price_money_fen: number
+    }[]
+  ).filter((p) => p.price_money_fen > 0)
   if (products.length < 2) throw new Error('the demo store needs two products without option groups')
   const addUser = db.prepare('INSERT INTO users (tel, nick_name, created_at) VALUES (?, ?, ?)')
   const addToken = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')

@@ -73,7 +73,10 @@ export function migrate(db: DB): void {
   db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)')
   const dir = path.join(import.meta.dirname, 'schema')
   const done = new Set(db.prepare('SELECT name FROM migrations').pluck().all() as string[])
-  for (const name of fs.readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()) {
+  for (const name of fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()) {
     if (done.has(name)) continue
     const sql = fs.readFileSync(path.join(dir, name), 'utf8')
     db.transaction(() => {

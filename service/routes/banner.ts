@@ -10,9 +10,7 @@ export function registerBanner(app: FastifyInstance, ctx: ServiceContext): void 
   route(app, ctx, api.banner.list, (q) => {
     const id = Number(q.id)
     if (!Number.isInteger(id) || id < 1 || id > 5) return fail('列表不存在')
-    const rows = ctx.db
-      .prepare('SELECT id, img, content1, content2 FROM banners WHERE list_id = ? ORDER BY sort, id')
-      .all(id) as Banner[]
+    const rows = ctx.db.prepare('SELECT id, img, content1, content2 FROM banners WHERE list_id = ? ORDER BY sort, id').all(id) as Banner[]
     return ok(rows)
   })
 }

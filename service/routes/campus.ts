@@ -120,9 +120,7 @@ export function registerCampus(app: FastifyInstance, ctx: ServiceContext): void 
       if (tooLong(content, LIMITS.repairContent)) return fail(LIMITS.repairContent[1])
       if (img.some((p) => !isStoredPicture(ctx, p))) return fail('图片不存在，请重新上传')
       const id = db
-        .prepare(
-          'INSERT INTO school_services (user_id, school_id, address, content, img, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
+        .prepare('INSERT INTO school_services (user_id, school_id, address, content, img, created_at) VALUES (?, ?, ?, ?, ?, ?)')
         .run(caller.userId!, school.id, address, content, img.join(','), ctx.now().getTime()).lastInsertRowid
       return ok(Number(id), '提交成功')
     },
@@ -148,8 +146,7 @@ export function registerCampus(app: FastifyInstance, ctx: ServiceContext): void 
     // Another user's request is answered like one that does not exist.
     const row = q.id
       ? (db.prepare('SELECT * FROM school_services WHERE id = ? AND user_id = ?').get(Number(q.id), caller.userId!) as
-          | RepairRow
-          | undefined)
+          RepairRow | undefined)
       : undefined
     if (!row) return fail('报修记录不存在')
     return ok(repairRecord(row, zone))
@@ -202,9 +199,7 @@ export function registerCampus(app: FastifyInstance, ctx: ServiceContext): void 
         idCardNumber: q.idCardNumber.trim().toUpperCase(),
         content: q.content.trim(),
       }
-      const job = q.schoolJobId
-        ? db.prepare('SELECT id FROM school_jobs WHERE id = ?').pluck().get(Number(q.schoolJobId))
-        : undefined
+      const job = q.schoolJobId ? db.prepare('SELECT id FROM school_jobs WHERE id = ?').pluck().get(Number(q.schoolJobId)) : undefined
       if (job === undefined) return fail('招聘信息不存在')
       if (!f.schoolName) return fail('请输入毕业院校')
       if (tooLong(f.schoolName, LIMITS.schoolName)) return fail(LIMITS.schoolName[1])

@@ -61,12 +61,18 @@ export function registerCart(app: FastifyInstance, ctx: ServiceContext): void {
     )
   })
 
-  route(app, ctx, api.cart.count_cart, (q, caller) => {
-    const lines = q.store_id ? linesOf(ctx, caller.userId!, Number(q.store_id)) : []
-    const price = lines.reduce((sum, l) => sum + l.unit_fen * l.count, 0)
-    const pack = lines.reduce((sum, l) => sum + l.pack_money_fen * l.count, 0)
-    return ok({ sum_price: yuan(price), sum_pack: yuan(pack) })
-  }, { keep: true })
+  route(
+    app,
+    ctx,
+    api.cart.count_cart,
+    (q, caller) => {
+      const lines = q.store_id ? linesOf(ctx, caller.userId!, Number(q.store_id)) : []
+      const price = lines.reduce((sum, l) => sum + l.unit_fen * l.count, 0)
+      const pack = lines.reduce((sum, l) => sum + l.pack_money_fen * l.count, 0)
+      return ok({ sum_price: yuan(price), sum_pack: yuan(pack) })
+    },
+    { keep: true },
+  )
 
   const findLine = ctx.db.prepare('SELECT id, count FROM cart_lines WHERE user_id = ? AND product_id = ? AND args_id = ?')
 

@@ -26,8 +26,22 @@ export interface ProductRow {
 }
 
 /** The columns of the menu and list form, the only ones the lists read. */
-const LIST_COLUMNS = ['id', 'store_id', 'category_id', 'name', 'img1', 'price_money_fen', 'is_sale', 'sale_money_fen', 'pack_money_fen', 'args']
-type ListRow = Pick<ProductRow, 'id' | 'store_id' | 'category_id' | 'name' | 'img1' | 'price_money_fen' | 'is_sale' | 'sale_money_fen' | 'pack_money_fen' | 'args'>
+const LIST_COLUMNS = [
+  'id',
+  'store_id',
+  'category_id',
+  'name',
+  'img1',
+  'price_money_fen',
+  'is_sale',
+  'sale_money_fen',
+  'pack_money_fen',
+  'args',
+]
+type ListRow = Pick<
+  ProductRow,
+  'id' | 'store_id' | 'category_id' | 'name' | 'img1' | 'price_money_fen' | 'is_sale' | 'sale_money_fen' | 'pack_money_fen' | 'args'
+>
 
 /** Menu and list form: without the detail fields `img2` and `content`. */
 export function productRecord(p: ListRow) {
@@ -50,9 +64,7 @@ export function productRecord(p: ListRow) {
 /** A product that exists and is for sale. */
 export function productForSale(ctx: ServiceContext, id: string | number): ProductRow | undefined {
   if (id === '' || id === undefined) return undefined
-  return ctx.db.prepare('SELECT * FROM products WHERE id = ? AND for_sale = 1').get(Number(id)) as
-    | ProductRow
-    | undefined
+  return ctx.db.prepare('SELECT * FROM products WHERE id = ? AND for_sale = 1').get(Number(id)) as ProductRow | undefined
 }
 
 export interface Group {
@@ -160,25 +172,32 @@ function groupProductRecord(g: GroupProductRow, ctx: ServiceContext) {
 const MAX_HOT = 10
 
 export function registerProduct(app: FastifyInstance, ctx: ServiceContext): void {
-  route(app, ctx, api.product.list_product, (q) => {
-    if (!q.store_id) return ok([])
-    const storeId = Number(q.store_id)
-    const categories = ctx.db
-      .prepare('SELECT id, name FROM categories WHERE store_id = ? ORDER BY sort, id')
-      .all(storeId) as { id: number; name: string }[]
-    const products = ctx.db
-      .prepare(`SELECT ${LIST_COLUMNS.join(', ')} FROM products WHERE store_id = ? AND for_sale = 1 ORDER BY sort, id`)
-      .all(storeId) as ListRow[]
-    const menu = categories
-      .map((c) => ({
-        id: c.id,
-        name: c.name,
-        productList: products.filter((p) => p.category_id === c.id).map(productRecord),
-      }))
-      // A category whose products are all off the menu is not shown.
-      .filter((c) => c.productList.length > 0)
-    return ok(menu)
-  }, { keep: true })
+  route(
+    app,
+    ctx,
+    api.product.list_product,
+    (q) => {
+      if (!q.store_id) return ok([])
+      const storeId = Number(q.store_id)
+      const categories = ctx.db.prepare('SELECT id, name FROM categories WHERE store_id = ? ORDER BY sort, id').all(storeId) as {
+        id: number
+        name: string
+      }[]
+      const products = ctx.db
+        .prepare(`SELECT ${LIST_COLUMNS.join(', ')} FROM products WHERE store_id = ? AND for_sale = 1 ORDER BY sort, id`)
+        .all(storeId) as ListRow[]
+      const menu = categories
+        .map((c) => ({
+          id: c.id,
+          name: c.name,
+          productList: products.filter((p) => p.category_id === c.id).map(productRecord),
+        }))
+        // A category whose products are all off the menu is not shown.
+        .filter((c) => c.productList.length > 0)
+      return ok(menu)
+    },
+    { keep: true },
+  )
 
   route(app, ctx, api.product.find_product, (q) => {
     const p = productForSale(ctx, q.id)
@@ -186,19 +205,25 @@ export function registerProduct(app: FastifyInstance, ctx: ServiceContext): void
     return ok({ ...productRecord(p), img2: p.img2, content: p.content })
   })
 
-  route(app, ctx, api.product.list_product_store, (q) => {
-    if (!q.school_id) return ok([])
-    const hot = q.hot === 'true'
-    const rows = ctx.db
-      .prepare(
-        // Stores first (CROSS JOIN keeps that order), so both indexes give the rows sorted.
-        `SELECT ${LIST_COLUMNS.map((c) => 'p.' + c).join(', ')}, s.name AS store_name FROM stores s CROSS JOIN products p ON p.store_id = s.id
+  route(
+    app,
+    ctx,
+    api.product.list_product_store,
+    (q) => {
+      if (!q.school_id) return ok([])
+      const hot = q.hot === 'true'
+      const rows = ctx.db
+        .prepare(
+          // Stores first (CROSS JOIN keeps that order), so both indexes give the rows sorted.
+          `SELECT ${LIST_COLUMNS.map((c) => 'p.' + c).join(', ')}, s.name AS store_name FROM stores s CROSS JOIN products p ON p.store_id = s.id
          WHERE s.school_id = ? AND p.for_sale = 1 ${hot ? 'AND p.hot = 1' : ''}
          ORDER BY s.sort, s.id, p.sort, p.id LIMIT ?`,
-      )
-      .all(Number(q.school_id), hot ? MAX_HOT : 200) as (ListRow & { store_name: string })[]
-    return ok(rows.map((p) => ({ ...productRecord(p), store: { id: p.store_id, name: p.store_name } })))
-  }, { keep: true })
+        )
+        .all(Number(q.school_id), hot ? MAX_HOT : 200) as (ListRow & { store_name: string })[]
+      return ok(rows.map((p) => ({ ...productRecord(p), store: { id: p.store_id, name: p.store_name } })))
+    },
+    { keep: true },
+  )
 
   route(app, ctx, api.product.list_group_product, (q) => {
     const status = Number(q.search_status)
@@ -215,13 +240,12 @@ export function registerProduct(app: FastifyInstance, ctx: ServiceContext): void
 
   route(app, ctx, api.product.find_group_product, (q) => {
     if (!q.id) return fail('拼团商品不存在')
-    const g = ctx.db.prepare('SELECT * FROM group_products WHERE id = ?').get(Number(q.id)) as
-      | GroupProductRow
-      | undefined
+    const g = ctx.db.prepare('SELECT * FROM group_products WHERE id = ?').get(Number(q.id)) as GroupProductRow | undefined
     if (!g) return fail('拼团商品不存在')
-    const items = ctx.db
-      .prepare('SELECT id, content FROM group_product_items WHERE group_product_id = ? ORDER BY id')
-      .all(g.id) as { id: number; content: string }[]
+    const items = ctx.db.prepare('SELECT id, content FROM group_product_items WHERE group_product_id = ? ORDER BY id').all(g.id) as {
+      id: number
+      content: string
+    }[]
     return ok({ ...groupProductRecord(g, ctx), img2: g.img2, content: g.content, args: g.args, gpiList: items })
   })
 }

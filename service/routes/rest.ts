@@ -32,8 +32,7 @@ export function numberLocked(ctx: ServiceContext, tel: string): boolean {
 }
 
 /** Hash of a sign-in code, salted by its code token so that equal codes differ. */
-export const codeHash = (codeToken: string, code: string) =>
-  createHash('sha256').update(`${codeToken}:${code}`).digest('hex')
+export const codeHash = (codeToken: string, code: string) => createHash('sha256').update(`${codeToken}:${code}`).digest('hex')
 
 /** The folder served at /upload/. */
 export const uploadRoot = (settings: Settings) => path.join(settings.dataDir, 'upload')
@@ -55,15 +54,23 @@ export function imageKind(b: Buffer): 'jpg' | 'png' | 'gif' | 'webp' | undefined
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
   if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return 'gif'
-  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP')
-    return 'webp'
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
   return undefined
 }
 
 /** A picture name as it appears in any stored text (a path, a list, rich text). */
 const PICTURE_NAME = /[A-Za-z0-9_-]{1,64}\.(?:jpg|png|gif|webp)/g
 /** Tables that hold no reference to a picture. */
-const NO_PICTURES = new Set(['uploads', 'migrations', 'tokens', 'sms_codes', 'sms_sends', 'sms_wrong_codes', 'weixin_tickets', 'pay_notifications'])
+const NO_PICTURES = new Set([
+  'uploads',
+  'migrations',
+  'tokens',
+  'sms_codes',
+  'sms_sends',
+  'sms_wrong_codes',
+  'weixin_tickets',
+  'pay_notifications',
+])
 
 /**
  * Removes uploaded pictures older than the keep time that no record refers to: every text of
@@ -83,7 +90,10 @@ export function sweepOrphanUploads(ctx: ServiceContext): number {
       .filter((c) => !/INT|REAL|NUM/i.test(c.type))
       .map((c) => `"${c.name.replace(/"/g, '""')}"`)
     if (columns.length === 0) continue
-    for (const row of db.prepare(`SELECT ${columns.join(', ')} FROM "${table.replace(/"/g, '""')}"`).raw().iterate() as Iterable<unknown[]>) {
+    for (const row of db
+      .prepare(`SELECT ${columns.join(', ')} FROM "${table.replace(/"/g, '""')}"`)
+      .raw()
+      .iterate() as Iterable<unknown[]>) {
       for (const value of row) if (typeof value === 'string') for (const m of value.matchAll(PICTURE_NAME)) referenced.add(m[0])
     }
   }
@@ -103,9 +113,8 @@ export const APK_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.apk$/
 
 /** The newest version of a platform (1 Android, 2 iOS) as the update check reads it. */
 export function versionRecord(ctx: ServiceContext, type: number): VersionInfo {
-  const row = ctx.db
-    .prepare('SELECT version, info, need_update, file_name FROM app_versions WHERE type = ?')
-    .get(type) as { version: string; info: string; need_update: number; file_name: string } | undefined
+  const row = ctx.db.prepare('SELECT version, info, need_update, file_name FROM app_versions WHERE type = ?').get(type) as
+    { version: string; info: string; need_update: number; file_name: string } | undefined
   if (!row) return { version: '1.0.0', info: '', needUpdate: false, fileName: '' }
   return { version: row.version, info: row.info, needUpdate: row.need_update === 1, fileName: type === 1 ? row.file_name : '' }
 }
@@ -162,7 +171,10 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
     const now = ctx.now().getTime()
     const lastForTel = db.prepare('SELECT MAX(at) FROM sms_sends WHERE tel = ?').pluck().get(tel) as number | null
     if (lastForTel !== null && now - lastForTel < RESEND_MS) return fail('发送过于频繁，请稍后再试')
-    const todayForTel = db.prepare('SELECT COUNT(*) FROM sms_sends WHERE tel = ? AND at > ?').pluck().get(tel, now - DAY_MS) as number
+    const todayForTel = db
+      .prepare('SELECT COUNT(*) FROM sms_sends WHERE tel = ? AND at > ?')
+      .pluck()
+      .get(tel, now - DAY_MS) as number
     if (todayForTel >= ctx.settings.smsPerNumberDay) return fail('该号码今日获取验证码次数已达上限，请明天再试')
     if (numberLocked(ctx, tel)) return fail(LOCKED_MSG)
     const fromAddress = db
@@ -254,7 +266,12 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
 
     const name = `${randomBytes(16).toString('hex')}.${kind}`
     fs.writeFileSync(path.join(uploadRoot(ctx.settings), 'img', name), picture, { flag: 'wx' })
-    db.prepare('INSERT INTO uploads (name, size, created_at, ip) VALUES (?, ?, ?, ?)').run(name, picture.length, ctx.now().getTime(), request.ip)
+    db.prepare('INSERT INTO uploads (name, size, created_at, ip) VALUES (?, ?, ?, ?)').run(
+      name,
+      picture.length,
+      ctx.now().getTime(),
+      request.ip,
+    )
     return ok(`/upload/img/${name}`, '上传成功')
   })
 }

@@ -35,9 +35,7 @@ export function registerSchool(app: FastifyInstance, ctx: ServiceContext): void 
   route(app, ctx, api.school.list_school, (q) => {
     const name = (q.name ?? '').trim()
     const rows = name
-      ? ctx.db
-          .prepare("SELECT * FROM schools WHERE name LIKE ? ESCAPE '\\' ORDER BY id")
-          .all(containsPattern(name))
+      ? ctx.db.prepare("SELECT * FROM schools WHERE name LIKE ? ESCAPE '\\' ORDER BY id").all(containsPattern(name))
       : ctx.db.prepare('SELECT * FROM schools ORDER BY id').all()
     return ok((rows as SchoolRow[]).map(schoolRecord))
   })

@@ -82,27 +82,39 @@ export function isOpenAt(openTime: string, now: Date, timeZone: string): boolean
 }
 
 export function registerStore(app: FastifyInstance, ctx: ServiceContext): void {
-  route(app, ctx, api.store.find_store, (q) => {
-    const s = findStoreRow(ctx, q.id)
-    return s ? ok(storeRecord(s)) : fail('店铺不存在')
-  }, { keep: true })
+  route(
+    app,
+    ctx,
+    api.store.find_store,
+    (q) => {
+      const s = findStoreRow(ctx, q.id)
+      return s ? ok(storeRecord(s)) : fail('店铺不存在')
+    },
+    { keep: true },
+  )
 
-  route(app, ctx, api.store.list_store, (q) => {
-    if (!q.school_id) return ok([])
-    const school = Number(q.school_id)
-    let rows: StoreRow[]
-    if (q.canteen_id) {
-      rows = ctx.db
-        .prepare('SELECT * FROM stores WHERE school_id = ? AND canteen_id = ? ORDER BY sort, id')
-        .all(school, Number(q.canteen_id)) as StoreRow[]
-    } else if (q.type_id) {
-      rows = ctx.db
-        .prepare('SELECT * FROM stores WHERE school_id = ? AND store_type_id = ? ORDER BY sort, id')
-        .all(school, Number(q.type_id)) as StoreRow[]
-    } else {
-      // No canteen and no (or an empty) store type: every store of the school.
-      rows = ctx.db.prepare('SELECT * FROM stores WHERE school_id = ? ORDER BY sort, id').all(school) as StoreRow[]
-    }
-    return ok(rows.map(storeRecord))
-  }, { keep: true })
+  route(
+    app,
+    ctx,
+    api.store.list_store,
+    (q) => {
+      if (!q.school_id) return ok([])
+      const school = Number(q.school_id)
+      let rows: StoreRow[]
+      if (q.canteen_id) {
+        rows = ctx.db
+          .prepare('SELECT * FROM stores WHERE school_id = ? AND canteen_id = ? ORDER BY sort, id')
+          .all(school, Number(q.canteen_id)) as StoreRow[]
+      } else if (q.type_id) {
+        rows = ctx.db
+          .prepare('SELECT * FROM stores WHERE school_id = ? AND store_type_id = ? ORDER BY sort, id')
+          .all(school, Number(q.type_id)) as StoreRow[]
+      } else {
+        // No canteen and no (or an empty) store type: every store of the school.
+        rows = ctx.db.prepare('SELECT * FROM stores WHERE school_id = ? ORDER BY sort, id').all(school) as StoreRow[]
+      }
+      return ok(rows.map(storeRecord))
+    },
+    { keep: true },
+  )
 }

@@ -75,9 +75,8 @@ const OPEN_IDS = {
 
 /** The `UserInfo` of a user, with the School record of their school or null. */
 export function userInfo(ctx: ServiceContext, userId: number): UserInfo | undefined {
-  const u = ctx.db
-    .prepare('SELECT id, tel, nick_name, head_img, gender, area, school_id FROM users WHERE id = ?')
-    .get(userId) as UserRow | undefined
+  const u = ctx.db.prepare('SELECT id, tel, nick_name, head_img, gender, area, school_id FROM users WHERE id = ?').get(userId) as
+    UserRow | undefined
   if (!u) return undefined
   const school = u.school_id === null ? undefined : findSchool(ctx, u.school_id)
   return {
@@ -134,10 +133,8 @@ const addressRecord = (a: AddressRow): Address => ({
 
 /** The region text of a user's addresses: their school's name, or "". */
 function areaOf(ctx: ServiceContext, userId: number): string {
-  const name = ctx.db
-    .prepare('SELECT s.name FROM users u JOIN schools s ON s.id = u.school_id WHERE u.id = ?')
-    .pluck()
-    .get(userId) as string | undefined
+  const name = ctx.db.prepare('SELECT s.name FROM users u JOIN schools s ON s.id = u.school_id WHERE u.id = ?').pluck().get(userId) as
+    string | undefined
   return name ?? ''
 }
 
@@ -195,8 +192,7 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
   route(app, ctx, api.user.login_tel, (q) => {
     const row = q.auth_token
       ? (db.prepare('SELECT * FROM sms_codes WHERE token_hash = ?').get(hashToken(q.auth_token)) as
-          | { token_hash: string; tel: string; code_hash: string; expires_at: number; tries: number; used: number }
-          | undefined)
+          { token_hash: string; tel: string; code_hash: string; expires_at: number; tries: number; used: number } | undefined)
       : undefined
     if (!row) return fail('请先获取验证码')
     if (row.used) return fail('验证码已失效，请重新获取')
@@ -207,11 +203,7 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
     if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
       const tries = row.tries + 1
       db.transaction(() => {
-        db.prepare('UPDATE sms_codes SET tries = ?, used = ? WHERE token_hash = ?').run(
-          tries,
-          tries >= CODE_TRIES ? 1 : 0,
-          row.token_hash,
-        )
+        db.prepare('UPDATE sms_codes SET tries = ?, used = ? WHERE token_hash = ?').run(tries, tries >= CODE_TRIES ? 1 : 0, row.token_hash)
         db.prepare('INSERT INTO sms_wrong_codes (tel, at) VALUES (?, ?)').run(row.tel, ctx.now().getTime())
       })()
       return fail('验证码错误')
@@ -221,9 +213,7 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
       db.prepare('DELETE FROM sms_wrong_codes WHERE tel = ?').run(row.tel)
       let userId = db.prepare('SELECT id FROM users WHERE tel = ?').pluck().get(row.tel) as number | undefined
       if (userId === undefined) {
-        userId = Number(
-          db.prepare('INSERT INTO users (tel, created_at) VALUES (?, ?)').run(row.tel, ctx.now().getTime()).lastInsertRowid,
-        )
+        userId = Number(db.prepare('INSERT INTO users (tel, created_at) VALUES (?, ?)').run(row.tel, ctx.now().getTime()).lastInsertRowid)
       }
       return loginAnswer(ctx, userId)
     })()
@@ -247,9 +237,7 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
 
   route(app, ctx, api.user.update_user, (q, caller) => {
     const userId = caller.userId!
-    const current = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as
-      | (UserRow & { head_img_url: string | null })
-      | undefined
+    const current = db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as (UserRow & { head_img_url: string | null }) | undefined
     if (!current) return fail('请先登录', 0)
     const next = { ...current }
     if (q.nick_name !== undefined) {
@@ -297,9 +285,15 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
     }
     db.transaction(() => {
       for (const [, , ticket] of openIds) if (ticket) spendTicket(ctx, ticket)
-      db.prepare(
-        'UPDATE users SET nick_name = ?, head_img = ?, gender = ?, area = ?, school_id = ?, head_img_url = ? WHERE id = ?',
-      ).run(next.nick_name, next.head_img, next.gender, next.area, next.school_id, next.head_img_url, userId)
+      db.prepare('UPDATE users SET nick_name = ?, head_img = ?, gender = ?, area = ?, school_id = ?, head_img_url = ? WHERE id = ?').run(
+        next.nick_name,
+        next.head_img,
+        next.gender,
+        next.area,
+        next.school_id,
+        next.head_img_url,
+        userId,
+      )
       for (const [key, openid] of openIds) db.prepare(OPEN_IDS[key].set).run(openid, userId)
     })()
     return ok(null, '修改成功')
@@ -317,9 +311,7 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
       const row = ownAddress(caller.userId!, q.id)
       return row ? ok(addressRecord(row)) : fail('地址不存在')
     }
-    const row = db.prepare('SELECT * FROM addresses WHERE user_id = ? AND is_default = 1').get(caller.userId!) as
-      | AddressRow
-      | undefined
+    const row = db.prepare('SELECT * FROM addresses WHERE user_id = ? AND is_default = 1').get(caller.userId!) as AddressRow | undefined
     return ok(row ? addressRecord(row) : null)
   })
 
@@ -395,9 +387,7 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
     // A double tap sends the same feedback twice: the second copy within a few seconds is
     // answered like the first and not stored again.
     const twin = db
-      .prepare(
-        `SELECT 1 FROM user_messages WHERE user_id = ? AND content = ? AND imgs = ? AND school_id IS ? AND created_at >= ?`,
-      )
+      .prepare(`SELECT 1 FROM user_messages WHERE user_id = ? AND content = ? AND imgs = ? AND school_id IS ? AND created_at >= ?`)
       .get(caller.userId!, content, imgs.join(','), schoolId, now - FEEDBACK_TWIN_MS)
     if (twin) return ok(null, '留言成功')
     db.prepare('INSERT INTO user_messages (user_id, school_id, content, imgs, created_at) VALUES (?, ?, ?, ?, ?)').run(

@@ -21,9 +21,8 @@ export interface RefundRow {
  * cancel and the refund happen together or not at all.
  */
 export function refundOrder(ctx: ServiceContext, orderId: number, reason: string, now: number): RefundRow | undefined {
-  const payment = ctx.db
-    .prepare("SELECT id, amount_fen FROM payments WHERE order_id = ? AND status = 'paid'")
-    .get(orderId) as { id: string; amount_fen: number } | undefined
+  const payment = ctx.db.prepare("SELECT id, amount_fen FROM payments WHERE order_id = ? AND status = 'paid'").get(orderId) as
+    { id: string; amount_fen: number } | undefined
   if (!payment) return undefined
   const refund: RefundRow = {
     id: randomBytes(12).toString('hex'),
@@ -54,7 +53,14 @@ export function registerRefunds(app: FastifyInstance, ctx: ServiceContext): void
         : ctx.db.prepare('SELECT * FROM refunds ORDER BY created_at DESC LIMIT 200').all()
     ) as RefundRow[]
     if ((request.headers.accept ?? '').includes('application/json')) {
-      return rows.map((r) => ({ id: r.id, orderId: r.order_id, paymentId: r.payment_id, amountYuan: yuan(r.amount_fen), reason: r.reason, time: dateTime(new Date(r.created_at), ctx.settings.campusTimeZone) }))
+      return rows.map((r) => ({
+        id: r.id,
+        orderId: r.order_id,
+        paymentId: r.payment_id,
+        amountYuan: yuan(r.amount_fen),
+        reason: r.reason,
+        time: dateTime(new Date(r.created_at), ctx.settings.campusTimeZone),
+      }))
     }
     const body = rows.length
       ? rows
@@ -64,14 +70,16 @@ export function registerRefunds(app: FastifyInstance, ctx: ServiceContext): void
           )
           .join('')
       : '<tr><td colspan="4">暂无退款</td></tr>'
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      // A page without script: its own style is all it needs.
-      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
-      .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+    return (
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        // A page without script: its own style is all it needs.
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'")
+        .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>退款记录（演示）</title><style>body{font-family:sans-serif;margin:0;background:#f5f5f5;color:#333}header{background:#888;color:#fff;padding:16px;text-align:center;font-weight:600}
 table{width:100%;border-collapse:collapse;background:#fff}td,th{padding:10px 8px;border-bottom:1px solid #eee;font-size:14px;text-align:left}</style></head>
 <body><header>退款记录（演示）</header><table><thead><tr><th>订单号</th><th>金额</th><th>原因</th><th>时间</th></tr></thead><tbody>${body}</tbody></table></body></html>`)
+    )
   })
 }

@@ -18,7 +18,11 @@ const escapeHtml = (s: string) =>
 
 /** JSON that is safe inside a <script> element. */
 const scriptJson = (v: unknown) =>
-  JSON.stringify(v).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026').replace(/\u2028|\u2029/g, '')
+  JSON.stringify(v)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028|\u2029/g, '')
 
 interface Account {
   openid: string
@@ -107,7 +111,12 @@ export function registerWeixinSandbox(app: FastifyInstance, ctx: ServiceContext)
   app.get('/sandbox/weixin/login', async (request, reply) => {
     const accounts: Account[] = [
       // A fresh, unguessable open id each time: a new WeChat account that no user has yet.
-      { openid: `wx-${randomBytes(16).toString('hex')}`, profile: NEW_PROFILE, label: '使用新的微信账号', note: `昵称：${NEW_PROFILE.nickName}` },
+      {
+        openid: `wx-${randomBytes(16).toString('hex')}`,
+        profile: NEW_PROFILE,
+        label: '使用新的微信账号',
+        note: `昵称：${NEW_PROFILE.nickName}`,
+      },
     ]
     // The demo student's account signs anyone in as that student: offered under the same rule
     // as the SMS outbox (by default only to callers on this machine).

@@ -7,8 +7,7 @@ const HOUR = 3600 * 1000
 const DAY = 24 * HOUR
 
 /** A picture inside a rich text, referenced the way the editor of the service stores it. */
-const pic = (name: string, alt: string) =>
-  `<p><img src="/upload/../upload/img/${name}" alt="${alt}" width="750" style="width:750px;"/></p>`
+const pic = (name: string, alt: string) => `<p><img src="/upload/../upload/img/${name}" alt="${alt}" width="750" style="width:750px;"/></p>`
 
 const para = (text: string) => `<p style="width:330px;font-size:15px;line-height:1.8;color:#333;">${text}</p>`
 
@@ -90,12 +89,16 @@ export function seedCampus(ctx: ServiceContext): void {
     JOBS.forEach(([c1, c2, c3, c4], i) => job.run(c1, c2, c3, c4, i + 1))
 
     const demo = db.prepare('SELECT id, school_id FROM users WHERE tel = ?').get(DEMO_TEL) as
-      | { id: number; school_id: number | null }
-      | undefined
+      { id: number; school_id: number | null } | undefined
     if (demo?.school_id) {
-      db.prepare(
-        'INSERT INTO school_services (user_id, school_id, address, content, img, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(demo.id, demo.school_id, '学生公寓3号楼402室', '卫生间水龙头一直滴水，关不紧。', '/upload/img/repair-1.jpg', now - 2 * DAY)
+      db.prepare('INSERT INTO school_services (user_id, school_id, address, content, img, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        demo.id,
+        demo.school_id,
+        '学生公寓3号楼402室',
+        '卫生间水龙头一直滴水，关不紧。',
+        '/upload/img/repair-1.jpg',
+        now - 2 * DAY,
+      )
     }
   })()
 }

@@ -167,11 +167,8 @@ export function seedCore(ctx: ServiceContext): void {
 
     // Metres to degrees near latitude 40: 1° of latitude ≈ 111 km, of longitude ≈ 85 km.
     const { latitude, longitude } = SCHOOLS[0]
-    const place = db.prepare(
-      "INSERT INTO places (name, lng, lat, cityname, address, school_id) VALUES (?, ?, ?, '北京市', ?, 1)",
-    )
-    for (const [name, addr, east, north] of PLACES)
-      place.run(name, longitude + east / 85_000, latitude + north / 111_000, `昌平区${addr}`)
+    const place = db.prepare("INSERT INTO places (name, lng, lat, cityname, address, school_id) VALUES (?, ?, ?, '北京市', ?, 1)")
+    for (const [name, addr, east, north] of PLACES) place.run(name, longitude + east / 85_000, latitude + north / 111_000, `昌平区${addr}`)
 
     copySeedPictures(ctx)
   })()

@@ -75,7 +75,15 @@ const SCHOOL1: CanteenSeed[] = [
         startFen: 1000,
         menu: {
           招牌盖饭: [
-            { name: '黄焖鸡米饭', price: 1650, sale: 1990, pack: 100, groups: [SPICE, TOPPING], hot: true, text: '秘制酱汁慢火黄焖，鸡肉鲜嫩入味，配东北大米饭。' },
+            {
+              name: '黄焖鸡米饭',
+              price: 1650,
+              sale: 1990,
+              pack: 100,
+              groups: [SPICE, TOPPING],
+              hot: true,
+              text: '秘制酱汁慢火黄焖，鸡肉鲜嫩入味，配东北大米饭。',
+            },
             { name: '番茄牛腩饭', price: 1800, pack: 100, groups: [PORTION], hot: true, text: '新鲜番茄熬成浓汤，牛腩软烂不柴。' },
             { name: '鱼香肉丝饭', price: 1350, pack: 50, groups: [SPICE], text: '酸甜微辣，下饭神器。' },
           ],
@@ -360,9 +368,7 @@ export function seedFood(ctx: ServiceContext): void {
 
   let optionId = 0
   const argsOf = (groups: GroupSeed[] = []) =>
-    JSON.stringify(
-      groups.map((g) => ({ name: g.name, value: g.options.map((o) => ({ id: ++optionId, name: o.name, money: o.money })) })),
-    )
+    JSON.stringify(groups.map((g) => ({ name: g.name, value: g.options.map((o) => ({ id: ++optionId, name: o.name, money: o.money })) })))
 
   const seedStore = (schoolId: number, canteenId: number | null, s: StoreSeed, sort: number) => {
     const storeId = Number(
@@ -447,15 +453,101 @@ function seedGroupBuys(ctx: ServiceContext, nextOptionId: () => number): void {
     end: number
   }[] = [
     // under way
-    { name: '黄焖鸡米饭双人套餐', img: 4, have: 120, sold: 30, before: 3980, after: 2590, groups: [SPICE, PORTION], combos: [[0, 0], [0, 1], [1, 0], [1, 1]], start: now - DAY, end: now + 365 * DAY },
-    { name: '鲜榨橙汁两杯', img: 47, have: 3, sold: 1, before: 1600, after: 990, groups: [], combos: [], start: now - 2 * DAY, end: now + 365 * DAY },
-    { name: '麻辣香锅三人餐', img: 6, have: 50, sold: 29, before: 8800, after: 5900, groups: [SPICE, TOPPING], combos: [[1, 0], [1, 2], [2, 2]], start: now - 3 * DAY, end: now + 200 * DAY },
+    {
+      name: '黄焖鸡米饭双人套餐',
+      img: 4,
+      have: 120,
+      sold: 30,
+      before: 3980,
+      after: 2590,
+      groups: [SPICE, PORTION],
+      combos: [
+        [0, 0],
+        [0, 1],
+        [1, 0],
+        [1, 1],
+      ],
+      start: now - DAY,
+      end: now + 365 * DAY,
+    },
+    {
+      name: '鲜榨橙汁两杯',
+      img: 47,
+      have: 3,
+      sold: 1,
+      before: 1600,
+      after: 990,
+      groups: [],
+      combos: [],
+      start: now - 2 * DAY,
+      end: now + 365 * DAY,
+    },
+    {
+      name: '麻辣香锅三人餐',
+      img: 6,
+      have: 50,
+      sold: 29,
+      before: 8800,
+      after: 5900,
+      groups: [SPICE, TOPPING],
+      combos: [
+        [1, 0],
+        [1, 2],
+        [2, 2],
+      ],
+      start: now - 3 * DAY,
+      end: now + 200 * DAY,
+    },
     // upcoming
-    { name: '毕业季烤肉自助双人券', img: 11, have: 80, sold: 0, before: 19800, after: 12800, groups: [], combos: [], start: now + 3 * DAY, end: now + 400 * DAY },
-    { name: '早餐月卡（22 次）', img: 18, have: 200, sold: 0, before: 17600, after: 9900, groups: [PORTION], combos: [[0], [1]], start: now + 7 * DAY, end: now + 400 * DAY },
+    {
+      name: '毕业季烤肉自助双人券',
+      img: 11,
+      have: 80,
+      sold: 0,
+      before: 19800,
+      after: 12800,
+      groups: [],
+      combos: [],
+      start: now + 3 * DAY,
+      end: now + 400 * DAY,
+    },
+    {
+      name: '早餐月卡（22 次）',
+      img: 18,
+      have: 200,
+      sold: 0,
+      before: 17600,
+      after: 9900,
+      groups: [PORTION],
+      combos: [[0], [1]],
+      start: now + 7 * DAY,
+      end: now + 400 * DAY,
+    },
     // past
-    { name: '开学季奶茶第二杯半价', img: 9, have: 300, sold: 300, before: 2400, after: 1800, groups: [], combos: [], start: now - 60 * DAY, end: now - 30 * DAY },
-    { name: '中秋月饼礼盒', img: 48, have: 100, sold: 58, before: 12800, after: 8800, groups: [], combos: [], start: now - 120 * DAY, end: now - 90 * DAY },
+    {
+      name: '开学季奶茶第二杯半价',
+      img: 9,
+      have: 300,
+      sold: 300,
+      before: 2400,
+      after: 1800,
+      groups: [],
+      combos: [],
+      start: now - 60 * DAY,
+      end: now - 30 * DAY,
+    },
+    {
+      name: '中秋月饼礼盒',
+      img: 48,
+      have: 100,
+      sold: 58,
+      before: 12800,
+      after: 8800,
+      groups: [],
+      combos: [],
+      start: now - 120 * DAY,
+      end: now - 90 * DAY,
+    },
   ]
   buys.forEach((b, i) => {
     const groups = groupsOf(b.groups)

@@ -24,16 +24,21 @@ export function seedOrders(ctx: ServiceContext): void {
   const { db } = ctx
   if ((db.prepare('SELECT COUNT(*) FROM orders').pluck().get() as number) > 0) return
   const student = db.prepare('SELECT id FROM users WHERE tel = ?').pluck().get(DEMO_TEL) as number | undefined
-  const stores = db.prepare('SELECT id, store_type_id FROM stores WHERE school_id = 1 ORDER BY sort, id').all() as { id: number; store_type_id: number }[]
+  const stores = db.prepare('SELECT id, store_type_id FROM stores WHERE school_id = 1 ORDER BY sort, id').all() as {
+    id: number
+    store_type_id: number
+  }[]
   const store = stores.find((s) => s.store_type_id !== 6)
   if (student === undefined || !store) return
   const agent = stores.find((s) => s.store_type_id === 6)
-  const address = db.prepare('SELECT name, tel, area, address FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id').get(student) as
-    | { name: string; tel: string; area: string; address: string }
-    | undefined
+  const address = db
+    .prepare('SELECT name, tel, area, address FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id')
+    .get(student) as { name: string; tel: string; area: string; address: string } | undefined
   const productsOf = (storeId: number) =>
     db
-      .prepare('SELECT id, name, img1, price_money_fen, pack_money_fen FROM products WHERE store_id = ? AND for_sale = 1 ORDER BY sort, id LIMIT 3')
+      .prepare(
+        'SELECT id, name, img1, price_money_fen, pack_money_fen FROM products WHERE store_id = ? AND for_sale = 1 ORDER BY sort, id LIMIT 3',
+      )
       .all(storeId) as ProductSeed[]
   const dishes = productsOf(store.id)
   const agentGoods = agent ? productsOf(agent.id) : []
@@ -42,10 +47,13 @@ export function seedOrders(ctx: ServiceContext): void {
 
   db.transaction(() => {
     const rider = Number(db.prepare("INSERT INTO couriers (name, tel) VALUES ('李骑手', '13700000001')").run().lastInsertRowid)
-    db.prepare("UPDATE stores SET handover_code = ? WHERE id = ?").run(DEMO_HANDOVER_CODE, store.id)
-    for (const s of stores) if (s.id !== store.id) db.prepare('UPDATE stores SET handover_code = ? WHERE id = ?').run(newHandoverCode(), s.id)
+    db.prepare('UPDATE stores SET handover_code = ? WHERE id = ?').run(DEMO_HANDOVER_CODE, store.id)
+    for (const s of stores)
+      if (s.id !== store.id) db.prepare('UPDATE stores SET handover_code = ? WHERE id = ?').run(newHandoverCode(), s.id)
     const clerk = Number(
-      db.prepare("INSERT INTO users (tel, nick_name, gender, area, school_id, created_at) VALUES (?, '食堂店员', 0, '北京市', 1, ?)").run(DEMO_STAFF_TEL, now).lastInsertRowid,
+      db
+        .prepare("INSERT INTO users (tel, nick_name, gender, area, school_id, created_at) VALUES (?, '食堂店员', 0, '北京市', 1, ?)")
+        .run(DEMO_STAFF_TEL, now).lastInsertRowid,
     )
     db.prepare('INSERT INTO store_staff (store_id, user_id) VALUES (?, ?)').run(store.id, clerk)
 

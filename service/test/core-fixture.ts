@@ -18,7 +18,11 @@ export interface CoreWorld {
   app: FastifyInstance
   ctx: ServiceContext
   advance(ms: number): void
-  get<D = any>(path: string, query?: Record<string, string | number | boolean>, opts?: { token?: string; ip?: string }): Promise<Envelope<D>>
+  get<D = any>(
+    path: string,
+    query?: Record<string, string | number | boolean>,
+    opts?: { token?: string; ip?: string },
+  ): Promise<Envelope<D>>
   /** Signs in by SMS code (creating the user on first sign-in); answers the session token. */
   login(tel: string): Promise<string>
   /** All rows of the tables a refused call must leave alone. */
@@ -66,7 +70,7 @@ export async function coreWorld(settings: Partial<Settings> = {}): Promise<CoreW
   }
   const login = async (tel: string) => {
     // Each sign-in from its own address, so the per-address limit stays out of the way.
-    const sent = await get('/api/v1/rest/login_tel_auth_code', { tel, status: 1 }, { ip: `10.0.${ipNo >> 8 & 255}.${ipNo++ & 255}` })
+    const sent = await get('/api/v1/rest/login_tel_auth_code', { tel, status: 1 }, { ip: `10.0.${(ipNo >> 8) & 255}.${ipNo++ & 255}` })
     if (sent.code !== 1) throw new Error(`code request refused: ${sent.msg}`)
     const code = ctx.outbox.filter((m) => m.tel === tel).at(-1)!.code
     const answer = await get('/api/v1/user/login_tel', { auth_token: sent.data, auth_code: code, app_version: '1.0.0' })

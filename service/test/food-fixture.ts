@@ -102,7 +102,13 @@ export async function foodWorld(): Promise<FoodWorld> {
   }
   const category = (storeId: number, name: string) =>
     Number(db.prepare('INSERT INTO categories (store_id, name) VALUES (?, ?)').run(storeId, name).lastInsertRowid)
-  const addProduct = (storeId: number, categoryId: number, name: string, priceFen: number, o: { pack?: number; args?: unknown; forSale?: boolean; hot?: boolean } = {}) =>
+  const addProduct = (
+    storeId: number,
+    categoryId: number,
+    name: string,
+    priceFen: number,
+    o: { pack?: number; args?: unknown; forSale?: boolean; hot?: boolean } = {},
+  ) =>
     Number(
       db
         .prepare(

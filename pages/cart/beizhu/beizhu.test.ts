@@ -39,7 +39,7 @@ async function setup(answer: Envelope = { code: 1, data: tags }) {
 }
 
 describe('remark', () => {
-  it('opens with checkout\'s remark and the quick tags of list 4, none selected', async () => {
+  it("opens with checkout's remark and the quick tags of list 4, none selected", async () => {
     const { t, s } = await setup()
     expect(s.state.mess).toBe('旧备注')
     expect(t.platform.last(BANNERS)!.query).toEqual({ id: '4' })

@@ -24,7 +24,16 @@ const lines = [
 /** What a store menu hands to checkout. */
 function draft(storeTypeId = 1) {
   return {
-    shop: { ...emptyShop(), id: 3, name: '一食堂面馆', address: '一食堂二楼', postMoneyYuan: '2.00', postMoneyFen: 200, storeTypeId, openTime: [{ startTime: '10:00', endTime: '14:30' }] },
+    shop: {
+      ...emptyShop(),
+      id: 3,
+      name: '一食堂面馆',
+      address: '一食堂二楼',
+      postMoneyYuan: '2.00',
+      postMoneyFen: 200,
+      storeTypeId,
+      openTime: [{ startTime: '10:00', endTime: '14:30' }],
+    },
     carts: lines,
     total: { sum_price: 12.5, sum_pack: 1 },
   }
@@ -107,13 +116,20 @@ describe('checkout', () => {
     expect([s.state.paytype, s.state.showView]).toEqual([3, true])
     await s.actions.pay()
     await t.flush()
-    expect(t.platform.last(ADD_ORDER)!.query).toEqual({ post_type: '3', order_time: '', address_id: '7', message: '不要葱,', ids: '31,5,12', store_id: '3' })
+    expect(t.platform.last(ADD_ORDER)!.query).toEqual({
+      post_type: '3',
+      order_time: '',
+      address_id: '7',
+      message: '不要葱,',
+      ids: '31,5,12',
+      store_id: '3',
+    })
     expect(t.platform.last(PRE_PAY)!.query).toEqual({ order_id: '88', pay_type: '3' })
     expect(t.platform.payments[0].provider).toBe('alipay')
     expect(t.routes()).toEqual([routes.ordersTab])
   })
 
-  it('a second tap after a refused pre_pay pays the same order with the first tap\'s parameters', async () => {
+  it("a second tap after a refused pre_pay pays the same order with the first tap's parameters", async () => {
     const s = await openCheckout()
     t.platform.answer(PRE_PAY, { code: 9, msg: '支付失败' }, { code: 1, data: {} })
     await s.actions.pay()
@@ -170,7 +186,10 @@ describe('checkout view', () => {
   const draw = async (screen: unknown) => {
     const app = createSSRApp({ render: () => h(CheckoutView as Component, { screen }) })
     app.provide(VIEW_KIT, makeViewKit(t.app.config))
-    return (await renderToString(app)).replace(/<!--[^>]*-->/g, '').replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ')
+    return (await renderToString(app))
+      .replace(/<!--[^>]*-->/g, '')
+      .replace(/<[^>]+>/g, ' ')
+      .replace(/\s+/g, ' ')
   }
 
   it.each([
@@ -187,7 +206,19 @@ describe('checkout view', () => {
 })
 
 describe('checkout after a reload (nothing handed over)', () => {
-  const store = { id: 3, name: '一食堂面馆', address: '一食堂二楼', adminTel: '', img1: '', img2: '', startMoneyYuan: '0.00', postMoneyYuan: '2.00', postMoneyFen: 200, openTime: '[]', storeTypeId: 1 }
+  const store = {
+    id: 3,
+    name: '一食堂面馆',
+    address: '一食堂二楼',
+    adminTel: '',
+    img1: '',
+    img2: '',
+    startMoneyYuan: '0.00',
+    postMoneyYuan: '2.00',
+    postMoneyFen: 200,
+    openTime: '[]',
+    storeTypeId: 1,
+  }
   async function reload(o: { id?: string; lines?: unknown[] } = {}) {
     t = createTestApp({ screens: { [routes.home.path]: defineScreen(() => ({ state: {}, actions: {} })) } })
     t.app.session.globalData.token = 'tok'
@@ -222,8 +253,12 @@ describe('checkout after a reload (nothing handed over)', () => {
 
   it('without an answer it offers no payment, and asks again at its next show', async () => {
     t = createTestApp({ screens: { [routes.home.path]: defineScreen(() => ({ state: {}, actions: {} })) } })
-    t.platform.answer(FIND_ADDRESS, { code: 1, data: home }).answer('/api/v1/store/find_store', 'no-answer', { code: 1, data: { ...emptyShop(), id: 3, name: '面馆', img1: '', openTime: '[]' } })
-    t.platform.answer('/api/v1/cart/list_cart', { code: 1, data: lines }).answer('/api/v1/cart/count_cart', { code: 1, data: { sum_price: 1, sum_pack: 0 } })
+    t.platform
+      .answer(FIND_ADDRESS, { code: 1, data: home })
+      .answer('/api/v1/store/find_store', 'no-answer', { code: 1, data: { ...emptyShop(), id: 3, name: '面馆', img1: '', openTime: '[]' } })
+    t.platform
+      .answer('/api/v1/cart/list_cart', { code: 1, data: lines })
+      .answer('/api/v1/cart/count_cart', { code: 1, data: { sum_price: 1, sum_pack: 0 } })
     await t.open(routes.home)
     t.app.nav.openAddress(`${CHECKOUT.path}?id=3`)
     await t.flush()

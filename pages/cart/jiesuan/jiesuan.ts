@@ -146,7 +146,13 @@ export default defineScreen(routes.checkout, (app, me) => {
           storeId: state.shop.id,
           now: campusWallDate(app.clock.now(), app.config.campusTimeZone),
         })
-        await createAndPayOrder(app, () => app.service.call(api.order.add_order, params, { token: state.token }), state.paytype, state, state.token)
+        await createAndPayOrder(
+          app,
+          () => app.service.call(api.order.add_order, params, { token: state.token }),
+          state.paytype,
+          state,
+          state.token,
+        )
       }),
     },
   }

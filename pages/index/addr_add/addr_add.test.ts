@@ -62,7 +62,13 @@ describe('add address', () => {
     await s.actions.add()
     await t.flush()
     const sent = t.platform.last(ADD_CALL)!
-    expect(sent.params).toEqual([['name', '王'], ['gender', '1'], ['tel', '13800000000'], ['address', '16号楼3层301室'], ['isDefault', wire]])
+    expect(sent.params).toEqual([
+      ['name', '王'],
+      ['gender', '1'],
+      ['tel', '13800000000'],
+      ['address', '16号楼3层301室'],
+      ['isDefault', wire],
+    ])
     expect(sent.headers).toEqual({ token: 'tk' })
     expect(t.platform.loadingShown).toEqual(['加载中'])
     expect(t.platform.overlay).toBeNull()
@@ -98,7 +104,9 @@ describe('add address', () => {
 
   it('the map picker hand-back fills an empty address field once, and never overwrites one', async () => {
     const { t, s } = await setup()
-    t.platform.answer('/v3/place/text', { body: JSON.stringify({ status: '1', pois: [{ name: '图书馆', location: '116.38,40.10', cityname: '北京市', address: '学院路1号' }] }) })
+    t.platform.answer('/v3/place/text', {
+      body: JSON.stringify({ status: '1', pois: [{ name: '图书馆', location: '116.38,40.10', cityname: '北京市', address: '学院路1号' }] }),
+    })
     s.actions.open()
     await t.flush()
     expect(t.routes().at(-1)).toBe(MAP)

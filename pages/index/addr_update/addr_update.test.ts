@@ -13,7 +13,14 @@ const BELOW = routes.addressBook
 const below = defineScreen(() => ({ state: reactive({}), actions: {} }))
 
 const record = (over: Record<string, unknown> = {}) => ({
-  id: 7, name: '李', gender: 0, tel: '15900000000', address: '2号楼', area: '南区', isDefault: true, ...over,
+  id: 7,
+  name: '李',
+  gender: 0,
+  tel: '15900000000',
+  address: '2号楼',
+  area: '南区',
+  isDefault: true,
+  ...over,
 })
 
 async function setup(o: { storage?: Record<string, unknown>; found?: Envelope } = {}) {
@@ -28,7 +35,16 @@ describe('edit address', () => {
   it('loads the record by id; a stored valid number enables saving at once', async () => {
     const { t, s } = await setup()
     expect(t.platform.last(FIND)!).toMatchObject({ params: [['id', '7']], headers: { token: 'tk' } })
-    expect(s.state).toMatchObject({ id: '7', name: '李', gender: 0, tel: '15900000000', address: '2号楼', isdefault: true, pickerText: '南区', disabled: false })
+    expect(s.state).toMatchObject({
+      id: '7',
+      name: '李',
+      gender: 0,
+      tel: '15900000000',
+      address: '2号楼',
+      isdefault: true,
+      pickerText: '南区',
+      disabled: false,
+    })
   })
 
   it.each([
@@ -59,7 +75,12 @@ describe('edit address', () => {
     await s.actions.add()
     await t.flush()
     expect(t.platform.last(UPDATE)!.params).toEqual([
-      ['id', '7'], ['name', '李'], ['gender', '1'], ['tel', '15900000000'], ['address', '2号楼'], ['isDefault', 'false'],
+      ['id', '7'],
+      ['name', '李'],
+      ['gender', '1'],
+      ['tel', '15900000000'],
+      ['address', '2号楼'],
+      ['isDefault', 'false'],
     ])
     expect(t.routes()).toEqual([BELOW])
   })
@@ -104,7 +125,7 @@ describe('edit address', () => {
 })
 
 describe('edit address: the delete modal lives with its screen', () => {
-  it('the phone\'s back closes the open delete modal and nothing else; nothing is deleted', async () => {
+  it("the phone's back closes the open delete modal and nothing else; nothing is deleted", async () => {
     const { t, s } = await setup()
     t.platform.holdModals = true
     s.onNavigationBarButtonTap!(0)

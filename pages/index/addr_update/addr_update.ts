@@ -36,7 +36,6 @@ export default defineScreen(routes.addressEdit, (app) => {
       if (reply.status === 'ok' && reply.data) form.fill(reply.data)
     },
 
-
     onNavigationBarButtonTap(index: number) {
       if (index === 0) void remove()
     },

@@ -42,17 +42,15 @@ export default defineScreen(routes.signUp, (app) => {
         const empty = FIELDS.find(([field]) => state[field] === '')
         if (empty) return app.ui.say(empty[1])
         app.ui.showLoading('加载中')
-        const reply = await app.service.call(
-          api.user.add_user_school_job,
-          {
-            schoolName: state.school,
-            name: state.name,
-            tel: state.tel,
-            subject: state.zy,
-            idCardNumber: state.idcard,
-            content: state.info,
-            schoolJobId: state.id,
-          })
+        const reply = await app.service.call(api.user.add_user_school_job, {
+          schoolName: state.school,
+          name: state.name,
+          tel: state.tel,
+          subject: state.zy,
+          idCardNumber: state.idcard,
+          content: state.info,
+          schoolJobId: state.id,
+        })
         if (reply.status !== 'ok') return
         app.ui.hideLoading()
         app.ui.say('提交成功')

@@ -27,12 +27,16 @@ describe('repair form', () => {
     ['a place and a description without photos', { addr: '5号楼', info: '灯坏了', photos: 0 }, '请上传图片'],
     ['a place and photos without a description', { addr: '5号楼', info: '', photos: 1 }, '请输入描述'],
     ['photos and a description without a place', { addr: '', info: '灯坏了', photos: 2 }, '请输入地址'],
-  ])('with %s shows only the first check\'s toast and sends nothing', async (_label, f, toast) => {
+  ])("with %s shows only the first check's toast and sends nothing", async (_label, f, toast) => {
     const t = setup()
     const s = await t.open(FORM)
     s.actions.addrInput(f.addr)
     s.actions.infoInput(f.info)
-    if (f.photos) await pick(t, Array.from({ length: f.photos }, (_, i) => `p${i}`))
+    if (f.photos)
+      await pick(
+        t,
+        Array.from({ length: f.photos }, (_, i) => `p${i}`),
+      )
     await s.actions.add()
     expect(t.platform.toasts).toEqual([{ title: toast, icon: 'none', duration: 2000 }])
     expect(t.platform.sent(ADD)).toEqual([])
@@ -105,7 +109,10 @@ describe('repair form', () => {
     t.platform.hold = true
     t.platform.actionSheetAnswers.push(1)
     t.platform.imageAnswers.push(['a', 'b'])
-    t.platform.uploadAnswers = [{ code: 1, data: '/upload/img/a.jpg' }, { code: 1, data: '/upload/img/b.jpg' }]
+    t.platform.uploadAnswers = [
+      { code: 1, data: '/upload/img/a.jpg' },
+      { code: 1, data: '/upload/img/b.jpg' },
+    ]
     const picking = s.actions.pza()
     await t.flush()
     t.platform.release([0])

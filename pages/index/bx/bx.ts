@@ -59,9 +59,12 @@ export default defineScreen(routes.repair, (app) => {
         const problem = firstProblem()
         if (problem) return app.ui.say(problem)
         app.ui.showLoading('加载中')
-        const reply = await app.service.call(
-          api.school.add_school_service,
-          { address: state.addr, schoolId: state.defaultschool.id ?? '', content: state.info, img: state.imga.join(',') })
+        const reply = await app.service.call(api.school.add_school_service, {
+          address: state.addr,
+          schoolId: state.defaultschool.id ?? '',
+          content: state.info,
+          img: state.imga.join(','),
+        })
         if (reply.status !== 'ok') return
         app.ui.hideLoading()
         app.ui.say('提交成功')

@@ -20,9 +20,7 @@ export default defineScreen(routes.repairList, (app) => {
     state,
     async onLoad() {
       state.defaultschool = g.defaultschool
-      const reply = await app.service.call(
-        api.school.list_school_service,
-        { school_id: state.defaultschool.id ?? '' })
+      const reply = await app.service.call(api.school.list_school_service, { school_id: state.defaultschool.id ?? '' })
       state.loaded = true
       if (reply.status === 'ok') state.list = reply.data ?? []
     },

@@ -33,7 +33,10 @@ function setup(schools: object[] = [FAR, NEAR]) {
     .answer('/api/v1/banner/list', { code: 1, data: [{ img: '/upload/b1.jpg', content1: '', content2: '' }] })
     .answer('/api/v1/static_data/find', { code: 1, data: { content1: '0' } })
     .answer('/api/v1/school/list_school', () => ({ code: 1, data: structuredClone(schools) }))
-    .answer('/api/v1/product/list_product_store', (req) => ({ code: 1, data: [{ id: 1, name: `dish of ${req.query.school_id}`, storeId: 5 }] }))
+    .answer('/api/v1/product/list_product_store', (req) => ({
+      code: 1,
+      data: [{ id: 1, name: `dish of ${req.query.school_id}`, storeId: 5 }],
+    }))
   const g = t.app.session.globalData
   const dishSchools = () => t.platform.sent('/api/v1/product/list_product_store').map((r) => r.query.school_id)
   return { t, g, dishSchools }
@@ -50,7 +53,14 @@ describe('nearest school', () => {
       [1, '13.55'],
     ])
     expect(distanceMetres(0, 0, 0, 1)).toBe(111319.4908)
-    const bad = byDistance([{ ...FAR, latitude: 'x' }, { ...FAR, id: 7 }] as School[], 40, 116)
+    const bad = byDistance(
+      [
+        { ...FAR, latitude: 'x' },
+        { ...FAR, id: 7 },
+      ] as School[],
+      40,
+      116,
+    )
     expect(bad.map((s) => s.id)).toEqual([7, 1])
   })
 
@@ -112,7 +122,7 @@ describe('nearest school', () => {
     expect(home.state.shoplist[0].name).toBe('dish of 1')
   })
 
-  it('a login check that answers after the first show puts the user\'s own school in place of the guess', async () => {
+  it("a login check that answers after the first show puts the user's own school in place of the guess", async () => {
     const { t, g, dishSchools } = setup()
     const home = await t.open(routes.home)
     expect(home.state.defaultschool.id).toBe(2)
@@ -150,7 +160,7 @@ describe('nearest school', () => {
     expect(t.platform.toasts.map((x) => x.title)).toEqual(toasts)
   })
 
-  it('an older dishes answer arriving last does not replace the newer school\'s dishes', async () => {
+  it("an older dishes answer arriving last does not replace the newer school's dishes", async () => {
     const { t, g } = setup()
     g.login = true
     g.info = { tel: '1', schoolId: 9, school: OWN }
@@ -176,14 +186,17 @@ describe('launch with a stored token of a user with a school', () => {
   it.each([
     ['the login check answers first', ['/api/v1/user/check_login', '/api/v1/school/list_school']],
     ['the school list answers first', ['/api/v1/school/list_school', '/api/v1/user/check_login']],
-  ])('%s: the user\'s own school is served, never the nearest', async (_n, first) => {
+  ])("%s: the user's own school is served, never the nearest", async (_n, first) => {
     const t = createTestApp({ screens: Object.fromEntries(TARGETS.map((r) => [r.path, emptyScreen])), storage: { token: 'tk' } })
     t.platform
       .answer('/api/v1/user/check_login', { code: 1, data: { tel: '1', schoolId: 9, school: OWN } })
       .answer('/api/v1/banner/list', { code: 1, data: [] })
       .answer('/api/v1/static_data/find', { code: 1, data: { content1: '0' } })
       .answer('/api/v1/school/list_school', { code: 1, data: [FAR, NEAR] })
-      .answer('/api/v1/product/list_product_store', (req) => ({ code: 1, data: [{ id: 1, name: `dish of ${req.query.school_id}`, storeId: 5 }] }))
+      .answer('/api/v1/product/list_product_store', (req) => ({
+        code: 1,
+        data: [{ id: 1, name: `dish of ${req.query.school_id}`, storeId: 5 }],
+      }))
     t.platform.hold = true
     startApp(t.app)
     await t.flush()
@@ -228,7 +241,9 @@ describe('load', () => {
 
   it('banner and switch failures show their toasts and leave their parts as they were', async () => {
     const { t } = setup()
-    t.platform.answer('/api/v1/banner/list', { code: 2, msg: '轮播图出错' }).answer('/api/v1/static_data/find', { code: 2, msg: '开关出错' })
+    t.platform
+      .answer('/api/v1/banner/list', { code: 2, msg: '轮播图出错' })
+      .answer('/api/v1/static_data/find', { code: 2, msg: '开关出错' })
     const home = await t.open(routes.home)
     expect(home.state.imgurls).toEqual([])
     expect(home.state.isfb).toBe(false)

@@ -40,18 +40,7 @@ export function byDistance(schools: School[], latitude: number, longitude: numbe
 }
 
 export type EntryKey =
-  | 'waimai'
-  | 'daiqu'
-  | 'daigou'
-  | 'paotui'
-  | 'fabu'
-  | 'shixi'
-  | 'tuangou'
-  | 'ketang'
-  | 'jianxun'
-  | 'baoxiu'
-  | 'xinghuo'
-  | 'qishi'
+  'waimai' | 'daiqu' | 'daigou' | 'paotui' | 'fabu' | 'shixi' | 'tuangou' | 'ketang' | 'jianxun' | 'baoxiu' | 'xinghuo' | 'qishi'
 
 export interface Entry {
   key: EntryKey
@@ -79,8 +68,7 @@ export const ENTRIES: readonly Entry[] = [
 
 /** Where each entry leads: the ordering tab, a screen (behind the login gate where marked), or a notice. */
 type EntryAction = { open: (app: ScreenApp) => Promise<void>; gated?: boolean } | { notice: string }
-const go =
-  (route: PlainRoute, gated = false): EntryAction => ({ open: (app) => app.nav.open(route), gated })
+const go = (route: PlainRoute, gated = false): EntryAction => ({ open: (app) => app.nav.open(route), gated })
 const ENTRY_ACTIONS: Record<EntryKey, EntryAction> = {
   waimai: { open: (app) => app.nav.switchTab(routes.menuTab) },
   daiqu: go(routes.expressPickup, true),

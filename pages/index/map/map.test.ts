@@ -53,8 +53,13 @@ describe('map picker', () => {
     const sent = t.platform.sent(SEARCH)
     expect(sent).toHaveLength(2)
     expect(sent[1].params).toEqual([
-      ['keywords', '图书 馆&'], ['city', city], ['output', 'JSON'], ['offset', '20'], ['page', '1'],
-      ['key', t.app.config.amapKey], ['extensions', 'all'],
+      ['keywords', '图书 馆&'],
+      ['city', city],
+      ['output', 'JSON'],
+      ['offset', '20'],
+      ['page', '1'],
+      ['key', t.app.config.amapKey],
+      ['extensions', 'all'],
     ])
     expect(sent[1].url).toContain('keywords=%E5%9B%BE%E4%B9%A6%20%E9%A6%86%26&')
     expect(sent[1].headers).toEqual({})
@@ -103,7 +108,9 @@ describe('map picker', () => {
 
   it('choosing hands back the name and the position as texts (longitude first) and goes back', async () => {
     const { t, s } = await setup()
-    t.platform.answer(SEARCH, { body: JSON.stringify({ status: '1', pois: [place('食堂', '116.1,40.2'), place('图书馆', '116.38,40.10')] }) })
+    t.platform.answer(SEARCH, {
+      body: JSON.stringify({ status: '1', pois: [place('食堂', '116.1,40.2'), place('图书馆', '116.38,40.10')] }),
+    })
     await s.actions.search('馆')
     s.actions.select(1)
     await t.flush()

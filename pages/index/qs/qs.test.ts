@@ -10,7 +10,15 @@ const ADD = '/api/v1/user/add_user_apply'
 const DEL = '/api/v1/user/delete_user_apply'
 const home = defineScreen(() => ({ state: reactive({}), actions: {} }))
 
-const stored = { name: '李明', tel: '13612345678', gender: 2, content: '课余时间多', img1: '/upload/img/a.jpg', img2: '/upload/img/b.jpg', img3: '/upload/img/c.jpg,/upload/img/d.jpg' }
+const stored = {
+  name: '李明',
+  tel: '13612345678',
+  gender: 2,
+  content: '课余时间多',
+  img1: '/upload/img/a.jpg',
+  img2: '/upload/img/b.jpg',
+  img3: '/upload/img/c.jpg,/upload/img/d.jpg',
+}
 
 async function setup(application: object | null) {
   const t = createTestApp({ screens: { [routes.home.path]: home } })
@@ -49,7 +57,10 @@ describe('rider application', () => {
     t.platform.imageAnswers = [['p1', 'p2'], ['p3']]
     await s.actions.pza()
     await s.actions.pzb()
-    expect(t.platform.chooseImages.map((o) => [o.source, o.count])).toEqual([['album', 9], ['camera', 9]])
+    expect(t.platform.chooseImages.map((o) => [o.source, o.count])).toEqual([
+      ['album', 9],
+      ['camera', 9],
+    ])
     await s.actions.press()
     await t.flush()
     expect(t.platform.last(ADD)!.params).toEqual([
@@ -69,7 +80,11 @@ describe('rider application', () => {
     const { t, s } = await setup(null)
     t.platform.actionSheetAnswers = [1]
     t.platform.imageAnswers = [['x1', 'x2', 'x3']]
-    t.platform.uploadAnswers = [{ code: 1, data: '/upload/img/1.jpg' }, { code: 2, msg: '图片过大' }, { code: 1, data: '/upload/img/3.jpg' }]
+    t.platform.uploadAnswers = [
+      { code: 1, data: '/upload/img/1.jpg' },
+      { code: 2, msg: '图片过大' },
+      { code: 1, data: '/upload/img/3.jpg' },
+    ]
     await s.actions.pzc()
     expect(s.state.imgc).toEqual(['/upload/img/1.jpg', '/upload/img/3.jpg'])
     expect(t.platform.toasts.map((x) => x.title)).toEqual(['图片过大'])
@@ -80,11 +95,20 @@ describe('rider application', () => {
   it('under review: the stored values, one tile per slot and "撤销申请"; withdrawing asks, then leaves', async () => {
     const { t, s } = await setup({ ...stored, status: 1 })
     expect([s.state.name, s.state.tel, s.state.info, s.state.index, s.state.issq]).toEqual(['李明', '13612345678', '课余时间多', 1, true])
-    expect([s.state.imga, s.state.imgb, s.state.imgc]).toEqual([['/upload/img/a.jpg'], ['/upload/img/b.jpg'], ['/upload/img/c.jpg,/upload/img/d.jpg']])
+    expect([s.state.imga, s.state.imgb, s.state.imgc]).toEqual([
+      ['/upload/img/a.jpg'],
+      ['/upload/img/b.jpg'],
+      ['/upload/img/c.jpg,/upload/img/d.jpg'],
+    ])
     expect(s.state.button.text).toBe('撤销申请')
     t.platform.modalAnswers = [false]
     await s.actions.press()
-    expect(t.platform.modals[0]).toMatchObject({ content: '您确定撤销此次申请吗', cancelText: '取消', confirmText: '确定', confirmColor: '#E9C12F' })
+    expect(t.platform.modals[0]).toMatchObject({
+      content: '您确定撤销此次申请吗',
+      cancelText: '取消',
+      confirmText: '确定',
+      confirmColor: '#E9C12F',
+    })
     expect(t.platform.modals[0].title).toBeUndefined()
     expect(t.platform.sent(DEL)).toHaveLength(0)
     t.platform.modalAnswers = [true]
@@ -117,7 +141,11 @@ describe('rider application', () => {
     s.actions.bindPickerChange(0)
     await s.actions.press()
     await t.flush()
-    expect(t.platform.last(ADD)!.query).toMatchObject({ content: '补充：有电动车', gender: '1', img3: '/upload/img/c.jpg,/upload/img/d.jpg' })
+    expect(t.platform.last(ADD)!.query).toMatchObject({
+      content: '补充：有电动车',
+      gender: '1',
+      img3: '/upload/img/c.jpg,/upload/img/d.jpg',
+    })
   })
 
   it('a refused submission shows msg and stays; a double tap sends once', async () => {

@@ -32,7 +32,11 @@ describe('campus screen', () => {
   it.each([
     ['an empty description', { content1: '' }, ''],
     ['no description', { content1: null }, ''],
-    ['a description with a stored picture', { content1: '<img src="/upload/../upload/img/c.jpg">' }, `<img src="${BASE}/upload/img/c.jpg">`],
+    [
+      'a description with a stored picture',
+      { content1: '<img src="/upload/../upload/img/c.jpg">' },
+      `<img src="${BASE}/upload/img/c.jpg">`,
+    ],
   ])('with %s keeps %j and still offers the map', async (_label, over, content) => {
     const t = withSchool({ ...school, ...over })
     const s = await t.open(CAMPUS)
@@ -73,7 +77,12 @@ describe('campus screen', () => {
 
 describe('plan screen', () => {
   it.each([
-    ['a text with a stored picture', { code: 1, data: { id: 2, content1: '<p>计划</p><img src="/upload/../upload/img/p.jpg">' } }, `<p>计划</p><img src="${BASE}/upload/img/p.jpg">`, undefined],
+    [
+      'a text with a stored picture',
+      { code: 1, data: { id: 2, content1: '<p>计划</p><img src="/upload/../upload/img/p.jpg">' } },
+      `<p>计划</p><img src="${BASE}/upload/img/p.jpg">`,
+      undefined,
+    ],
     ['an empty text', { code: 1, data: { id: 2, content1: '' } }, '', undefined],
     ['a refusal', { code: 2, msg: '数据不存在' }, '', '数据不存在'],
   ])('with %s', async (_label, answer, list, toast) => {

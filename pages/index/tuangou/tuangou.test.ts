@@ -93,7 +93,13 @@ describe('group-buy list', () => {
       render: () =>
         h(ListView as Component, {
           screen: {
-            state: { navbar: ['往期拼团', '正在拼团', '即将拼团'], currentTab: 1, list: [prepareItem(product({ realHaveCount: 0 }))], imgurls: [], loaded: true },
+            state: {
+              navbar: ['往期拼团', '正在拼团', '即将拼团'],
+              currentTab: 1,
+              list: [prepareItem(product({ realHaveCount: 0 }))],
+              imgurls: [],
+              loaded: true,
+            },
             actions: { navbarTap() {}, url() {} },
           },
         }),

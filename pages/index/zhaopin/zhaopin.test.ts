@@ -73,7 +73,14 @@ describe('internship list', () => {
 })
 
 describe('sign-up form', () => {
-  const filled = { school: '北辰理工大学', name: '林小禾', tel: '13912345678', zy: '软件工程', idcard: '11010519491231002X', info: '熟悉 Vue' }
+  const filled = {
+    school: '北辰理工大学',
+    name: '林小禾',
+    tel: '13912345678',
+    zy: '软件工程',
+    idcard: '11010519491231002X',
+    info: '熟悉 Vue',
+  }
 
   it.each(FIELDS.map(([field, toast], i) => [field, toast, i] as const))(
     'with %s the first empty field shows "%s" only',
@@ -94,7 +101,15 @@ describe('sign-up form', () => {
     t.platform.answer(ADD, { code: 1, msg: '提交成功' })
     t.platform.answer('/api/v1/user/find_user_school_job', {
       code: 1,
-      data: { schoolName: '北辰理工大学', name: '林小禾', tel: '13912345678', subject: '软件工程', idCardNumber: '11010519491231002X', content: '熟悉 Vue', schoolJobId: 1 },
+      data: {
+        schoolName: '北辰理工大学',
+        name: '林小禾',
+        tel: '13912345678',
+        subject: '软件工程',
+        idCardNumber: '11010519491231002X',
+        content: '熟悉 Vue',
+        schoolJobId: 1,
+      },
     })
     const list = await t.open(LIST)
     list.actions.url(list.state.list[0])

@@ -35,9 +35,7 @@ export default defineScreen(routes.internships, (app) => {
         state.list = offers.data ?? []
         return
       }
-      const mine = await app.service.call(
-        api.user.list_user_school_job,
-        { school_id: state.defaultschool.id ?? '' })
+      const mine = await app.service.call(api.user.list_user_school_job, { school_id: state.defaultschool.id ?? '' })
       if (mine.status === 'ok') state.list = markSignedUp(offers.data ?? [], mine.data ?? [])
     },
     actions: {

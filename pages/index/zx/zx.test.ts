@@ -26,7 +26,11 @@ describe('campus news', () => {
   })
 
   it.each([
-    ['a body with a stored picture', '<p>开幕</p><img src="/upload/../upload/img/n.jpg">', `<p>开幕</p><img src="${BASE}/upload/img/n.jpg">`],
+    [
+      'a body with a stored picture',
+      '<p>开幕</p><img src="/upload/../upload/img/n.jpg">',
+      `<p>开幕</p><img src="${BASE}/upload/img/n.jpg">`,
+    ],
     ['an empty body', '', ''],
     ['no body at all', undefined, ''],
   ])('a detail with %s points its pictures at the service', async (_label, content, kept) => {

@@ -10,7 +10,14 @@ const ADD = routes.addressAdd
 const UPDATE = routes.addressEdit
 
 const addr = (id: number, over: Record<string, unknown> = {}) => ({
-  id, name: '王', gender: 1, tel: '13800000000', address: '16号楼3层301室', area: '北区', isDefault: false, ...over,
+  id,
+  name: '王',
+  gender: 1,
+  tel: '13800000000',
+  address: '16号楼3层301室',
+  area: '北区',
+  isDefault: false,
+  ...over,
 })
 
 function setup(storage: Record<string, unknown> = { token: 'tk' }) {

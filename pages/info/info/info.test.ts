@@ -49,7 +49,9 @@ describe('Mine', () => {
     const { t, g } = setup()
     g.login = true
     g.token = 'first'
-    t.platform.answer('/api/v1/user/check_login', (req) => (req.headers.token === 'second' ? { code: 1, data: { tel: '2', nickName: '乙' } } : { code: 1, data: { tel: '1', nickName: '甲' } }))
+    t.platform.answer('/api/v1/user/check_login', (req) =>
+      req.headers.token === 'second' ? { code: 1, data: { tel: '2', nickName: '乙' } } : { code: 1, data: { tel: '1', nickName: '甲' } },
+    )
     const mine = await t.open(routes.mineTab)
     expect(mine.state.name).toBe('甲')
     t.app.nav.open(routes.login)
@@ -88,16 +90,19 @@ describe('Mine', () => {
     expect(t.routes()).toEqual(gated ? [routes.mineTab] : [routes.mineTab, ROUTES[row]])
   })
 
-  it.each(Object.entries(ROUTES).map(([row, r]) => [row, r.path, r]) as [MineRow, string, RouteDef][])('logged in, row %s opens %s', async (row, _path, route) => {
-    const { t, g } = setup()
-    g.login = true
-    t.platform.answer('/api/v1/user/check_login', { code: 1, data: { tel: '1' } })
-    const mine = await t.open(routes.mineTab)
-    mine.actions.openRow(row)
-    await t.flush()
-    expect(t.platform.modals).toEqual([])
-    expect(t.routes()).toEqual([routes.mineTab, route])
-  })
+  it.each(Object.entries(ROUTES).map(([row, r]) => [row, r.path, r]) as [MineRow, string, RouteDef][])(
+    'logged in, row %s opens %s',
+    async (row, _path, route) => {
+      const { t, g } = setup()
+      g.login = true
+      t.platform.answer('/api/v1/user/check_login', { code: 1, data: { tel: '1' } })
+      const mine = await t.open(routes.mineTab)
+      mine.actions.openRow(row)
+      await t.flush()
+      expect(t.platform.modals).toEqual([])
+      expect(t.routes()).toEqual([routes.mineTab, route])
+    },
+  )
 
   it('the gate follows the login of the last show, not the shared one', async () => {
     const { t, g } = setup()

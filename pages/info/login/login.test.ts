@@ -12,7 +12,14 @@ const BELOW = routes.expressPickup
 const user = (over: Record<string, unknown> = {}) => ({ tel: '13800000000', schoolId: 1, school: { id: 1, name: '一中' }, ...over })
 
 async function setup(o: { content1?: string } = {}) {
-  const t = createTestApp({ screens: { [routes.home.path]: emptyScreen, [BELOW.path]: emptyScreen, [routes.schools.path]: emptyScreen, [routes.bindPhone.path]: emptyScreen } })
+  const t = createTestApp({
+    screens: {
+      [routes.home.path]: emptyScreen,
+      [BELOW.path]: emptyScreen,
+      [routes.schools.path]: emptyScreen,
+      [routes.bindPhone.path]: emptyScreen,
+    },
+  })
   t.platform.answer(STATIC, { code: 1, data: { content1: o.content1 ?? '0' } })
   await t.open(routes.home)
   await t.open(BELOW)
@@ -24,12 +31,18 @@ describe('login: enabling the buttons', () => {
   const table: [string, string, string, boolean | undefined, boolean][] = [
     ['10 digits', '1380000000', '1234', true, true],
     ['starts 12', '12800000000', '1234', true, true],
-    ...['3', '4', '5', '6', '7', '8', '9'].map((d): [string, string, string, boolean, boolean] => [`starts 1${d}`, `1${d}800000000`, '12', false, true]),
+    ...['3', '4', '5', '6', '7', '8', '9'].map((d): [string, string, string, boolean, boolean] => [
+      `starts 1${d}`,
+      `1${d}800000000`,
+      '12',
+      false,
+      true,
+    ]),
     ['valid number, 4-char code', '13800000000', '1234', undefined, false],
     ['valid number, 3-char code', '13800000000', '123', false, true],
     ['12 digits', '138000000001', '', true, true],
   ]
-  it.each(table  )('%s', async (_name, phone, yzm, disabled, loginsta) => {
+  it.each(table)('%s', async (_name, phone, yzm, disabled, loginsta) => {
     const { s } = await setup()
     s.actions.yzmInput(yzm)
     s.actions.phoneInput(phone)
@@ -90,7 +103,10 @@ describe('login: the code and its countdown', () => {
     t.platform.answer(CODE, { code: 1, data: 'tok-1' })
     s.actions.phoneInput('13800000000')
     await s.actions.getCode()
-    expect(t.platform.last(CODE)!.params).toEqual([['tel', '13800000000'], ['status', '1']])
+    expect(t.platform.last(CODE)!.params).toEqual([
+      ['tel', '13800000000'],
+      ['status', '1'],
+    ])
     expect(t.platform.lastToast).toEqual({ title: '短信验证码已发送', icon: 'none', duration: 2000 })
     expect(s.state).toMatchObject({ token: 'tok-1', disabled: true, text: '获取验证码' })
     t.clock.advance(1000)
@@ -162,7 +178,11 @@ describe('login: phone login', () => {
     s.actions.yzmInput('1234')
     await s.actions.login()
     await t.flush()
-    expect(t.platform.last(LOGIN_TEL)!.params).toEqual([['auth_token', ''], ['auth_code', '1234'], ['app_version', '1.0.0']])
+    expect(t.platform.last(LOGIN_TEL)!.params).toEqual([
+      ['auth_token', ''],
+      ['auth_code', '1234'],
+      ['app_version', '1.0.0'],
+    ])
     expect(t.platform.loadingShown).toEqual(['加载中'])
     expect(t.platform.overlay).toMatchObject({ kind: 'toast', title: '验证码错误' })
     expect(s.state).toMatchObject({ phone: '13800000000', yzm: '1234' })

@@ -48,7 +48,13 @@ describe('profile', () => {
 
   it.each([
     ['a refused upload: its toast, no update', { code: 2, msg: '图片格式不对' }, { code: 1, data: null }, '图片格式不对', 0],
-    ['a refused update: its toast, the picture stays', { code: 1, data: '/upload/img/new.jpg' }, { code: 2, msg: '修改失败' }, '修改失败', 1],
+    [
+      'a refused update: its toast, the picture stays',
+      { code: 1, data: '/upload/img/new.jpg' },
+      { code: 2, msg: '修改失败' },
+      '修改失败',
+      1,
+    ],
   ])('%s', async (_n, upload, update, toast, updates) => {
     const { t, g } = setup()
     const mess = await t.open(MESS)

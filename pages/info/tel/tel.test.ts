@@ -9,7 +9,9 @@ const LOGIN_TEL = '/api/v1/user/login_tel'
 const UPDATE = '/api/v1/user/update_user'
 
 async function setup(params: Record<string, string | number> = { openid: 'wx-9', openidtype: 1 }) {
-  const t = createTestApp({ screens: { [routes.home.path]: emptyScreen, [routes.schools.path]: emptyScreen, [routes.login.path]: emptyScreen } })
+  const t = createTestApp({
+    screens: { [routes.home.path]: emptyScreen, [routes.schools.path]: emptyScreen, [routes.login.path]: emptyScreen },
+  })
   await t.open(routes.home)
   // As an address may give them: any of the two may be missing.
   const s = await t.open(TEL, params as { openid: string; openidtype: number })
@@ -59,7 +61,10 @@ describe('phone binding', () => {
     t.platform.answer(LOGIN_TEL, { code: 1, data: { token: 'sess', user: { tel: '13800000000', schoolId: 1 } } })
     t.platform.answer(UPDATE, { code: 1, data: null })
     await typeAndBind(t, s)
-    expect(t.platform.last(LOGIN_TEL)!.params).toEqual([['auth_token', ''], ['auth_code', '1234']])
+    expect(t.platform.last(LOGIN_TEL)!.params).toEqual([
+      ['auth_token', ''],
+      ['auth_code', '1234'],
+    ])
     const update = t.platform.last(UPDATE)!
     expect(update.query).toEqual({ weixin_app_openid: 'wx-9', head_img_url: '', nick_name: '' })
     expect(update.headers).toEqual({ token: 'sess' })
@@ -116,4 +121,3 @@ describe('phone binding', () => {
     expect(g.login).toBe('')
   })
 })
-

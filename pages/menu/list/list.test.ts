@@ -13,10 +13,22 @@ const STORES = '/api/v1/store/list_store'
 
 const canteens = ['一食堂', '二食堂', '三食堂', '四食堂', '五食堂', '六食堂'].map((name, i) => ({ id: 11 + i, name }))
 const store = (id: number, openTime: string) => ({
-  id, name: `店${id}`, address: '', adminTel: '', img1: '/a.png,/b.png', img2: `/s${id}.png`,
-  startMoneyYuan: '15.00', postMoneyYuan: '2.00', postMoneyFen: 200, openTime, storeTypeId: 1,
+  id,
+  name: `店${id}`,
+  address: '',
+  adminTel: '',
+  img1: '/a.png,/b.png',
+  img2: `/s${id}.png`,
+  startMoneyYuan: '15.00',
+  postMoneyYuan: '2.00',
+  postMoneyFen: 200,
+  openTime,
+  storeTypeId: 1,
 })
-const twoPeriods = JSON.stringify([{ startTime: '6:30', endTime: '9:00' }, { startTime: '10:30', endTime: '13:00' }])
+const twoPeriods = JSON.stringify([
+  { startTime: '6:30', endTime: '9:00' },
+  { startTime: '10:30', endTime: '13:00' },
+])
 
 async function setup(school: { id: number } = { id: 1 }) {
   const t = createTestApp()
@@ -31,11 +43,17 @@ describe('ordering tab', () => {
   it('loads the canteens of the school served and the stores of the first, periods parsed', async () => {
     const { t, s } = await setup()
     expect(t.platform.last(CANTEENS)!.query).toEqual({ school_id: '1' })
-    expect(t.platform.last(STORES)!.params).toEqual([['school_id', '1'], ['canteen_id', '11']])
+    expect(t.platform.last(STORES)!.params).toEqual([
+      ['school_id', '1'],
+      ['canteen_id', '11'],
+    ])
     expect(s.state.list).toEqual(canteens)
     expect(s.state.shoplist).toHaveLength(1)
     // Both periods parsed; the row shows only the first.
-    expect(s.state.shoplist[0].openTime).toEqual([{ startTime: '6:30', endTime: '9:00' }, { startTime: '10:30', endTime: '13:00' }])
+    expect(s.state.shoplist[0].openTime).toEqual([
+      { startTime: '6:30', endTime: '9:00' },
+      { startTime: '10:30', endTime: '13:00' },
+    ])
     expect(s.state.shoplistTab).toBe(0)
   })
 
@@ -79,7 +97,7 @@ describe('ordering tab', () => {
     expect(s.state.shoplistTab).toBe(2)
   })
 
-  it('shows the new school\'s canteens when it shows again after the school changed', async () => {
+  it("shows the new school's canteens when it shows again after the school changed", async () => {
     const { t, s } = await setup()
     t.app.session.globalData.defaultschool = { id: 2, name: '南校区', latitude: 0, longitude: 0 }
     t.platform.answer(CANTEENS, { code: 1, data: [{ id: 50, name: '南苑餐厅' }] })
@@ -141,7 +159,10 @@ describe('store row', () => {
   }
 
   it('shows picture, name, fees and only the first opening period', async () => {
-    const html = await rowText([{ startTime: '6:30', endTime: '9:00' }, { startTime: '10:30', endTime: '13:00' }])
+    const html = await rowText([
+      { startTime: '6:30', endTime: '9:00' },
+      { startTime: '10:30', endTime: '13:00' },
+    ])
     expect(html).toContain('src="https://svc.test/s4.png"')
     expect(html).toContain('起送:15.00元')
     expect(html).toContain('配送:2.00元')

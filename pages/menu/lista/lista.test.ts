@@ -5,7 +5,19 @@ import { routes } from '../../../app/routes'
 
 const LISTA = routes.agentStores
 const STORES = '/api/v1/store/list_store'
-const store = { id: 60, name: '代购超市', address: '', adminTel: '', img1: '', img2: '/s.png', startMoneyYuan: '0.00', postMoneyYuan: '1.00', postMoneyFen: 100, openTime: '[]', storeTypeId: 6 }
+const store = {
+  id: 60,
+  name: '代购超市',
+  address: '',
+  adminTel: '',
+  img1: '',
+  img2: '/s.png',
+  startMoneyYuan: '0.00',
+  postMoneyYuan: '1.00',
+  postMoneyFen: 100,
+  openTime: '[]',
+  storeTypeId: 6,
+}
 
 async function open(params?: Record<string, string>, answer: Envelope = { code: 1, data: [store] }) {
   const t = createTestApp()
@@ -22,7 +34,10 @@ describe('agent-purchase store list', () => {
     ['without id', undefined, ''],
   ])('%s sends type_id "%s" with the school served', async (_name, params, typeId) => {
     const { t, s } = await open(params)
-    expect(t.platform.last(STORES)!.params).toEqual([['school_id', '1'], ['type_id', typeId]])
+    expect(t.platform.last(STORES)!.params).toEqual([
+      ['school_id', '1'],
+      ['type_id', typeId],
+    ])
     expect(s.state.typeid).toBe(typeId)
     expect(s.state.shoplist[0].openTime).toEqual([])
   })

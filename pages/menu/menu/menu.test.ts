@@ -45,8 +45,20 @@ const product = (id: number, priceMoneyFen: number, args: unknown[] = []) => ({
   args: JSON.stringify(args),
 })
 
-const spice = { name: '辣度', value: [{ id: 7, name: '不辣', money: 0 }, { id: 8, name: '特辣', money: 1 }] }
-const topping = { name: '加料', value: [{ id: 12, name: '不加', money: 0 }, { id: 13, name: '加蛋', money: '1.5' }] }
+const spice = {
+  name: '辣度',
+  value: [
+    { id: 7, name: '不辣', money: 0 },
+    { id: 8, name: '特辣', money: 1 },
+  ],
+}
+const topping = {
+  name: '加料',
+  value: [
+    { id: 12, name: '不加', money: 0 },
+    { id: 13, name: '加蛋', money: '1.5' },
+  ],
+}
 const portion = { name: '份量', value: [{ id: 20, name: '大份', money: 2 }] }
 
 const menu = [
@@ -67,7 +79,9 @@ const line = (productId: number, productCount: number) => ({
 })
 
 function setup(o: { login?: boolean; store?: Record<string, unknown>; menu?: unknown; screens?: Record<string, any> } = {}) {
-  const t = createTestApp({ screens: { [DETAIL.path]: emptyScreen, [CHECKOUT.path]: emptyScreen, [routes.login.path]: emptyScreen, ...o.screens } })
+  const t = createTestApp({
+    screens: { [DETAIL.path]: emptyScreen, [CHECKOUT.path]: emptyScreen, [routes.login.path]: emptyScreen, ...o.screens },
+  })
   const g = t.app.session.globalData
   g.login = o.login ?? true
   g.token = o.login === false ? '' : 'tok'
@@ -285,7 +299,11 @@ describe('store menu: to checkout', () => {
     s.actions.checkout()
     await t.flush()
     expect(t.routes().at(-1)).toBe(CHECKOUT)
-    expect(seen[0]).toMatchObject({ shop: { name: '麦香小厨' }, carts: [{ productId: 3 }, { productId: 9 }], total: { sum_price: '48.00' } })
+    expect(seen[0]).toMatchObject({
+      shop: { name: '麦香小厨' },
+      carts: [{ productId: 3 }, { productId: 9 }],
+      total: { sum_price: '48.00' },
+    })
     expect(seen[1]).toEqual({ id: '5' })
   })
 

@@ -47,7 +47,19 @@ function setup() {
   Object.assign(t.app.session.globalData, { login: true, token: 'tok' })
   t.platform.answer('/api/v1/store/find_store', {
     code: 1,
-    data: { id: 8, name: '代购小店', address: '北门', adminTel: '13800002222', img1: '', img2: '', startMoneyYuan: '0.00', postMoneyYuan: '1.00', postMoneyFen: 100, openTime: '[]', storeTypeId: 6 },
+    data: {
+      id: 8,
+      name: '代购小店',
+      address: '北门',
+      adminTel: '13800002222',
+      img1: '',
+      img2: '',
+      startMoneyYuan: '0.00',
+      postMoneyYuan: '1.00',
+      postMoneyFen: 100,
+      openTime: '[]',
+      storeTypeId: 6,
+    },
   })
   t.platform.answer('/api/v1/product/list_product', { code: 1, data: menu })
   t.platform.answer('/api/v1/cart/list_cart', { code: 1, data: [] })
@@ -78,7 +90,16 @@ describe('following the scroll', () => {
   })
 
   it('the first block in menu order wins, and nothing measured changes nothing', () => {
-    expect(highlightAt(300, [{ top: 0, bottom: 1000 }, { top: 100, bottom: 1000 }], 1)).toBe(0)
+    expect(
+      highlightAt(
+        300,
+        [
+          { top: 0, bottom: 1000 },
+          { top: 100, bottom: 1000 },
+        ],
+        1,
+      ),
+    ).toBe(0)
     expect(highlightAt(300, [], 2)).toBe(2)
   })
 })

@@ -31,7 +31,10 @@ const lunchOnly = '[{"startTime":"11:00","endTime":"13:00"}]'
 /** The menu that opens the detail: the two fields it hands over. */
 const menuBelow = (openTime: string) =>
   defineScreen(() => ({
-    state: reactive({ shopId: '5', shop: prepareStore({ ...emptyShop(), id: 5, name: '麦香小厨', startMoneyYuan: '10.00', img1: '', openTime }) }),
+    state: reactive({
+      shopId: '5',
+      shop: prepareStore({ ...emptyShop(), id: 5, name: '麦香小厨', startMoneyYuan: '10.00', img1: '', openTime }),
+    }),
     actions: {},
   }))
 
@@ -84,10 +87,13 @@ describe('product detail', () => {
     expect(t.platform.last('/api/v1/cart/list_cart')!).toMatchObject({ query: { store_id: '5' }, headers: { token: 'tok' } })
   })
 
-  it('opened by an address (a reload) finds its store from the product and shows that store\'s cart', async () => {
+  it("opened by an address (a reload) finds its store from the product and shows that store's cart", async () => {
     const t = setup({ product: { storeId: 5 } })
     t.platform.answer('/api/v1/store/find_store', { code: 1, data: { ...emptyShop(), id: 5, name: '麦香小厨', img1: '', openTime: '[]' } })
-    t.platform.answer('/api/v1/cart/list_cart', { code: 1, data: [{ id: 1, productId: 1, argsId: '', productCount: 2, productName: '黄焖鸡米饭', productPriceMoneyYuan: '33.00' }] })
+    t.platform.answer('/api/v1/cart/list_cart', {
+      code: 1,
+      data: [{ id: 1, productId: 1, argsId: '', productCount: 2, productName: '黄焖鸡米饭', productPriceMoneyYuan: '33.00' }],
+    })
     t.app.nav.openAddress(`${DETAIL.path}?id=1`)
     await t.flush()
     const s = t.top()
@@ -127,10 +133,16 @@ describe('product detail', () => {
   })
 
   it('the description goes to the rich-text view with the pictures bounded to the screen', async () => {
-    const t = setup({ product: { content: '<p style="width:300px;color:red">鲜嫩</p><IMG WIDTH="640" src="/upload/../upload/img/a.jpg"><br/>' } })
+    const t = setup({
+      product: { content: '<p style="width:300px;color:red">鲜嫩</p><IMG WIDTH="640" src="/upload/../upload/img/a.jpg"><br/>' },
+    })
     const s = await open(t)
     const html = await draw(t, s)
-    const rich = html.match(/<pre data-rich[^>]*>([\s\S]*?)<\/pre>/)![1].replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"')
+    const rich = html
+      .match(/<pre data-rich[^>]*>([\s\S]*?)<\/pre>/)![1]
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
     expect(rich).toBe(
       '<p style="max-width:100%;color:red">鲜嫩</p>' +
         `<img style="max-width:100%;height:auto;display:inline-block;margin:10px auto;"  src="${BASE}/upload/img/a.jpg">`,
@@ -198,7 +210,13 @@ describe('product detail', () => {
   it('the cart bar is always there with its line count, and its tap runs the checks before checkout', async () => {
     const t = setup({ openTime: lunchOnly })
     t.clock.set(new Date('2026-12-23T09:00:00+08:00'))
-    t.platform.answer('/api/v1/cart/list_cart', { code: 1, data: [{ productId: 1, argsId: '', productCount: 3 }, { productId: 2, argsId: '', productCount: 3 }] })
+    t.platform.answer('/api/v1/cart/list_cart', {
+      code: 1,
+      data: [
+        { productId: 1, argsId: '', productCount: 3 },
+        { productId: 2, argsId: '', productCount: 3 },
+      ],
+    })
     t.platform.answer('/api/v1/cart/count_cart', { code: 1, data: { sum_price: '30.00', sum_pack: '0.00' } })
     const s = await open(t)
     const html = await draw(t, s)

@@ -19,10 +19,28 @@ const DETAIL = routes.groupProduct
 
 /** Spice: 不辣 (11, no combination uses it), 微辣 (12), 特辣 (13); topping: 加蛋 (21), 加肠 (22). */
 const args = JSON.stringify([
-  { name: '辣度', value: [{ id: 11, name: '不辣', money: 0 }, { id: 12, name: '微辣', money: 0 }, { id: 13, name: '特辣', money: 0 }] },
-  { name: '加料', value: [{ id: 21, name: '加蛋', money: 1.5 }, { id: 22, name: '加肠', money: 2 }] },
+  {
+    name: '辣度',
+    value: [
+      { id: 11, name: '不辣', money: 0 },
+      { id: 12, name: '微辣', money: 0 },
+      { id: 13, name: '特辣', money: 0 },
+    ],
+  },
+  {
+    name: '加料',
+    value: [
+      { id: 21, name: '加蛋', money: 1.5 },
+      { id: 22, name: '加肠', money: 2 },
+    ],
+  },
 ])
-const combo = (a: number, b: number) => ({ content: JSON.stringify([{ id: a, name: '' }, { id: String(b), name: '' }]) })
+const combo = (a: number, b: number) => ({
+  content: JSON.stringify([
+    { id: a, name: '' },
+    { id: String(b), name: '' },
+  ]),
+})
 
 function setup(over: Record<string, unknown> = {}) {
   const t = createTestApp()
@@ -60,18 +78,56 @@ describe('group-buy detail', () => {
     expect(t.platform.last('/api/v1/product/find_group_product')!.query).toEqual({ id: '3' })
     expect(s.state.pro.img2).toEqual(['/upload/img/dish-9.jpg', '/upload/img/dish-10.jpg'])
     expect(s.state.pro.content).toBe(`<p>三人份</p><img src="${BASE}/upload/img/dish-9.jpg">`)
-    expect(avail(s)).toEqual([[false, true, true], [true, true]])
+    expect(avail(s)).toEqual([
+      [false, true, true],
+      [true, true],
+    ])
     expect(s.state.selectarr).toEqual(['', ''])
   })
 
   it.each([
     ['an option becomes the choice', [[0, 1]], ['12', '']],
-    ['tapping the chosen option again clears it', [[0, 1], [0, 1]], ['', '']],
-    ['another option replaces the choice', [[0, 1], [0, 2]], ['13', '']],
+    [
+      'tapping the chosen option again clears it',
+      [
+        [0, 1],
+        [0, 1],
+      ],
+      ['', ''],
+    ],
+    [
+      'another option replaces the choice',
+      [
+        [0, 1],
+        [0, 2],
+      ],
+      ['13', ''],
+    ],
     ['an option no combination uses ignores taps', [[0, 0]], ['', '']],
-    ['an unused option leaves the choice as it was', [[0, 2], [0, 0]], ['13', '']],
-    ['groups choose independently', [[0, 2], [1, 0]], ['13', '21']],
-    ['a position that does not exist changes nothing', [[5, 0], [0, 9]], ['', '']],
+    [
+      'an unused option leaves the choice as it was',
+      [
+        [0, 2],
+        [0, 0],
+      ],
+      ['13', ''],
+    ],
+    [
+      'groups choose independently',
+      [
+        [0, 2],
+        [1, 0],
+      ],
+      ['13', '21'],
+    ],
+    [
+      'a position that does not exist changes nothing',
+      [
+        [5, 0],
+        [0, 9],
+      ],
+      ['', ''],
+    ],
   ])('%s', async (_label, taps, selected) => {
     const t = setup()
     const s = await t.open(DETAIL, { id: 3 })

@@ -96,9 +96,7 @@ export default defineScreen(routes.groupProduct, (app) => {
     const p = state.pro
     if (Number(p.status) === 3) return '该团购已结束，下次早点来哦~'
     if (Number(p.status) === 1) return `该团购将于 ${p.startTime ?? ''} 开始，开始后到店出示本页面即可按团购价购买。`
-    const chosen = p.args
-      .map((g, i) => g.value.find((o) => String(o.id) === state.selectarr[i])?.name)
-      .filter((n): n is string => !!n)
+    const chosen = p.args.map((g, i) => g.value.find((o) => String(o.id) === state.selectarr[i])?.name).filter((n): n is string => !!n)
     const what = chosen.length ? `（${chosen.join('、')}）` : ''
     return `团购暂不支持在线下单。请在活动期间到店出示本页面，按团购价 ￥${p.afterMoneyYuan} 购买「${p.name}」${what}。`
   }

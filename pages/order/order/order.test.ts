@@ -106,7 +106,10 @@ describe('orders tab', () => {
     expect(t.platform.last('/api/v1/order/cancel_order')!.query).toEqual({ order_id: '5' })
     expect(t.platform.lastToast?.title).toBe('取消订单成功')
     expect(s.state.list1.map((o: O) => o.id)).toEqual([4])
-    expect(s.state.list4.map((o: O) => [o.id, o.status])).toEqual([[5, 0], [1, 0]])
+    expect(s.state.list4.map((o: O) => [o.id, o.status])).toEqual([
+      [5, 0],
+      [1, 0],
+    ])
     expect(s.state.list2.map((o: O) => [o.id, o.status])).toEqual([[5, 1]])
   })
 
@@ -143,7 +146,10 @@ describe('orders tab', () => {
   })
 
   it('finishing on "全部" keeps the entry there as finished and puts it first in "已完成"; on "已支付" it leaves', async () => {
-    const { t, s } = await openTab({ '': [[order(9, { status: 2, storeStatus: 3, courierStatus: 3 })]], '2': [[order(9, { status: 2, storeStatus: 3, courierStatus: 3 })]] })
+    const { t, s } = await openTab({
+      '': [[order(9, { status: 2, storeStatus: 3, courierStatus: 3 })]],
+      '2': [[order(9, { status: 2, storeStatus: 3, courierStatus: 3 })]],
+    })
     t.platform.answer('/api/v1/order/finish_order', { code: 1, data: null })
     await s.actions.wc(9, 0)
     expect(s.state.list1.map((o: O) => [o.id, o.status])).toEqual([[9, 3]])

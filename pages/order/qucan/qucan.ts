@@ -26,7 +26,8 @@ export default defineScreen(routes.pickupCode, (app) => {
       if (!token) return
       state.token = token
       const reply = await app.service.call(api.order.find_order, { id: state.id }, { token: state.token })
-      if (reply.status === 'ok' && reply.data?.order) state.list = { order: reply.data.order, store: reply.data.store ?? null, courier: reply.data.courier ?? null }
+      if (reply.status === 'ok' && reply.data?.order)
+        state.list = { order: reply.data.order, store: reply.data.store ?? null, courier: reply.data.courier ?? null }
     },
     actions: {},
   }

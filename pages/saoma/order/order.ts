@@ -9,7 +9,8 @@ import { defineScreen } from '../../../app/screen'
 
 export default defineScreen(routes.scannedOrders, (app) => {
   const paged: Paged<ScannedOrder> = pagedList<ScannedOrder>(app.ui, {
-    fetch: (page) => app.service.call(api.order.list_shop_order, { status: 1, shop_id: state.id, limit: true, page }, { token: state.token }),
+    fetch: (page) =>
+      app.service.call(api.order.list_shop_order, { status: 1, shop_id: state.id, limit: true, page }, { token: state.token }),
   })
   const state = reactive({
     id: '',
@@ -46,7 +47,12 @@ export default defineScreen(routes.scannedOrders, (app) => {
       /** The customer's phone from the price line. */
       call: async (tel: string) => {
         if (!tel) return
-        const answer = await app.ui.modal({ content: `电话：${tel}`, cancelText: '取消拨打', confirmText: '立即拨打', confirmColor: '#E9C12F' })
+        const answer = await app.ui.modal({
+          content: `电话：${tel}`,
+          cancelText: '取消拨打',
+          confirmText: '立即拨打',
+          confirmColor: '#E9C12F',
+        })
         if (answer.confirm) await app.platform.dial(tel).catch((err) => app.platform.error(err))
       },
       ss: guard(async (id: Id, drawCode: string, p: number) => {

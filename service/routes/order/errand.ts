@@ -69,9 +69,8 @@ export function registerErrand(app: FastifyInstance, ctx: ServiceContext): void 
       if (tip > TIP_CEILING_FEN) return fail(`小费不能超过${TIP_CEILING_FEN / 100}元`)
 
       const address = q.address_id
-        ? (db
-            .prepare('SELECT name, tel, address, area FROM addresses WHERE id = ? AND user_id = ?')
-            .get(Number(q.address_id), userId) as { name: string; tel: string; address: string; area: string } | undefined)
+        ? (db.prepare('SELECT name, tel, address, area FROM addresses WHERE id = ? AND user_id = ?').get(Number(q.address_id), userId) as
+            { name: string; tel: string; address: string; area: string } | undefined)
         : undefined
       if (!address) return fail('请选择收件人地址')
 

@@ -51,7 +51,10 @@ export function refundLatePayments(ctx: ServiceContext): number {
         now,
       )
       db.prepare("UPDATE payments SET status = 'refunded' WHERE id = ? AND status = 'refund_due'").run(p.id)
-      db.prepare("UPDATE pay_notifications SET outcome = 'refunded', refunded_at = ? WHERE payment_id = ? AND outcome = 'refund_due'").run(now, p.id)
+      db.prepare("UPDATE pay_notifications SET outcome = 'refunded', refunded_at = ? WHERE payment_id = ? AND outcome = 'refund_due'").run(
+        now,
+        p.id,
+      )
     })()
   }
   return due.length
@@ -73,9 +76,7 @@ export function registerPaying(app: FastifyInstance, ctx: ServiceContext): void 
   app.addHook('onClose', async () => clearInterval(refunder))
 
   const openPayment = db.transaction((order: OrderRow, payType: number, now: number): PaymentRow => {
-    const open = db.prepare("SELECT * FROM payments WHERE order_id = ? AND status = 'open'").get(order.id) as
-      | PaymentRow
-      | undefined
+    const open = db.prepare("SELECT * FROM payments WHERE order_id = ? AND status = 'open'").get(order.id) as PaymentRow | undefined
     if (open && open.pay_type === payType && open.amount_fen === order.pay_fen) return open
     // Another pay method was chosen: the cashier page of the earlier one no longer pays.
     if (open) db.prepare("UPDATE payments SET status = 'closed' WHERE id = ?").run(open.id)
@@ -97,28 +98,34 @@ export function registerPaying(app: FastifyInstance, ctx: ServiceContext): void 
     return payment
   })
 
-  route(app, ctx, api.order.pre_pay, (q, caller) => {
-    const payType = Number(q.pay_type)
-    if (!PAY_TYPES[payType]) return fail('支付方式不正确')
-    lapseUnpaidOrders(ctx)
-    const order = q.order_id
-      ? (db
-          .prepare('SELECT id, user_id, status, cancel_reason, pay_fen, deleted FROM orders WHERE id = ? AND user_id = ?')
-          .get(Number(q.order_id), caller.userId!) as OrderRow | undefined)
-      : undefined
-    if (!order || order.deleted) return fail('订单不存在')
-    if (order.status === 2 || order.status === 3) return fail('订单已支付')
-    if (order.status !== 1) return fail(order.cancel_reason === 'timeout' ? '订单已超时取消' : '订单已取消')
-    const payment = openPayment(order, payType, ctx.now().getTime())
-    return ok({
-      provider: PAY_TYPES[payType],
-      paymentId: payment.id,
-      orderId: order.id,
-      amountFen: payment.amount_fen,
-      amountYuan: yuan(payment.amount_fen),
-      cashierUrl: `/sandbox/pay/${payment.id}`,
-    })
-  }, { invalid: { order_id: '订单不存在', pay_type: '支付方式不正确' } })
+  route(
+    app,
+    ctx,
+    api.order.pre_pay,
+    (q, caller) => {
+      const payType = Number(q.pay_type)
+      if (!PAY_TYPES[payType]) return fail('支付方式不正确')
+      lapseUnpaidOrders(ctx)
+      const order = q.order_id
+        ? (db
+            .prepare('SELECT id, user_id, status, cancel_reason, pay_fen, deleted FROM orders WHERE id = ? AND user_id = ?')
+            .get(Number(q.order_id), caller.userId!) as OrderRow | undefined)
+        : undefined
+      if (!order || order.deleted) return fail('订单不存在')
+      if (order.status === 2 || order.status === 3) return fail('订单已支付')
+      if (order.status !== 1) return fail(order.cancel_reason === 'timeout' ? '订单已超时取消' : '订单已取消')
+      const payment = openPayment(order, payType, ctx.now().getTime())
+      return ok({
+        provider: PAY_TYPES[payType],
+        paymentId: payment.id,
+        orderId: order.id,
+        amountFen: payment.amount_fen,
+        amountYuan: yuan(payment.amount_fen),
+        cashierUrl: `/sandbox/pay/${payment.id}`,
+      })
+    },
+    { invalid: { order_id: '订单不存在', pay_type: '支付方式不正确' } },
+  )
 
   /**
    * Takes a notification whose signature checked out. Every one is recorded. It makes its
@@ -154,8 +161,9 @@ export function registerPaying(app: FastifyInstance, ctx: ServiceContext): void 
     }
     const paid =
       payment.status === 'open' &&
-      db.prepare('UPDATE orders SET status = 2, pay_time = ?, pay_type = ? WHERE id = ? AND status = 1').run(now, payment.pay_type, payment.order_id)
-        .changes === 1
+      db
+        .prepare('UPDATE orders SET status = 2, pay_time = ?, pay_type = ? WHERE id = ? AND status = 1')
+        .run(now, payment.pay_type, payment.order_id).changes === 1
     if (paid) {
       db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ?").run(now, payment.id)
       record('paid')

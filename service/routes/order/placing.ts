@@ -140,49 +140,54 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
     return waitingOrder.get(userId, storeId, lineKey) as number | undefined
   }
 
-  route(app, ctx, api.order.add_order, (q, caller) => {
-    const userId = caller.userId!
-    const postType = Number(q.post_type)
-    if (![1, 2, 3].includes(postType)) return fail('配送方式不正确')
-    const store = findStoreRow(ctx, q.store_id)
-    if (!store) return fail('店铺不存在')
-    if (!ID_LIST.test(q.ids)) return fail('购物车商品不存在')
-    const lineIds = [...new Set(q.ids.split(',').map(Number))]
-    const lineKey = [...lineIds].sort((a, b) => a - b).join(',')
-    const orderTime = q.order_time.trim()
-    if (postType !== 3 && orderTime !== '' && !isOrderTime(orderTime)) return fail('取餐时间不正确')
+  route(
+    app,
+    ctx,
+    api.order.add_order,
+    (q, caller) => {
+      const userId = caller.userId!
+      const postType = Number(q.post_type)
+      if (![1, 2, 3].includes(postType)) return fail('配送方式不正确')
+      const store = findStoreRow(ctx, q.store_id)
+      if (!store) return fail('店铺不存在')
+      if (!ID_LIST.test(q.ids)) return fail('购物车商品不存在')
+      const lineIds = [...new Set(q.ids.split(',').map(Number))]
+      const lineKey = [...lineIds].sort((a, b) => a - b).join(',')
+      const orderTime = q.order_time.trim()
+      if (postType !== 3 && orderTime !== '' && !isOrderTime(orderTime)) return fail('取餐时间不正确')
 
-    // The answer to an earlier placing of these very lines was lost and "去支付" was tapped
-    // again: the order that placing made is still waiting for payment, so it is the answer.
-    lapseUnpaidOrders(ctx)
-    const waiting = repeatedPlacing(userId, store.id, lineIds, lineKey)
-    if (waiting !== undefined) return ok(waiting, '下单成功')
+      // The answer to an earlier placing of these very lines was lost and "去支付" was tapped
+      // again: the order that placing made is still waiting for payment, so it is the answer.
+      lapseUnpaidOrders(ctx)
+      const waiting = repeatedPlacing(userId, store.id, lineIds, lineKey)
+      if (waiting !== undefined) return ok(waiting, '下单成功')
 
-    let address = { address: '', name: '', tel: '' }
-    if (postType === 3) {
-      const row = q.address_id
-        ? (db
-            .prepare('SELECT name, tel, address, area FROM addresses WHERE id = ? AND user_id = ?')
-            .get(Number(q.address_id), userId) as { name: string; tel: string; address: string; area: string } | undefined)
-        : undefined
-      if (!row) return fail('地址不存在')
-      address = { address: `${row.area ?? ''}${row.address}`, name: row.name, tel: row.tel }
-    }
+      let address = { address: '', name: '', tel: '' }
+      if (postType === 3) {
+        const row = q.address_id
+          ? (db.prepare('SELECT name, tel, address, area FROM addresses WHERE id = ? AND user_id = ?').get(Number(q.address_id), userId) as
+              { name: string; tel: string; address: string; area: string } | undefined)
+          : undefined
+        if (!row) return fail('地址不存在')
+        address = { address: `${row.area ?? ''}${row.address}`, name: row.name, tel: row.tel }
+      }
 
-    const now = ctx.now()
-    if (!isOpenAt(store.open_time, now, ctx.settings.campusTimeZone)) return fail('商家已打烊')
-    return placeOrder({
-      userId,
-      storeId: store.id,
-      postType,
-      orderTime: postType === 3 ? '' : orderTime,
-      address,
-      message: q.message,
-      lineIds,
-      lineKey,
-      startMoneyFen: store.start_money_fen,
-      postMoneyFen: store.post_money_fen,
-      now: now.getTime(),
-    })
-  }, { invalid: { post_type: '配送方式不正确', address_id: '地址不存在', ids: '购物车商品不存在', store_id: '店铺不存在' } })
+      const now = ctx.now()
+      if (!isOpenAt(store.open_time, now, ctx.settings.campusTimeZone)) return fail('商家已打烊')
+      return placeOrder({
+        userId,
+        storeId: store.id,
+        postType,
+        orderTime: postType === 3 ? '' : orderTime,
+        address,
+        message: q.message,
+        lineIds,
+        lineKey,
+        startMoneyFen: store.start_money_fen,
+        postMoneyFen: store.post_money_fen,
+        now: now.getTime(),
+      })
+    },
+    { invalid: { post_type: '配送方式不正确', address_id: '地址不存在', ids: '购物车商品不存在', store_id: '店铺不存在' } },
+  )
 }

@@ -56,7 +56,10 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
       if (!STATUSES.has(status)) return fail('订单状态不正确')
       const where = status === '' ? 'user_id = ? AND deleted = 0' : 'user_id = ? AND deleted = 0 AND status = ?'
       const args: number[] = status === '' ? [userId] : [userId, Number(status)]
-      const total = db.prepare(`SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(...args) as number
+      const total = db
+        .prepare(`SELECT COUNT(*) FROM orders WHERE ${where}`)
+        .pluck()
+        .get(...args) as number
       const rows = db
         .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
         .all(...args, PAGE_SIZE, offset) as OrderRow[]
@@ -78,8 +81,7 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
         if (!isStaffOf(ctx, userId, storeId)) return fail(NOT_STAFF)
         const row = q.id
           ? (db.prepare('SELECT * FROM orders WHERE id = ? AND store_id = ? AND status IN (2, 3)').get(Number(q.id), storeId) as
-              | OrderRow
-              | undefined)
+              OrderRow | undefined)
           : undefined
         // The answer of the twin declaration on this path, `find_shop_order`.
         return row ? (ok(scannedRecords(ctx, [row])[0]) as unknown as Answer<api.OrderDetail>) : fail('订单不存在')

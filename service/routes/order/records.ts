@@ -48,7 +48,10 @@ interface ItemRow {
   product_img: string
 }
 
-const whenIn = (ctx: ServiceContext) => (ms: number | null): string | null => (ms === null ? null : dateTime(new Date(ms), ctx.settings.campusTimeZone))
+const whenIn =
+  (ctx: ServiceContext) =>
+  (ms: number | null): string | null =>
+    ms === null ? null : dateTime(new Date(ms), ctx.settings.campusTimeZone)
 
 /** The lines of the given orders, by order id, in line order. */
 function itemsOf(ctx: ServiceContext, orderIds: number[]): Map<number, ItemRow[]> {
@@ -91,7 +94,10 @@ export function orderRecords(ctx: ServiceContext, rows: OrderRow[]): api.Order[]
   const when = whenIn(ctx)
   const ids = rows.map((r) => r.id)
   const items = itemsOf(ctx, ids)
-  const stores = storesOf(ctx, rows.map((r) => r.store_id))
+  const stores = storesOf(
+    ctx,
+    rows.map((r) => r.store_id),
+  )
   const reviewed = reviewedOf(ctx, ids)
   return rows.map((o) => {
     const store = o.store_id === null ? undefined : stores.get(o.store_id)
@@ -157,8 +163,14 @@ export function reservedTime(orderTime: string): string | null {
 /** The scanned form of the given rows, in their order. */
 export function scannedRecords(ctx: ServiceContext, rows: OrderRow[]): api.ScannedOrder[] {
   const when = whenIn(ctx)
-  const items = itemsOf(ctx, rows.map((r) => r.id))
-  const stores = storesOf(ctx, rows.map((r) => r.store_id))
+  const items = itemsOf(
+    ctx,
+    rows.map((r) => r.id),
+  )
+  const stores = storesOf(
+    ctx,
+    rows.map((r) => r.store_id),
+  )
   const telOf = ctx.db.prepare('SELECT tel FROM users WHERE id = ?').pluck()
   return rows.map((o) => {
     const store = o.store_id === null ? undefined : stores.get(o.store_id)
@@ -203,7 +215,5 @@ export function scannedRecords(ctx: ServiceContext, rows: OrderRow[]): api.Scann
 /** One of the caller's own orders (not deleted), or undefined. */
 export function ownOrder(ctx: ServiceContext, userId: number, id: string | undefined): OrderRow | undefined {
   if (!id) return undefined
-  return ctx.db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ? AND deleted = 0').get(Number(id), userId) as
-    | OrderRow
-    | undefined
+  return ctx.db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ? AND deleted = 0').get(Number(id), userId) as OrderRow | undefined
 }

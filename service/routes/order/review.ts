@@ -16,7 +16,10 @@ const STORED = /^\/upload\/img\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 
 /** The stored photo names of a review: each an upload the service holds. */
 function photosOf(ctx: ServiceContext, imgs: string): string[] | undefined {
-  const names = imgs.split(',').map((s) => s.trim()).filter(Boolean)
+  const names = imgs
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
   if (names.length > 30) return undefined
   const known = ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?')
   for (const n of names) {
