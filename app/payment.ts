@@ -19,6 +19,9 @@ export const PAY_METHODS: readonly { type: PayType; text: string }[] = [
   { type: 3, text: '支付宝支付' },
 ]
 
+/** Each method's picture in the pay sheet and on the pay-method rows. */
+export const PAY_ICONS: Record<PayType, string> = { 1: '/static/img/wx.png', 3: '/static/img/zf-2.png' }
+
 export function payTypeText(payType: number): string {
   return payType === 3 ? '支付宝支付' : '微信支付'
 }
