@@ -1,6 +1,7 @@
 // The rules of an order's life that the orders tab checks before it asks the service, and
 // that the service enforces again: when an order may be cancelled, finished or deleted, and
 // how its kind and progress read. One table for both, so the two cannot drift apart.
+import { campusInstant, wallClock } from './campus-time'
 
 /** The fields the rules read. */
 export interface OrderFacts {
@@ -86,36 +87,14 @@ export function statusLabel(o: OrderFacts, full = false): string {
 /** "取餐码" for an ordinary store's food order, "收货码" for agent purchases and errands. */
 export const codeLabel = (o: OrderFacts) => (o.orderType === 1 && o.store?.storeTypeId !== 6 ? '取餐码' : '收货码')
 
-const zoneFormats = new Map<string, Intl.DateTimeFormat>()
-
-/** The offset of a time zone from UTC at an instant, in ms (Asia/Shanghai: +8 h). */
-function zoneOffset(at: number, timeZone: string): number {
-  let f = zoneFormats.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    })
-    zoneFormats.set(timeZone, f)
-  }
-  const p = Object.fromEntries(f.formatToParts(new Date(at)).map((x) => [x.type, Number(x.value)]))
-  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(at / 1000) * 1000
-}
-
 /**
  * The campus wall clock at an instant, as a Date whose own fields (getFullYear … getSeconds)
  * read that wall clock, whatever zone the phone is set to: opening periods and pick-up slots
  * are campus times of day.
  */
 export function campusWallDate(at: number, timeZone: string): Date {
-  const w = new Date(at + zoneOffset(at, timeZone))
-  return new Date(w.getUTCFullYear(), w.getUTCMonth(), w.getUTCDate(), w.getUTCHours(), w.getUTCMinutes(), w.getUTCSeconds())
+  const c = wallClock(at, timeZone)
+  return new Date(c.year, c.month - 1, c.day, c.hour, c.minute, c.second)
 }
 
 /**
@@ -127,8 +106,5 @@ export function parseDateTime(text: string | null | undefined, timeZone?: string
   if (!m) return NaN
   const [y, mo, d, h, mi, s] = [+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +(m[6] ?? 0)]
   if (!timeZone) return new Date(y, mo, d, h, mi, s).getTime()
-  const wall = Date.UTC(y, mo, d, h, mi, s)
-  // The offset at the guess, then again at the corrected instant (they differ across a change).
-  const first = wall - zoneOffset(wall, timeZone)
-  return wall - zoneOffset(first, timeZone)
+  return campusInstant({ year: y, month: mo + 1, day: d, hour: h, minute: mi, second: s }, timeZone).getTime()
 }

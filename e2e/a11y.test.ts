@@ -113,7 +113,7 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
 
   it.each<[string, (page: Page) => Promise<void>]>([
     [
-      'the choice popup of a dish with specifications',
+      'the choice popup of a dish with options to choose',
       async (page) => {
         await show(page, routes.storeMenu)
         await visibleFrame(page).locator('[data-test="choose"]').first().click()

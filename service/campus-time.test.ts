@@ -1,6 +1,6 @@
 // Opening periods are campus time, whatever time zone the machine runs in.
 import { afterEach, describe, expect, it } from 'vitest'
-import { campusDateTime, campusInstant, secondsIntoDay } from './campus-time'
+import { campusDateTime, campusInstant, secondsIntoDay } from '../app/campus-time'
 import { isOpenAt } from './routes/store'
 import { readSettings } from './settings'
 import { campusAt, foodWorld } from './test/food-fixture'

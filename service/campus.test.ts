@@ -3,7 +3,7 @@
 import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildService } from './app'
-import { campusDateTime } from './campus-time'
+import { campusDateTime } from '../app/campus-time'
 import { isIdCardNumber } from './routes/campus'
 import { coreWorld, type CoreWorld } from './test/core-fixture'
 

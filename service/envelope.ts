@@ -24,4 +24,4 @@ export const notLoggedIn = (): Refusal => ({ code: 0, msg: '请先登录', data:
 export const yuan = (fen: number): string => (Math.round(fen) / 100).toFixed(2)
 
 /** Campus date-time text "YYYY-MM-DD HH:mm:ss", as the app reads it (campus time, not the machine's). */
-export { campusDateTime as dateTime } from './campus-time'
+export { campusDateTime as dateTime } from '../app/campus-time'

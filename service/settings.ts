@@ -1,7 +1,7 @@
 // Settings of the stand-in service, read from the environment once at start.
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
-import { checkTimeZone, DEFAULT_CAMPUS_TIME_ZONE } from './campus-time'
+import { checkTimeZone, DEFAULT_CAMPUS_TIME_ZONE } from '../app/campus-time'
 
 export interface Settings {
   port: number

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../app/api'
 import type { ServiceContext } from '../context'
-import { campusDateTime } from '../campus-time'
+import { campusDateTime } from '../../app/campus-time'
 import { fail, ok, yuan } from '../envelope'
 import { route } from '../route'
 

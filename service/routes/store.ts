@@ -5,7 +5,7 @@ import * as api from '../../app/api'
 import type { ServiceContext } from '../context'
 import { fail, ok, yuan } from '../envelope'
 import { route } from '../route'
-import { secondsIntoDay } from '../campus-time'
+import { secondsIntoDay } from '../../app/campus-time'
 
 export interface StoreRow {
   id: number

@@ -2,7 +2,7 @@
 // tab, every progress label and every action shows at first start; a demo rider; and a
 // store clerk who hands over the self-pickup orders of the first canteen store.
 import { randomInt } from 'node:crypto'
-import { wallClock } from '../campus-time'
+import { wallClock } from '../../app/campus-time'
 import type { ServiceContext } from '../context'
 import { newHandoverCode } from '../routes/order/staff'
 import { DEMO_TEL } from './core'

@@ -4,7 +4,7 @@ import { buildService } from '../app'
 import type { ServiceContext } from '../context'
 import { hashToken } from '../route'
 import type { FastifyInstance } from 'fastify'
-import { campusInstant, DEFAULT_CAMPUS_TIME_ZONE } from '../campus-time'
+import { campusInstant, DEFAULT_CAMPUS_TIME_ZONE } from '../../app/campus-time'
 
 export const PAY_SECRET = 'test-pay-secret'
 export const OPERATOR_KEY = 'test-operator-key'

@@ -1,6 +1,7 @@
 // Campus time: opening periods, pick-up slots, lapse rules and the date-times the app reads
 // are campus wall-clock times (the `campusTimeZone` setting, Asia/Shanghai unless set), never
-// the time zone of the machine the service runs on.
+// the time zone of the machine the service runs on nor the phone's. The service and the app
+// read the campus clock through these same functions.
 
 export const DEFAULT_CAMPUS_TIME_ZONE = 'Asia/Shanghai'
 
