@@ -10,7 +10,7 @@ export default defineConfigWithVueTs(
     name: 'app/files-to-lint',
     files: ['**/*.{ts,mts,tsx,vue}'],
   },
-  globalIgnores(['**/dist/**', '**/coverage/**', 'data/**']),
+  globalIgnores(['**/dist/**', '**/dist-server/**', '**/coverage/**', 'data/**']),
   pluginVue.configs['flat/essential'],
   vueTsConfigs.recommended,
   skipFormatting,

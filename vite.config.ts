@@ -1,10 +1,12 @@
-import { defineConfig } from 'vite'
+import { build as viteBuild, defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { firstCallsScript } from './platform/web/first-calls'
+import { firstCallsScript } from './platform/web/first-calls.ts'
+import { FIRST_DRAWN, firstDrawScript } from './platform/web/first-draw.ts'
 import { installable } from './platform/web/install/build.ts'
 
 /**
@@ -142,9 +144,18 @@ function buildId(): Plugin {
  * lists, per route, what those two chunks import beyond the entry.
  */
 function preloadFirstScreen(): Plugin {
+  /** The drawn screens' sheets, written beside the other assets once the bundle is written. */
+  const pending = new Map<string, string>()
+  let outDir = 'dist'
   return {
     name: 'preload-first-screen',
     apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    writeBundle() {
+      for (const [name, source] of pending) fs.writeFileSync(path.join(outDir, 'assets', name), source)
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
@@ -166,6 +177,7 @@ function preloadFirstScreen(): Plugin {
           return files.includes(name) ? files.indexOf(name) : files.push(name) - 1
         }
         const routes: Record<string, number[]> = {}
+        const sheetsOf: Record<string, string[]> = {}
         const root = path.resolve(import.meta.dirname)
         // A screen's logic before its view: its calls start as soon as the logic has come.
         const facade = (c: (typeof chunks)[number]) => c.facadeModuleId ?? ''
@@ -178,20 +190,81 @@ function preloadFirstScreen(): Plugin {
             ...((byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } })?.viteMetadata?.importedCss ?? []),
           ])
           routes[route] = [...new Set([...(routes[route] ?? []), ...[...own, ...css].map(index)])]
+          sheetsOf[route] = [...new Set([...(sheetsOf[route] ?? []), ...css])]
+        }
+        // Each screen the service draws for the page gets one sheet with all of its styles, in
+        // the order the app takes them, so that the drawing waits for one file, not a dozen.
+        const drawnSheets: Record<string, string> = {}
+        for (const route of Object.keys(FIRST_DRAWN)) {
+          const parts = (sheetsOf[route] ?? []).map((f) => bundle[f]).filter((a) => a?.type === 'asset')
+          if (!parts.length) continue
+          const source = parts.map((a) => String(a.source)).join('\n')
+          const name = `first-draw-${path.basename(route)}-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.css`
+          pending.set(name, source)
+          drawnSheets[route] = name
         }
         // The map stays on the page: the shell preloads every later screen's chunks from it.
         const script =
           `(function(f,m){var c=window.__zelquinChunks={f:f,m:m,done:{}},r=decodeURI(location.hash.slice(1)).split('?')[0];var l=m[r]||m['/pages/index/index/index']||[];` +
           `l.forEach(function(i){var e=document.createElement('link'),u=f[i];c.done[i]=1;if(/\\.css$/.test(u)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
           `e.crossOrigin='';e.href='./assets/'+u;document.head.appendChild(e)})})(${JSON.stringify(files)},${JSON.stringify(routes)})`
-        // The first screen's calls go first (they wait longest for their answers), then the
-        // entry's own tags, then the screen's chunks.
+        // Both scripts come first in the head, before the entry's tags: a script placed after a
+        // style sheet waits until that sheet has arrived, and the calls and chunks would start a
+        // round trip late. The first screen's calls go first (they wait longest for their
+        // answers), then the screen's chunks.
         const base = (process.env.VITE_CONTEXT_PATH ?? '').replace(/\/+$/, '')
         return [
-          { tag: 'script', children: firstCallsScript(base), injectTo: 'head' },
-          { tag: 'script', children: script, injectTo: 'head' },
+          { tag: 'script', children: firstDrawScript(base, drawnSheets), injectTo: 'head-prepend' },
+          { tag: 'script', children: firstCallsScript(base), injectTo: 'head-prepend' },
+          { tag: 'script', children: script, injectTo: 'head-prepend' },
         ]
       },
+    },
+  }
+}
+
+/** What both builds define: the same settings give the same code (and the same style scopes). */
+const DEFINE = {
+  __VUE_OPTIONS_API__: 'false',
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+}
+
+/**
+ * After the app, the service's own build of the screens it draws for the page
+ * (shell/server-draw.ts, into dist-server/): the same views with the same transforms, so that
+ * their markup and style scopes are the app's, drawn to HTML on the service.
+ */
+function serverDrawBuild(): Plugin {
+  let root = ''
+  let nested = false
+  return {
+    name: 'server-draw-build',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+      nested = !!config.build.ssr
+    },
+    async closeBundle() {
+      if (nested) return
+      await viteBuild({
+        configFile: false,
+        root,
+        mode: 'production',
+        logLevel: 'warn',
+        plugins: [vantStylesAsSheets(), vue()],
+        define: { ...DEFINE, __ZELQUIN_BUILD__: JSON.stringify(BUILD_ID) },
+        publicDir: false,
+        // Vant comes along (its modules import their style sheets, which the service leaves out).
+        ssr: { noExternal: ['vant'] },
+        build: {
+          ssr: 'shell/server-draw.ts',
+          outDir: 'dist-server',
+          emptyOutDir: true,
+          copyPublicDir: false,
+          rolldownOptions: { output: { entryFileNames: 'server-draw.js' } },
+        },
+      })
     },
   }
 }
@@ -206,14 +279,13 @@ export default defineConfig(({ command }) => ({
     installable(),
     precompress(),
     preloadFirstScreen(),
+    serverDrawBuild(),
   ],
   base: './',
   // Every component here, Vant's included, is written with setup(); without the options API
   // and the production devtools hooks Vue's runtime is several kB smaller.
   define: {
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    ...DEFINE,
     ...(command === 'build' ? { __ZELQUIN_BUILD__: JSON.stringify(BUILD_ID) } : {}),
   },
   publicDir: false,

@@ -108,11 +108,11 @@ export async function openApp(page: Page, base: string, route?: RouteDef, token?
   // The app's own page only: init scripts run in every frame, the agreement's sandboxed one too.
   if (token) await page.addInitScript((t) => window === window.top && localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
   await page.goto(`${base}/${route ? `#${route.path}${query ? `?${query}` : ''}` : ''}`)
-  await page.waitForFunction(() => !!document.querySelector('.z-frame'))
+  await page.waitForFunction(() => !!document.querySelector('#app .z-frame'))
 }
 
-/** The visible screen's element. */
-export const visibleFrame = (page: Page) => page.locator('.z-frame:visible')
+/** The visible screen of the app (not a first look the service drew over it). */
+export const visibleFrame = (page: Page) => page.locator('#app .z-frame:visible')
 
 /** Waits until the visible screen is the route's. */
 export const screenIs = (page: Page, route: RouteDef) =>

@@ -169,3 +169,89 @@ describe('the canteen row', () => {
     await context.close()
   })
 })
+
+describe('a store menu opened by its address', () => {
+  /** Watches the page from its first byte: when the service's drawing came and went, and what the app showed then. */
+  function watchFirstDraw() {
+    const seen = { laid: false, rowsWhenGone: -1, appWhenLaid: true }
+    ;(window as unknown as { __seen: typeof seen }).__seen = seen
+    new MutationObserver((changes) => {
+      for (const c of changes) {
+        for (const n of c.addedNodes)
+          if ((n as Element).id === 'z-first-draw') {
+            seen.laid = true
+            seen.appWhenLaid = !!document.querySelector('#app .z-frame')
+          }
+        for (const n of c.removedNodes)
+          if ((n as Element).id === 'z-first-draw')
+            seen.rowsWhenGone = document.querySelectorAll('#app [data-route="/pages/menu/menu/menu"] [data-test="product"]').length
+      }
+    }).observe(document, { subtree: true, childList: true })
+  }
+  const seen = (page: Page) =>
+    page.evaluate(() => (window as unknown as { __seen: { laid: boolean; rowsWhenGone: number; appWhenLaid: boolean } }).__seen)
+
+  it("shows the service's drawing of its rows and cart before the app's code has come, then the app's own rows in their place", async () => {
+    await putInCart(productId('香酥鸡排'))
+    const { page, context, errors } = await stand.phone()
+    await page.addInitScript(watchFirstDraw)
+    // The app's code is held back, as on a slow network.
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.addInitScript((t) => window === window.top && localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
+    // (Its load event waits for the held code.)
+    await page.goto(`${stand.base}/#${routes.storeMenu.path}?id=${storeId()}`, { waitUntil: 'commit' })
+
+    const drawn = page.locator('#z-first-draw')
+    await expect.poll(() => drawn.locator('[data-test="product"]').count()).toBeGreaterThan(0)
+    expect(await page.evaluate(() => !!window.zelquin)).toBe(false)
+    expect(await drawn.locator('[data-test="badge"]').textContent()).toContain('1')
+    expect(await drawn.getAttribute('inert')).toBe('')
+    const names = await drawn.locator('[data-test="product"] .row__name').allTextContents()
+    expect(names.length).toBeGreaterThan(0)
+    // A tap on the drawing does nothing: nothing is added before the app is there.
+    await drawn.locator('[data-test="add"], [data-test="choose"]').first().click({ force: true })
+    expect(cartCount(productId('香酥鸡排'))).toBe(1)
+
+    release()
+    await expect.poll(() => drawn.count(), { timeout: 10_000 }).toBe(0)
+    expect(await page.locator('#z-first-draw-css').count()).toBe(0)
+    const s = await seen(page)
+    expect(s.rowsWhenGone).toBeGreaterThan(0)
+    expect(await visibleFrame(page).locator('[data-test="product"] .row__name').allTextContents()).toEqual(names)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('never lays the drawing over an app that has drawn the screen already', async () => {
+    const { page, context, errors } = await stand.phone()
+    await page.addInitScript(watchFirstDraw)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/api\/v1\/rest\/first_draw/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await openApp(page, stand.base, routes.storeMenu, token, `id=${storeId()}`)
+    await expect.poll(() => visibleFrame(page).locator('[data-test="product"]').count()).toBeGreaterThan(0)
+    release()
+    await page.waitForTimeout(500)
+    expect((await seen(page)).laid).toBe(false)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('asks for no drawing for Home', async () => {
+    const { page, context } = await stand.phone()
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(r.url()))
+    await openApp(page, stand.base, undefined, token)
+    await screenIs(page, routes.home)
+    expect(asked.filter((u) => u.includes('first_draw'))).toEqual([])
+    await context.close()
+  })
+})

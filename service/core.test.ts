@@ -323,6 +323,7 @@ const CALLS: [api.ApiCall<any, any>, (ids: Ids) => Record<string, string | numbe
   [api.banner.list, () => ({ id: 1 })],
   [api.static_data.find, () => ({ id: 1 })],
   [api.rest.version, () => ({ type: 1, status: 4 })],
+  [api.rest.first_draw, (ids) => ({ route: '/pages/menu/menu/menu', id: ids.store })],
   [api.rest.login_tel_auth_code, () => ({ tel: '13912345678', status: 1 })],
   [api.user.login_tel, (ids) => ({ auth_token: ids.authToken, auth_code: '0000', app_version: '1.0.0' })],
   [api.user.login_openid, (ids) => ({ weixin_app_openid: ids.ticket })],

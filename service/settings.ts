@@ -10,6 +10,11 @@ export interface Settings {
   dataDir: string
   /** Folder of the built app served at "/". */
   distDir: string
+  /**
+   * Folder of the build that draws a screen's first look for the page (`server-draw.js`);
+   * beside the app's folder unless set. Without it the page simply waits for the app.
+   */
+  drawDir: string
   /** Signs the sandbox payment notifications; random per start unless set. */
   paySecret: string
   /** Key of the operator endpoints (merchant and rider progress); random per start unless set. */
@@ -99,6 +104,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
     host: env.HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
     distDir: path.resolve(env.DIST_DIR ?? path.join(root, 'dist')),
+    drawDir: path.resolve(env.DRAW_DIR ?? path.join(path.resolve(env.DIST_DIR ?? path.join(root, 'dist')), '..', 'dist-server')),
     paySecret: env.PAY_SECRET || randomBytes(32).toString('hex'),
     operatorKey: env.OPERATOR_KEY || randomBytes(16).toString('hex'),
     amapKey: env.AMAP_KEY || DEV_AMAP_KEY,

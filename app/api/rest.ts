@@ -13,3 +13,9 @@ export const UPLOAD_PATH = '/api/v1/rest/upload_img'
 export const QRCODE_PATH = '/api/v1/rest/qrcode'
 /** The web app's build being served (the browser compares it with its own). */
 export const build = call<{ build: string }>()('/api/v1/rest/build', false, {})
+/**
+ * A screen's first look drawn by the service, for the page opened at the screen's address:
+ * `route` and that route's parameters. A token header, when sent, goes on to the screen's own
+ * calls (the caller's cart is drawn for a valid one).
+ */
+export const first_draw = call<{ html: string }>()('/api/v1/rest/first_draw', false, { route: 'text', id: 'text?' })

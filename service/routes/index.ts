@@ -20,6 +20,7 @@ import { registerStore } from './store'
 import { registerUser } from './user'
 import { registerCampus } from './campus'
 import { registerRider } from './rider'
+import { registerFirstDraw } from './first-draw'
 
 export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   registerUser(app, ctx)
@@ -34,6 +35,7 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   registerCart(app, ctx)
   registerOrder(app, ctx)
   registerOperator(app, ctx)
+  registerFirstDraw(app, ctx)
 
   registerCashier(app, ctx)
   registerSmsOutbox(app, ctx)

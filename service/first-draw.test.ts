@@ -1,0 +1,74 @@
+// A store menu's first look drawn by the service for the page (needs the build: `vite build`
+// writes dist-server/ beside dist/, as `npm test` does before the tests).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { foodWorld, type FoodWorld } from './test/food-fixture'
+
+const MENU = '/pages/menu/menu/menu'
+
+let w: FoodWorld
+beforeEach(async () => {
+  w = await foodWorld()
+  expect(fs.existsSync(path.join(w.ctx.settings.drawDir, 'server-draw.js')), 'run `vite build` first').toBe(true)
+})
+afterEach(async () => {
+  await w.app.close()
+})
+
+const draw = (query: Record<string, string | number>, token?: string) => w.get<{ html: string }>('/api/v1/rest/first_draw', query, token)
+
+/** The drawing as a list of what a student reads: the rows' names and the cart bar's badge. */
+function reading(html: string) {
+  const names = [...html.matchAll(/class="row__name"[^>]*>([^<]*)</g)].map((m) => m[1].trim())
+  const badge = /data-test="badge"[^>]*>([^<]*)</.exec(html)?.[1]?.trim()
+  return { names, badge }
+}
+
+describe('the first look of a store menu', () => {
+  it.each([
+    ['a logged-in student with one line in the cart', 0, '1'],
+    ['a logged-out visitor', undefined, undefined],
+    ['a token that is no session', 'no-such-token', undefined],
+  ] as const)('draws the rows of the first category for %s', async (_who, user, badge) => {
+    await w.get('/api/v1/cart/update_cart', { product_id: w.product.dime, args_id: '' }, w.tokens[0])
+    const token = user === 0 ? w.tokens[0] : (user ?? undefined)
+    const r = await draw({ route: MENU, id: w.store.open }, token)
+    expect(r.code).toBe(1)
+    expect(r.data.html).toContain(`data-route="${MENU}"`)
+    expect(r.data.html).toContain('全天小馆')
+    const seen = reading(r.data.html)
+    expect(seen.names).toEqual(['黄焖鸡', '盒饭'])
+    expect(seen.badge || undefined).toBe(badge)
+  })
+
+  it('writes names as text, never as markup', async () => {
+    w.ctx.db.prepare('UPDATE products SET name = ? WHERE id = ?').run('<img src=x onerror=alert(1)>', w.product.packed)
+    const r = await draw({ route: MENU, id: w.store.open })
+    expect(r.data.html).toContain('&lt;img src=x onerror=alert(1)&gt;')
+    expect(r.data.html).not.toMatch(/<img src=x/)
+  })
+
+  it.each([
+    ['an unknown store', { route: MENU, id: 999 }],
+    ['a store without its id', { route: MENU }],
+    ['a screen the service does not draw', { route: '/pages/index/index/index' }],
+    ['an address that is no screen', { route: '/../../etc/passwd', id: 1 }],
+  ])('draws nothing for %s: the app draws it itself', async (_name, query) => {
+    expect(await draw(query)).toEqual({ code: 2, msg: '暂无预览', data: null })
+  })
+
+  it('draws nothing when the service has no drawing build', async () => {
+    w.ctx.settings.drawDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-no-draw-'))
+    const bare = await import('./app').then((m) =>
+      m.buildService({ memory: true, seed: false, settings: { drawDir: w.ctx.settings.drawDir } }),
+    )
+    try {
+      const r = await bare.app.inject({ url: `/api/v1/rest/first_draw?route=${encodeURIComponent(MENU)}&id=1` })
+      expect(r.json()).toEqual({ code: 2, msg: '暂无预览', data: null })
+    } finally {
+      await bare.app.close()
+    }
+  })
+})

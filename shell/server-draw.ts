@@ -1,0 +1,104 @@
+// The service's drawing of a screen's first look, for the page that opens at its address (see
+// platform/web/first-draw.ts): the screen's own logic runs on the service with the caller's
+// token, its calls answered by the service in-process, and its view is drawn to HTML. Built
+// apart from the app (`dist-server/`), for the service only.
+import { createSSRApp, type Component } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import { check_login } from '../app/api/user'
+import { createApp } from '../app/app'
+import { systemClock } from '../app/clock'
+import { makeConfig } from '../app/config'
+import { routeDef } from '../app/routes'
+import type { ScreenFactory } from '../app/screen'
+import type { HttpOutcome, Platform } from '../platform/platform'
+import { FIRST_DRAWN } from '../platform/web/first-draw'
+import ServerFrame from './ServerFrame.vue'
+import { makeViewKit, VIEW_KIT } from './view-kit'
+
+/** Answers one of the screen's calls: a path with its query and the headers the app sends. */
+export type Answer = (url: string, headers: Record<string, string>) => Promise<{ status: number; body: string }>
+
+const SCREENS: Record<string, () => Promise<[{ default: ScreenFactory }, { default: Component }]>> = {
+  '/pages/menu/menu/menu': () => Promise.all([import('../pages/menu/menu/menu'), import('../pages/menu/menu/menu.vue')]),
+}
+
+function succeeded(a: { status: number; body: string }): boolean {
+  try {
+    return a.status === 200 && (JSON.parse(a.body) as { code?: unknown }).code === 1
+  } catch {
+    return false
+  }
+}
+
+/** How long the screen's calls may take all together before the drawing is given up. */
+const CALLS_MS = 2000
+
+/**
+ * Draws the route's first look for the caller with `token` ("" when logged out), or gives
+ * undefined: a route the service does not draw, or a call that was refused or failed (the
+ * app then draws the screen, and says what went wrong, itself).
+ */
+export async function drawFirstScreen(
+  route: string,
+  query: Record<string, string>,
+  token: string,
+  answer: Answer,
+  /** The service's clock: opening hours are read at its time. */
+  now: () => number = Date.now,
+): Promise<string | undefined> {
+  const def = routeDef(route)
+  const load = SCREENS[route]
+  if (!def || !load || !FIRST_DRAWN[route]) return undefined
+  const [{ default: factory }, { default: view }] = await load()
+
+  let inFlight = 0
+  /** Set once the login check has answered: from then on every call must succeed. */
+  let watching = false
+  let failed = false
+  let idle: () => void = () => undefined
+  const request = async (url: string, headers: Record<string, string>): Promise<HttpOutcome> => {
+    inFlight++
+    try {
+      const a = await answer(url, headers)
+      if (watching && !succeeded(a)) failed = true
+      return { ok: true, status: a.status, body: a.body }
+    } catch {
+      if (watching) failed = true
+      return { ok: false, reason: 'error' }
+    } finally {
+      if (--inFlight === 0) setImmediate(() => inFlight === 0 && idle())
+    }
+  }
+  // Only the calls answer; the phone's other abilities (storage, position, dialogs) never
+  // settle here, so the screen keeps what it starts with.
+  const platform = new Proxy({} as Platform, {
+    get: (_, name) => (name === 'request' ? request : () => new Promise(() => undefined)),
+  })
+  // Addresses stay relative to the page (pictures and calls alike), as the app's own are.
+  const config = makeConfig({ contextPath: (import.meta.env.VITE_CONTEXT_PATH ?? '').replace(/\/+$/, '') })
+  const app = createApp({ platform, loader: async () => undefined, config, clock: { ...systemClock, now } })
+
+  const g = app.session.globalData
+  if (token) {
+    const login = await app.service.send(check_login, {}, { token })
+    if (login.status === 'ok') {
+      g.login = true
+      g.token = token
+      g.info = login.data ?? {}
+    }
+  }
+  watching = true
+  const screen = factory(app, { input: undefined, done: async () => undefined, give: () => undefined })
+  const settled = new Promise<boolean>((resolve) => {
+    idle = () => resolve(true)
+    setTimeout(() => resolve(false), CALLS_MS).unref?.()
+  })
+  await screen.onLoad?.(query)
+  await screen.onShow?.()
+  if (inFlight === 0) idle()
+  if (!(await settled) || failed) return undefined
+
+  const page = createSSRApp(ServerFrame, { def, canGoBack: true, view, screen: { state: screen.state, actions: screen.actions } })
+  page.provide(VIEW_KIT, makeViewKit(config))
+  return renderToString(page)
+}
