@@ -266,6 +266,9 @@ try {
     ]
     const loads: Load[] = []
     for (const [name, p, headers] of targets) {
+      // A row measures real answers only: a refusal would be a cheaper call than the one named.
+      const sample = (await (await fetch(base + p, { headers })).json()) as { code: number; msg: string }
+      if (sample.code !== 1) throw new Error(`${name}: the service refused the call (${sample.msg})`)
       loads.push(await hammer(base + p, headers))
       console.log(
         `  ${name.padEnd(16)} ${Math.round(loads.at(-1)!.rps).toLocaleString('en')} req/s  p99 ${loads.at(-1)!.p99} ms  errors ${loads.at(-1)!.errors}`,
@@ -284,9 +287,12 @@ try {
     console.log(
       `  add_order + pre_pay  ${Math.round(orders.rps).toLocaleString('en')} req/s  p99 ${orders.p99} ms  refused ${orders.refused}  errors ${orders.errors}`,
     )
+    // Refused calls are no measure of placing and paying orders: the row says so instead.
     row(
       'add_order + pre_pay, 100 connections',
-      `${Math.round(orders.rps).toLocaleString('en')}/s, p99 ${orders.p99} ms`,
+      orders.refused || orders.errors
+        ? `not measured: ${orders.refused} refused, ${orders.errors} errors`
+        : `${Math.round(orders.rps).toLocaleString('en')}/s, p99 ${orders.p99} ms`,
       '>= 2,500/s, p99 <= 40 ms',
     )
   }

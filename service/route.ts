@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ApiCall, DataOf, Kind, ParamKind } from '../app/api/define'
+import { commitTogether } from './db/together'
 import type { ServiceContext } from './context'
 import { fail, notLoggedIn, type Answer } from './envelope'
 
@@ -98,6 +99,11 @@ export interface RouteOptions {
    * one is kept and sent again as it is until anything is written to the database.
    */
   keep?: boolean
+  /**
+   * The handler writes (synchronously): it runs with the other writes that arrive at the same
+   * moment and shares their commit (see db/together.ts).
+   */
+  together?: boolean
 }
 
 /** Successful answers of `keep` routes, by address and caller, valid for one state of the data. */
@@ -148,7 +154,8 @@ export function route<C extends ApiCall<any, any>>(
   const schema = { querystring: querySchema(call.params) }
   const answer = async (request: FastifyRequest, caller: Caller): Promise<Answer<DataOf<C>>> => {
     try {
-      return await handler(request.query as Query<C>, caller)
+      const q = request.query as Query<C>
+      return await (options.together ? commitTogether(ctx.db, () => handler(q, caller)) : handler(q, caller))
     } catch (err) {
       request.log.error(err)
       return fail('服务繁忙，请稍后重试', 3)

@@ -2,6 +2,7 @@
 // project's service and against a bare Fastify answering a fixed envelope of 20 rows.
 import Database from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
+import { DEFAULT_CAMPUS_TIME_ZONE, wallClock } from '../../app/campus-time'
 import path from 'node:path'
 // @ts-expect-error autocannon ships no types
 import autocannon from 'autocannon'
@@ -89,6 +90,9 @@ export async function ordersLoad(base: string, f: Fixture, requests: number): Pr
   let next = 0
   let refused = 0
   const jobs = f.orderJobs
+  // The pick-up time as checkout writes it: today's campus date and a quarter-hour slot.
+  const today = wallClock(Date.now(), DEFAULT_CAMPUS_TIME_ZONE)
+  const orderTime = encodeURIComponent(`${today.year}-${today.month}-${today.day} 12:00-12:15`)
   const load = await fire({
     url: base,
     amount: requests,
@@ -99,7 +103,7 @@ export async function ordersLoad(base: string, f: Fixture, requests: number): Pr
           const job = jobs[next++ % jobs.length]
           context.token = job.token
           req.headers = { token: job.token }
-          req.path = `/api/v1/order/add_order?post_type=1&order_time=${encodeURIComponent('12:00')}&address_id=&message=&ids=${job.lineId}&store_id=${f.storeId}`
+          req.path = `/api/v1/order/add_order?post_type=1&order_time=${orderTime}&address_id=&message=&ids=${job.lineId}&store_id=${f.storeId}`
           return req
         },
         onResponse: (_status: number, body: string, context: any) => {

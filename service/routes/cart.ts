@@ -124,6 +124,6 @@ export function registerCart(app: FastifyInstance, ctx: ServiceContext): void {
       ctx.db.prepare('UPDATE cart_lines SET count = ?, unit_fen = ? WHERE id = ?').run(count, choice.unitFen, line.id)
       return ok(null, '修改成功')
     },
-    { invalid: { count: '数量不正确', product_id: '商品不存在或已下架', args_id: '规格选择不正确' } },
+    { invalid: { count: '数量不正确', product_id: '商品不存在或已下架', args_id: '规格选择不正确' }, together: true },
   )
 }

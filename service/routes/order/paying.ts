@@ -124,7 +124,7 @@ export function registerPaying(app: FastifyInstance, ctx: ServiceContext): void 
         cashierUrl: `/sandbox/pay/${payment.id}`,
       })
     },
-    { invalid: { order_id: '订单不存在', pay_type: '支付方式不正确' } },
+    { invalid: { order_id: '订单不存在', pay_type: '支付方式不正确' }, together: true },
   )
 
   /**

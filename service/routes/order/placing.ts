@@ -188,6 +188,6 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
         now: now.getTime(),
       })
     },
-    { invalid: { post_type: '配送方式不正确', address_id: '地址不存在', ids: '购物车商品不存在', store_id: '店铺不存在' } },
+    { invalid: { post_type: '配送方式不正确', address_id: '地址不存在', ids: '购物车商品不存在', store_id: '店铺不存在' }, together: true },
   )
 }
