@@ -288,7 +288,9 @@ describe('welcome pages', () => {
 
 describe('a newer web build', () => {
   it('deployed while the app is open shows "有新版本" on return, and reloads', async () => {
-    const { page, context, errors } = await stand.phone()
+    // Where the app's worker has taken the page, the worker offers builds (its own test);
+    // this is the browser without one, whose app asks the service at each return.
+    const { page, context, errors } = await stand.phone({ serviceWorkers: 'block' })
     await openApp(page, stand.base)
     const served = stand.ctx.settings.distDir
     const newer = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-newer-'))

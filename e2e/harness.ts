@@ -1,6 +1,6 @@
 // Browser tests: the stand-in service on a free loopback port with a temporary data folder,
 // serving the built app, and the system Chromium driven by playwright-core at phone size.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -10,20 +10,12 @@ import { expect } from 'vitest'
 import type { RouteDef } from '../app/routes'
 import { buildService } from '../service/app'
 import type { ServiceContext } from '../service/context'
+import { launchChromium } from './chromium'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 
 /** The built app's folder (built here when missing). */
 export const builtApp = (): string => distDir()
-
-export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-  } catch {
-    return '/usr/bin/chromium'
-  }
-}
 
 /** The built app; `npm test` builds it first, and a run without it builds it here. */
 function distDir(): string {
@@ -37,8 +29,11 @@ export interface Stand {
   app: FastifyInstance
   ctx: ServiceContext
   browser: Browser
-  /** A fresh phone: its own storage, 390x844, zh-CN. */
-  phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }>
+  /**
+   * A fresh phone: its own storage, 390x844, zh-CN. `serviceWorkers: 'block'` is a browser
+   * that runs no worker (the app then runs from the network and checks for builds itself).
+   */
+  phone(opts?: { serviceWorkers?: 'allow' | 'block' }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>
   /** Logs a phone number in through the SMS outbox; gives the session token. */
   token(tel: string): Promise<string>
   close(): Promise<void>
@@ -53,25 +48,16 @@ export async function startStand(opts: { dist?: string } = {}): Promise<Stand> {
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
   const base = `http://127.0.0.1:${port}`
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  })
+  const browser = await launchChromium()
   const get = async (p: string) => (await (await fetch(base + p)).json()) as { code: number; msg: string; data: any }
   return {
     base,
     app,
     ctx,
     browser,
-    async phone() {
+    async phone(opts = {}) {
       const context = await browser.newContext({
+        serviceWorkers: opts.serviceWorkers ?? 'allow',
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 1,
         locale: 'zh-CN',

@@ -7,7 +7,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { NETWORK_MESSAGE } from '../app/service'
-import { builtApp, chromiumPath, openApp, startStand, type Stand } from './harness'
+import { chromiumFlags, chromiumPath } from './chromium'
+import { builtApp, openApp, startStand, type Stand } from './harness'
 
 let stand: Stand
 let dist: string
@@ -46,6 +47,7 @@ describe('the installable app', () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-profile-'))
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
+      args: chromiumFlags(),
       viewport: { width: 390, height: 844 },
       locale: 'zh-CN',
       isMobile: true,

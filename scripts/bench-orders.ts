@@ -3,8 +3,7 @@
 //   tickMsPerSecond   main-thread busy time per second while every countdown ticks, with all
 //                     500 orders loaded into "全部" and "待支付" (1000 countdowns)
 // Used by `npm run bench` against a fresh stand-in service (it writes the orders itself).
-import { chromium } from 'playwright-core'
-import { chromiumPath } from '../e2e/harness'
+import { launchChromium } from '../e2e/chromium'
 import { hashToken } from '../service/route'
 import type { ServiceContext } from '../service/context'
 
@@ -38,10 +37,7 @@ export async function measureOrders(
   ctx: ServiceContext,
 ): Promise<{ firstPageMs: number; tickMsPerSecond: number; loaded: number }> {
   const token = studentWithOrders(ctx)
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  const browser = await launchChromium()
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

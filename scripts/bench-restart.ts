@@ -4,8 +4,8 @@
 //   offlineMs   a start without any network, until the shell is drawn
 // and how many of the second start's code files came from the network (goal: none).
 // Used by `npm run bench`; on its own: npx tsx scripts/bench-restart.ts --base http://127.0.0.1:8080
-import { chromium, type Page } from 'playwright-core'
-import { chromiumPath } from '../e2e/harness'
+import type { Page } from 'playwright-core'
+import { launchChromium } from '../e2e/chromium'
 
 const isCode = (url: string) => {
   const p = new URL(url).pathname
@@ -22,7 +22,7 @@ async function timeStart(page: Page, start: () => Promise<unknown>): Promise<num
 export async function measureRestart(
   base: string,
 ): Promise<{ firstMs: number; secondMs: number; offlineMs: number; codeFromNetwork: number; codeFromWorker: number }> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
+  const browser = await launchChromium()
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true })
     const page = await context.newPage()

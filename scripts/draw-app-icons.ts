@@ -5,8 +5,7 @@
 // round or squircle mask never cuts it.
 import { readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { chromium } from 'playwright-core'
-import { chromiumPath } from '../e2e/harness'
+import { launchChromium } from '../e2e/chromium'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const OUT = path.join(ROOT, 'platform/web/install/icons')
@@ -14,7 +13,7 @@ const OUT = path.join(ROOT, 'platform/web/install/icons')
 async function main() {
   const logo = await readFile(path.join(ROOT, 'art/logo3.svg'), 'utf8')
   const inner = logo.replace(/^[\s\S]*?<svg\b[^>]*>/, '').replace(/<\/svg>\s*$/, '')
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] })
+  const browser = await launchChromium()
   const page = await browser.newPage({ deviceScaleFactor: 1 })
   const render = async (file: string, size: number, maskable: boolean) => {
     const svg = maskable

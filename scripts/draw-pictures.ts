@@ -11,10 +11,9 @@
 import { readFile, mkdir, stat } from 'node:fs/promises'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
+import { launchChromium } from '../e2e/chromium'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 
 interface Picture {
   /** SVG file name in art/, without the extension */
@@ -94,11 +93,7 @@ async function main() {
     : pictures
   if (!chosen.length) throw new Error(`no picture matches ${words.join(', ')}`)
 
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  })
+  const browser = await launchChromium()
   try {
     const context = await browser.newContext({ deviceScaleFactor: 1 })
     const page = await context.newPage()

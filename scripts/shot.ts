@@ -1,8 +1,7 @@
 // Takes a phone-size screenshot of one screen of the running app:
 //   npx tsx scripts/shot.ts --base http://127.0.0.1:8080 --route '/pages/menu/menu/menu?id=1' --out /tmp/menu.png [--login 13800000000 | --token <token>] [--wait 800]
 // With --login the phone number logs in first through the SMS outbox of the stand-in service.
-import { chromium } from 'playwright-core'
-import { chromiumPath } from '../e2e/harness'
+import { launchChromium } from '../e2e/chromium'
 import { routes } from '../app/routes'
 
 function arg(name: string, fallback = ''): string {
@@ -27,10 +26,7 @@ async function main() {
   const out = arg('out', '/tmp/shot.png')
   const tel = arg('login')
   const wait = Number(arg('wait', '800'))
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  })
+  const browser = await launchChromium()
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

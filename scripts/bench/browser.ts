@@ -1,8 +1,8 @@
 // The browser rows of `npm run bench`: a phone-like Chromium (390x844, CPU 4x slower, 150 ms
 // round trip, 1.6 Mbps down), a fresh context for every run, the app and the hand-written
 // page taking turns. Times are read inside the page: the frame in which a row is first drawn.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { chromiumPath } from '../../e2e/harness'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchChromium } from '../../e2e/chromium'
 
 export const THROTTLE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8, cpu: 4 }
 
@@ -145,16 +145,5 @@ export async function runMenu(
 }
 
 export function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  })
+  return launchChromium()
 }

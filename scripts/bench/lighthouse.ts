@@ -2,7 +2,7 @@
 // and a 4x slower CPU) against the system Chromium, headless.
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
-import { chromiumPath } from '../../e2e/harness'
+import { chromiumFlags, chromiumPath } from '../../e2e/chromium'
 
 export interface Scores {
   score: number
@@ -16,14 +16,7 @@ export interface Scores {
 export async function lighthouseScores(url: string): Promise<Scores> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
-    chromeFlags: [
-      '--headless=new',
-      '--no-sandbox',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    chromeFlags: ['--headless=new', ...chromiumFlags()],
   })
   try {
     const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' })
