@@ -175,7 +175,7 @@ describe('orders tab', () => {
     await page.getByRole('button', { name: '从相册选择' }).or(page.getByText('从相册选择')).first().click()
     await (await chooser).setFiles(path.resolve(import.meta.dirname, '../service/seed-img/dish-1.jpg'))
     await expect
-      .poll(() => pj.locator('img.pj__photo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .poll(() => pj.locator('[data-test=photo] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0)
     await pj.getByRole('button', { name: '提交评价' }).click()
     await page.locator('.van-dialog').getByText('评价成功', { exact: false }).waitFor()
