@@ -61,14 +61,13 @@ describe('paged list part', () => {
 })
 
 describe('photo tiles part', () => {
-  it.each([
-    ['two stored pictures and the add tile', ['/upload/img/a.jpg', '/upload/img/b.jpg'], 3, 2, true],
-    ['no add tile at the most', ['/upload/img/a.jpg'], 1, 1, false],
-  ])('shows %s', async (_n, paths, max, previews, adds) => {
-    const html = await draw(PhotoTiles as Component, { paths, max })
-    expect(html.match(/van-uploader__preview(?=[\s"])/g) ?? []).toHaveLength(previews)
-    expect(html).toContain('https://svc.test/upload/img/a.jpg')
-    // The add tile is drawn but hidden at the most.
-    expect(/van-uploader__upload[^>]*style="[^"]*display:none/.test(html)).toBe(!adds)
+  it('draws the add tile, then each picture where it is kept, each with a remove mark named by its place', async () => {
+    const html = await draw(PhotoTiles as Component, { photos: ['/upload/img/a.jpg', 'blob:https://svc.test/b'], label: '照片' })
+    expect(html.match(/data-test="photo"/g) ?? []).toHaveLength(2)
+    // A stored path is the service's; a picture just picked on the phone stays as it is.
+    expect(html).toContain('src="https://svc.test/upload/img/a.jpg"')
+    expect(html).toContain('src="blob:https://svc.test/b"')
+    expect(html.indexOf('aria-label="添加照片"')).toBeLessThan(html.indexOf('data-test="photo"'))
+    expect(html).toContain('aria-label="删除照片2"')
   })
 })
