@@ -2,10 +2,11 @@
 // /sandbox/pay/<paymentId> in its payment overlay; "确认支付" makes the cashier send the
 // service a signed payment notification (POST /api/pay/notify), exactly as a provider would,
 // and the page then tells the app whether the payment went through.
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServiceContext } from '../context'
 import { dateTime, yuan } from '../envelope'
+import { sendFramedPage } from './framed-page'
 
 /** What the provider tells the service about a completed payment. */
 export interface PayNotification {
@@ -42,17 +43,9 @@ interface CashierPayment {
   order_status: number
 }
 
-/** Sends a cashier page: its style and script run by a nonce of this answer only. */
+/** Sends a cashier page. */
 function sendPage(reply: FastifyReply, title: string, body: string, script = '') {
-  const nonce = randomBytes(16).toString('base64')
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('Cache-Control', 'no-store')
-    .header(
-      'Content-Security-Policy',
-      `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`,
-    )
-    .send(page(title, body, script, nonce))
+  return sendFramedPage(reply, (nonce) => page(title, body, script, nonce))
 }
 
 function page(title: string, body: string, script: string, nonce: string): string {

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import { issueTicket } from '../weixin-tickets'
+import { sendFramedPage } from './framed-page'
 import { outboxOpen } from './sms'
 
 /** The demo WeChat account, bound to the seeded demo user. */
@@ -126,15 +127,7 @@ export function registerWeixinSandbox(app: FastifyInstance, ctx: ServiceContext)
     for (const [id, p] of pages) if (p.until < now || pages.size > PAGES_KEPT) pages.delete(id)
     const pageId = randomBytes(16).toString('hex')
     pages.set(pageId, { accounts, until: now + PAGE_MINUTES * 60_000 })
-    const nonce = randomBytes(16).toString('base64')
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header(
-        'Content-Security-Policy',
-        `default-src 'none'; img-src 'self' data:; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`,
-      )
-      .send(weixinPage(accounts, pageId, nonce))
+    return sendFramedPage(reply, (nonce) => weixinPage(accounts, pageId, nonce), { images: true })
   })
 
   // The user confirmed an account: a ticket for its open id, once per page.
