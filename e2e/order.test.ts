@@ -60,7 +60,7 @@ describe('ordering food', () => {
     const other = stand.ctx.db
       .prepare("SELECT id, address FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '13800000000') AND is_default = 0")
       .get() as { id: number; address: string }
-    await checkout.locator('.mode__address').click()
+    await checkout.locator('[data-test=address]').click()
     await screenIs(page, routes.addressChooser)
     await visibleFrame(page).getByText(other.address).click()
     await screenIs(page, routes.checkout)

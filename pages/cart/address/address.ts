@@ -7,11 +7,6 @@ import { guard } from '../../../app/kit'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
-/** "先生" for gender 1, otherwise "女士". */
-export function salutation(gender: unknown): string {
-  return Number(gender) === 1 ? '先生' : '女士'
-}
-
 export default defineScreen(routes.addressChooser, (app, me) => {
   const state = reactive({
     addrelist: [] as Address[],

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { emptyScreen } from '../../../app/screen'
 import { createTestApp } from '../../../test/harness'
-import { salutation } from './address'
+import { listSalutation } from '../../parts/salutation'
 import { routes } from '../../../app/routes'
 
 const LIST = routes.addressBook
@@ -67,6 +67,6 @@ describe('address list', () => {
     [2, '女士'],
     [null, '女士'],
   ])('gender %s is shown as %s', (gender, text) => {
-    expect(salutation(gender)).toBe(text)
+    expect(listSalutation(gender)).toBe(text)
   })
 })

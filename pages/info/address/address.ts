@@ -6,11 +6,6 @@ import { guard } from '../../../app/kit'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
-/** How the list names the receiver: "先生" for gender 1, "女士" for anything else. */
-export function salutation(gender: unknown): string {
-  return gender === 1 || gender === '1' ? '先生' : '女士'
-}
-
 export default defineScreen(routes.addressBook, (app) => {
   const state = reactive({
     addrelist: [] as Address[],
