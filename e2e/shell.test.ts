@@ -101,6 +101,32 @@ describe('the shell', () => {
     await context.close()
   })
 
+  // The second tap lands where the popup's dimmed overlay is coming up: it must not close it.
+  it.each([
+    [
+      "the menu's 选规格",
+      () => `${routes.storeMenu.path}?id=${storeId()}`,
+      '[data-test="product"]:has-text("黄焖鸡米饭") [data-test="choose"]',
+      '[data-test="choice"]',
+    ],
+    ["the errand form's class row", () => routes.errand.path, '[data-test="class"]', '.z-picker'],
+    ["the feedback form's add tile", () => routes.feedback.path, '[data-test="add-photo"]', '.z-sheet'],
+  ])('a double tap on %s opens its popup and leaves it open', async (_name, address, control, popup) => {
+    const { page, context, errors } = await stand.phone()
+    await openApp(page, stand.base, undefined, token)
+    await page.evaluate((url) => window.zelquin!.nav.openAddress(url), address())
+    // Once opened and closed by back first, so that the popup's code is there for the double tap.
+    await visibleFrame(page).locator(control).click()
+    await page.locator(`${popup}:visible`).waitFor()
+    await page.goBack()
+    await page.locator(`${popup}:visible`).waitFor({ state: 'hidden' })
+    await visibleFrame(page).locator(control).dblclick()
+    await page.waitForTimeout(700)
+    expect(await page.locator(`${popup}:visible`).count()).toBe(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('a reload of checkout rebuilds the order from the store and the server cart; a reload of the product detail shows the cart', async () => {
     await putInCart(productId('香酥鸡排'), 2)
     const { page, context, errors } = await stand.phone()

@@ -1,0 +1,26 @@
+// A popup that a tap opens comes up over a dimmed screen; the second tap of a double tap then
+// lands on that overlay while the popup is still sliding in, and a tap on the overlay closes
+// the popup. So a tap on the overlay closes only once the popup has been open a moment.
+import { onBeforeUnmount, ref, watch, type Ref, type WatchSource } from 'vue'
+
+/** Longer than a popup's own coming up (Vant's is 300 ms) and a double tap's second tap. */
+export const OVERLAY_GRACE_MS = 400
+
+/** True once the popup shown by `open` has been open for the grace time; false while closed. */
+export function useOverlayGrace(open: WatchSource<boolean>): Ref<boolean> {
+  const settled = ref(false)
+  // Drawn without a page (a view rendered to text): nothing is tapped.
+  if (typeof document === 'undefined') return settled
+  let timer: ReturnType<typeof setTimeout> | undefined
+  watch(
+    open,
+    (now) => {
+      clearTimeout(timer)
+      settled.value = false
+      if (now) timer = setTimeout(() => (settled.value = true), OVERLAY_GRACE_MS)
+    },
+    { immediate: true },
+  )
+  onBeforeUnmount(() => clearTimeout(timer))
+  return settled
+}
