@@ -40,7 +40,7 @@ export default defineConfigWithVueTs(
   {
     name: 'app/tests',
     // Test doubles and fixtures read loose JSON answers and build partial records.
-    files: ['**/*.test.ts', 'test/**', 'e2e/**', 'service/test/**', 'scripts/**', 'env.d.ts'],
+    files: ['**/*.test.ts', 'test/**', 'e2e/**', 'service/test/**', 'service/data/testing.ts', 'scripts/**', 'env.d.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 )

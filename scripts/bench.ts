@@ -256,7 +256,7 @@ try {
     const started = await startChild(['scripts/bench/bare.ts'], {}, /listening (\d+)/)
     bare = started.child
     const bareUrl = `http://127.0.0.1:${started.match[1]}/`
-    const fixture = prepareFixture(dataDir, STORE_ID, 11_000)
+    const fixture = await prepareFixture(dataDir, STORE_ID, 11_000)
     const bareLoads: Load[] = [await hammer(bareUrl)]
     const targets: [string, string, Record<string, string>?][] = [
       ['hot dishes', `/api/v1/product/list_product_store?school_id=1&hot=true`],
