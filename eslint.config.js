@@ -5,6 +5,32 @@ import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescri
 import pluginVue from 'eslint-plugin-vue'
 import skipFormatting from '@vue/eslint-config-prettier/skip-formatting'
 
+// Statements of the service live in service/data/ only: anywhere else, a text that is SQL (a
+// statement, or a clause of one) or an import of a database driver is refused, tests included
+// (they go through the seam or its fixture helpers in service/data/testing.ts).
+const SQL_STATEMENT =
+  /^\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|UPSERT|CREATE|DROP|ALTER|PRAGMA|WITH|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|EXPLAIN|VACUUM|ATTACH|ANALYZE|TRUNCATE|LISTEN|NOTIFY)\b/
+const SQL_CLAUSE =
+  /^\s*(FROM|WHERE|SET|VALUES|((INNER|LEFT|RIGHT|CROSS|FULL)\s+)?JOIN|ORDER\s+BY|GROUP\s+BY|HAVING|LIMIT|OFFSET|RETURNING|ON\s+CONFLICT|UNION)\s/
+const SQL_LOWER =
+  /^\s*(select\s[\s\S]*\sfrom\s|insert\s+into\s|update\s+\w+\s+set\s|delete\s+from\s|create\s+(table|index|unique|view|trigger)\s|pragma\s+\w)/i
+const isSql = (text) => SQL_STATEMENT.test(text) || SQL_CLAUSE.test(text) || SQL_LOWER.test(text)
+const SEAM = 'belongs in service/data/: call a function of the data seam (tests: the fixture helpers of service/data/testing.ts)'
+const dataSeam = {
+  rules: {
+    'no-sql': {
+      meta: { type: 'problem', messages: { sql: `SQL ${SEAM}` } },
+      create(context) {
+        const check = (node, text) => isSql(text) && context.report({ node, messageId: 'sql' })
+        return {
+          Literal: (node) => typeof node.value === 'string' && check(node, node.value),
+          TemplateLiteral: (node) => check(node, node.quasis.map((q) => q.value.cooked ?? q.value.raw).join('x')),
+        }
+      },
+    },
+  },
+}
+
 export default defineConfigWithVueTs(
   {
     name: 'app/files-to-lint',
@@ -28,6 +54,22 @@ export default defineConfigWithVueTs(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    name: 'app/data-seam',
+    files: ['**/*.{ts,mts,tsx,vue,js,mjs}'],
+    ignores: ['service/data/**'],
+    plugins: { seam: dataSeam },
+    rules: {
+      'seam/no-sql': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['better-sqlite3', 'pg', 'pg-pool', 'postgres'].map((name) => ({ name, message: `A database driver ${SEAM}.` })),
+          patterns: [{ group: ['pg/*', 'pg-*'], message: `A database driver ${SEAM}.` }],
+        },
       ],
     },
   },
