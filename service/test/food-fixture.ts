@@ -2,6 +2,7 @@
 // users with their addresses, and stores whose menus show the cases the tests need.
 import { buildService } from '../app'
 import type { ServiceContext } from '../context'
+import type { DataOptions } from '../data/open'
 import { insertRow } from '../data/testing'
 import { hashToken } from '../domain/sessions'
 import type { FastifyInstance } from 'fastify'
@@ -72,7 +73,8 @@ export interface FoodWorld {
   addresses: [number, number]
 }
 
-export async function foodWorld(): Promise<FoodWorld> {
+/** `data`: how the database is opened (a test holds back its sync of the log). */
+export async function foodWorld(data?: DataOptions): Promise<FoodWorld> {
   let now = new Date(NOON)
   const tokens = ['token-of-user-one', 'token-of-user-two'] as [string, string]
   const { app, ctx } = await buildService({
@@ -80,6 +82,7 @@ export async function foodWorld(): Promise<FoodWorld> {
     seed: false,
     now: () => now,
     settings: { paySecret: PAY_SECRET, operatorKey: OPERATOR_KEY },
+    data,
   })
   const t = now.getTime()
   const { store, product, users, addresses } = await ctx.db.tx(async (db) => {
