@@ -6,6 +6,7 @@
 //   npx tsx service/operator/cli.ts rider <tel> approve|decline
 //   npx tsx service/operator/cli.ts version <android|ios> <version> [--file <name.apk>] [--info <text>] [--required]
 /* eslint-disable @typescript-eslint/no-explicit-any -- the command prints whatever JSON the operator endpoints answer */
+import { readSettings, SettingError } from '../settings'
 import { STEPS } from './steps'
 
 const USAGE = `usage: npx tsx service/operator/cli.ts <orderId> <${STEPS.join('|')}>
@@ -80,7 +81,14 @@ async function main(): Promise<number> {
     console.error('OPERATOR_KEY is not set: use the key the service was started with')
     return 2
   }
-  const port = Number(process.env.PORT ?? 8080)
+  let port: number
+  try {
+    port = readSettings().port
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err
+    console.error(err.message)
+    return 2
+  }
   const res = await fetch(`http://127.0.0.1:${port}${call.path}`, {
     method: call.method,
     headers: { 'operator-key': key, ...(call.body ? { 'content-type': 'application/json' } : {}) },
