@@ -44,6 +44,31 @@ describe('kept answers', () => {
     expect(other.data.sum_price).toBe('0.00')
   })
 
+  it('keeps a menu and the popular dishes while orders are placed and paid, and reads them again once a product changes', async () => {
+    const menu = () => w.get('/api/v1/product/list_product', { store_id: w.store.open })
+    const hot = () => w.get('/api/v1/product/list_product_store', { school_id: 1, hot: 'true' })
+    const first = [await menu(), await hot()]
+    // Reads of the database from here on, by the statements' texts.
+    const reads: string[] = []
+    const all = w.ctx.db.all.bind(w.ctx.db)
+    w.ctx.db.all = ((sql: string, ...params: never[]) => (reads.push(sql), all(sql, ...params))) as typeof w.ctx.db.all
+    await w.get('/api/v1/cart/update_cart', { product_id: w.product.packed, args_id: '' }, w.tokens[0])
+    const line = (await w.get('/api/v1/cart/list_cart', { store_id: w.store.open }, w.tokens[0])).data[0].id
+    const placed = await w.get(
+      '/api/v1/order/add_order',
+      { post_type: 1, order_time: '', address_id: '', message: '', ids: line, store_id: w.store.open },
+      w.tokens[0],
+    )
+    expect((await w.get('/api/v1/order/pre_pay', { order_id: placed.data, pay_type: 1 }, w.tokens[0])).code).toBe(1)
+    reads.length = 0
+    expect([await menu(), await hot()]).toEqual(first)
+    expect(reads.filter((sql) => /FROM (stores|products|categories)\b/.test(sql))).toEqual([])
+    await update(w.ctx.db, 'products', { name: '大份盒饭' }, { id: w.product.packed })
+    expect(JSON.stringify((await menu()).data)).toContain('大份盒饭')
+    expect(JSON.stringify((await hot()).data)).not.toContain('大份盒饭') // not one of the popular dishes
+    expect(reads.some((sql) => /FROM (stores s CROSS JOIN )?products/.test(sql))).toBe(true)
+  })
+
   it('a store renamed in the database shows its new name at once', async () => {
     expect((await w.get('/api/v1/store/find_store', { id: w.store.open })).code).toBe(1)
     await update(w.ctx.db, 'stores', { name: '新名字' }, { id: w.store.open })

@@ -18,10 +18,14 @@ export interface Load {
 const CONNECTIONS = 100
 
 async function fire(opts: Record<string, unknown>): Promise<Load> {
-  const r = await autocannon({ connections: CONNECTIONS, pipelining: 1, ...opts })
-  // The run's own clock: `duration` is whole seconds.
-  const seconds = r.finish && r.start ? (new Date(r.finish).getTime() - new Date(r.start).getTime()) / 1000 : r.duration
-  return { rps: r.requests.total / seconds, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
+  // Timed from the start to the last answer: autocannon's own finish waits for its next
+  // one-second tick, so a run of a fixed number of requests would read as a whole second.
+  const started = performance.now()
+  let last = started
+  const run = autocannon({ connections: CONNECTIONS, pipelining: 1, ...opts })
+  run.on('response', () => (last = performance.now()))
+  const r = await run
+  return { rps: r.requests.total / ((last - started) / 1000), p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
 }
 
 /** One GET target: a short warm-up, then the measured run. */
@@ -88,8 +92,11 @@ export async function prepareFixture(dataDir: string, storeId: number, jobs: num
   }
 }
 
-/** `add_order` (pick-up) and `pre_pay` of the new order, in turn on every connection. */
-export async function ordersLoad(base: string, f: Fixture, requests: number): Promise<Load & { refused: number }> {
+/**
+ * `add_order` (pick-up) and `pre_pay` of the new order, in turn on every connection: `requests`
+ * calls, or as many as `{ seconds }` take.
+ */
+export async function ordersLoad(base: string, f: Fixture, requests: number | { seconds: number }): Promise<Load & { refused: number }> {
   let next = 0
   let refused = 0
   const jobs = f.orderJobs
@@ -98,7 +105,7 @@ export async function ordersLoad(base: string, f: Fixture, requests: number): Pr
   const orderTime = encodeURIComponent(`${today.year}-${today.month}-${today.day} 12:00-12:15`)
   const load = await fire({
     url: base,
-    amount: requests,
+    ...(typeof requests === 'number' ? { amount: requests } : { duration: requests.seconds }),
     requests: [
       {
         method: 'GET',
