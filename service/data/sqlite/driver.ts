@@ -131,7 +131,7 @@ export class SqliteDriver implements Driver {
   private checkpointing = false
   private checkpointMode: 'RESTART' | 'TRUNCATE' = 'RESTART'
   private lastBusyCheckpoint = 0
-  private readonly writers: (() => void)[] = []
+  private readonly writers: { go(): void; stop(err: Error): void }[] = []
   private readers: (() => void)[] = []
   private group: GroupItem[] = []
 
@@ -318,6 +318,8 @@ export class SqliteDriver implements Driver {
   async close(): Promise<void> {
     await this.acquire()
     this.closing = true
+    // Whoever still waits for the connection hears that it is gone.
+    for (const w of this.writers.splice(0)) w.stop(new Error('the database is closed'))
     if (this.wal) {
       clearTimeout(this.wal.idle)
       fs.closeSync(this.wal.fd)
@@ -357,7 +359,7 @@ export class SqliteDriver implements Driver {
       this.busy = true
       return Promise.resolve()
     }
-    return new Promise((resolve) => this.writers.push(resolve))
+    return new Promise((go, stop) => this.writers.push({ go, stop }))
   }
 
   private release(): void {
@@ -375,7 +377,7 @@ export class SqliteDriver implements Driver {
     const next = this.writers.shift()
     if (next) {
       this.busy = true
-      next()
+      next.go()
     }
   }
 
@@ -389,7 +391,12 @@ export class SqliteDriver implements Driver {
   }
 
   private async flushGroup(): Promise<void> {
-    await this.acquire()
+    try {
+      await this.acquire()
+    } catch (error) {
+      for (const item of this.group.splice(0)) item.reject(error)
+      return
+    }
     // Everyone who joined while the connection was taken shares this commit.
     const items = this.group
     this.group = []
