@@ -76,7 +76,7 @@ export async function startStand(opts: { dist?: string } = {}): Promise<Stand> {
     async token(tel) {
       const sent = await get(`/api/v1/rest/login_tel_auth_code?tel=${tel}&status=1`)
       if (sent.code !== 1) throw new Error(sent.msg)
-      const code = ctx.outbox.filter((m) => m.tel === tel).at(-1)!.code
+      const code = (await ctx.outbox.to(tel)).at(-1)!.code
       const login = await get(`/api/v1/user/login_tel?auth_token=${sent.data}&auth_code=${code}`)
       if (login.code !== 1) throw new Error(login.msg)
       return login.data.token as string

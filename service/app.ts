@@ -16,6 +16,7 @@ import { securityHeaders } from './headers'
 import { registerOperator } from './operator'
 import { registerRoutes } from './routes'
 import { registerSandbox } from './sandbox'
+import { smsOutbox } from './sandbox/sms'
 import { seed } from './seed'
 import { readSettings, type Settings } from './settings'
 
@@ -69,9 +70,13 @@ export async function buildService(opts: BuildOptions = {}): Promise<{ app: Fast
   }
   fs.mkdirSync(path.join(uploadRoot(settings), 'img'), { recursive: true })
 
-  const db = openDatabase(opts.memory ? ':memory:' : path.join(settings.dataDir, 'zelquin.db'), opts.data)
-  const ctx: ServiceContext = { db, settings, now: opts.now ?? (() => new Date()), outbox: [] }
-  if (opts.seed !== false && (await countSchools(db)) === 0) await seed(ctx)
+  const db = await openDatabase(
+    { url: settings.databaseUrl, file: opts.memory ? ':memory:' : path.join(settings.dataDir, 'zelquin.db') },
+    opts.data,
+  )
+  const ctx: ServiceContext = { db, settings, now: opts.now ?? (() => new Date()), outbox: smsOutbox(db) }
+  // Processes starting together on one database seed it once.
+  if (opts.seed !== false) await db.alone(async () => void ((await countSchools(db)) === 0 && (await seed(ctx))))
 
   const app = Fastify({
     logger: opts.logger

@@ -48,7 +48,7 @@ export interface Fixture {
  * measures only order creation and payment.
  */
 export async function prepareFixture(dataDir: string, storeId: number, jobs: number): Promise<Fixture> {
-  const db = openDatabase(path.join(dataDir, 'zelquin.db'))
+  const db = await openDatabase(path.join(dataDir, 'zelquin.db'))
   try {
     const store = (await row<{ start_money_fen: number }>(db, 'stores', { id: storeId }))!
     const products = (

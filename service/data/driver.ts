@@ -42,6 +42,8 @@ export interface Driver extends Queries {
    * changed since (a write of this process, committed or rolled back, or of another one).
    */
   stamp(tables: readonly string[]): string
+  /** Runs `work` while no other process on this database runs its own (the first seed of a new database). */
+  alone<T>(work: () => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 

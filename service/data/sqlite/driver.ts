@@ -17,6 +17,7 @@ import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import type { Change, Driver, Queries, TxOptions, Value } from '../driver'
 import { DurablePoint } from '../durable'
+import { TableCounters, writesOf } from '../stamps'
 
 type Statement = Database.Statement<Value[]>
 
@@ -34,9 +35,6 @@ export interface SqliteOptions {
 const KEPT_STATEMENTS = 1000
 const DEFAULT_WAL_LIMIT = 8 * 1024 * 1024
 const SCHEMA_DIR = path.join(import.meta.dirname, 'schema')
-
-/** The table a writing statement changes, or undefined when its text does not say. */
-const WRITE_TARGET = /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+"?(\w+)"?/i
 
 interface Kept {
   stmt: Statement
@@ -118,8 +116,7 @@ export class SqliteDriver implements Driver {
   /** Tables that follow another by a foreign key with an action (a cascade), by the other. */
   private readonly dependents = new Map<string, string[]>()
   /** Per-table write counters, and one for every table at once (a change of another connection, or of unknown tables). */
-  private readonly versions = new Map<string, number>()
-  private epoch = 0
+  private readonly counters = new TableCounters()
   private readonly dataVersion: Database.Statement
   private seenDataVersion: unknown
 
@@ -208,14 +205,6 @@ export class SqliteDriver implements Driver {
     }
   }
 
-  private writesOf(sql: string): readonly string[] | 'all' {
-    const table = WRITE_TARGET.exec(sql)?.[1]
-    if (!table) return 'all'
-    const out = [table]
-    for (let i = 0; i < out.length; i++) for (const d of this.dependents.get(out[i]) ?? []) if (!out.includes(d)) out.push(d)
-    return out
-  }
-
   // ---- statements ------------------------------------------------------------------------
 
   /** The compiled statement of a text, compiled on its first use. */
@@ -223,7 +212,7 @@ export class SqliteDriver implements Driver {
     const found = this.statements.get(sql)
     if (found) return found
     const stmt = this.db.prepare(sql) as Statement
-    const k: Kept = { stmt, writes: stmt.readonly ? undefined : this.writesOf(sql) }
+    const k: Kept = { stmt, writes: stmt.readonly ? undefined : writesOf(sql, this.dependents) }
     if (this.statements.size >= KEPT_STATEMENTS) this.statements.delete(this.statements.keys().next().value!)
     this.statements.set(sql, k)
     return k
@@ -237,9 +226,7 @@ export class SqliteDriver implements Driver {
   }
 
   private bump(k: Kept): void {
-    if (!k.writes) return
-    if (k.writes === 'all') this.epoch++
-    else for (const t of k.writes) this.versions.set(t, (this.versions.get(t) ?? 0) + 1)
+    if (k.writes) this.counters.bump(k.writes)
   }
 
   get(k: Kept, params: Value[]): unknown {
@@ -284,11 +271,14 @@ export class SqliteDriver implements Driver {
     const seen = this.dataVersion.get()
     if (seen !== this.seenDataVersion) {
       this.seenDataVersion = seen
-      this.epoch++
+      this.counters.bump('all')
     }
-    let s = String(this.epoch)
-    for (const t of tables) s += `.${this.versions.get(t) ?? 0}`
-    return s
+    return this.counters.stamp(tables)
+  }
+
+  /** One process opens a file: nobody else to wait for. */
+  alone<T>(work: () => Promise<T>): Promise<T> {
+    return work()
   }
 
   async tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
