@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { serverBinaries } from './service/data/postgres/cluster'
+import { serverBinaries } from './service/data/postgres/cluster.ts'
 
 /** Tests that run a service: on SQLite, and again on PostgreSQL where a server can be had. */
 const SERVICE_TESTS = ['service/**/*.test.ts', 'e2e/**/*.test.ts']

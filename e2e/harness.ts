@@ -43,7 +43,11 @@ export interface Stand {
 export async function startStand(opts: { dist?: string } = {}): Promise<Stand> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-e2e-'))
   const dist = opts.dist ?? distDir()
-  const { app, ctx } = await buildService({ settings: { dataDir, distDir: dist, smsPerAddress: 1000 } })
+  // On PostgreSQL each stand has a schema of its own in the test file's database.
+  const { app, ctx } = await buildService({
+    memory: Boolean(process.env.DATABASE_URL),
+    settings: { dataDir, distDir: dist, smsPerAddress: 1000 },
+  })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

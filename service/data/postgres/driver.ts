@@ -191,6 +191,8 @@ export class PostgresDriver implements Driver {
     // A connection that breaks while idle (the server stopped) leaves the pool; the next call
     // makes a new one.
     this.pool.on('error', () => {})
+    // So does one that breaks while a call has it: the call fails with the error.
+    this.pool.on('connect', (client) => client.on('error', () => {}))
   }
 
   /** Connects, brings the schema up to date (one process at a time) and starts listening for other processes' writes. */
