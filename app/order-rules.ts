@@ -50,6 +50,15 @@ export function finishOutcome(o: OrderFacts): Outcome {
   return { kind: 'confirm' }
 }
 
+/**
+ * What a breakfast voucher takes off a new food order, in fen: all of it when the order costs
+ * more than the voucher, else nothing (an order is never paid down to zero or below). Checkout
+ * shows the same sum that the service takes off when it places the order.
+ */
+export function voucherOff(payFen: number, voucherFen: number | undefined): number {
+  return voucherFen !== undefined && voucherFen > 0 && payFen > voucherFen ? voucherFen : 0
+}
+
 /** An agent-purchase store. */
 export const isAgentOrder = (o: OrderFacts) => o.orderType === 1 && o.store?.storeTypeId === 6
 

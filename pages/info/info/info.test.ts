@@ -45,6 +45,22 @@ describe('Mine', () => {
     expect(g.info).toEqual({ tel: '1', headImg: '/upload/h.jpg' })
   })
 
+  it('without an answer it never says "未登录": nothing is known until the check answers, when the network is back', async () => {
+    const { t, g } = setup()
+    // The launch's check went unanswered too: the login is not known.
+    g.token = 'tk'
+    t.platform.answer('/api/v1/user/check_login', 'no-answer')
+    const mine = await t.open(routes.mineTab)
+    expect(mine.state.name).toBe('')
+    expect(mine.outage!.offline).toBe(true)
+    t.platform.answer('/api/v1/user/check_login', { code: 1, data: { tel: '13800000000', nickName: '小明' } })
+    t.platform.online()
+    await t.flush()
+    expect(mine.state.name).toBe('小明')
+    expect(g.login).toBe(true)
+    expect(mine.outage!.offline).toBe(false)
+  })
+
   it('every show copies the shared state again and asks with the current token', async () => {
     const { t, g } = setup()
     g.login = true

@@ -19,8 +19,13 @@ export const ROWS: Record<MineRow, { route: PlainRoute; gated?: boolean }> = {
 
 export const DEFAULT_HEAD = '/static/img/info.png'
 
-/** The head's name: the nickname, or the phone number where there is none. */
+/**
+ * The head's name: the nickname, or the phone number where there is none; "未登录" only once
+ * the service said so. While no login check has answered (the service down, the phone
+ * offline) nothing is known yet: no name, and the network message shows above.
+ */
 export function shownName(login: boolean | '', info: Partial<UserInfo>): string {
+  if (login === '') return ''
   if (login !== true) return '未登录'
   return info.nickName ?? info.tel ?? ''
 }
@@ -47,12 +52,14 @@ export default defineScreen(routes.mineTab, (app) => {
       state.login = g.login
       state.info = g.info
       state.token = g.token
-      // Silent on failure: a logged-out user just keeps seeing "未登录".
+      // Silent on failure: a logged-out user just keeps seeing "未登录". A check that answers
+      // after the launch's went unanswered settles who is logged in.
       const reply = await app.service.send(api.user.check_login, {}, { token: state.token })
       if (reply.status === 'ok' && reply.data) {
         g.info = reply.data
         state.info = reply.data
-      }
+        if (g.login === '' && state.token) g.login = state.login = true
+      } else if (reply.status === 'refused' && g.login === '') g.login = state.login = false
     },
     onPullDownRefresh() {
       app.ui.stopPullDownRefresh()
