@@ -96,6 +96,25 @@ describe('paged list', () => {
     expect(t.platform.sent(LIST)).toHaveLength(2)
   })
 
+  it.each([
+    // what, pages of ids (odd ids are drawn), pages asked for by first(), by a later next()
+    ['a first page of which nothing is drawn asks for the next at once', [[2, 4], [6, 7], [9]], ['1', '2'], ['3']],
+    ['pages drawing nothing are skipped until one draws', [[2], [4], [5], [7]], ['1', '2', '3'], ['4']],
+    ['nothing drawn on any page stops at the last one', [[2], [4]], ['1', '2'], []],
+  ])('%s', async (_what, pages, byFirst, byNext) => {
+    const t = createTestApp()
+    const pager = pagedList<Order>(t.app.ui, {
+      fetch: (p) => t.app.service.call(api.order.list_order, { status: '', page: p }),
+      shown: (o) => Number(o.id) % 2 === 1,
+    })
+    t.platform.answer(LIST, ...pages.map((ids) => page(ids, pages.length)))
+    await pager.first()
+    expect(t.platform.sent(LIST).map((r) => r.query.page)).toEqual(byFirst)
+    await pager.next()
+    expect(t.platform.sent(LIST).map((r) => r.query.page)).toEqual([...byFirst, ...byNext])
+    expect(pager.state.loading).toBe(false)
+  })
+
   it('lets each answered page be prepared before it is shown', async () => {
     const t = createTestApp()
     const seen: [unknown[], number][] = []

@@ -28,6 +28,30 @@ describe('scanned orders', () => {
     expect(s.state.list2.map((o: { id: number }) => o.id)).toEqual([1, 3])
   })
 
+  it('a busy store: a first page of deliveries alone draws nothing, so the pick-up order on the next page is asked for and shown', async () => {
+    const t = createTestApp({ storage: { token: 'clerk' } })
+    const deliveries = Array.from({ length: 10 }, (_, i) => entry(20 - i, 3))
+    t.platform.answer(LIST, { code: 1, data: { list: deliveries, pages: 2 } }, { code: 1, data: { list: [entry(5, 2)], pages: 2 } })
+    const s = await t.open(routes.scannedOrders, { id: 'ZQS-DEMO-1001' })
+    expect(t.platform.sent(LIST).map((r) => r.query.page)).toEqual(['1', '2'])
+    expect(s.state.shown.map((o: { id: number }) => o.id)).toEqual([5])
+    expect(s.state.empty).toBe(false)
+  })
+
+  it.each([
+    [
+      'only deliveries on every page: the empty state',
+      { code: 1, data: { list: [entry(1, 3)], pages: 1 } },
+      { empty: true, waiting: false },
+    ],
+    ['no answer: a skeleton, never the empty state', 'no-answer' as const, { empty: false, waiting: true }],
+  ])('%s', async (_what, answer, expected) => {
+    const t = createTestApp({ storage: { token: 'clerk' } })
+    t.platform.answer(LIST, answer)
+    const s = await t.open(routes.scannedOrders, { id: 'X' })
+    expect(s.state).toMatchObject(expected)
+  })
+
   it('a refused hand-over keeps the entry', async () => {
     const t = createTestApp({ storage: { token: 'clerk' } })
     t.platform.answer(LIST, { code: 1, data: { list: [entry(1)], pages: 1 } })
