@@ -1,8 +1,11 @@
 // Review of an order: three grades, a few words and photos; a review earns a breakfast
-// voucher, which the success modal announces before it goes back.
+// voucher, which the success modal announces before it goes back. Only a meal is reviewed: an
+// errand (nothing was tasted, no store to grade) gets no review, and the screen, opened for
+// one by its address, says so and goes back.
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
-import { guard } from '../../../app/kit'
+import { FIELD_LIMITS } from '../../../app/field-limits'
+import { guard, heldTo } from '../../../app/kit'
 import { noteReviewed } from '../../../app/order-notice'
 import { attachPhotos, removePhoto } from '../../../app/photos'
 import { routes } from '../../../app/routes'
@@ -13,6 +16,8 @@ export const GRADES = [
   { label: '赞', score: 3, on: '/static/img/zan-2-1.png', off: '/static/img/zan-2.png' },
   { label: '一般', score: 1, on: '/static/img/zan-3-1.png', off: '/static/img/zan-3.png' },
 ] as const
+
+export const ERRAND_NOT_REVIEWED = '跑腿订单无需评价'
 
 export default defineScreen(routes.review, (app) => {
   const state = reactive({
@@ -29,11 +34,16 @@ export default defineScreen(routes.review, (app) => {
     async onLoad(query) {
       state.id = query.id ?? ''
       state.token = await app.session.storedToken()
+      const found = await app.service.send(api.order.find_order, { id: state.id }, { token: state.token })
+      if (found.status === 'ok' && found.data?.order && found.data.order.orderType !== 1) {
+        app.ui.say(ERRAND_NOT_REVIEWED)
+        await app.nav.back()
+      }
     },
     actions: {
-      /** The text area's input. */
-      write(text: string) {
-        state.content = text
+      /** The text area's input, held to its limit; gives what is kept. */
+      write(text: string): string {
+        return (state.content = heldTo(app.ui, text, ...FIELD_LIMITS.reviewContent))
       },
       zana(score: number) {
         state.score = score
