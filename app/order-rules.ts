@@ -93,6 +93,16 @@ export function statusLabel(o: OrderFacts, full = false): string {
   return '已取消'
 }
 
+/**
+ * A student's pick-up code as the clerk's scanner reads it: the QR of the pick-up code screen
+ * holds "order id,code"; typed by hand a space or a Chinese comma may stand between them.
+ * Undefined for any other text (a store's hand-over code, say).
+ */
+export function readPickupCode(text: string): { id: string; code: string } | undefined {
+  const m = /^\s*([1-9]\d{0,11})\s*(?:[,，]|\s)\s*([0-9A-Za-z]{1,32})\s*$/.exec(text)
+  return m ? { id: m[1], code: m[2] } : undefined
+}
+
 /** "取餐码" for an ordinary store's food order, "收货码" for agent purchases and errands. */
 export const codeLabel = (o: OrderFacts) => (o.orderType === 1 && o.store?.storeTypeId !== 6 ? '取餐码' : '收货码')
 

@@ -89,6 +89,17 @@ const CASES: [string, Case][] = [
     },
   ],
   [
+    'the breakfast vouchers never say there are none',
+    {
+      route: routes.vouchers,
+      answers: {
+        '/api/v1/user/list_voucher': [{ id: 1, amountFen: 300, amountYuan: '3.00', reviewOrderId: 4, usedOrderId: null, createTime: '' }],
+      },
+      showsEmpty: (s) => s.loaded && s.list.length === 0,
+      filled: (s) => s.list.length === 1,
+    },
+  ],
+  [
     'Home never says there are no dishes',
     {
       route: routes.home,

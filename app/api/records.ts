@@ -351,3 +351,8 @@ export interface Voucher {
   /** When it was earned, campus time. */
   createTime: string
 }
+
+/** The store of an order found by a student's pick-up code: its hand-over code (`shop_id` of the scanned screens). */
+export interface PickupOrder {
+  shop: string
+}
