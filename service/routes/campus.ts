@@ -7,19 +7,13 @@ import type { Internship, InternshipSignup, NewsItem, RepairRequest } from '../.
 import type { ServiceContext } from '../context'
 import { campusDateTime } from '../../app/campus-time'
 import { fail, ok } from '../envelope'
+import { FIELD_LIMITS } from '../../app/field-limits'
 import { route } from '../route'
 import { isStoredPicture, MOBILE } from './rest'
 import { findSchool } from './school'
 
-/** Longest texts, in characters, with the refusal for a longer one. */
-export const LIMITS = {
-  repairAddress: [100, '地址最多100个字'],
-  repairContent: [500, '描述最多500个字'],
-  schoolName: [50, '毕业学校最多50个字'],
-  name: [30, '姓名最多30个字'],
-  subject: [50, '专业最多50个字'],
-  selfContent: [500, '自我描述最多500个字'],
-} as const
+/** Longest texts, in characters, with the refusal for a longer one: the forms' own limits. */
+export const LIMITS = FIELD_LIMITS
 
 const tooLong = (text: string, [max]: readonly [number, string]) => [...text].length > max
 

@@ -9,6 +9,7 @@ import type { ServiceContext } from '../../context'
 import { fail, ok } from '../../envelope'
 import { route } from '../../route'
 import { findSchool } from '../school'
+import { lapseUnpaidOrders } from './progress'
 
 export const ERRAND_EXPRESS = 4
 export const ERRAND_PURCHASE = 3
@@ -75,11 +76,9 @@ export function registerErrand(app: FastifyInstance, ctx: ServiceContext): void 
       if (!address) return fail('请选择收件人地址')
 
       const now = ctx.now().getTime()
-      // Unpaid orders of this user past their payment window close first, as with food orders.
-      db.prepare(
-        `UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout'
-         WHERE status = 1 AND user_id = ? AND created_at <= ?`,
-      ).run(now, userId, now - ctx.settings.payWindowMinutes * 60_000)
+      // Unpaid orders past their payment window close first, as with food orders (a food
+      // order's breakfast voucher goes back with it).
+      lapseUnpaidOrders(ctx)
       const { lastInsertRowid } = db
         .prepare(
           `INSERT INTO orders (user_id, order_type, store_id, school_id, post_type, status, store_status, courier_status,

@@ -8,23 +8,28 @@ import { fail, ok, type Answer } from '../../envelope'
 import { route } from '../../route'
 import { refundOrder } from '../../sandbox/refunds'
 import { ownOrder, type OrderRow } from './records'
+import { returnVouchers } from './review'
 import { isStaffOf, isStoreStaff, NOT_STAFF } from './staff'
 
 /**
- * Cancels every unpaid order whose payment window has passed; answers how many. Order calls
- * run it before they read an order, so a lapsed order is never paid or shown as payable; it
- * looks first (a read through the unpaid index) and writes only when an order is due.
+ * Cancels every unpaid order whose payment window has passed, giving back the breakfast
+ * vouchers they took in the same transaction; answers how many. Order calls run it before
+ * they read an order, so a lapsed order is never paid or shown as payable; it looks first (a
+ * read through the unpaid index) and writes only when an order is due.
  */
 export function lapseUnpaidOrders(ctx: ServiceContext): number {
   const now = ctx.now().getTime()
   const cutoff = now - ctx.settings.payWindowMinutes * 60_000
   if (!ctx.db.prepare('SELECT 1 FROM orders WHERE status = 1 AND created_at <= ? LIMIT 1').get(cutoff)) return 0
-  return ctx.db
-    .prepare(
-      `UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout'
-       WHERE status = 1 AND created_at <= ?`,
-    )
-    .run(now, cutoff).changes
+  return ctx.db.transaction(() => {
+    returnVouchers(ctx, { lapsedBy: cutoff })
+    return ctx.db
+      .prepare(
+        `UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout'
+         WHERE status = 1 AND created_at <= ?`,
+      )
+      .run(now, cutoff).changes
+  })()
 }
 
 /** Lapses unpaid orders every half minute while the service runs. */
@@ -81,9 +86,11 @@ export function registerOrderActions(app: FastifyInstance, ctx: ServiceContext):
     const rule = cancelOutcome(FACTS(o), o.pay_time, now)
     if (rule.kind === 'refuse') return fail(rule.text)
     if (!moveFrom(o, "status = 0, cancel_time = @now, cancel_reason = 'user'", { now })) return fail('订单状态已变化，请刷新后重试')
-    // The cashier page of an unpaid order no longer pays; a paid order's money goes back.
+    // The cashier page of an unpaid order no longer pays; a paid order's money goes back, and
+    // so does the breakfast voucher it took.
     db.prepare("UPDATE payments SET status = 'closed' WHERE order_id = ? AND status = 'open'").run(o.id)
     if (o.status === 2) refundOrder(ctx, o.id, '用户取消订单', now)
+    returnVouchers(ctx, { id: o.id })
     return ok(null, '取消订单成功')
   })
 

@@ -1,10 +1,13 @@
-// /api/v1/order/remark: the review of a finished order, once per order, with a grade, a few
-// words and photos. A review earns the breakfast voucher that the success message promises;
-// the next food order takes it off (`red_bag_fen`).
+// /api/v1/order/remark: the review of a finished meal, once per order, with a grade, a few
+// words and photos (an errand gets none: nothing was tasted). A review earns the breakfast
+// voucher that the success message promises; the next food order takes it off
+// (`red_bag_fen`), and a cancel or lapse of that order gives it back. The user's vouchers are
+// listed by our own call `user/list_voucher`, answered here beside the reviews that earn them.
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../../app/api'
+import { voucherOff } from '../../../app/order-rules'
 import type { ServiceContext } from '../../context'
-import { fail, ok, type Answer } from '../../envelope'
+import { dateTime, fail, ok, yuan, type Answer } from '../../envelope'
 import { route } from '../../route'
 import { ownOrder } from './records'
 
@@ -30,17 +33,43 @@ function photosOf(ctx: ServiceContext, imgs: string): string[] | undefined {
 
 /**
  * Takes the user's oldest unused voucher off a new unpaid order, when the order costs more
- * than the voucher. Runs inside the transaction that places the order.
+ * than the voucher (`voucherOff`, the rule checkout shows by). Runs inside the transaction
+ * that places the order.
  */
 export function applyVoucher(ctx: ServiceContext, userId: number, orderId: number): void {
   const v = ctx.db
     .prepare('SELECT id, amount_fen FROM vouchers WHERE user_id = ? AND used_order_id IS NULL ORDER BY id LIMIT 1')
     .get(userId) as { id: number; amount_fen: number } | undefined
   if (!v) return
-  const taken = ctx.db
-    .prepare('UPDATE orders SET red_bag_fen = ?, pay_fen = pay_fen - ? WHERE id = ? AND pay_fen > ? AND red_bag_fen = 0')
-    .run(v.amount_fen, v.amount_fen, orderId, v.amount_fen).changes
-  if (taken) ctx.db.prepare('UPDATE vouchers SET used_order_id = ? WHERE id = ?').run(orderId, v.id)
+  const order = ctx.db.prepare('SELECT pay_fen, red_bag_fen FROM orders WHERE id = ?').get(orderId) as
+    { pay_fen: number; red_bag_fen: number } | undefined
+  const off = order && order.red_bag_fen === 0 ? voucherOff(order.pay_fen, v.amount_fen) : 0
+  if (off === 0) return
+  ctx.db.prepare('UPDATE orders SET red_bag_fen = ?, pay_fen = pay_fen - ? WHERE id = ?').run(off, off, orderId)
+  ctx.db.prepare('UPDATE vouchers SET used_order_id = ? WHERE id = ?').run(orderId, v.id)
+}
+
+/**
+ * Gives back the vouchers that orders took, for orders being cancelled or lapsing: named by
+ * id, or every unpaid order created at or before `lapsedBy`. Runs inside the transaction that
+ * cancels them, before they are written cancelled. The order keeps its record of the voucher.
+ */
+export function returnVouchers(ctx: ServiceContext, orders: { id: number } | { lapsedBy: number }): number {
+  if ('id' in orders) return ctx.db.prepare('UPDATE vouchers SET used_order_id = NULL WHERE used_order_id = ?').run(orders.id).changes
+  return ctx.db
+    .prepare(
+      `UPDATE vouchers SET used_order_id = NULL
+       WHERE used_order_id IN (SELECT id FROM orders WHERE status = 1 AND created_at <= ?)`,
+    )
+    .run(orders.lapsedBy).changes
+}
+
+interface VoucherRow {
+  id: number
+  amount_fen: number
+  used_order_id: number | null
+  created_at: number
+  review_order_id: number
 }
 
 export function registerReview(app: FastifyInstance, ctx: ServiceContext): void {
@@ -49,6 +78,7 @@ export function registerReview(app: FastifyInstance, ctx: ServiceContext): void 
   const review = db.transaction((userId: number, q: { id: string; content: string; imgs: string; score: string }): Answer<null> => {
     const o = ownOrder(ctx, userId, q.id)
     if (!o) return fail('订单不存在')
+    if (o.order_type !== 1) return fail('跑腿订单无需评价')
     if (o.status !== 3) return fail('订单完成后才能评价')
     const score = Number(q.score)
     if (!SCORES.has(score)) return fail('评分不正确')
@@ -70,5 +100,25 @@ export function registerReview(app: FastifyInstance, ctx: ServiceContext): void 
 
   route(app, ctx, api.order.remark, (q, caller) => review(caller.userId!, q), {
     invalid: { id: '订单不存在', score: '评分不正确', imgs: '图片不正确，请重新上传', content: '评价内容过长' },
+  })
+
+  route(app, ctx, api.user.list_voucher, (_q, caller) => {
+    const rows = db
+      .prepare(
+        `SELECT v.id, v.amount_fen, v.used_order_id, v.created_at, r.order_id AS review_order_id
+         FROM vouchers v JOIN reviews r ON r.id = v.review_id
+         WHERE v.user_id = ? ORDER BY v.id DESC LIMIT 200`,
+      )
+      .all(caller.userId!) as VoucherRow[]
+    return ok(
+      rows.map((v) => ({
+        id: v.id,
+        amountFen: v.amount_fen,
+        amountYuan: yuan(v.amount_fen),
+        reviewOrderId: v.review_order_id,
+        usedOrderId: v.used_order_id,
+        createTime: dateTime(new Date(v.created_at), ctx.settings.campusTimeZone),
+      })),
+    )
   })
 }
