@@ -104,13 +104,14 @@ describe('review', () => {
     expect(buttons.includes('评价')).toBe(offered)
   })
 
-  it('opened for an errand it says errands get no review and goes back', async () => {
+  it('opened for an errand it shows no meal form and sends no review: errands get none', async () => {
     const t = createTestApp({ storage: { token: 'tok' } })
     t.platform.answer(FIND, { code: 1, data: { order: order({ orderType: 3, status: 3, store: null }), store: null, courier: null } })
-    await t.open(routes.home)
-    await t.open(routes.review, { id: 7 })
-    expect(t.platform.toasts.map((x) => x.title)).toContain('跑腿订单无需评价')
-    expect(t.routes()).toEqual([routes.home])
+    const s = await t.open(routes.review, { id: 7 })
+    expect(s.state.errand).toBe(true)
+    await s.actions.tj()
+    expect(t.platform.lastToast?.title).toBe('跑腿订单无需评价')
+    expect(t.platform.sent(REMARK)).toHaveLength(0)
   })
 
   it('submitting at once sends grade 5, no text and no photos', async () => {

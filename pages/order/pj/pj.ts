@@ -1,7 +1,7 @@
 // Review of an order: three grades, a few words and photos; a review earns a breakfast
 // voucher, which the success modal announces before it goes back. Only a meal is reviewed: an
 // errand (nothing was tasted, no store to grade) gets no review, and the screen, opened for
-// one by its address, says so and goes back.
+// one by its address, says so in place of the form.
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import { FIELD_LIMITS } from '../../../app/field-limits'
@@ -27,6 +27,8 @@ export default defineScreen(routes.review, (app) => {
     imgs: [] as string[],
     imga: [] as string[],
     token: '',
+    /** The order is an errand: no form, only the notice that errands get no review. */
+    errand: false,
   })
 
   return {
@@ -35,10 +37,7 @@ export default defineScreen(routes.review, (app) => {
       state.id = query.id ?? ''
       state.token = await app.session.storedToken()
       const found = await app.service.send(api.order.find_order, { id: state.id }, { token: state.token })
-      if (found.status === 'ok' && found.data?.order && found.data.order.orderType !== 1) {
-        app.ui.say(ERRAND_NOT_REVIEWED)
-        await app.nav.back()
-      }
+      if (found.status === 'ok' && found.data?.order && found.data.order.orderType !== 1) state.errand = true
     },
     actions: {
       /** The text area's input, held to its limit; gives what is kept. */
@@ -62,6 +61,7 @@ export default defineScreen(routes.review, (app) => {
       },
       // One review at a time: a double tap sends one review, not two.
       tj: guard(async () => {
+        if (state.errand) return app.ui.say(ERRAND_NOT_REVIEWED)
         const reply = await app.service.call(
           api.order.remark,
           { id: state.id, content: state.content, imgs: state.imga.join(','), score: state.score },
