@@ -111,6 +111,7 @@ describe('money and payments', () => {
     await context.close()
   })
 
+  // A longer time limit: it waits for five seconds of a payment window to pass.
   it('an unpaid order whose window ends on screen moves to "已取消" on its own, on the tab and on the detail', async () => {
     // An unpaid order with five seconds of its payment window left.
     const { db } = stand.ctx
@@ -146,5 +147,5 @@ describe('money and payments', () => {
     expect(await entry.getByRole('button', { name: '去支付' }).count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
-  })
+  }, 45_000)
 })

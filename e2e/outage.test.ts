@@ -31,6 +31,7 @@ const appErrors = (errors: string[]) => errors.filter((e) => e !== 'Failed to fe
 const tab = (page: Page, name: string) => page.locator('.z-tabbar').getByText(name, { exact: true }).click()
 
 describe('outages', () => {
+  // A longer time limit: it waits for the worker to take the page, on a machine running every journey at once.
   it('the installed app started offline after its first visit shows Home with its pictures, and neither "no orders" nor "未登录"', async () => {
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base, undefined, token)
@@ -77,7 +78,7 @@ describe('outages', () => {
     await expect.poll(() => visibleFrame(page).locator('article.entry').count(), { timeout: 10000 }).toBeGreaterThan(0)
     expect(appErrors(errors)).toEqual([])
     await context.close()
-  })
+  }, 45_000)
 
   it('with the service down the orders tab keeps the orders and says the network failed; "重试" loads them again', async () => {
     const { page, context, errors } = await stand.phone({ serviceWorkers: 'block' })
