@@ -8,8 +8,15 @@
 // writes never do either (their own toast says the network failed; the user taps again).
 import { reactive } from 'vue'
 import type { ApiCall, ParamKind } from '../api/define'
-import type { Screen, ScreenApp } from '../screen'
+import type { Screen } from '../screen-unit'
 import { ServiceClient, type Reply, type SendOptions } from '../service'
+import type { Platform } from '../../platform/platform'
+
+/** What the outages need of the app a screen is given: its service client and the network's return. */
+interface OutageApp {
+  service: ServiceClient
+  platform: Pick<Platform, 'onOnline' | 'onResume'>
+}
 
 /** The steps that load what a screen shows, in the order they run again. */
 const LOAD_STEPS = ['onLoad', 'onShow', 'onPullDownRefresh', 'onReachBottom'] as const
@@ -38,7 +45,7 @@ interface Watched {
 // The screens alive on each platform, retried together when the network comes back.
 const alive = new WeakMap<object, Set<Watched>>()
 
-function watchNetwork(app: ScreenApp): Set<Watched> {
+function watchNetwork(app: OutageApp): Set<Watched> {
   let set = alive.get(app.platform)
   if (!set) {
     const screens = new Set<Watched>()
@@ -58,7 +65,7 @@ function watchNetwork(app: ScreenApp): Set<Watched> {
  * steps gets no answer, and runs those steps again as described above. The screen's own
  * steps and actions are unchanged otherwise; `screen.outage` is what the host draws.
  */
-export function withOutage<S extends Screen>(app: ScreenApp, make: (app: ScreenApp) => S): S & { outage: Outage } {
+export function withOutage<A extends OutageApp, S extends Screen>(app: A, make: (app: A) => S): S & { outage: Outage } {
   const missed = new Set<LoadStep>()
   /** Loading steps under way (their promise has not settled). */
   const running = new Set<LoadStep>()
