@@ -3,6 +3,9 @@ import * as api from '../api'
 import type { Order } from '../api'
 import { createTestApp } from '../../test/harness'
 import { guard } from './guard'
+import { reactive } from 'vue'
+import { routes } from '../routes'
+import { defineScreen } from '../screen'
 import { AT_BOTTOM, LOADING_MORE, pagedList } from './paged'
 
 const LIST = '/api/v1/order/list_order'
@@ -159,5 +162,32 @@ describe('one-at-a-time guard', () => {
     })
     await expect(fail()).rejects.toThrow('boom')
     expect(fail.busy).toBe(false)
+  })
+})
+
+describe('outages', () => {
+  it.each([
+    ['its load step', 'onLoad'],
+    ['its show step, having no load step', 'onShow'],
+  ] as const)('a read sent after a step has ended, without an answer, runs %s again once the network is back', async (_what, step) => {
+    const screen = defineScreen((app) => {
+      const state = reactive({ ids: [] as unknown[] })
+      const load = async () => {
+        // The step does not wait for it: the read goes out after the step ended.
+        await new Promise((r) => setTimeout(r, 0))
+        const reply = await app.service.call(api.order.list_order, { status: '', page: 1 })
+        if (reply.status === 'ok') state.ids = reply.data.list.map((o) => o.id)
+      }
+      return { state, actions: {}, [step]: () => void load() }
+    })
+    const t = createTestApp({ screens: { [routes.about.path]: screen } })
+    t.platform.answer(LIST, 'no-answer')
+    const s = await t.open(routes.about)
+    expect(s.outage!.offline).toBe(true)
+    t.platform.answer(LIST, page([7], 1))
+    t.platform.online()
+    await t.flush()
+    expect(s.state.ids).toEqual([7])
+    expect(s.outage!.offline).toBe(false)
   })
 })

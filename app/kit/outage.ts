@@ -92,8 +92,8 @@ export function withOutage<A extends OutageApp, S extends Screen>(app: A, make: 
     return ServiceClient.prototype.send.call(base, call, params, o).then((reply: Reply<unknown>) => {
       if (reply.status === 'none' && isRead(call)) {
         // A read outside any loading step (one a step started without waiting for it, or a
-        // screen's own later read) runs again with the load step.
-        for (const s of askedBy.length ? askedBy : (['onLoad'] as const)) missed.add(s)
+        // screen's own later read) runs again with the load step (the show step without one).
+        for (const s of askedBy.length ? askedBy : [own.onLoad ? ('onLoad' as const) : ('onShow' as const)]) missed.add(s)
         outage.offline = true
       }
       return reply
@@ -110,8 +110,11 @@ export function withOutage<A extends OutageApp, S extends Screen>(app: A, make: 
   /** Runs one loading step, noting while it runs; resolves when it has settled. */
   async function run(step: LoadStep, arg?: unknown): Promise<void> {
     const fn = own[step]
-    if (!fn) return
     missed.delete(step)
+    if (!fn) {
+      outage.offline = missed.size > 0
+      return
+    }
     running.add(step)
     try {
       await fn(arg)
