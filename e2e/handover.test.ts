@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { routes } from '../app/routes'
 import { DEMO_HANDOVER_CODE, DEMO_STAFF_TEL } from '../service/seed/orders'
+import { insertRow, row, value } from '../service/data/testing'
 import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
@@ -18,24 +19,29 @@ afterAll(async () => {
 })
 
 /** A paid order of the demo student at a store, made `minutesAgo` ago. */
-function paidOrder(store: number, postType: number, minutesAgo: number): { id: number; code: string } {
+async function paidOrder(store: number, postType: number, minutesAgo: number): Promise<{ id: number; code: string }> {
   const { db } = stand.ctx
-  const student = db.prepare("SELECT id FROM users WHERE tel = '13800000000'").pluck().get() as number
   const at = Date.now() - minutesAgo * 60_000
   const code = String(100000 + Math.floor(Math.random() * 900000))
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (user_id, order_type, store_id, post_type, status, store_status, goods_fen, pay_fen, post_code, pay_type, created_at, pay_time)
-         VALUES (?, 1, ?, ?, 2, 2, 1650, 1650, ?, 1, ?, ?)`,
-      )
-      .run(student, store, postType, code, at - 60_000, at).lastInsertRowid,
-  )
-  db.prepare("INSERT INTO order_items (order_id, product_name, product_count, product_price_fen) VALUES (?, '黄焖鸡米饭', 1, 1650)").run(id)
+  const { id } = await insertRow(db, 'orders', {
+    user_id: (await value<number>(db, 'users', 'id', { tel: '13800000000' }))!,
+    order_type: 1,
+    store_id: store,
+    post_type: postType,
+    status: 2,
+    store_status: 2,
+    goods_fen: 1650,
+    pay_fen: 1650,
+    post_code: code,
+    pay_type: 1,
+    created_at: at - 60_000,
+    pay_time: at,
+  })
+  await insertRow(db, 'order_items', { order_id: id, product_name: '黄焖鸡米饭', product_count: 1, product_price_fen: 1650 })
   return { id, code }
 }
 
-const statusOf = (id: number) => stand.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id) as number
+const statusOf = async (id: number) => (await value<number>(stand.ctx.db, 'orders', 'status', { id }))!
 
 async function typeIntoScanner(page: Page, text: string) {
   await openApp(page, stand.base, routes.mineTab, clerk)
@@ -46,7 +52,7 @@ async function typeIntoScanner(page: Page, text: string) {
 
 describe('the hand-over at the counter', () => {
   it("a student's pick-up code, typed, opens the order for hand-over; 完成 hands it over", async () => {
-    const { id, code } = paidOrder(1, 2, 1)
+    const { id, code } = await paidOrder(1, 2, 1)
     const { page, context, errors } = await stand.phone()
     await typeIntoScanner(page, `${id},${code}`)
     await screenIs(page, routes.scannedOrderDetail)
@@ -65,20 +71,20 @@ describe('the hand-over at the counter', () => {
   })
 
   it("another store's order is refused with the reason, and nothing opens", async () => {
-    const other = stand.ctx.db.prepare('SELECT id FROM stores WHERE id != 1 ORDER BY id LIMIT 1').pluck().get() as number
-    const { id, code } = paidOrder(other, 2, 1)
+    const other = (await row<{ id: number }>(stand.ctx.db, 'stores', { 'id <>': 1 }, { columns: ['id'] }))!.id
+    const { id, code } = await paidOrder(other, 2, 1)
     const { page, context, errors } = await stand.phone()
     await typeIntoScanner(page, `${id},${code}`)
     await expect.poll(() => page.locator('.van-toast', { hasText: '该订单不是本店的订单，无法交付' }).count()).toBeGreaterThan(0)
     await screenIs(page, routes.mineTab)
-    expect(statusOf(id)).toBe(2)
+    expect(await statusOf(id)).toBe(2)
     expect(errors).toEqual([])
     await context.close()
   })
 
   it('a busy store: the pick-up order behind ten newer paid deliveries is on the list at once', async () => {
-    const { code } = paidOrder(1, 2, 30)
-    for (let i = 0; i < 10; i++) paidOrder(1, 3, 20 - i)
+    const { code } = await paidOrder(1, 2, 30)
+    for (let i = 0; i < 10; i++) await paidOrder(1, 3, 20 - i)
     const { page, context, errors } = await stand.phone()
     await typeIntoScanner(page, DEMO_HANDOVER_CODE)
     await screenIs(page, routes.scannedOrders)

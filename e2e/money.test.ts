@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { routes } from '../app/routes'
+import { insertRow, value } from '../service/data/testing'
 import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
@@ -115,18 +116,18 @@ describe('money and payments', () => {
   it('an unpaid order whose window ends on screen moves to "已取消" on its own, on the tab and on the detail', async () => {
     // An unpaid order with five seconds of its payment window left.
     const { db } = stand.ctx
-    const student = db.prepare("SELECT id FROM users WHERE tel = '13800000000'").pluck().get() as number
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (user_id, order_type, store_id, post_type, status, goods_fen, pay_fen, post_code, created_at)
-           VALUES (?, 1, 1, 2, 1, 1650, 1650, '135790', ?)`,
-        )
-        .run(student, Date.now() - 5 * 60_000 + 5000).lastInsertRowid,
-    )
-    db.prepare("INSERT INTO order_items (order_id, product_name, product_count, product_price_fen) VALUES (?, '黄焖鸡米饭', 1, 1650)").run(
-      id,
-    )
+    const { id } = await insertRow(db, 'orders', {
+      user_id: (await value<number>(db, 'users', 'id', { tel: '13800000000' }))!,
+      order_type: 1,
+      store_id: 1,
+      post_type: 2,
+      status: 1,
+      goods_fen: 1650,
+      pay_fen: 1650,
+      post_code: '135790',
+      created_at: Date.now() - 5 * 60_000 + 5000,
+    })
+    await insertRow(db, 'order_items', { order_id: id, product_name: '黄焖鸡米饭', product_count: 1, product_price_fen: 1650 })
 
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base, routes.ordersTab, token)
