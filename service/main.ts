@@ -1,7 +1,8 @@
 // Starts the stand-in service: `npm run serve` (or `tsx service/main.ts`). With `WORKERS=N`
 // (PostgreSQL only) this process starts N service processes that share the port and the
 // database, and starts a new one whenever one of them dies.
-import cluster from 'node:cluster'
+import cluster, { type Worker } from 'node:cluster'
+import net, { type Socket } from 'node:net'
 import path from 'node:path'
 import { buildService } from './app'
 import { isLoopback, readSettings, SettingError, type Settings } from './settings'
@@ -43,44 +44,120 @@ function announce(address: string, s: Settings): void {
   }
 }
 
-/** One service process: builds the service and listens (on the port shared by its siblings, under WORKERS). */
-async function serve(): Promise<string> {
-  const { app } = await buildService({ logger: true, settings })
-  const address = await app.listen({ host: settings.host, port: settings.port })
+/** Stops the service on SIGINT and SIGTERM once its calls have been answered. */
+function stopOnSignal(close: () => Promise<void>): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.close().then(
+      close().then(
         () => process.exit(0),
         () => process.exit(1),
       )
     })
   }
+}
+
+/** One service process on its own: builds the service and listens. */
+async function serve(): Promise<string> {
+  const { app } = await buildService({ logger: true, settings })
+  const address = await app.listen({ host: settings.host, port: settings.port })
+  stopOnSignal(() => app.close())
   return address
 }
 
-/** Starts the workers and keeps their number: a process that dies is replaced, the others serve meanwhile. */
-function supervise(count: number): void {
+/** A message between the supervisor and a service process. */
+type Note = { kind: 'ready' } | { kind: 'connection'; id: number } | { kind: 'took'; id: number }
+
+/**
+ * One of WORKERS: builds the service and serves the connections the supervisor hands it,
+ * saying for each that it took it.
+ */
+async function work(): Promise<void> {
+  const { app } = await buildService({ logger: true, settings })
+  await app.ready()
+  process.on('message', (m: Note, socket?: Socket) => {
+    if (m.kind !== 'connection' || !socket) return
+    app.server.emit('connection', socket)
+    socket.resume()
+    process.send!({ kind: 'took', id: m.id } satisfies Note)
+  })
+  stopOnSignal(() => app.close())
+  process.send!({ kind: 'ready' } satisfies Note)
+}
+
+/**
+ * Starts the workers and keeps their number: a process that dies is replaced, the others serve
+ * meanwhile. The supervisor itself accepts the connections and hands each to the next ready
+ * worker in turn. It keeps its own copy of a connection until that worker says it took it: a
+ * worker that dies before (kill -9 between the hand-over and its first read) leaves no
+ * connection open that nobody serves, as the copy is then closed and the caller hears at once
+ * that the connection is gone.
+ */
+async function supervise(count: number): Promise<void> {
   // Every process signs and checks the sandbox payments and the operator calls with the same keys.
   const keys = { PAY_SECRET: settings.paySecret, OPERATOR_KEY: settings.operatorKey }
   let stopping = false
   let announced = false
-  const listening = new Set<number>()
+  const ready: Worker[] = []
+  let turn = 0
+  /** Connections handed to a worker that has not yet said it took them, by hand-over number. */
+  const handed = new Map<number, { socket: Socket; worker: Worker }>()
+  /** Connections that arrived while no worker was ready. */
+  const waiting: Socket[] = []
+  let handOvers = 0
   const recentDeaths: number[] = []
+
+  const handOver = (socket: Socket) => {
+    if (socket.destroyed) return
+    if (ready.length === 0) {
+      waiting.push(socket)
+      return
+    }
+    const worker = ready[turn++ % ready.length]
+    const id = ++handOvers
+    handed.set(id, { socket, worker })
+    worker.send({ kind: 'connection', id } satisfies Note, socket, { keepOpen: true }, (err) => {
+      if (err && handed.delete(id)) socket.destroy()
+    })
+  }
+
+  const server = net.createServer({ pauseOnConnect: true }, handOver)
+  server.on('error', (err) => {
+    console.error(`无法监听 ${settings.host}:${settings.port}：${err.message}`)
+    process.exit(1)
+  })
+  await new Promise<void>((resolve) => server.listen(settings.port, settings.host, resolve))
+  const bound = server.address() as net.AddressInfo
+  const address = `http://${bound.family === 'IPv6' ? `[${bound.address}]` : bound.address}:${bound.port}`
+
   const start = () => {
     const worker = cluster.fork(keys)
-    worker.on('message', (m: { kind?: string; address?: string }) => {
-      if (m.kind !== 'listening') return
-      listening.add(worker.id)
-      console.log(`服务进程 ${worker.process.pid} 已就绪`)
-      if (!announced && listening.size === count) {
-        announced = true
-        announce(m.address!, settings)
-        console.log(`共 ${count} 个服务进程共用端口 ${settings.port} 和数据库`)
+    worker.on('message', (m: Note) => {
+      if (m.kind === 'took') {
+        const h = handed.get(m.id)
+        handed.delete(m.id)
+        // The worker holds the connection now; the supervisor's copy goes.
+        h?.socket.destroy()
+      } else if (m.kind === 'ready') {
+        ready.push(worker)
+        console.log(`服务进程 ${worker.process.pid} 已就绪`)
+        for (const socket of waiting.splice(0)) handOver(socket)
+        if (!announced && ready.length === count) {
+          announced = true
+          announce(address, settings)
+          console.log(`共 ${count} 个服务进程共用端口 ${bound.port} 和数据库`)
+        }
       }
     })
   }
   cluster.on('exit', (worker, code, signal) => {
-    listening.delete(worker.id)
+    const at = ready.indexOf(worker)
+    if (at >= 0) ready.splice(at, 1)
+    // What it was handed and never took is closed: its callers try again on a new connection.
+    for (const [id, h] of handed)
+      if (h.worker === worker) {
+        handed.delete(id)
+        h.socket.destroy()
+      }
     if (stopping) return
     console.error(`服务进程 ${worker.process.pid} 已退出（${signal ?? code}），正在启动新的进程`)
     const now = Date.now()
@@ -92,6 +169,8 @@ function supervise(count: number): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true
+      server.close()
+      for (const socket of waiting.splice(0)) socket.destroy()
       for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
       const done = () => Object.keys(cluster.workers ?? {}).length === 0 && process.exit(0)
       cluster.on('exit', done)
@@ -101,8 +180,6 @@ function supervise(count: number): void {
   for (let i = 0; i < count; i++) start()
 }
 
-if (settings.workers > 1 && cluster.isPrimary) supervise(settings.workers)
-else if (cluster.isWorker) {
-  const address = await serve()
-  process.send!({ kind: 'listening', address })
-} else announce(await serve(), settings)
+if (settings.workers > 1 && cluster.isPrimary) await supervise(settings.workers)
+else if (cluster.isWorker) await work()
+else announce(await serve(), settings)

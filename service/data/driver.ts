@@ -22,6 +22,12 @@ export interface TxOptions {
   together?: boolean
 }
 
+/**
+ * What a transaction may hold for itself while it reads and then writes: everything of one
+ * user (their cart, their orders and those orders' payments and vouchers).
+ */
+export type LockScope = 'user'
+
 /** Statements, on the driver (each its own transaction) or on an open transaction's handle. */
 export interface Queries {
   /** The first row, or undefined. */
@@ -34,6 +40,13 @@ export interface Queries {
    * transaction's handle it is a savepoint of that transaction.
    */
   tx<T>(work: (q: Queries) => Promise<T>, options?: TxOptions): Promise<T>
+  /**
+   * Holds `scope` of `id` until the transaction ends: another transaction taking the same one
+   * waits for it, and then reads what it kept. Taken first, before the reads it protects (a
+   * read-then-write such as placing a cart or settling a payment). Only on a transaction's
+   * handle; a driver that runs one transaction at a time has nothing to wait for.
+   */
+  lock(scope: LockScope, id: number): Promise<void>
 }
 
 export interface Driver extends Queries {

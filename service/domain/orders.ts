@@ -5,8 +5,8 @@ import { lapseUnpaid } from '../data/orders'
 
 /**
  * Cancels every unpaid order whose payment window has passed (only the user's, when given);
- * answers how many. Order calls run it before they read an order, so a lapsed order is never
- * paid or shown as payable.
+ * answers how many. Order calls run it for the user whose orders they read before they read
+ * one, so a lapsed order is never paid or shown as payable; a timer sweeps everyone's.
  */
 export function lapseUnpaidOrders(ctx: ServiceContext, q: Queries = ctx.db, userId?: number): Promise<number> {
   const now = ctx.now().getTime()

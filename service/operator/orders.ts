@@ -87,9 +87,9 @@ export function registerOrderOperator(app: FastifyInstance, ctx: ServiceContext,
     if (!(STEPS as readonly string[]).includes(step)) return fail('操作不正确')
     if (!/^[1-9][0-9]{0,11}$/.test(id)) return fail('订单不存在')
     return ctx.db.tx(async (t) => {
-      await lapseUnpaidOrders(ctx, t)
-      const order = await orders.findOrder(t, Number(id))
+      let order = await orders.findOrder(t, Number(id))
       if (!order) return fail('订单不存在')
+      if (order.status === 1 && (await lapseUnpaidOrders(ctx, t, order.user_id))) order = (await orders.findOrder(t, order.id))!
       if (order.status !== 2) return fail(order.status === 1 ? '订单未支付' : '订单已结束')
       if (!stepAllowed(order, step as OperatorStep)) return fail('订单当前状态不能进行此操作')
       // The state read above is checked again in the update, so two operators cannot both move it.

@@ -1,7 +1,7 @@
 // The PostgreSQL driver against a real server (the test run's): the statements written for
 // SQLite run unchanged, values keep their types, both schemas hold the same tables and columns,
-// conflicting transactions end as if one ran after the other, and one process's writes reach
-// the stamps of another.
+// transactions holding one lock end as if one ran after the other, and one process's writes
+// reach the stamps of another.
 import { afterEach, describe, expect, it } from 'vitest'
 import { SqliteDriver } from '../sqlite/driver'
 import { PICTURE_COLUMNS } from '../uploads'
@@ -69,10 +69,11 @@ describe('a statement written once for both', () => {
 })
 
 describe('transactions of several callers at once', () => {
-  it('end as if one ran after the other: twenty check-then-insert runs make one row', async () => {
+  it('holding one lock end as if one ran after the other: twenty check-then-insert runs make one row', async () => {
     const d = await driver()
     const place = () =>
       d.tx(async (q) => {
+        await q.lock('user', 7)
         const found = await q.one<{ id: number }>('SELECT id FROM couriers WHERE tel = ?', '555')
         if (found) return found.id
         return (await insertRow(q, 'couriers', { name: 'once', tel: '555' })).id
@@ -80,6 +81,43 @@ describe('transactions of several callers at once', () => {
     const ids = await Promise.all(Array.from({ length: 20 }, place))
     expect(new Set(ids).size).toBe(1)
     expect(await d.one('SELECT COUNT(*) AS n FROM couriers')).toEqual({ n: 1 })
+  })
+
+  it('wait only for the same lock: locks of other ids and of other schemas run at once', async () => {
+    const [a, b] = [await driver(), await driver()]
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let entered!: () => void
+    const inside = new Promise<void>((r) => (entered = r))
+    const holder = a.tx(async (q) => {
+      await q.lock('user', 1)
+      entered()
+      await held
+    })
+    await inside
+    const order: string[] = []
+    const same = a.tx(async (q) => {
+      await q.lock('user', 1)
+      order.push('same id')
+    })
+    await Promise.all([
+      a.tx(async (q) => {
+        await q.lock('user', 2)
+        order.push('other id')
+      }),
+      b.tx(async (q) => {
+        await q.lock('user', 1)
+        order.push('other schema')
+      }),
+    ])
+    expect(order.sort()).toEqual(['other id', 'other schema'])
+    release()
+    await Promise.all([holder, same])
+    expect(order).toContain('same id')
+  })
+
+  it('refuses a lock outside a transaction', async () => {
+    await expect((await driver()).lock('user', 1)).rejects.toThrow(/transaction/)
   })
 })
 

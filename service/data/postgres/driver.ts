@@ -5,8 +5,12 @@
 //   and each text runs as a named prepared statement on every connection that meets it.
 // - Every value keeps its type: int8 (COUNT(*), epoch milliseconds) and numeric come back as
 //   numbers, as they do from SQLite.
-// - Transactions are the server's: each runs on a connection of its own, commits are grouped by
-//   the server, so `together` is an ordinary transaction here.
+// - Transactions are the server's, READ COMMITTED: each runs on a connection of its own,
+//   commits are grouped by the server, so `together` is an ordinary transaction here. The few
+//   read-then-write races are explicit: a transaction that decides on what it read holds its
+//   user's lock first (`lock`, an advisory lock for the transaction), and state changes are
+//   conditional updates checked by the rows they changed. A transaction the server ends for a
+//   deadlock runs again from the start.
 // - Stamps for the answer cache: a write of this process bumps its tables at once; every commit
 //   of any process reaches every process by LISTEN/NOTIFY (a statement trigger on each table).
 //   While the listening connection is down nothing is kept. Tables that users' own calls write
@@ -17,15 +21,17 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
-import type { Change, Driver, Queries, Value } from '../driver'
+import type { Change, Driver, LockScope, Queries, Value } from '../driver'
 import { TableCounters, writesOf } from '../stamps'
 
 const SCHEMA_DIR = path.join(import.meta.dirname, 'schema')
 const CHANNEL = 'zelquin_changes'
 /** Held while one process migrates the schema or seeds a new database. */
 const STARTUP_LOCK = 7_305_431
-/** Runs of a transaction that the server refused for a conflict with another one. */
-const RETRIES = 30
+/** Runs of a transaction that the server ended for a deadlock with another one. */
+const RETRIES = 5
+/** Lock scopes, numbered for the advisory lock's first key (with the schema, so that test schemas never wait for each other). */
+const SCOPES: Record<LockScope, number> = { user: 1 }
 
 /**
  * Tables that a user's own call writes and the next call reads back, possibly on another
@@ -138,6 +144,10 @@ class Handle implements Queries {
     return { changes: (await this.query(sql, params)).rowCount ?? 0 }
   }
 
+  async lock(scope: LockScope, id: number): Promise<void> {
+    await this.query('SELECT pg_advisory_xact_lock(?, ?)', [this.driver.lockKey(scope), id])
+  }
+
   /** A savepoint inside this transaction. */
   async tx<T>(work: (q: Queries) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('a transaction handle was used after its transaction ended')
@@ -233,13 +243,26 @@ export class PostgresDriver implements Driver {
         await c.query('INSERT INTO migrations (name, applied_at) VALUES ($1, $2)', [name, new Date().toISOString()])
       })
     }
-    // Every commit that changed a table tells every process which one (once per table and transaction).
+    // Every commit that changed a table tells every process which one (once per table and
+    // transaction). Made only where it is missing: a process that starts while others serve
+    // takes no lock on their tables.
+    const bare = (
+      await this.pool.query<{ name: string }>(
+        `SELECT t.table_name AS name FROM information_schema.tables t
+         WHERE t.table_schema = $1 AND t.table_type = 'BASE TABLE' AND NOT EXISTS (
+           SELECT 1 FROM pg_trigger g JOIN pg_class c ON c.oid = g.tgrelid JOIN pg_namespace n ON n.oid = c.relnamespace
+           WHERE n.nspname = t.table_schema AND c.relname = t.table_name AND g.tgname = 'zelquin_changed')
+         ORDER BY 1`,
+        [this.schema],
+      )
+    ).rows.map((r) => r.name)
+    if (bare.length === 0) return
     await this.pool.query(`CREATE OR REPLACE FUNCTION ${this.schema}.zelquin_changed() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN PERFORM pg_notify('${CHANNEL}', TG_TABLE_SCHEMA || '.' || TG_TABLE_NAME); RETURN NULL; END $$`)
     await this.pool.query(
-      (await this.tables())
+      bare
         .map(
-          (table) => `CREATE OR REPLACE TRIGGER zelquin_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${this.schema}.${table}
+          (table) => `CREATE TRIGGER zelquin_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${this.schema}.${table}
            FOR EACH STATEMENT EXECUTE FUNCTION ${this.schema}.zelquin_changed();`,
         )
         .join('\n'),
@@ -364,25 +387,35 @@ export class PostgresDriver implements Driver {
     return this.counters.stamp(tables)
   }
 
+  lock(_scope: LockScope, _id: number): Promise<void> {
+    return Promise.reject(new Error('a lock is held by a transaction: take it on the handle of one'))
+  }
+
+  /** The advisory lock's first key for a scope of this schema. */
+  lockKey(scope: LockScope): number {
+    let h = 0x811c9dc5
+    for (const c of `${this.schema}.${SCOPES[scope]}`) h = Math.imul(h ^ c.charCodeAt(0), 0x01000193)
+    return h | 0
+  }
+
   /**
-   * Transactions are serializable, as they are on SQLite, where one runs at a time: two that
-   * read what the other writes (two placings of one cart) cannot both keep what they read. The
-   * one the server refuses runs again from the start, seeing what the other kept; its work
-   * touches nothing but its statements, so it may.
+   * A READ COMMITTED transaction. One that the server ended for a deadlock (two sweeps of
+   * lapsed orders meeting in another order) runs again from the start; its work touches
+   * nothing but its statements, so it may.
    */
   async tx<T>(work: (q: Queries) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.serializable(work)
+        return await this.once(work)
       } catch (err) {
         const code = (err as { code?: string }).code
-        if ((code !== '40001' && code !== '40P01') || attempt >= RETRIES) throw err
-        await new Promise((r) => setTimeout(r, Math.random() * 2 * attempt))
+        if ((code !== '40P01' && code !== '40001') || attempt >= RETRIES) throw err
+        await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
       }
     }
   }
 
-  private serializable<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+  private once<T>(work: (q: Queries) => Promise<T>): Promise<T> {
     const wrote: Wrote = { tables: new Set(), all: false }
     return this.inTransaction(
       async (client) => {
@@ -394,7 +427,6 @@ export class PostgresDriver implements Driver {
         }
       },
       () => this.counters.bump(wrote.all ? 'all' : [...wrote.tables]),
-      'BEGIN ISOLATION LEVEL SERIALIZABLE',
     )
   }
 

@@ -15,7 +15,7 @@ import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
-import type { Change, Driver, Queries, TxOptions, Value } from '../driver'
+import type { Change, Driver, LockScope, Queries, TxOptions, Value } from '../driver'
 import { DurablePoint } from '../durable'
 import { TableCounters, writesOf } from '../stamps'
 
@@ -97,6 +97,11 @@ class Handle implements Queries {
     } finally {
       child.close()
     }
+  }
+
+  /** One transaction at a time holds the connection: nobody else can be in the middle of one. */
+  async lock(_scope: LockScope, _id: number): Promise<void> {
+    if (this.closed) throw new Error('a transaction handle was used after its transaction ended')
   }
 
   child(): Handle {
@@ -264,6 +269,10 @@ export class SqliteDriver implements Driver {
 
   run(sql: string, ...params: Value[]): Promise<Change> {
     return this.tx((q) => q.run(sql, ...params))
+  }
+
+  lock(_scope: LockScope, _id: number): Promise<void> {
+    return Promise.reject(new Error('a lock is held by a transaction: take it on the handle of one'))
   }
 
   stamp(tables: readonly string[]): string {

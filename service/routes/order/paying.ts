@@ -98,7 +98,9 @@ export function registerPaying(app: FastifyInstance, ctx: ServiceContext): void 
       if (!PAY_TYPES[payType]) return fail('支付方式不正确')
       return ctx.db.tx(
         async (t) => {
-          await lapseUnpaidOrders(ctx, t)
+          // The user's payments are opened one at a time: one open payment per order.
+          await t.lock('user', caller.userId!)
+          await lapseUnpaidOrders(ctx, t, caller.userId!)
           const order = q.order_id ? await orders.userOrder(t, caller.userId!, Number(q.order_id)) : undefined
           if (!order || order.deleted) return fail('订单不存在')
           if (order.status === 2 || order.status === 3) return fail('订单已支付')
@@ -148,8 +150,14 @@ export function registerPaying(app: FastifyInstance, ctx: ServiceContext): void 
       }
       if (!verifyNotification(ctx.settings.paySecret, n, body.sign)) return fail('签名不正确')
       try {
+        // Settled while its user's orders are held: a repeat, a cancel or another payment of
+        // the same order waits and then sees what this one kept.
+        const userId = (await orders.findOrder(ctx.db, n.orderId))?.user_id
         const answer = await ctx.db.tx(async (t) => {
-          await lapseUnpaidOrders(ctx, t)
+          if (userId !== undefined) {
+            await t.lock('user', userId)
+            await lapseUnpaidOrders(ctx, t, userId)
+          }
           return settle(t, n, ctx.now().getTime())
         })
         await refundLatePayments(ctx)

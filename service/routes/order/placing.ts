@@ -128,9 +128,12 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
 
       return ctx.db.tx(
         async (t) => {
+          // One placing of this user at a time: twenty taps on "去支付" make one order, and a
+          // voucher is taken off one order only.
+          await t.lock('user', userId)
           // The answer to an earlier placing of these very lines was lost and "去支付" was tapped
           // again: the order that placing made is still waiting for payment, so it is the answer.
-          await lapseUnpaidOrders(ctx, t)
+          await lapseUnpaidOrders(ctx, t, userId)
           const waiting = await repeatedPlacing(t, userId, store.id, lineIds, lineKey)
           if (waiting !== undefined) return ok(waiting, '下单成功')
 

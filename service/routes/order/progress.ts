@@ -54,7 +54,9 @@ export function registerOrderActions(app: FastifyInstance, ctx: ServiceContext):
       call,
       (q, caller) =>
         db.tx(async (t) => {
-          await lapseUnpaidOrders(ctx, t)
+          // The user's orders are held, so a payment arriving meanwhile waits for this action.
+          await t.lock('user', caller.userId!)
+          await lapseUnpaidOrders(ctx, t, caller.userId!)
           const o = q.order_id ? await orders.ownOrder(t, caller.userId!, Number(q.order_id)) : undefined
           return o ? act(t, o) : fail('订单不存在')
         }),

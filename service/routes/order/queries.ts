@@ -38,7 +38,6 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
       const page = Number(q.page)
       if (!Number.isInteger(page) || page < 1) return fail('页码不正确')
       const offset = (page - 1) * PAGE_SIZE
-      await lapseUnpaidOrders(ctx)
 
       if (q.shop_id !== undefined) {
         // A store's hand-over list: its paid dine-in and self-pickup orders waiting at the
@@ -53,6 +52,7 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
 
       const status = q.status.trim()
       if (!STATUSES.has(status)) return fail('订单状态不正确')
+      await lapseUnpaidOrders(ctx, db, userId)
       const { total, rows } = await orders.userOrders(db, userId, status === '' ? undefined : Number(status), PAGE_SIZE, offset)
       return ok({ list: await orderRecords(ctx, db, rows), pages: pagesOf(total) })
     },
@@ -70,8 +70,9 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
     async (q, caller) => {
       const userId = caller.userId!
       if (!(await isStoreStaff(db, userId))) return fail(NOT_STAFF)
-      await lapseUnpaidOrders(ctx)
-      const o = q.id ? await orders.findOrder(db, Number(q.id)) : undefined
+      let o = q.id ? await orders.findOrder(db, Number(q.id)) : undefined
+      // An unpaid order whose payment window has passed is read as the cancelled order it is.
+      if (o?.status === 1 && (await lapseUnpaidOrders(ctx, db, o.user_id))) o = await orders.findOrder(db, o.id)
       if (!o || o.order_type !== 1 || o.store_id === null) return fail('订单不存在')
       if (!(await isStaffOf(db, userId, o.store_id))) return fail('该订单不是本店的订单，无法交付')
       if (q.code.trim() !== o.post_code) return fail('取货码不正确')
@@ -90,7 +91,6 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
     findCall,
     async (q, caller) => {
       const userId = caller.userId!
-      await lapseUnpaidOrders(ctx)
       if (q.shop_id !== undefined) {
         const storeId = await storeOfCode(db, q.shop_id)
         if (storeId === undefined) return fail(UNKNOWN_STORE)
@@ -99,6 +99,7 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
         // The answer of the twin declaration on this path, `find_shop_order`.
         return row ? (ok((await scannedRecords(ctx, db, [row]))[0]) as unknown as Answer<api.OrderDetail>) : fail('订单不存在')
       }
+      await lapseUnpaidOrders(ctx, db, userId)
       const row = q.id ? await orders.ownOrder(db, userId, Number(q.id)) : undefined
       return row ? ok(await orderDetail(ctx, db, row)) : fail('订单不存在')
     },
