@@ -78,12 +78,13 @@ export async function prepareFixture(data: string | DatabaseTarget, storeId: num
       const orderJobs: Fixture['orderJobs'] = []
       const c = await user(0)
       for (const p of products.slice(0, 2)) await line(c.id, p, 1)
+      // One line of one dish per student, the dishes in turn: a student places one order at a
+      // time, so a hundred connections are a hundred students.
       for (let n = 1; orderJobs.length < jobs; n++) {
         const u = await user(n)
-        for (const p of products) {
-          const count = Math.min(99, Math.max(1, Math.ceil(store.start_money_fen / p.price_money_fen)))
-          orderJobs.push({ token: u.token, lineId: await line(u.id, p, count) })
-        }
+        const p = products[n % products.length]
+        const count = Math.min(99, Math.max(1, Math.ceil(store.start_money_fen / p.price_money_fen)))
+        orderJobs.push({ token: u.token, lineId: await line(u.id, p, count) })
       }
       return { countToken: c.token, orderJobs, storeId }
     })

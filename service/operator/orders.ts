@@ -16,7 +16,7 @@ import * as orders from '../data/orders'
 import type { OperatorStep, OrderRow } from '../data/orders'
 import { addStaff, findStore } from '../data/stores'
 import { userIdByTel } from '../data/users'
-import { lapseUnpaidOrders } from '../domain/orders'
+import { lapseUnpaidOrders, orderAfterWindow } from '../domain/orders'
 import { handoverCodeOf } from '../domain/stores'
 import { dateTime, fail, ok, yuan } from '../envelope'
 import type { Allowed } from './key'
@@ -87,9 +87,9 @@ export function registerOrderOperator(app: FastifyInstance, ctx: ServiceContext,
     if (!(STEPS as readonly string[]).includes(step)) return fail('操作不正确')
     if (!/^[1-9][0-9]{0,11}$/.test(id)) return fail('订单不存在')
     return ctx.db.tx(async (t) => {
-      let order = await orders.findOrder(t, Number(id))
-      if (!order) return fail('订单不存在')
-      if (order.status === 1 && (await lapseUnpaidOrders(ctx, t, order.user_id))) order = (await orders.findOrder(t, order.id))!
+      const found = await orders.findOrder(t, Number(id))
+      if (!found) return fail('订单不存在')
+      const order = await orderAfterWindow(ctx, t, found)
       if (order.status !== 2) return fail(order.status === 1 ? '订单未支付' : '订单已结束')
       if (!stepAllowed(order, step as OperatorStep)) return fail('订单当前状态不能进行此操作')
       // The state read above is checked again in the update, so two operators cannot both move it.

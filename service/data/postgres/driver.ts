@@ -107,10 +107,16 @@ interface Wrote {
   all: boolean
 }
 
-/** A transaction's statements, on its own connection. */
+/**
+ * A transaction's statements, on its own connection. BEGIN goes with the first of them: a lock
+ * taken first travels with it in one round trip, and a transaction that ran no statement
+ * sends nothing at all.
+ */
 class Handle implements Queries {
   private closed = false
   private depth = 0
+  /** Whether BEGIN was sent (then the transaction ends with COMMIT or ROLLBACK). */
+  begun = false
 
   constructor(
     private readonly driver: PostgresDriver,
@@ -119,9 +125,20 @@ class Handle implements Queries {
     readonly wrote: Wrote,
   ) {}
 
-  private async query<T>(sql: string, params: Value[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+  private open(): void {
     if (this.closed) throw new Error('a transaction handle was used after its transaction ended')
+  }
+
+  private async begin(): Promise<void> {
+    if (this.begun) return
+    this.begun = true
+    await this.client.query('BEGIN')
+  }
+
+  private async query<T>(sql: string, params: Value[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+    this.open()
     const t = this.driver.text(sql)
+    await this.begin()
     if (t.writes) {
       this.driver.counters.bump(t.writes)
       if (t.writes === 'all') this.wrote.all = true
@@ -145,12 +162,21 @@ class Handle implements Queries {
   }
 
   async lock(scope: LockScope, id: number): Promise<void> {
-    await this.query('SELECT pg_advisory_xact_lock(?, ?)', [this.driver.lockKey(scope), id])
+    this.open()
+    if (!Number.isSafeInteger(id)) throw new Error(`a lock is taken by a whole number, not ${id}`)
+    // Two numbers of ours written into the text: no outside input.
+    const take = `SELECT pg_advisory_xact_lock(${this.driver.lockKey(scope)}, ${id})`
+    if (this.begun) await this.client.query(take)
+    else {
+      this.begun = true
+      await this.client.query(`BEGIN; ${take}`)
+    }
   }
 
   /** A savepoint inside this transaction. */
   async tx<T>(work: (q: Queries) => Promise<T>): Promise<T> {
-    if (this.closed) throw new Error('a transaction handle was used after its transaction ended')
+    this.open()
+    await this.begin()
     const name = `sp${++this.depth}`
     await this.client.query(`SAVEPOINT ${name}`)
     try {
@@ -415,47 +441,51 @@ export class PostgresDriver implements Driver {
     }
   }
 
-  private once<T>(work: (q: Queries) => Promise<T>): Promise<T> {
-    const wrote: Wrote = { tables: new Set(), all: false }
-    return this.inTransaction(
-      async (client) => {
-        const handle = new Handle(this, client, wrote)
-        try {
-          return await work(handle)
-        } finally {
-          handle.close()
-        }
-      },
-      () => this.counters.bump(wrote.all ? 'all' : [...wrote.tables]),
-    )
-  }
-
-  private async inTransaction<T>(work: (c: pg.PoolClient) => Promise<T>, committed?: () => void, begin = 'BEGIN'): Promise<T> {
+  private async once<T>(work: (q: Queries) => Promise<T>): Promise<T> {
     if (this.closing) throw new Error('the database is closed')
+    const wrote: Wrote = { tables: new Set(), all: false }
     const client = await this.pool.connect()
+    const handle = new Handle(this, client, wrote)
     let broken: Error | undefined
     try {
-      await client.query(begin).catch((e: Error) => {
-        throw (broken = e)
-      })
       let value: T
       try {
-        value = await work(client)
+        value = await work(handle)
       } catch (err) {
-        await client.query('ROLLBACK').catch((e: Error) => (broken = e))
+        if (handle.begun) await client.query('ROLLBACK').catch((e: Error) => (broken = e))
         throw err
       }
-      try {
-        await client.query('COMMIT')
-      } catch (err) {
-        broken = err as Error
-        throw err
+      if (handle.begun) {
+        try {
+          await client.query('COMMIT')
+        } catch (err) {
+          broken = err as Error
+          throw err
+        }
       }
-      committed?.()
+      this.counters.bump(wrote.all ? 'all' : [...wrote.tables])
       return value
     } finally {
+      handle.close()
       // A connection that failed mid-way is not handed out again.
       client.release(broken)
+    }
+  }
+
+  /** A schema file and its record, in one transaction on a connection of their own. */
+  private async inTransaction(work: (c: pg.PoolClient) => Promise<void>): Promise<void> {
+    const client = await this.pool.connect()
+    try {
+      await client.query('BEGIN')
+      try {
+        await work(client)
+        await client.query('COMMIT')
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw err
+      }
+    } finally {
+      client.release()
     }
   }
 

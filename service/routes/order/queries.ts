@@ -7,7 +7,7 @@ import type { ApiCall } from '../../../app/api/define'
 import type { ServiceContext } from '../../context'
 import * as orders from '../../data/orders'
 import { isStaffOf, isStoreStaff } from '../../data/stores'
-import { lapseUnpaidOrders } from '../../domain/orders'
+import { lapseUnpaidOrders, orderAfterWindow } from '../../domain/orders'
 import { handoverCodeOf, NOT_STAFF, storeOfCode, UNKNOWN_STORE } from '../../domain/stores'
 import { fail, ok, type Answer } from '../../envelope'
 import { route } from '../../route'
@@ -70,9 +70,8 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
     async (q, caller) => {
       const userId = caller.userId!
       if (!(await isStoreStaff(db, userId))) return fail(NOT_STAFF)
-      let o = q.id ? await orders.findOrder(db, Number(q.id)) : undefined
-      // An unpaid order whose payment window has passed is read as the cancelled order it is.
-      if (o?.status === 1 && (await lapseUnpaidOrders(ctx, db, o.user_id))) o = await orders.findOrder(db, o.id)
+      const found = q.id ? await orders.findOrder(db, Number(q.id)) : undefined
+      const o = found && (await orderAfterWindow(ctx, db, found))
       if (!o || o.order_type !== 1 || o.store_id === null) return fail('订单不存在')
       if (!(await isStaffOf(db, userId, o.store_id))) return fail('该订单不是本店的订单，无法交付')
       if (q.code.trim() !== o.post_code) return fail('取货码不正确')
@@ -99,8 +98,8 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
         // The answer of the twin declaration on this path, `find_shop_order`.
         return row ? (ok((await scannedRecords(ctx, db, [row]))[0]) as unknown as Answer<api.OrderDetail>) : fail('订单不存在')
       }
-      await lapseUnpaidOrders(ctx, db, userId)
-      const row = q.id ? await orders.ownOrder(db, userId, Number(q.id)) : undefined
+      const found = q.id ? await orders.ownOrder(db, userId, Number(q.id)) : undefined
+      const row = found && (await orderAfterWindow(ctx, db, found))
       return row ? ok(await orderDetail(ctx, db, row)) : fail('订单不存在')
     },
     { invalid: { id: '订单不存在', shop_id: UNKNOWN_STORE } },
