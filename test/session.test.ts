@@ -10,7 +10,7 @@ const screens = { [routes.home.path]: emptyScreen }
 describe('launch', () => {
   it('without a stored token the check still goes out, with no token header; login stays false, nothing shows', async () => {
     const t = createTestApp({ screens })
-    t.platform.answer('/api/v1/user/check_login', { code: 0, msg: '请先登录' })
+    t.platform.answer('/api/v1/user/check_login', { code: 0, msg: '请先登录' }).answer('/api/v1/school/list_school', { code: 1, data: [] })
     startApp(t.app)
     await t.flush()
     const check = t.platform.last('/api/v1/user/check_login')!
@@ -60,7 +60,7 @@ describe('launch', () => {
     })
     const t = createTestApp({ screens: { ...screens, [routes.storeMenu.path]: menu }, storage: { token: 'abc' } })
     t.platform.answer('/api/v1/user/check_login', { code: 1, msg: '', data: { tel: '1' } })
-    startApp(t.app, `${routes.storeMenu.path}?id=4`)
+    startApp(t.app, [`${routes.storeMenu.path}?id=4`])
     await t.flush()
     expect(t.routes()).toEqual([routes.storeMenu])
     expect(t.topInstance().query).toEqual({ id: '4' })
@@ -75,13 +75,58 @@ describe('launch', () => {
     try {
       const t = createTestApp({ screens, storage: { token: 'abc' } })
       t.platform.answer('/api/v1/user/check_login', () => new Promise(() => {}))
-      startApp(t.app, `${routes.storeMenu.path}?id=4`)
+      startApp(t.app, [`${routes.storeMenu.path}?id=4`])
       await vi.advanceTimersByTimeAsync(ADDRESS_WAITS_FOR_LOGIN_MS)
       await t.app.nav.idle()
       expect(t.routes()).toEqual([routes.storeMenu])
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  describe('the first screen is made once what it reads of the launch is settled', () => {
+    const OWN = { id: 9, name: '自己的学校', latitude: 30, longitude: 120 }
+    const NEAR = { id: 2, name: '南校区', latitude: 40.1, longitude: 116.4 }
+    /** What a screen found when it was made: who is logged in and which school is served. */
+    const seen: unknown[] = []
+    const witness = defineScreen((app) => {
+      seen.push([app.session.globalData.login, app.session.globalData.defaultschool.id])
+      return { state: {}, actions: {} }
+    })
+    const ticks = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
+    }
+
+    it.each([
+      // route, user, the answers that must have come before the screen is made, what it finds
+      ['the ordering tab', routes.menuTab, { tel: '1', schoolId: null }, ['check_login', 'list_school'], [true, 2]],
+      ['the news, logged out', routes.news, null, ['check_login', 'list_school'], [false, 2]],
+      [
+        'the repair form of a user with a school (the list is not waited for)',
+        routes.repair,
+        { tel: '1', schoolId: 9, school: OWN },
+        ['check_login'],
+        [true, 9],
+      ],
+      ['a store menu (reads no school)', routes.storeMenu, { tel: '1', schoolId: null }, ['check_login'], [true, undefined]],
+    ] as const)('%s', async (_name, route, user, needed, found) => {
+      seen.length = 0
+      const t = createTestApp({ screens: { ...screens, [route.path]: witness }, storage: { token: 'abc' } })
+      t.platform
+        .answer('/api/v1/user/check_login', user ? { code: 1, data: user } : { code: 0, msg: '请先登录' })
+        .answer('/api/v1/school/list_school', { code: 1, data: [OWN, NEAR] })
+      t.platform.hold = true
+      startApp(t.app, [route.path + (route.params.length ? '?id=4' : '')])
+      await ticks()
+      // Each answer goes alone; the screen is made only after the last one it needs.
+      for (const call of needed) {
+        expect(seen).toEqual([])
+        t.platform.releasePath(`/api/v1/${call === 'check_login' ? 'user' : 'school'}/${call}`)
+        await ticks()
+      }
+      expect(seen).toEqual([found])
+      expect(t.routes()).toEqual([route])
+    })
   })
 
   it('Home alone opens at once', async () => {

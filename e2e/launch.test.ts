@@ -1,0 +1,186 @@
+// Every screen the same however it is reached, in Chromium: a cold start at any address shows
+// what opening it in the running app shows; the stack survives a reload; an address changed
+// while the app runs is followed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { ROUTES, routes, type RouteDef } from '../app/routes'
+import { demoAddress } from '../test/demo-addresses'
+import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
+
+const only = process.env.ONLY_ROUTE
+let stand: Stand
+let token: string
+const DEMO = '13800000000'
+
+beforeAll(async () => {
+  stand = await startStand()
+  token = await stand.token(DEMO)
+})
+afterAll(async () => {
+  await stand?.close()
+})
+
+const one = (sql: string) => stand.ctx.db.prepare(sql).pluck().get() as number
+/** A route's address, with demo records where it reads one. */
+const addressOf = (route: RouteDef) => demoAddress(route, one)
+
+/** Counts the page's requests on their way (`window.__calls`). */
+function countCalls() {
+  const w = window as unknown as { __calls: number }
+  w.__calls = 0
+  const fetch = window.fetch.bind(window)
+  window.fetch = (...args) => {
+    w.__calls++
+    return fetch(...args).finally(() => setTimeout(() => w.__calls--, 0))
+  }
+}
+
+/** The visible screen's route and text as drawn now; running countdowns read alike. */
+async function drawnText(page: Page): Promise<string> {
+  const frame = visibleFrame(page)
+  const text = (await frame.innerText()).replace(/\d\d:\d\d:\d\d/g, 'hh:mm:ss')
+  return `${await frame.getAttribute('data-route')}\n${text}`
+}
+
+/** The visible screen's route and text once its view is drawn, its calls have answered and what it shows stays. */
+async function content(page: Page): Promise<string> {
+  await page.evaluate(() => ((window as unknown as { __quiet: number }).__quiet = 0))
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __calls: number; __quiet: number }
+      // The top screen's view is drawn (its code has come) and none of its calls is on its way.
+      const drawn = !!window.zelquin?.nav.top?.drawn
+      w.__quiet = w.__calls === 0 && drawn ? w.__quiet + 1 : 0
+      return w.__quiet >= 4
+    },
+    undefined,
+    { polling: 25, timeout: 5000 },
+  )
+  let text = await drawnText(page)
+  for (let i = 0; i < 10; i++) {
+    await page.waitForTimeout(100)
+    const again = await drawnText(page)
+    if (again === text) break
+    text = again
+  }
+  return text
+}
+
+/** A phone with the student's token stored, or none. */
+async function phone(loggedIn: boolean) {
+  const p = await stand.phone()
+  await p.page.addInitScript(countCalls)
+  if (loggedIn)
+    await p.page.addInitScript((t) => {
+      if (window === window.top && location.protocol === 'http:') localStorage.setItem('zelquin:token', JSON.stringify(t))
+    }, token)
+  return p
+}
+
+describe('a cold start at any address shows what opening it in the running app shows', () => {
+  /** Cold starts in a row per address and user, so that a race between the launch and the screen shows. */
+  const RUNS = 3
+
+  const picked = ROUTES.filter((r) => !only || r.path.includes(only))
+  const cases = [true, false].map((loggedIn) => [loggedIn ? 'logged in' : 'logged out', loggedIn, picked] as const)
+
+  it.concurrent.each(cases)('every route, %s', { timeout: 240_000 }, async (_name, loggedIn, list) => {
+    const tapped = await phone(loggedIn)
+    const cold = await phone(loggedIn)
+    await openApp(tapped.page, stand.base)
+    const differs: string[] = []
+    let starts = 0
+    for (const route of list) {
+      const address = addressOf(route)
+      // Opened in the running app, standing on Home, as a tap opens it.
+      await tapped.page.evaluate((home) => window.zelquin!.nav.switchTab(home), routes.home)
+      await tapped.page.evaluate((url) => window.zelquin!.nav.openAddress(url), address)
+      const expected = await content(tapped.page)
+      for (let run = 0; run < RUNS; run++) {
+        // A new page at the address (another page address, so not a move within the page):
+        // nothing of the last start is left.
+        await cold.page.goto(`${stand.base}/?start=${++starts}#${address}`)
+        await cold.page.waitForFunction(() => !!document.querySelector('#app .z-frame'))
+        let got = await content(cold.page)
+        // A slow phone may draw later, never other content: a few seconds to come to the same.
+        for (let wait = 0; got !== expected && wait < 10; wait++) {
+          await cold.page.waitForTimeout(300)
+          got = await drawnText(cold.page)
+        }
+        if (got !== expected) differs.push(`${address} (start ${run + 1}):\n--- opened in the app\n${expected}\n--- cold start\n${got}`)
+      }
+    }
+    expect(differs).toEqual([])
+    expect([...tapped.errors, ...cold.errors]).toEqual([])
+    await tapped.context.close()
+    await cold.context.close()
+  })
+})
+
+const stackOf = (page: Page) => page.evaluate(() => window.zelquin!.nav.stack.map((i) => i.route))
+
+describe('the stack across a reload, and an address changed while the app runs', () => {
+  it('after a reload back returns to the screen below, rebuilt from its route, and on down to Home', async () => {
+    const { page, context, errors } = await phone(true)
+    await openApp(page, stand.base, undefined)
+    await visibleFrame(page).getByRole('button', { name: '校园简讯' }).click()
+    await screenIs(page, routes.news)
+    await visibleFrame(page).getByRole('button', { name: /查看/ }).first().click()
+    await screenIs(page, routes.newsDetail)
+    const detail = await content(page)
+    await page.reload()
+    await screenIs(page, routes.newsDetail)
+    expect(await content(page)).toBe(detail)
+    // Only the top screen is made at the reload; the others when back reaches them.
+    expect(await stackOf(page)).toEqual([routes.newsDetail.path])
+    await page.goBack()
+    await screenIs(page, routes.news)
+    await expect.poll(() => visibleFrame(page).getByRole('button', { name: /查看/ }).count()).toBeGreaterThan(0)
+    await page.reload()
+    await screenIs(page, routes.news)
+    await page.goBack()
+    await screenIs(page, routes.home)
+    expect(await stackOf(page)).toEqual([routes.home.path])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('an address typed into the bar opens its screen on top, also when the page is reloaded at once; a tab address switches the tab', async () => {
+    const { page, context, errors } = await phone(true)
+    await openApp(page, stand.base, undefined)
+    await screenIs(page, routes.home)
+    await page.evaluate((hash) => (location.hash = hash), `#${routes.news.path}`)
+    await page.reload()
+    await screenIs(page, routes.news)
+    await page.goBack()
+    await screenIs(page, routes.home)
+
+    await page.evaluate((hash) => (location.hash = hash), `#${routes.campus.path}`)
+    await screenIs(page, routes.campus)
+    expect(await page.evaluate(() => location.hash)).toBe(`#${routes.campus.path}`)
+    await page.evaluate((hash) => (location.hash = hash), `#${routes.ordersTab.path}`)
+    await screenIs(page, routes.ordersTab)
+    await expect.poll(() => page.locator('.z-tabbar .van-tabbar-item--active').textContent()).toContain('订单')
+    expect(await stackOf(page)).toEqual([routes.ordersTab.path])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('a link in a news text to a screen of the app opens that screen; back returns to the news', async () => {
+    const id = Number(
+      stand.ctx.db
+        .prepare('INSERT INTO school_news (school_id, name, content, created_at) VALUES (1, ?, ?, ?)')
+        .run('维修预约', `<p>报修请点<a href="#${routes.repair.path}">在线报修</a></p>`, Date.now()).lastInsertRowid,
+    )
+    const { page, context, errors } = await phone(true)
+    await openApp(page, stand.base, routes.newsDetail, undefined, `id=${id}`)
+    await screenIs(page, routes.newsDetail)
+    await visibleFrame(page).getByRole('link', { name: '在线报修' }).click()
+    await screenIs(page, routes.repair)
+    expect(await context.pages()).toHaveLength(1)
+    await page.goBack()
+    await screenIs(page, routes.newsDetail)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
