@@ -184,3 +184,70 @@ describe('the stack across a reload, and an address changed while the app runs',
     await context.close()
   })
 })
+
+/** A real touch drag down from the top of the visible screen, as a finger pulls it. */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const x = 195
+  const y = 240
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 15 }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** The visible screen's pull-down indicator has gone back (no "加载中...", nothing pulled down). */
+async function indicatorEnds(page: Page) {
+  const refresh = visibleFrame(page).locator('.van-pull-refresh').first()
+  await expect
+    .poll(
+      () =>
+        refresh.evaluate((el) => ({
+          head: (el.querySelector('.van-pull-refresh__head') as HTMLElement).innerText.trim(),
+          pulled: (el.querySelector('.van-pull-refresh__track') as HTMLElement).style.transform,
+        })),
+      { timeout: 3000 },
+    )
+    .toEqual({ head: '', pulled: '' })
+}
+
+describe('pull-down refresh', () => {
+  it('three pulls on the orders tab reload its lists three times, and no indicator stays', async () => {
+    const { page, context, errors } = await phone(true)
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/v1/order/list_order')) asked.push(r.url())
+    })
+    await openApp(page, stand.base, routes.ordersTab)
+    await screenIs(page, routes.ordersTab)
+    await content(page)
+    for (let pull = 1; pull <= 3; pull++) {
+      const before = asked.length
+      await pullDown(page)
+      // Each pull reloads the five status lists.
+      await expect.poll(() => asked.length - before).toBe(5)
+      await indicatorEnds(page)
+    }
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it.each(ROUTES.filter((r) => r.pullDownRefresh && r !== routes.ordersTab).map((r) => [r.path, r] as const))(
+    '%s: each of two pulls ends its indicator',
+    async (_path, route) => {
+      const { page, context, errors } = await phone(true)
+      await openApp(page, stand.base, route, undefined, new URL(`http://x/${addressOf(route)}`).search.slice(1))
+      await screenIs(page, route)
+      await content(page)
+      for (let pull = 1; pull <= 2; pull++) {
+        await pullDown(page)
+        await indicatorEnds(page)
+      }
+      expect(errors).toEqual([])
+      await context.close()
+    },
+  )
+})

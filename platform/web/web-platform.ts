@@ -272,7 +272,7 @@ export class WebPlatform implements Platform {
   }
 
   stopPullDownRefresh(): void {
-    dialogs.refreshing = false
+    dialogs.refreshEnds++
   }
 
   async systemInfo(): Promise<SystemInfo> {
