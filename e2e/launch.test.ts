@@ -251,3 +251,48 @@ describe('pull-down refresh', () => {
     },
   )
 })
+
+describe('a double tap on "去下单"', () => {
+  const student = () => one(`SELECT id FROM users WHERE tel = '${DEMO}'`)
+  const storeId = () => one("SELECT id FROM stores WHERE name = '麦香小厨'")
+  const ordersOf = () => one(`SELECT COUNT(*) FROM orders WHERE user_id = ${student()}`)
+
+  /** The demo store's menu with one dish in the cart, checkout's code already fetched once. */
+  async function menuWithCart() {
+    stand.ctx.db.prepare('DELETE FROM cart_lines WHERE user_id = ?').run(student())
+    // Two of them: above the store's minimum order.
+    const dish = one("SELECT id FROM products WHERE name = '香酥鸡排'")
+    for (const count of ['', '&count=2'])
+      await fetch(`${stand.base}/api/v1/cart/update_cart?product_id=${dish}&args_id=${count}`, { headers: { token } })
+    const p = await phone(true)
+    await openApp(p.page, stand.base, routes.storeMenu, undefined, `id=${storeId()}`)
+    const menu = visibleFrame(p.page)
+    await expect.poll(() => menu.locator('[data-test="badge"]').textContent()).toBe('1')
+    await menu.locator('[data-test="checkout"]').click()
+    await screenIs(p.page, routes.checkout)
+    await p.page.goBack()
+    await screenIs(p.page, routes.storeMenu)
+    await content(p.page)
+    // The menu, back on top, takes taps again.
+    await p.page.waitForTimeout(600)
+    const box = (await menu.locator('[data-test="checkout"]').boundingBox())!
+    return { ...p, x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  }
+
+  it.each([120, 250, 400])('the second tap %i ms after the first lands on nothing: checkout shows, nothing is paid', async (gap) => {
+    const { page, context, errors, x, y } = await menuWithCart()
+    const before = ordersOf()
+    await page.touchscreen.tap(x, y)
+    await page.waitForTimeout(gap)
+    await page.touchscreen.tap(x, y)
+    await page.waitForTimeout(700)
+    await screenIs(page, routes.checkout)
+    expect(await page.locator('.z-provider').isVisible()).toBe(false)
+    expect(ordersOf()).toBe(before)
+    // Once the screen has been on top a moment, the same place pays.
+    await page.touchscreen.tap(x, y)
+    await page.locator('.z-provider').waitFor({ state: 'visible' })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
