@@ -234,7 +234,9 @@ export class Session {
   /**
    * Logout: ends the session on the service too (its answer is not waited for and its failure
    * is ignored, so a service without that call still logs out), removes the stored token;
-   * then the state is logged out and Mine shows.
+   * then the state is logged out and Mine shows, made again as the only screen: every screen
+   * made while logged in (the orders tab, an order's detail or pick-up code, the addresses,
+   * Mine) goes with the session, on the tabs and in the stack.
    */
   async logout(): Promise<void> {
     const token = this.globalData.token
@@ -246,6 +248,6 @@ export class Session {
     }
     this.globalData.token = ''
     this.globalData.login = false
-    void this.nav.switchTab(routes.mineTab)
+    void this.nav.relaunch(routes.mineTab)
   }
 }

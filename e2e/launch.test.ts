@@ -296,3 +296,35 @@ describe('a double tap on "去下单"', () => {
     await context.close()
   })
 })
+
+describe('logout', () => {
+  it("leaves no screen with the last user's data: the orders tab, an order's pick-up code, Mine", async () => {
+    const { page, context, errors } = await phone(true)
+    await openApp(page, stand.base, routes.ordersTab)
+    await expect.poll(() => page.locator('#app article.entry').count()).toBeGreaterThan(0)
+    const code = addressOf(routes.pickupCode)
+    await page.evaluate((url) => window.zelquin!.nav.openAddress(url), code)
+    await screenIs(page, routes.pickupCode)
+    await page.locator('#app .z-frame:visible img.qucan__qr').waitFor()
+    // The profile opened over the pick-up code (an address typed), and logged out from there.
+    await page.evaluate((hash) => (location.hash = hash), `#${routes.profile.path}`)
+    await screenIs(page, routes.profile)
+    await visibleFrame(page).getByRole('button', { name: '退出登录' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+    await screenIs(page, routes.mineTab)
+    await expect.poll(() => visibleFrame(page).getByText('未登录').count()).toBe(1)
+    // Nothing of the last user is left in the page, shown or hidden.
+    expect(await page.locator('#app article.entry').count()).toBe(0)
+    expect(await page.locator('#app img.qucan__qr').count()).toBe(0)
+    expect(await page.locator('#app [data-route]').evaluateAll((frames) => frames.map((f) => f.getAttribute('data-route')))).toEqual([
+      routes.mineTab.path,
+    ])
+    // Back leaves the app's screens for none of the old ones; the orders tab comes up empty.
+    await page.locator('.z-tabbar').getByText('订单').click()
+    await screenIs(page, routes.ordersTab)
+    await content(page)
+    expect(await page.locator('#app article.entry').count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

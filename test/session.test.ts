@@ -157,4 +157,33 @@ describe('login gate and logout', () => {
     expect(g).toMatchObject({ login: false, token: '', info: { tel: '1' }, defaultschool: { id: 2 } })
     expect(t.routes()).toEqual([routes.mineTab])
   })
+
+  it("logout closes every screen made while logged in, on the tabs and in the stack: none shows the last user's data", async () => {
+    const closed: string[] = []
+    const holder = (name: string) => defineScreen(() => ({ state: {}, actions: {}, onUnload: () => void closed.push(name) }))
+    const t = createTestApp({
+      screens: {
+        [routes.home.path]: emptyScreen,
+        [routes.ordersTab.path]: holder('orders'),
+        [routes.mineTab.path]: holder('mine'),
+        [routes.orderDetail.path]: holder('detail'),
+        [routes.pickupCode.path]: holder('code'),
+      },
+      storage: { token: 'abc' },
+    })
+    Object.assign(t.app.session.globalData, { login: true, token: 'abc' })
+    await t.open(routes.mineTab)
+    await t.open(routes.ordersTab)
+    const ordersTab = t.topInstance()
+    await t.open(routes.orderDetail, { id: 1 })
+    await t.open(routes.pickupCode, { code: '1234', id: 1 })
+    await t.app.session.logout()
+    await t.flush()
+    expect(closed.sort()).toEqual(['code', 'detail', 'mine', 'orders'])
+    expect(t.routes()).toEqual([routes.mineTab])
+    // The orders tab is made again, without the last user's lists, when it is next shown.
+    expect([...t.app.nav.tabs.keys()]).toEqual([routes.mineTab.path])
+    await t.open(routes.ordersTab)
+    expect(t.topInstance()).not.toBe(ordersTab)
+  })
 })
