@@ -59,11 +59,21 @@ async function settle(page: Page) {
   // The sandbox cashier keeps asking the service whether the order is paid: no idle there.
   await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => {})
   await page.waitForTimeout(450)
+  // A toast of the screen before (a refusal's) has gone, not half faded over this one.
+  await page
+    .locator('.van-toast:visible')
+    .waitFor({ state: 'hidden', timeout: 3000 })
+    .catch(() => {})
 }
 
 async function violations(page: Page): Promise<string[]> {
   // A frame that runs no script (the agreement's) cannot host axe; its page is checked on its own.
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('iframe[sandbox]').analyze()
+  // Beside WCAG's rules: every dialog has a name (a toast drawn as a nameless dialog is none).
+  const result = await new AxeBuilder({ page })
+    .options({ rules: { 'aria-dialog-name': { enabled: true } } })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .exclude('iframe[sandbox]')
+    .analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
@@ -185,6 +195,56 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
       // Whatever is open closes: the next case starts from a fresh app.
       await page.reload()
       await page.waitForSelector('.z-frame:visible')
+    }
+  })
+
+  it('a toast is read out from a polite live region and is no dialog', async () => {
+    const page = phone.page
+    await show(page, routes.home)
+    await visibleFrame(page).getByRole('button', { name: '云发布' }).click()
+    const toast = page.locator('.van-toast:visible')
+    await toast.waitFor()
+    // Once it has faded in: a half-faded toast has half its contrast.
+    await page.waitForTimeout(400)
+    expect(await violations(page)).toEqual([])
+    expect(await toast.getAttribute('role')).toBeNull()
+    await expect.poll(() => page.locator('[role="status"][aria-live="polite"]', { hasText: '暂未开通~' }).count()).toBe(1)
+  })
+
+  it("the cart button's name holds the count it shows, two digits too", async () => {
+    const { db } = stand.ctx
+    const store = one<number>("SELECT id FROM stores WHERE name = '麦香小厨'")
+    const plain = one<number>(`SELECT id FROM products WHERE store_id = ${store} AND args = '[]' ORDER BY id LIMIT 1`)
+    db.prepare('DELETE FROM cart_lines WHERE user_id = ?').run(student())
+    const copies: number[] = []
+    for (let i = 0; i < 12; i++) {
+      const copy = db
+        .prepare(
+          `INSERT INTO products (store_id, category_id, name, img1, price_money_fen, sort)
+           SELECT store_id, category_id, name || ?, img1, price_money_fen, sort FROM products WHERE id = ?`,
+        )
+        .run(` ${i + 1}`, plain).lastInsertRowid as number
+      copies.push(copy)
+      db.prepare('INSERT INTO cart_lines (user_id, store_id, product_id, unit_fen, count) VALUES (?, ?, ?, 100, 1)').run(
+        student(),
+        store,
+        copy,
+      )
+    }
+    try {
+      await phone.page.evaluate((url) => window.zelquin!.nav.openAddress(url), `${routes.storeMenu.path}?id=${store}`)
+      const cart = visibleFrame(phone.page).locator('[data-test="cart-icon"]')
+      await expect.poll(() => cart.textContent()).toContain('12')
+      await settle(phone.page)
+      expect(await violations(phone.page)).toEqual([])
+      expect(
+        await visibleFrame(phone.page)
+          .getByRole('button', { name: /^购物车\s?12$/ })
+          .count(),
+      ).toBe(1)
+    } finally {
+      db.prepare('DELETE FROM cart_lines WHERE user_id = ?').run(student())
+      db.prepare(`DELETE FROM products WHERE id IN (${copies.join(',')})`).run()
     }
   })
 
