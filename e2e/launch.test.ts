@@ -328,3 +328,46 @@ describe('logout', () => {
     await context.close()
   })
 })
+
+describe('back with the pay-method sheet of an errand form open', () => {
+  it.each([
+    ['express pickup', routes.expressPickup],
+    ['errand purchase', routes.errand],
+  ])('%s: closes the sheet and keeps the form and its text', async (_name, route) => {
+    const { page, context, errors } = await phone(true)
+    await openApp(page, stand.base, route)
+    await screenIs(page, route)
+    const form = visibleFrame(page)
+    await form.locator('textarea').fill('南门快递柜 取件码 1234')
+    await form.getByRole('button', { name: /支付方式/ }).click()
+    const sheet = page.locator('.paysheet:visible')
+    await sheet.waitFor()
+    await page.goBack()
+    await sheet.waitFor({ state: 'hidden' })
+    await screenIs(page, route)
+    expect(await form.locator('textarea').inputValue()).toBe('南门快递柜 取件码 1234')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a refused scanned-order detail', () => {
+  it('says it could not be loaded instead of loading on, and back leaves it', async () => {
+    const { page, context, errors } = await phone(true)
+    // The student is no clerk of that store: the service refuses the order.
+    await openApp(
+      page,
+      stand.base,
+      routes.scannedOrderDetail,
+      undefined,
+      `id=${addressOf(routes.orderDetail).split('=')[1]}&shop=ZQS-DEMO-1001`,
+    )
+    await screenIs(page, routes.scannedOrderDetail)
+    await visibleFrame(page).getByText('订单信息加载失败').waitFor()
+    expect(await visibleFrame(page).locator('.sd__ghost').count()).toBe(0)
+    await visibleFrame(page).getByRole('button', { name: '返回' }).click()
+    await screenIs(page, routes.home)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
