@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
 import { ROUTES, routes, type RouteDef } from '../app/routes'
+import { insertRow, remove, row, value, type Where } from '../service/data/testing'
 import { openApp, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
@@ -26,29 +27,28 @@ afterAll(async () => {
 /** The prescribed confirm colours of a confirmation, as axe reports a foreground. */
 const PRESCRIBED = /foreground color: (#e9c12f|#fb4a3d)/
 
-const one = <T>(sql: string) => stand.ctx.db.prepare(sql).pluck().get() as T
-const student = () => one<number>(`SELECT id FROM users WHERE tel = '${DEMO}'`)
+const student = async () => (await value<number>(stand.ctx.db, 'users', 'id', { tel: DEMO }))!
+const idOf = async (table: string, where: Where) => (await value<number>(stand.ctx.db, table, 'id', where))!
 
 /** The parameters each route is opened with: records of the demo data where the route reads one. */
-function queryOf(route: RouteDef): string {
-  const ids: Record<string, () => number> = {
-    [routes.storeMenu.path]: () => one("SELECT store_id FROM products WHERE args <> '[]' ORDER BY id LIMIT 1"),
-    [routes.agentMenu.path]: () => one('SELECT id FROM stores WHERE store_type_id = 6 ORDER BY id LIMIT 1'),
-    [routes.agentStores.path]: () => 6,
-    [routes.productDetail.path]: () => one('SELECT id FROM products ORDER BY id LIMIT 1'),
-    [routes.addressEdit.path]: () => one(`SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '${DEMO}') LIMIT 1`),
-    [routes.orderDetail.path]: () => one(`SELECT id FROM orders WHERE user_id = ${student()} AND status = 2 ORDER BY id LIMIT 1`),
-    [routes.pickupCode.path]: () =>
-      one(`SELECT id FROM orders WHERE user_id = ${student()} AND post_type = 2 AND status = 2 ORDER BY id LIMIT 1`),
-    [routes.review.path]: () => one(`SELECT id FROM orders WHERE user_id = ${student()} AND status = 3 ORDER BY id LIMIT 1`),
+async function queryOf(route: RouteDef): Promise<string> {
+  const ids: Record<string, () => Promise<number>> = {
+    [routes.storeMenu.path]: async () => (await value<number>(stand.ctx.db, 'products', 'store_id', { 'args <>': '[]' }))!,
+    [routes.agentMenu.path]: () => idOf('stores', { store_type_id: 6 }),
+    [routes.agentStores.path]: async () => 6,
+    [routes.productDetail.path]: () => idOf('products', {}),
+    [routes.addressEdit.path]: async () => idOf('addresses', { user_id: await student() }),
+    [routes.orderDetail.path]: async () => idOf('orders', { user_id: await student(), status: 2 }),
+    [routes.pickupCode.path]: async () => idOf('orders', { user_id: await student(), post_type: 2, status: 2 }),
+    [routes.review.path]: async () => idOf('orders', { user_id: await student(), status: 3 }),
   }
-  const id = String(ids[route.path]?.() ?? 1)
+  const id = String((await ids[route.path]?.()) ?? 1)
   return new URLSearchParams(route.params.map((p) => [p, p === 'id' ? id : p === 'code' ? '1234' : 'demo'])).toString()
 }
 
 /** Opens the route by its address, a tab by switching to it. */
 async function show(page: Page, route: RouteDef) {
-  const q = queryOf(route)
+  const q = await queryOf(route)
   await page.evaluate((url) => window.zelquin!.nav.openAddress(url), q ? `${route.path}?${q}` : route.path)
   await expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route.path }).toBe(route.path)
   await settle(page)
@@ -213,23 +213,22 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
 
   it("the cart button's name holds the count it shows, two digits too", async () => {
     const { db } = stand.ctx
-    const store = one<number>("SELECT id FROM stores WHERE name = '麦香小厨'")
-    const plain = one<number>(`SELECT id FROM products WHERE store_id = ${store} AND args = '[]' ORDER BY id LIMIT 1`)
-    db.prepare('DELETE FROM cart_lines WHERE user_id = ?').run(student())
+    const store = await idOf('stores', { name: '麦香小厨' })
+    const plain = (await row(db, 'products', { store_id: store, args: '[]' }))!
+    const user = await student()
+    await remove(db, 'cart_lines', { user_id: user })
     const copies: number[] = []
     for (let i = 0; i < 12; i++) {
-      const copy = db
-        .prepare(
-          `INSERT INTO products (store_id, category_id, name, img1, price_money_fen, sort)
-           SELECT store_id, category_id, name || ?, img1, price_money_fen, sort FROM products WHERE id = ?`,
-        )
-        .run(` ${i + 1}`, plain).lastInsertRowid as number
-      copies.push(copy)
-      db.prepare('INSERT INTO cart_lines (user_id, store_id, product_id, unit_fen, count) VALUES (?, ?, ?, 100, 1)').run(
-        student(),
-        store,
-        copy,
-      )
+      const { id } = await insertRow(db, 'products', {
+        store_id: store,
+        category_id: plain.category_id,
+        name: `${plain.name} ${i + 1}`,
+        img1: plain.img1,
+        price_money_fen: plain.price_money_fen,
+        sort: plain.sort,
+      })
+      copies.push(id)
+      await insertRow(db, 'cart_lines', { user_id: user, store_id: store, product_id: id, unit_fen: 100, count: 1 })
     }
     try {
       await phone.page.evaluate((url) => window.zelquin!.nav.openAddress(url), `${routes.storeMenu.path}?id=${store}`)
@@ -243,8 +242,8 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
           .count(),
       ).toBe(1)
     } finally {
-      db.prepare('DELETE FROM cart_lines WHERE user_id = ?').run(student())
-      db.prepare(`DELETE FROM products WHERE id IN (${copies.join(',')})`).run()
+      await remove(db, 'cart_lines', { user_id: user })
+      for (const id of copies) await remove(db, 'products', { id })
     }
   })
 

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ROUTES, routes, type RouteDef } from '../app/routes'
+import { count, insertRow, remove, value, type Where } from '../service/data/testing'
 import { demoAddress } from '../test/demo-addresses'
 import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
@@ -20,9 +21,8 @@ afterAll(async () => {
   await stand?.close()
 })
 
-const one = (sql: string) => stand.ctx.db.prepare(sql).pluck().get() as number
 /** A route's address, with demo records where it reads one. */
-const addressOf = (route: RouteDef) => demoAddress(route, one)
+const addressOf = (route: RouteDef) => demoAddress(route, stand.ctx.db)
 
 /** Counts the page's requests on their way (`window.__calls`). */
 function countCalls() {
@@ -91,7 +91,7 @@ describe('a cold start at any address shows what opening it in the running app s
     const differs: string[] = []
     let starts = 0
     for (const route of list) {
-      const address = addressOf(route)
+      const address = await addressOf(route)
       // Opened in the running app, standing on Home, as a tap opens it.
       await tapped.page.evaluate((home) => window.zelquin!.nav.switchTab(home), routes.home)
       await tapped.page.evaluate((url) => window.zelquin!.nav.openAddress(url), address)
@@ -167,11 +167,12 @@ describe('the stack across a reload, and an address changed while the app runs',
   })
 
   it('a link in a news text to a screen of the app opens that screen; back returns to the news', async () => {
-    const id = Number(
-      stand.ctx.db
-        .prepare('INSERT INTO school_news (school_id, name, content, created_at) VALUES (1, ?, ?, ?)')
-        .run('维修预约', `<p>报修请点<a href="#${routes.repair.path}">在线报修</a></p>`, Date.now()).lastInsertRowid,
-    )
+    const { id } = await insertRow(stand.ctx.db, 'school_news', {
+      school_id: 1,
+      name: '维修预约',
+      content: `<p>报修请点<a href="#${routes.repair.path}">在线报修</a></p>`,
+      created_at: Date.now(),
+    })
     const { page, context, errors } = await phone(true)
     await openApp(page, stand.base, routes.newsDetail, undefined, `id=${id}`)
     await screenIs(page, routes.newsDetail)
@@ -239,7 +240,7 @@ describe('pull-down refresh', () => {
     '%s: each of two pulls ends its indicator',
     async (_path, route) => {
       const { page, context, errors } = await phone(true)
-      await openApp(page, stand.base, route, undefined, new URL(`http://x/${addressOf(route)}`).search.slice(1))
+      await openApp(page, stand.base, route, undefined, new URL(`http://x/${await addressOf(route)}`).search.slice(1))
       await screenIs(page, route)
       await content(page)
       for (let pull = 1; pull <= 2; pull++) {
@@ -253,19 +254,20 @@ describe('pull-down refresh', () => {
 })
 
 describe('a double tap on "去下单"', () => {
-  const student = () => one(`SELECT id FROM users WHERE tel = '${DEMO}'`)
-  const storeId = () => one("SELECT id FROM stores WHERE name = '麦香小厨'")
-  const ordersOf = () => one(`SELECT COUNT(*) FROM orders WHERE user_id = ${student()}`)
+  const idOf = async (table: string, where: Where) => (await value<number>(stand.ctx.db, table, 'id', where))!
+  const student = () => idOf('users', { tel: DEMO })
+  const storeId = () => idOf('stores', { name: '麦香小厨' })
+  const ordersOf = async () => count(stand.ctx.db, 'orders', { user_id: await student() })
 
   /** The demo store's menu with one dish in the cart, checkout's code already fetched once. */
   async function menuWithCart() {
-    stand.ctx.db.prepare('DELETE FROM cart_lines WHERE user_id = ?').run(student())
+    await remove(stand.ctx.db, 'cart_lines', { user_id: await student() })
     // Two of them: above the store's minimum order.
-    const dish = one("SELECT id FROM products WHERE name = '香酥鸡排'")
+    const dish = await idOf('products', { name: '香酥鸡排' })
     for (const count of ['', '&count=2'])
       await fetch(`${stand.base}/api/v1/cart/update_cart?product_id=${dish}&args_id=${count}`, { headers: { token } })
     const p = await phone(true)
-    await openApp(p.page, stand.base, routes.storeMenu, undefined, `id=${storeId()}`)
+    await openApp(p.page, stand.base, routes.storeMenu, undefined, `id=${await storeId()}`)
     const menu = visibleFrame(p.page)
     await expect.poll(() => menu.locator('[data-test="badge"]').textContent()).toBe('1')
     await menu.locator('[data-test="checkout"]').click()
@@ -281,14 +283,14 @@ describe('a double tap on "去下单"', () => {
 
   it.each([120, 250, 400])('the second tap %i ms after the first lands on nothing: checkout shows, nothing is paid', async (gap) => {
     const { page, context, errors, x, y } = await menuWithCart()
-    const before = ordersOf()
+    const before = await ordersOf()
     await page.touchscreen.tap(x, y)
     await page.waitForTimeout(gap)
     await page.touchscreen.tap(x, y)
     await page.waitForTimeout(700)
     await screenIs(page, routes.checkout)
     expect(await page.locator('.z-provider').isVisible()).toBe(false)
-    expect(ordersOf()).toBe(before)
+    expect(await ordersOf()).toBe(before)
     // Once the screen has been on top a moment, the same place pays.
     await page.touchscreen.tap(x, y)
     await page.locator('.z-provider').waitFor({ state: 'visible' })
@@ -302,7 +304,7 @@ describe('logout', () => {
     const { page, context, errors } = await phone(true)
     await openApp(page, stand.base, routes.ordersTab)
     await expect.poll(() => page.locator('#app article.entry').count()).toBeGreaterThan(0)
-    const code = addressOf(routes.pickupCode)
+    const code = await addressOf(routes.pickupCode)
     await page.evaluate((url) => window.zelquin!.nav.openAddress(url), code)
     await screenIs(page, routes.pickupCode)
     await page.locator('#app .z-frame:visible img.qucan__qr').waitFor()
@@ -360,7 +362,7 @@ describe('a refused scanned-order detail', () => {
       stand.base,
       routes.scannedOrderDetail,
       undefined,
-      `id=${addressOf(routes.orderDetail).split('=')[1]}&shop=ZQS-DEMO-1001`,
+      `id=${(await addressOf(routes.orderDetail)).split('=')[1]}&shop=ZQS-DEMO-1001`,
     )
     await screenIs(page, routes.scannedOrderDetail)
     await visibleFrame(page).getByText('订单信息加载失败').waitFor()

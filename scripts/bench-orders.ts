@@ -4,31 +4,36 @@
 //                     500 orders loaded into "全部" and "待支付" (1000 countdowns)
 // Used by `npm run bench` against a fresh stand-in service (it writes the orders itself).
 import { launchChromium } from '../e2e/chromium'
-import { hashToken } from '../service/route'
 import type { ServiceContext } from '../service/context'
+import { insertRow } from '../service/data/testing'
+import { hashToken } from '../service/domain/sessions'
 
 const ORDERS = 500
 
 /** A new student with `ORDERS` unpaid orders made just now; gives the session token. */
-function studentWithOrders(ctx: ServiceContext): string {
-  const { db } = ctx
+async function studentWithOrders(ctx: ServiceContext): Promise<string> {
   const now = Date.now()
   const token = `bench-${now}`
-  db.transaction(() => {
-    const userId = Number(
-      db.prepare("INSERT INTO users (tel, school_id, created_at) VALUES ('13799990000', 1, ?)").run(now).lastInsertRowid,
-    )
-    db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, now)
-    const order = db.prepare(
-      `INSERT INTO orders (user_id, order_type, store_id, post_type, status, goods_fen, pay_fen, post_code, address, created_at)
-       VALUES (?, 1, 1, 3, 1, 1650, 1850, '135790', '学生公寓3号楼402室', ?)`,
-    )
-    const item = db.prepare(
-      "INSERT INTO order_items (order_id, product_name, product_count, product_price_fen) VALUES (?, '黄焖鸡米饭', 1, 1650)",
-    )
+  await ctx.db.tx(async (db) => {
+    const userId = (await insertRow(db, 'users', { tel: '13799990000', school_id: 1, created_at: now })).id
+    await insertRow(db, 'tokens', { token_hash: hashToken(token), user_id: userId, created_at: now })
     // Spread over the last four minutes, so every countdown shows a different time.
-    for (let i = 0; i < ORDERS; i++) item.run(Number(order.run(userId, now - 240_000 + i * 400).lastInsertRowid))
-  })()
+    for (let i = 0; i < ORDERS; i++) {
+      const { id } = await insertRow(db, 'orders', {
+        user_id: userId,
+        order_type: 1,
+        store_id: 1,
+        post_type: 3,
+        status: 1,
+        goods_fen: 1650,
+        pay_fen: 1850,
+        post_code: '135790',
+        address: '学生公寓3号楼402室',
+        created_at: now - 240_000 + i * 400,
+      })
+      await insertRow(db, 'order_items', { order_id: id, product_name: '黄焖鸡米饭', product_count: 1, product_price_fen: 1650 })
+    }
+  })
   return token
 }
 
@@ -36,7 +41,7 @@ export async function measureOrders(
   base: string,
   ctx: ServiceContext,
 ): Promise<{ firstPageMs: number; tickMsPerSecond: number; loaded: number }> {
-  const token = studentWithOrders(ctx)
+  const token = await studentWithOrders(ctx)
   const browser = await launchChromium()
   try {
     const context = await browser.newContext({

@@ -51,9 +51,8 @@ afterAll(async () => {
   await service?.close()
 })
 
-const one = (sql: string): number => ctx.db.prepare(sql).pluck().get() as number
 /** A route's address, with demo records where it reads one. */
-const addressOf = (route: RouteDef) => demoAddress(route, one)
+const addressOf = (route: RouteDef) => demoAddress(route, ctx.db)
 
 /** An app on a fresh phone, with the student's token stored or none. */
 function phone(loggedIn: boolean) {
@@ -89,7 +88,7 @@ describe('a cold start at any address shows what opening it in a running app sho
   )
 
   it.each(cases)('%s, %s', async (_path, _who, route, loggedIn) => {
-    const address = addressOf(route)
+    const address = await addressOf(route)
     const tapped = phone(loggedIn)
     startApp(tapped.app)
     await tapped.settled()
