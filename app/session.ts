@@ -219,6 +219,8 @@ export class Session {
   /** A successful login: the state at once, the token once it is stored. */
   async loggedIn(token: string, info: UserInfo): Promise<void> {
     const g = this.globalData
+    // The launch's choice was another user's (or nobody's): a Home made from now on chooses.
+    this.choiceUnserved = false
     g.login = true
     g.info = info
     await this.setStorage('token', token)
@@ -248,6 +250,7 @@ export class Session {
     }
     this.globalData.token = ''
     this.globalData.login = false
+    this.choiceUnserved = false
     void this.nav.relaunch(routes.mineTab)
   }
 }

@@ -137,6 +137,33 @@ describe('launch', () => {
   })
 })
 
+describe("the launch's choice of the school", () => {
+  it("is served by the first Home only while the session is the launch's: after a logout Home chooses the nearest", async () => {
+    const OWN = { id: 9, name: '自己的学校', latitude: 30, longitude: 120 }
+    const NEAR = { id: 2, name: '南校区', latitude: 40.1, longitude: 116.4 }
+    const t = createTestApp({
+      screens: { [routes.storeMenu.path]: emptyScreen, [routes.mineTab.path]: emptyScreen },
+      storage: { token: 'abc' },
+    })
+    t.platform
+      .answer('/api/v1/user/check_login', { code: 1, data: { tel: '1', schoolId: 9, school: OWN } })
+      .answer('/api/v1/school/list_school', { code: 1, data: [OWN, NEAR] })
+      .answer('/api/v1/banner/list', { code: 1, data: [] })
+      .answer('/api/v1/static_data/find', { code: 1, data: { content1: '0' } })
+      .answer('/api/v1/product/list_product_store', { code: 1, data: [] })
+    // A store menu first: the choice is made afterwards (as the host makes it once the menu is quiet).
+    startApp(t.app, [`${routes.storeMenu.path}?id=4`])
+    await t.flush()
+    await t.app.session.schoolChosen()
+    expect(t.app.session.globalData.defaultschool.id).toBe(9)
+    await t.app.session.logout()
+    await t.flush()
+    await t.open(routes.home)
+    expect(t.top().state.defaultschool.id).toBe(2)
+    expect(t.platform.sent('/api/v1/product/list_product_store').map((r) => r.query.school_id)).toEqual(['2'])
+  })
+})
+
 describe('login gate and logout', () => {
   it('the gate is a notice without cancel; confirming opens the login screen', async () => {
     const t = createTestApp({ screens })
