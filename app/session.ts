@@ -45,8 +45,11 @@ export function initialGlobalData(config: Config): GlobalData {
 /** Runs the update check for the platform name ("android", "ios"); other platforms have none. */
 export type UpdateCheck = (platformName: string) => void
 
-/** How a choice of the school ended: the user's own, the nearest, or none (no list to choose from). */
-export type SchoolChoice = 'own' | 'nearest' | 'none'
+/**
+ * How a choice of the school ended: the user's own, the nearest, none (a refused or empty
+ * list: the school stays as it was) or unanswered (no answer for the list).
+ */
+export type SchoolChoice = 'own' | 'nearest' | 'none' | 'unanswered'
 
 export class Session {
   readonly globalData: GlobalData
@@ -161,8 +164,10 @@ export class Session {
    */
   schoolChosen(): Promise<void> {
     if (!this.launched) return Promise.resolve()
-    return (this.launchChoice ??= this.chooseAtLoad().then(() => {
-      this.choiceUnserved = true
+    return (this.launchChoice ??= this.chooseAtLoad().then((choice) => {
+      // No answer: the next screen made asks again, and Home chooses through its own client.
+      if (choice === 'unanswered') this.launchChoice = undefined
+      else this.choiceUnserved = true
     }))
   }
 
@@ -184,13 +189,14 @@ export class Session {
   }
 
   /**
-   * The nearest school, measured from the phone's position. The list goes out at once, but
-   * the guess waits for the launch's login check: a user with a school of their own is
-   * served that one, whichever of the two answers first.
+   * The nearest school, measured from the phone's position, the list asked through `service`
+   * (a screen's own client, where the screen chooses). The list goes out at once, but the
+   * guess waits for the launch's login check: a user with a school of their own is served
+   * that one, whichever of the two answers first.
    */
-  async chooseNearest(): Promise<SchoolChoice> {
+  async chooseNearest(service: ServiceClient = this.service): Promise<SchoolChoice> {
     const g = this.globalData
-    const asked = this.service.call(list_school, {})
+    const asked = service.call(list_school, {})
     await this.checked
     if (g.login === true && hasSchool(g.info)) {
       void asked
@@ -198,6 +204,7 @@ export class Session {
       return 'own'
     }
     const reply = await asked
+    if (reply.status === 'none') return 'unanswered'
     if (reply.status !== 'ok') return 'none'
     const list = byDistance(reply.data ?? [], Number(g.latitude), Number(g.longitude))
     // No school served: the school stays as it was.

@@ -59,7 +59,11 @@ async function settle(page: Page) {
   // The sandbox cashier keeps asking the service whether the order is paid: no idle there.
   await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => {})
   await page.waitForTimeout(450)
-  // A toast of the screen before (a refusal's) has gone, not half faded over this one.
+  // A toast still fading in or out (a load's refusal says why) has a fraction of its contrast.
+  await page
+    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), null, { timeout: 3000 })
+    .catch(() => {})
+  // A toast still shown starts fading once its time is up, perhaps while axe reads: it goes first.
   await page
     .locator('.van-toast:visible')
     .waitFor({ state: 'hidden', timeout: 3000 })

@@ -164,6 +164,29 @@ describe("the launch's choice of the school", () => {
   })
 })
 
+describe("the launch's school list without an answer", () => {
+  it('is asked for again by the next screen made; Home asks through its own client and waits under the network message', async () => {
+    const NEAR = { id: 2, name: '南校区', latitude: 40.1, longitude: 116.4 }
+    const t = createTestApp({ screens: { [routes.news.path]: emptyScreen } })
+    t.platform
+      .answer('/api/v1/user/check_login', { code: 0, msg: '请先登录' })
+      .answer('/api/v1/school/list_school', 'no-answer', 'no-answer', { code: 1, data: [NEAR] })
+      .answer('/api/v1/banner/list', { code: 1, data: [] })
+      .answer('/api/v1/static_data/find', { code: 1, data: { content1: '0' } })
+      .answer('/api/v1/product/list_product_store', { code: 1, data: [] })
+    startApp(t.app)
+    await t.flush()
+    // Home chose again itself: no answer either, so its dishes wait and it is marked offline.
+    const home = t.top()
+    expect(t.platform.sent('/api/v1/school/list_school')).toHaveLength(2)
+    expect([home.state.shopLoading, home.outage?.offline]).toEqual([true, true])
+    // The network is back: the next screen made finds the school chosen.
+    await t.open(routes.news)
+    expect(t.platform.sent('/api/v1/school/list_school')).toHaveLength(3)
+    expect(t.app.session.globalData.defaultschool.id).toBe(2)
+  })
+})
+
 describe('login gate and logout', () => {
   it('the gate is a notice without cancel; confirming opens the login screen', async () => {
     const t = createTestApp({ screens })

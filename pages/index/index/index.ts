@@ -87,7 +87,8 @@ export default defineScreen(routes.home, (app) => {
     const ask = ++dishesAsked
     const reply = await app.service.call(api.product.list_product_store, { school_id: schoolId, hot: true })
     // Only the newest request may fill the tiles: an older school's dishes never show under a newer school.
-    if (ask !== dishesAsked) return
+    // No answer is not "no dishes": the tiles keep their skeleton under the network message.
+    if (ask !== dishesAsked || reply.status === 'none') return
     state.shopLoading = false
     if (reply.status === 'ok') state.shoplist = reply.data ?? []
   }
@@ -99,9 +100,12 @@ export default defineScreen(routes.home, (app) => {
   }
 
   async function chooseNearest() {
-    // With no school to choose from, the school stays as it was and no dishes load.
-    if ((await app.session.chooseNearest()) === 'none') state.shopLoading = false
-    else serve()
+    // The list goes through this screen's own client, so that no answer marks Home offline.
+    const choice = await app.session.chooseNearest(app.service)
+    // With no school to choose from, the school stays as it was and no dishes load; no answer
+    // is not "no school": the tiles keep their skeleton under the network message.
+    if (choice === 'none') state.shopLoading = false
+    else if (choice !== 'unanswered') serve()
   }
 
   /** A logged-in user with a school: a nearest-school guess gives way to the user's own school. */
@@ -134,7 +138,11 @@ export default defineScreen(routes.home, (app) => {
     ),
   ]
 
+  let networkChecked = false
+  /** Once per Home: a load run again after an outage does not say it again. */
   async function networkCheck() {
+    if (networkChecked) return
+    networkChecked = true
     let type: string
     try {
       type = await app.platform.networkType()
