@@ -28,6 +28,8 @@ export default defineScreen(routes.shopGoods, (app) => {
     id: '',
     goods: [] as StoreGood[],
     loaded: false,
+    /** Why the service shows this user no dishes (no clerk of the store). */
+    refused: '',
     sections: computed((): GoodsSection[] => sections(state.goods)),
     soldOutCount: computed(
       (): number => state.goods.filter((g) => g.soldOut || g.groups.some((x) => x.value.some((o) => o.soldOut))).length,
@@ -37,6 +39,7 @@ export default defineScreen(routes.shopGoods, (app) => {
   async function load(): Promise<void> {
     const reply = await app.service.call(api.product.list_store_goods, { store_id: state.id })
     if (reply.status === 'ok' && Array.isArray(reply.data)) state.goods = reply.data
+    state.refused = reply.status === 'refused' ? reply.msg : ''
     if (reply.status !== 'none') state.loaded = true
   }
 
