@@ -86,82 +86,91 @@ const stateOf = async (id: number) => {
 }
 
 describe('the store and the rider carry an order to the student', () => {
-  it('three phones: ordered for delivery and paid, accepted and readied by the clerk, taken, picked up and delivered by the rider', async () => {
-    await Promise.all([openDesk(clerk, '商家工作台'), openDesk(rider, '骑手工作台')])
-    const id = await orderAndPay(student.page, false)
+  // Three phones and the desks' few-seconds refresh: room for a busy machine.
+  it(
+    'three phones: ordered for delivery and paid, accepted and readied by the clerk, taken, picked up and delivered by the rider',
+    { timeout: 90000 },
+    async () => {
+      await Promise.all([openDesk(clerk, '商家工作台'), openDesk(rider, '骑手工作台')])
+      const id = await orderAndPay(student.page, false)
 
-    // The clerk does not pull: the desk shows the new order by itself.
-    await expect.poll(() => cardOf(clerk.page, id).count(), { timeout: 12000 }).toBe(1)
-    const card = cardOf(clerk.page, id)
-    expect(await card.textContent()).toContain('香酥鸡排')
-    expect(await card.textContent()).toContain('送至：')
-    await card.getByRole('button', { name: '接单' }).click()
-    await expect.poll(() => stateOf(id)).toEqual([2, 2, 1])
-    await studentSees(id, '等待骑手接单')
-    await tab(clerk.page, /制作中/)
-    await cardOf(clerk.page, id).getByRole('button', { name: '出餐' }).click()
-    await expect.poll(() => stateOf(id)).toEqual([2, 3, 1])
+      // The clerk does not pull: the desk shows the new order by itself.
+      await expect.poll(() => cardOf(clerk.page, id).count(), { timeout: 12000 }).toBe(1)
+      const card = cardOf(clerk.page, id)
+      expect(await card.textContent()).toContain('香酥鸡排')
+      expect(await card.textContent()).toContain('送至：')
+      await card.getByRole('button', { name: '接单' }).click()
+      await expect.poll(() => stateOf(id)).toEqual([2, 2, 1])
+      await studentSees(id, '等待骑手接单')
+      await tab(clerk.page, /制作中/)
+      await cardOf(clerk.page, id).getByRole('button', { name: '出餐' }).click()
+      await expect.poll(() => stateOf(id)).toEqual([2, 3, 1])
 
-    // The rider's desk shows the ready delivery by itself, without its address.
-    await expect.poll(() => runOf(rider.page, id).count(), { timeout: 12000 }).toBe(1)
-    expect(await runOf(rider.page, id).textContent()).not.toContain('402')
-    await runOf(rider.page, id).getByRole('button', { name: '抢单' }).click()
-    await expect.poll(() => stateOf(id)).toEqual([2, 3, 2])
-    await studentSees(id, '等待骑手取货')
-    await expect.poll(() => runOf(rider.page, id).textContent()).toContain('学生公寓3号楼402室')
-    await runOf(rider.page, id).getByRole('button', { name: '取货' }).click()
-    await expect.poll(() => stateOf(id)).toEqual([2, 3, 3])
-    await studentSees(id, '等待送达')
+      // The rider's desk shows the ready delivery by itself, without its address.
+      await expect.poll(() => runOf(rider.page, id).count(), { timeout: 12000 }).toBe(1)
+      expect(await runOf(rider.page, id).textContent()).not.toContain('402')
+      await runOf(rider.page, id).getByRole('button', { name: '抢单' }).click()
+      await expect.poll(() => stateOf(id)).toEqual([2, 3, 2])
+      await studentSees(id, '等待骑手取货')
+      await expect.poll(() => runOf(rider.page, id).textContent()).toContain('学生公寓3号楼402室')
+      await runOf(rider.page, id).getByRole('button', { name: '取货' }).click()
+      await expect.poll(() => stateOf(id)).toEqual([2, 3, 3])
+      await studentSees(id, '等待送达')
 
-    // The student shows the receipt code; the rider types it in.
-    await entryOf(student.page, id).getByRole('button', { name: '取餐码' }).click()
-    await screenIs(student.page, routes.pickupCode)
-    const code = (await visibleFrame(student.page).locator('.qucan__digits').textContent())!.trim()
-    await runOf(rider.page, id).getByRole('button', { name: '送达' }).click()
-    await rider.page.getByPlaceholder('请输入收货码').fill(code)
-    await rider.page.locator('[data-test="deliver-confirm"]:visible').click()
-    await expect.poll(() => stateOf(id)).toEqual([3, 3, 3])
-    await student.page.goBack()
-    await screenIs(student.page, routes.ordersTab)
-    await studentSees(id, '已完成')
-    // The rider's day counts it, with its delivery fee.
-    await tab(rider.page, /今日/)
-    await expect.poll(() => runOf(rider.page, id).textContent()).toContain('已送达')
-    for (const p of [student, clerk, rider]) expect(p.errors).toEqual([])
-  })
+      // The student shows the receipt code; the rider types it in.
+      await entryOf(student.page, id).getByRole('button', { name: '取餐码' }).click()
+      await screenIs(student.page, routes.pickupCode)
+      const code = (await visibleFrame(student.page).locator('.qucan__digits').textContent())!.trim()
+      await runOf(rider.page, id).getByRole('button', { name: '送达' }).click()
+      await rider.page.getByPlaceholder('请输入收货码').fill(code)
+      await rider.page.locator('[data-test="deliver-confirm"]:visible').click()
+      await expect.poll(() => stateOf(id)).toEqual([3, 3, 3])
+      await student.page.goBack()
+      await screenIs(student.page, routes.ordersTab)
+      await studentSees(id, '已完成')
+      // The rider's day counts it, with its delivery fee.
+      await tab(rider.page, /今日/)
+      await expect.poll(() => runOf(rider.page, id).textContent()).toContain('已送达')
+      for (const p of [student, clerk, rider]) expect(p.errors).toEqual([])
+    },
+  )
 
-  it('a self-pickup order: accepted, ready ("可以取餐啦"), handed over by the pick-up code the student shows', async () => {
-    await openDesk(clerk, '商家工作台')
-    const id = await orderAndPay(student.page, true)
-    await expect.poll(() => cardOf(clerk.page, id).count(), { timeout: 12000 }).toBe(1)
-    await cardOf(clerk.page, id).getByRole('button', { name: '接单' }).click()
-    await studentSees(id, '等待自提')
-    await tab(clerk.page, /制作中/)
-    await cardOf(clerk.page, id).getByRole('button', { name: '出餐' }).click()
-    await studentSees(id, '可以取餐啦')
+  it(
+    'a self-pickup order: accepted, ready ("可以取餐啦"), handed over by the pick-up code the student shows',
+    { timeout: 60000 },
+    async () => {
+      await openDesk(clerk, '商家工作台')
+      const id = await orderAndPay(student.page, true)
+      await expect.poll(() => cardOf(clerk.page, id).count(), { timeout: 12000 }).toBe(1)
+      await cardOf(clerk.page, id).getByRole('button', { name: '接单' }).click()
+      await studentSees(id, '等待自提')
+      await tab(clerk.page, /制作中/)
+      await cardOf(clerk.page, id).getByRole('button', { name: '出餐' }).click()
+      await studentSees(id, '可以取餐啦')
 
-    // The student's pick-up code screen; the clerk types its code at the counter.
-    const postCode = (await value<string>(stand.ctx.db, 'orders', 'post_code', { id }))!
-    await openApp(student.page, stand.base, routes.pickupCode, tokens.student, `code=${postCode}&id=${id}`)
-    const shown = (await visibleFrame(student.page).locator('.qucan__digits').textContent())!.trim()
-    await tab(clerk.page, /待取餐/)
-    const card = cardOf(clerk.page, id)
-    expect(await card.textContent()).toContain('待顾客取餐')
-    await card.getByRole('button', { name: '交付' }).click()
-    await clerk.page.getByPlaceholder('请输入顾客出示的取餐码').fill('000000')
-    await clerk.page.locator('[data-test="hand-over-confirm"]:visible').click()
-    await expect.poll(() => clerk.page.locator('.z-toast, .van-toast').filter({ hasText: '取货码不正确' }).count()).toBeGreaterThan(0)
-    expect(await stateOf(id)).toEqual([2, 3, 1])
-    await clerk.page.getByPlaceholder('请输入顾客出示的取餐码').fill(shown)
-    await clerk.page.locator('[data-test="hand-over-confirm"]:visible').click()
-    await expect.poll(() => stateOf(id)).toEqual([3, 3, 1])
-    await expect.poll(() => cardOf(clerk.page, id).count()).toBe(0)
-    await openApp(student.page, stand.base, routes.ordersTab, tokens.student)
-    await studentSees(id, '已完成')
-    for (const p of [student, clerk]) expect(p.errors).toEqual([])
-  })
+      // The student's pick-up code screen; the clerk types its code at the counter.
+      const postCode = (await value<string>(stand.ctx.db, 'orders', 'post_code', { id }))!
+      await openApp(student.page, stand.base, routes.pickupCode, tokens.student, `code=${postCode}&id=${id}`)
+      const shown = (await visibleFrame(student.page).locator('.qucan__digits').textContent())!.trim()
+      await tab(clerk.page, /待取餐/)
+      const card = cardOf(clerk.page, id)
+      expect(await card.textContent()).toContain('待顾客取餐')
+      await card.getByRole('button', { name: '交付' }).click()
+      await clerk.page.getByPlaceholder('请输入顾客出示的取餐码').fill('000000')
+      await clerk.page.locator('[data-test="hand-over-confirm"]:visible').click()
+      await expect.poll(() => clerk.page.locator('.z-toast, .van-toast').filter({ hasText: '取货码不正确' }).count()).toBeGreaterThan(0)
+      expect(await stateOf(id)).toEqual([2, 3, 1])
+      await clerk.page.getByPlaceholder('请输入顾客出示的取餐码').fill(shown)
+      await clerk.page.locator('[data-test="hand-over-confirm"]:visible').click()
+      await expect.poll(() => stateOf(id)).toEqual([3, 3, 1])
+      await expect.poll(() => cardOf(clerk.page, id).count()).toBe(0)
+      await openApp(student.page, stand.base, routes.ordersTab, tokens.student)
+      await studentSees(id, '已完成')
+      for (const p of [student, clerk]) expect(p.errors).toEqual([])
+    },
+  )
 
-  it('a refused order: the student is refunded at once and reads the reason on the order', async () => {
+  it('a refused order: the student is refunded at once and reads the reason on the order', { timeout: 60000 }, async () => {
     await openDesk(clerk, '商家工作台')
     const id = await orderAndPay(student.page, false)
     await expect.poll(() => cardOf(clerk.page, id).count(), { timeout: 12000 }).toBe(1)
