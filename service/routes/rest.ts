@@ -24,14 +24,16 @@ const OUTBOX_KEEP = 500
 
 export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
   // The pick-up code picture: a PNG of `code` (the order's id, "," and its pick-up code), for
-  // a rider or store to scan. It only draws the text it is given, so it needs no token.
+  // a rider or store to scan. It only draws the text it is given, so it needs no token. The
+  // code hands the meal over, so only the student's own browser may keep the picture; a
+  // refusal is the envelope, like every call's.
   app.get(api.rest.QRCODE_PATH, async (request, reply) => {
     const { code } = request.query as { code?: unknown }
-    if (typeof code !== 'string' || code.length === 0 || code.length > 200) {
-      return reply.code(400).type('text/plain; charset=utf-8').send('code 不正确')
+    if (typeof code !== 'string' || code.length === 0 || code.length > 200 || /[\u0000-\u001f\u007f]/.test(code)) {
+      return fail('取餐码不正确')
     }
     const png = await QRCode.toBuffer(code, { type: 'png', margin: 1, width: 480, errorCorrectionLevel: 'M' })
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
+    return reply.type('image/png').header('cache-control', 'private, max-age=86400').send(png)
   })
 
   route(app, ctx, api.rest.login_tel_auth_code, async (q, caller) => {
