@@ -7,7 +7,7 @@ import QRCode from 'qrcode'
 import * as api from '../../app/api'
 import type { ServiceContext } from '../context'
 import * as codes from '../data/codes'
-import { CODE_LIFETIME_MS, codeHash, LOCKED_MSG, numberLocked } from '../domain/codes'
+import { CODE_LIFETIME_MS, codeHash, codeStanding, lockedMsg } from '../domain/codes'
 import * as uploads from '../data/uploads'
 import { imageKind, uploadRoot } from '../domain/pictures'
 import { hashToken } from '../domain/sessions'
@@ -45,7 +45,8 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
     if (lastForTel !== null && now - lastForTel < RESEND_MS) return fail('发送过于频繁，请稍后再试')
     if ((await codes.sendsTo(ctx.db, tel, now - DAY_MS)) >= ctx.settings.smsPerNumberDay)
       return fail('该号码今日获取验证码次数已达上限，请明天再试')
-    if (await numberLocked(ctx, tel)) return fail(LOCKED_MSG)
+    const { lockedUntil } = await codeStanding(ctx, tel, caller.ip)
+    if (lockedUntil) return fail(lockedMsg(lockedUntil, now))
     if ((await codes.sendsFrom(ctx.db, caller.ip, now - ADDRESS_WINDOW_MS)) >= ctx.settings.smsPerAddress)
       return fail('发送过于频繁，请稍后再试')
 
