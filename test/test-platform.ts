@@ -269,6 +269,14 @@ export class TestPlatform implements Platform {
   onResume(fn: () => void) {
     this.resumeHandlers.push(fn)
   }
+  onlineHandlers: (() => void)[] = []
+  onOnline(fn: () => void) {
+    this.onlineHandlers.push(fn)
+  }
+  /** The network came back. */
+  online() {
+    this.onlineHandlers.forEach((fn) => fn())
+  }
   /** The user comes back to the app. */
   resume() {
     this.resumeHandlers.forEach((fn) => fn())

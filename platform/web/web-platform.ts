@@ -363,6 +363,10 @@ export class WebPlatform implements Platform {
     })
   }
 
+  onOnline(fn: () => void): void {
+    window.addEventListener('online', () => fn())
+  }
+
   async scanCode(): Promise<string | undefined> {
     // The scanner and its QR decoder load only when a scan starts.
     const { scanCode } = await import('./scanner')
