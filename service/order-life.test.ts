@@ -278,7 +278,14 @@ describe('remark', () => {
       const lines = (await w.get('/api/v1/cart/list_cart', { store_id: w.store.open }, ONE)).data as { id: number }[]
       const placed = await w.get(
         '/api/v1/order/add_order',
-        { post_type: 1, order_time: '', address_id: '', message: '', ids: lines.map((l) => l.id).join(','), store_id: w.store.open },
+        {
+          post_type: 1,
+          order_time: '2022-5-3',
+          address_id: '',
+          message: '',
+          ids: lines.map((l) => l.id).join(','),
+          store_id: w.store.open,
+        },
         ONE,
       )
       return placed.data

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ApiCall, DataOf, Kind, ParamKind } from '../app/api/define'
 import type { ServiceContext } from './context'
 import { userOfToken } from './domain/sessions'
-import { fail, notLoggedIn, type Answer } from './envelope'
+import { fail, failure, notLoggedIn, type Answer } from './envelope'
 
 const PATTERNS: Record<Kind, { pattern: string; maxLength: number }> = {
   id: { pattern: '^(|[1-9][0-9]{0,11})$', maxLength: 12 },
@@ -117,7 +117,7 @@ export function route<C extends ApiCall<any, any>>(
       return await handler(q, caller)
     } catch (err) {
       request.log.error(err)
-      return fail('服务繁忙，请稍后重试', 3)
+      return failure(err)
     }
   }
   // Validation is only attached, not answered at once: a call that needs a token answers
@@ -130,7 +130,7 @@ export function route<C extends ApiCall<any, any>>(
         caller.userId = await userOfToken(ctx, Array.isArray(header) ? header[0] : header)
       } catch (err) {
         request.log.error(err)
-        return fail('服务繁忙，请稍后重试', 3)
+        return failure(err)
       }
       if (caller.userId === undefined && !options.allowAnonymous) return notLoggedIn()
     }

@@ -101,7 +101,14 @@ describe('demo food data', () => {
     const closedLines = (await get('/api/v1/cart/list_cart', { store_id: closed.id }, TOKEN)).data as { id: number }[]
     const refused = await get(
       '/api/v1/order/add_order',
-      { post_type: 1, order_time: '2022-5-3', address_id: '', message: '', ids: closedLines.map((l) => l.id).join(','), store_id: closed.id },
+      {
+        post_type: 1,
+        order_time: '2022-5-3',
+        address_id: '',
+        message: '',
+        ids: closedLines.map((l) => l.id).join(','),
+        store_id: closed.id,
+      },
       TOKEN,
     )
     expect(refused.msg).toBe('商家已打烊')

@@ -45,5 +45,21 @@ export interface Driver extends Queries {
   close(): Promise<void>
 }
 
+/**
+ * The database cannot do what was asked of its disk: `full` when it has no space left (a write
+ * waits for space to return), `unwritable` when its files cannot be written (read-only, gone).
+ * Every driver turns its own errors of the kind into this one; the message names the file.
+ */
+export class StorageError extends Error {
+  constructor(
+    readonly kind: 'full' | 'unwritable',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options)
+    this.name = 'StorageError'
+  }
+}
+
 /** "?, ?, ?" for an IN list of `n` values (at least one). */
 export const placeholders = (n: number): string => Array.from({ length: Math.max(1, n) }, () => '?').join(', ')

@@ -13,7 +13,7 @@ import { imageKind, uploadRoot } from '../domain/pictures'
 import { hashToken } from '../domain/sessions'
 import { MOBILE } from '../domain/texts'
 import { APK_NAME, servedBuild, versionRecord } from '../domain/versions'
-import { fail, ok } from '../envelope'
+import { fail, failure, ok } from '../envelope'
 import { route } from '../route'
 
 const RESEND_MS = 60 * 1000
@@ -130,13 +130,15 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
     if (!kind) return fail('只能上传图片（JPG、PNG、GIF、WebP）')
 
     const name = `${randomBytes(16).toString('hex')}.${kind}`
-    fs.writeFileSync(path.join(uploadRoot(ctx.settings), 'img', name), picture, { flag: 'wx' })
+    const file = path.join(uploadRoot(ctx.settings), 'img', name)
+    // A picture the disk could not take whole, or whose record could not be stored, leaves no file behind.
     try {
+      await fs.promises.writeFile(file, picture, { flag: 'wx' })
       await uploads.addUpload(ctx.db, name, picture.length, ctx.now().getTime(), request.ip)
     } catch (err) {
       request.log.error(err)
-      fs.rmSync(path.join(uploadRoot(ctx.settings), 'img', name), { force: true })
-      return fail('服务繁忙，请稍后重试', 3)
+      await fs.promises.rm(file, { force: true })
+      return failure(err)
     }
     return ok(`/upload/img/${name}`, '上传成功')
   })

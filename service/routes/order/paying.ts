@@ -10,7 +10,7 @@ import * as orders from '../../data/orders'
 import type { OrderRow, PaymentRow } from '../../data/orders'
 import { refundLatePayment } from '../../data/refunds'
 import { lapseUnpaidOrders } from '../../domain/orders'
-import { fail, ok, yuan, type Envelope } from '../../envelope'
+import { fail, failure, ok, yuan, type Envelope } from '../../envelope'
 import { route } from '../../route'
 import { verifyNotification, type PayNotification } from '../../sandbox/cashier'
 
@@ -167,7 +167,7 @@ export function registerPaying(app: FastifyInstance, ctx: ServiceContext): void 
         return answer
       } catch (err) {
         request.log.error(err)
-        return fail('服务繁忙，请稍后重试', 3)
+        return failure(err)
       }
     },
   )
