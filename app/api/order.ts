@@ -1,7 +1,7 @@
-import { call, type Id } from './define'
+import { call, change, type Id } from './define'
 import type { OrderDetail, OrderPage, PickupOrder, ScannedOrder, ScannedPage } from './records'
 
-export const add_order = call<Id>()('/api/v1/order/add_order', true, {
+export const add_order = change<Id>()('/api/v1/order/add_order', true, {
   post_type: 'int',
   order_time: 'text',
   address_id: 'id',
@@ -9,7 +9,7 @@ export const add_order = call<Id>()('/api/v1/order/add_order', true, {
   ids: 'list',
   store_id: 'id',
 })
-export const add_order34 = call<Id>()('/api/v1/order/add_order34', true, {
+export const add_order34 = change<Id>()('/api/v1/order/add_order34', true, {
   school_id: 'id',
   order_type: 'int',
   address_id: 'id',
@@ -18,7 +18,7 @@ export const add_order34 = call<Id>()('/api/v1/order/add_order34', true, {
   pack_money_yuan: 'text',
 })
 /** The payment data for the provider; the app passes it on untouched. */
-export const pre_pay = call<unknown>()('/api/v1/order/pre_pay', true, { order_id: 'id', pay_type: 'int' })
+export const pre_pay = change<unknown>()('/api/v1/order/pre_pay', true, { order_id: 'id', pay_type: 'int' })
 /** The user's own orders; with `shop_id` (a store's hand-over code) the store's, see `list_shop_order`. */
 export const list_order = call<OrderPage>()('/api/v1/order/list_order', true, {
   status: 'text',
@@ -43,13 +43,13 @@ export const find_shop_order = call<ScannedOrder>()('/api/v1/order/find_order', 
  * that store; refused otherwise with the reason.
  */
 export const find_pickup_order = call<PickupOrder>()('/api/v1/order/find_pickup_order', true, { id: 'id', code: 'text' })
-export const cancel_order = call<null>()('/api/v1/order/cancel_order', true, { order_id: 'id' })
-export const delete_order = call<null>()('/api/v1/order/delete_order', true, { order_id: 'id' })
-export const finish_order = call<null>()('/api/v1/order/finish_order', true, { order_id: 'id' })
-export const remark = call<null>()('/api/v1/order/remark', true, {
+export const cancel_order = change<null>()('/api/v1/order/cancel_order', true, { order_id: 'id' })
+export const delete_order = change<null>()('/api/v1/order/delete_order', true, { order_id: 'id' })
+export const finish_order = change<null>()('/api/v1/order/finish_order', true, { order_id: 'id' })
+export const remark = change<null>()('/api/v1/order/remark', true, {
   id: 'id',
   content: 'long',
   imgs: 'list',
   score: 'int',
 })
-export const draw_order = call<null>()('/api/v1/order/draw_order', true, { id: 'id', code: 'text' })
+export const draw_order = change<null>()('/api/v1/order/draw_order', true, { id: 'id', code: 'text' })

@@ -20,6 +20,11 @@ export interface TxOptions {
    * run it as a transaction of its own.
    */
   together?: boolean
+  /**
+   * False: the caller needs the commit kept and seen, not yet on the disk; a later write that
+   * waits for the disk covers it (a crash may lose it when no such write came). Default true.
+   */
+  durable?: boolean
 }
 
 /** Statements, on the driver (each its own transaction) or on an open transaction's handle. */

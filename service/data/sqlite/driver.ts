@@ -54,6 +54,8 @@ interface Kept {
 
 interface GroupItem {
   work: (q: Queries) => Promise<unknown>
+  /** Whether its caller waits for the commit to be on the disk. */
+  durable: boolean
   resolve(value: unknown): void
   reject(err: unknown): void
   done?: { ok: true; value: unknown } | { ok: false; error: unknown }
@@ -355,7 +357,7 @@ export class SqliteDriver implements Driver {
   }
 
   async tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
-    if (options.together) return this.together(work) as Promise<T>
+    if (options.together) return this.together(work, options.durable !== false) as Promise<T>
     await this.acquire()
     const handle = new Handle(this, 0)
     let seq = 0
@@ -377,7 +379,7 @@ export class SqliteDriver implements Driver {
       handle.close()
       this.release()
     }
-    if (seq) await this.durable.after(seq).catch((err: unknown) => Promise.reject(this.failure(err)))
+    if (seq && options.durable !== false) await this.durable.after(seq).catch((err: unknown) => Promise.reject(this.failure(err)))
     return value
   }
 
@@ -465,9 +467,9 @@ export class SqliteDriver implements Driver {
 
   // ---- writes that share a commit --------------------------------------------------------
 
-  private together(work: (q: Queries) => Promise<unknown>): Promise<unknown> {
+  private together(work: (q: Queries) => Promise<unknown>, durable: boolean): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.group.push({ work, resolve, reject })
+      this.group.push({ work, durable, resolve, reject })
       if (this.group.length === 1) setImmediate(() => void this.flushGroup())
     })
   }
@@ -512,17 +514,21 @@ export class SqliteDriver implements Driver {
       root.close()
       this.release()
     }
-    try {
-      if (seq) await this.durable.after(seq)
-    } catch (error) {
-      for (const item of items) item.reject(this.failure(error))
-      return
-    }
-    for (const item of items) {
+    const answer = (item: GroupItem) => {
       const d = item.done!
       if (d.ok) item.resolve(d.value)
       else item.reject(this.failure(d.error))
     }
+    // Who needs the commit kept, not yet on the disk, hears now; the others after the sync.
+    const later = seq ? items.filter((item) => item.durable) : items
+    if (seq) for (const item of items) if (!item.durable) answer(item)
+    try {
+      if (seq && later.length) await this.durable.after(seq)
+    } catch (error) {
+      for (const item of later) item.reject(this.failure(error))
+      return
+    }
+    for (const item of later) answer(item)
   }
 
   // ---- the log ---------------------------------------------------------------------------
