@@ -3,10 +3,11 @@
 //
 // SQLite maps the `-shm` file (the log's index) into memory. When something outside cuts that
 // file short, the next touch of the mapping kills the process (SIGBUS) before any error can be
-// answered. So the driver looks at both files before it lets SQLite run (once per turn of the
-// event loop): a `-shm` cut short is given its size back (zeroed, which SQLite reads as an index
-// to rebuild from the log), and a `-wal` or `-shm` that is gone or replaced is reported, for the
-// driver to fold the log into the database file and open fresh ones.
+// answered. So the driver looks at the index file's size before it lets SQLite run (once per
+// turn of the event loop): a `-shm` cut short is given its size back (zeroed, which SQLite reads
+// as an index to rebuild from the log). A `-wal` or `-shm` that is gone or replaced (the folder
+// is watched for it) is reported, for the driver to fold the log into the database file and
+// open fresh ones.
 import fs from 'node:fs'
 import path from 'node:path'
 import { StorageError } from '../driver'
@@ -75,12 +76,29 @@ const inodeAt = (p: string): number | undefined => {
 export class LogFiles {
   private shm?: { fd: number; ino: number; size: number }
   private readonly walIno: number
+  /**
+   * Whether a log file may have been removed or replaced since the last look: the folder is
+   * watched for it, so a look is one `fstat` of the index file; where no watch can be set,
+   * every look asks for both names.
+   */
+  private moved = true
+  private readonly watcher?: fs.FSWatcher
+  private watcherLost = false
 
   constructor(
     private readonly file: string,
     walFd: number,
   ) {
     this.walIno = fs.fstatSync(walFd).ino
+    const names = new Set([`${path.basename(file)}-wal`, `${path.basename(file)}-shm`])
+    try {
+      this.watcher = fs.watch(path.dirname(file), { persistent: false }, (event, name) => {
+        if (event === 'rename' && (name === null || names.has(String(name)))) this.moved = true
+      })
+      this.watcher.on('error', () => (this.watcherLost = true))
+    } catch {
+      this.watcherLost = true
+    }
   }
 
   /**
@@ -107,6 +125,8 @@ export class LogFiles {
       return { kind: 'restored', message: `${this.file}-shm 被截短，已恢复其大小（日志索引由日志重建）` }
     }
     shm.size = size
+    if (!this.moved && !this.watcherLost) return undefined
+    this.moved = false
     if (inodeAt(`${this.file}-wal`) !== this.walIno) return { kind: 'lost', message: `${this.file}-wal 已被删除或替换` }
     if (inodeAt(`${this.file}-shm`) !== shm.ino) return { kind: 'lost', message: `${this.file}-shm 已被删除或替换` }
     return undefined
@@ -130,6 +150,7 @@ export class LogFiles {
   }
 
   close(): void {
+    this.watcher?.close()
     if (this.shm) fs.closeSync(this.shm.fd)
     this.shm = undefined
   }
