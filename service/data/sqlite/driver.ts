@@ -75,6 +75,9 @@ class Handle implements Queries {
 
   private kept(sql: string): Kept {
     if (this.closed) throw new Error('a transaction handle was used after its transaction ended')
+    // After SQLite undid the transaction on its own (a full disk), a statement would run by
+    // itself outside it: the work goes no further.
+    if (!this.driver.inTransaction) throw new Error('the transaction was undone by the database')
     const k = this.driver.kept(sql)
     if (k.writes) (this.root ?? this).wrote = true
     return k
@@ -103,8 +106,11 @@ class Handle implements Queries {
       this.driver.control(`RELEASE ${name}`)
       return value
     } catch (err) {
-      this.driver.control(`ROLLBACK TO ${name}`)
-      this.driver.control(`RELEASE ${name}`)
+      // Unless SQLite has undone the whole transaction already (a full disk, an I/O error).
+      if (this.driver.inTransaction) {
+        this.driver.control(`ROLLBACK TO ${name}`)
+        this.driver.control(`RELEASE ${name}`)
+      }
       throw err
     } finally {
       child.close()
@@ -170,8 +176,14 @@ export class SqliteDriver implements Driver {
       checkWritable(file)
     }
     this.connect()
-    this.migrate()
-    this.findDependents()
+    try {
+      this.migrate()
+      this.findDependents()
+    } catch (err) {
+      // A schema change the disk cannot take stops the start, naming the file.
+      this.db.close()
+      throw storageError(err, file)
+    }
 
     if (memory) {
       this.durable = new DurablePoint(options.sync ?? (() => Promise.resolve()))
@@ -282,6 +294,11 @@ export class SqliteDriver implements Driver {
     if (this.statements.size >= KEPT_STATEMENTS) this.statements.delete(this.statements.keys().next().value!)
     this.statements.set(sql, k)
     return k
+  }
+
+  /** Whether a transaction is open on the connection (SQLite may have undone it on its own). */
+  get inTransaction(): boolean {
+    return this.db.inTransaction
   }
 
   /** Transaction control, compiled once. */
@@ -496,6 +513,9 @@ export class SqliteDriver implements Driver {
           item.done = { ok: true, value: await item.work(h) }
           this.control('RELEASE item')
         } catch (error) {
+          // A full disk or an I/O error may have made SQLite undo the whole transaction:
+          // nothing of the group is kept then, and every caller hears why.
+          if (!this.db.inTransaction) throw error
           this.control('ROLLBACK TO item')
           this.control('RELEASE item')
           item.done = { ok: false, error }
