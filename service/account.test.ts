@@ -448,7 +448,7 @@ describe('guessing SMS codes', () => {
     w.advance(61_000)
     expect(await guess('10.3.0.1', 10)).toMatchObject({
       sent: false,
-      refusal: expect.stringMatching(/^验证码错误次数过多，请\d+分钟后再试$/),
+      refusal: '验证码错误次数过多，请24小时后再试',
     })
     // The owner's own code, from another address, right away: one try, and it is right.
     const { answer } = await requestCode(TEL, '10.3.9.9')

@@ -45,9 +45,11 @@ export async function codeStanding(ctx: ServiceContext, tel: string, ip: string)
   return { lockedUntil: until > now ? until : 0, lastTry: w.all + 1 >= free }
 }
 
-/** The refusal of a locked number, with the wait in whole minutes. */
-export const lockedMsg = (lockedUntil: number, now: number) =>
-  `验证码错误次数过多，请${Math.max(1, Math.ceil((lockedUntil - now) / MINUTE))}分钟后再试`
+/** The refusal of a locked number, with the wait in whole minutes, or hours from an hour on. */
+export function lockedMsg(lockedUntil: number, now: number): string {
+  const minutes = Math.max(1, Math.ceil((lockedUntil - now) / MINUTE))
+  return `验证码错误次数过多，请${minutes < 60 ? `${minutes}分钟` : `${Math.ceil(minutes / 60)}小时`}后再试`
+}
 
 /** Hash of a sign-in code, salted by its code token so that equal codes differ. */
 export const codeHash = (codeToken: string, code: string) => createHash('sha256').update(`${codeToken}:${code}`).digest('hex')
