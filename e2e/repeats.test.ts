@@ -37,7 +37,7 @@ describe('answers the network drops', () => {
     await page.waitForTimeout(300)
     dropping = /^\/api\/v1\/cart\/update_cart/
     await dish.locator('[data-test="add"]').click()
-    await page.getByText('网络异常，请稍后重试').waitFor()
+    await page.locator('.van-toast', { hasText: '网络异常，请稍后重试' }).waitFor()
     dropping = undefined
     const sent = proxy.seen.filter((r) => r.url.startsWith('/api/v1/cart/update_cart'))
     expect(sent.length).toBeGreaterThan(1)
@@ -62,9 +62,9 @@ describe('answers the network drops', () => {
 
     dropping = /^\/api\/v1\/order\/add_order34/
     await form.getByRole('button', { name: '去支付' }).click()
-    await page.getByText('网络异常，请稍后重试').waitFor()
+    await page.locator('.van-toast', { hasText: '网络异常，请稍后重试' }).waitFor()
     dropping = undefined
-    await page.getByText('网络异常，请稍后重试').waitFor({ state: 'hidden' })
+    await page.locator('.van-toast', { hasText: '网络异常，请稍后重试' }).waitFor({ state: 'hidden' })
     await form.getByRole('button', { name: '去支付' }).click()
     await page.frameLocator('.z-provider__frame').getByRole('button', { name: '确认支付' }).click()
     await screenIs(page, routes.ordersTab)
