@@ -5,7 +5,7 @@ import { serverBinaries } from './service/data/postgres/cluster.ts'
 /** Tests that run a service: on SQLite, and again on PostgreSQL where a server can be had. */
 const SERVICE_TESTS = ['service/**/*.test.ts', 'e2e/**/*.test.ts']
 /** Tests of one driver only. */
-const SQLITE_ONLY = ['service/data/sqlite/**', 'service/durability.test.ts']
+const SQLITE_ONLY = ['service/data/sqlite/**', 'service/durability.test.ts', 'service/disk.test.ts']
 const POSTGRES_ONLY = ['service/data/postgres/**/*.test.ts', 'service/processes.test.ts']
 
 /** A PostgreSQL server for the tests: the one named by TEST_DATABASE_URL, or one started from the installed binaries. */

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
 import { ROUTES, routes, type RouteDef } from '../app/routes'
-import { value, type Where } from '../service/data/testing'
+import { insertRow, remove, row, value, type Where } from '../service/data/testing'
+import { DEMO_RIDER_TEL, DEMO_STAFF_TEL } from '../service/seed/orders'
 import { openApp, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
@@ -63,11 +64,21 @@ async function settle(page: Page) {
   await page
     .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), null, { timeout: 3000 })
     .catch(() => {})
+  // A toast still shown starts fading once its time is up, perhaps while axe reads: it goes first.
+  await page
+    .locator('.van-toast:visible')
+    .waitFor({ state: 'hidden', timeout: 3000 })
+    .catch(() => {})
 }
 
 async function violations(page: Page): Promise<string[]> {
   // A frame that runs no script (the agreement's) cannot host axe; its page is checked on its own.
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('iframe[sandbox]').analyze()
+  // Beside WCAG's rules: every dialog has a name (a toast drawn as a nameless dialog is none).
+  const result = await new AxeBuilder({ page })
+    .options({ rules: { 'aria-dialog-name': { enabled: true } } })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .exclude('iframe[sandbox]')
+    .analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
@@ -192,6 +203,55 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
     }
   })
 
+  it('a toast is read out from a polite live region and is no dialog', async () => {
+    const page = phone.page
+    await show(page, routes.home)
+    await visibleFrame(page).getByRole('button', { name: '云发布' }).click()
+    const toast = page.locator('.van-toast:visible')
+    await toast.waitFor()
+    // Once it has faded in: a half-faded toast has half its contrast.
+    await page.waitForTimeout(400)
+    expect(await violations(page)).toEqual([])
+    expect(await toast.getAttribute('role')).toBeNull()
+    await expect.poll(() => page.locator('[role="status"][aria-live="polite"]', { hasText: '暂未开通~' }).count()).toBe(1)
+  })
+
+  it("the cart button's name holds the count it shows, two digits too", async () => {
+    const { db } = stand.ctx
+    const store = await idOf('stores', { name: '麦香小厨' })
+    const plain = (await row(db, 'products', { store_id: store, args: '[]' }))!
+    const user = await student()
+    await remove(db, 'cart_lines', { user_id: user })
+    const copies: number[] = []
+    for (let i = 0; i < 12; i++) {
+      const { id } = await insertRow(db, 'products', {
+        store_id: store,
+        category_id: plain.category_id,
+        name: `${plain.name} ${i + 1}`,
+        img1: plain.img1,
+        price_money_fen: plain.price_money_fen,
+        sort: plain.sort,
+      })
+      copies.push(id)
+      await insertRow(db, 'cart_lines', { user_id: user, store_id: store, product_id: id, unit_fen: 100, count: 1 })
+    }
+    try {
+      await phone.page.evaluate((url) => window.zelquin!.nav.openAddress(url), `${routes.storeMenu.path}?id=${store}`)
+      const cart = visibleFrame(phone.page).locator('[data-test="cart-icon"]')
+      await expect.poll(() => cart.textContent()).toContain('12')
+      await settle(phone.page)
+      expect(await violations(phone.page)).toEqual([])
+      expect(
+        await visibleFrame(phone.page)
+          .getByRole('button', { name: /^购物车\s?12$/ })
+          .count(),
+      ).toBe(1)
+    } finally {
+      await remove(db, 'cart_lines', { user_id: user })
+      for (const id of copies) await remove(db, 'products', { id })
+    }
+  })
+
   it.each([routes.home, routes.mineTab, routes.ordersTab, routes.login].map((r) => [r.path, r] as const))(
     '%s logged out has no serious violation',
     async (_path, route) => {
@@ -239,5 +299,62 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
     await page.locator(`${close}:visible`).click()
     await page.locator(`${dialog}:visible`).waitFor({ state: 'hidden' })
     await expect.poll(() => page.evaluate(() => document.activeElement?.outerHTML)).toBe(opener)
+  })
+})
+
+describe('the workspaces, as their clerk and their rider see them (axe, WCAG 2.1 AA)', () => {
+  const desks: Record<string, { context: BrowserContext; page: Page }> = {}
+  beforeAll(async () => {
+    for (const [who, tel] of [
+      ['clerk', DEMO_STAFF_TEL],
+      ['rider', DEMO_RIDER_TEL],
+    ]) {
+      const token = await stand.token(tel)
+      desks[who] = await stand.phone()
+      await openApp(desks[who].page, stand.base, routes.mineTab, token)
+    }
+  })
+  afterAll(async () => {
+    for (const d of Object.values(desks)) await d.context.close()
+  })
+
+  const tab = (name: RegExp) => (page: Page) => visibleFrame(page).getByRole('tab', { name }).click()
+  it.each<[string, 'clerk' | 'rider', RouteDef, (page: Page) => Promise<void>]>([
+    ["the store's desk with its new orders", 'clerk', routes.shopDesk, async () => {}],
+    ['its orders being made', 'clerk', routes.shopDesk, tab(/制作中/)],
+    ['its day in numbers', 'clerk', routes.shopDesk, tab(/今日/)],
+    [
+      'the refusal popup',
+      'clerk',
+      routes.shopDesk,
+      async (page) => {
+        await visibleFrame(page).getByRole('button', { name: '拒单' }).first().click()
+        await page.locator('[data-test="refuse-confirm"]:visible').waitFor()
+      },
+    ],
+    ['the sold-out list', 'clerk', routes.shopGoods, async () => {}],
+    ["the rider's open runs", 'rider', routes.riderDesk, async () => {}],
+    ['the runs under way', 'rider', routes.riderDesk, tab(/配送中/)],
+    [
+      'the receipt-code popup',
+      'rider',
+      routes.riderDesk,
+      async (page) => {
+        await tab(/配送中/)(page)
+        await visibleFrame(page).getByRole('button', { name: '送达' }).first().click()
+        await page.locator('[data-test="deliver-confirm"]:visible').waitFor()
+      },
+    ],
+  ])('%s has no serious violation', { timeout: 40000 }, async (_name, who, route, open) => {
+    const { page } = desks[who]
+    try {
+      await show(page, route)
+      await open(page)
+      await settle(page)
+      expect(await violations(page)).toEqual([])
+    } finally {
+      await page.reload()
+      await page.waitForSelector('.z-frame:visible')
+    }
   })
 })

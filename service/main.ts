@@ -4,8 +4,9 @@
 import cluster, { type Worker } from 'node:cluster'
 import net, { type Socket } from 'node:net'
 import path from 'node:path'
-import { buildService } from './app'
-import { isLoopback, readSettings, SettingError, type Settings } from './settings'
+import { buildService, StartError } from './app'
+import { StorageError } from './data/driver'
+import { databasePlace, isLoopback, readSettings, SettingError, type Settings } from './settings'
 
 // A setting that is not of its form stops the start, naming the setting and its value.
 let settings: Settings
@@ -20,8 +21,7 @@ try {
 /** Lines about where the service is and how to reach its keys and codes, said once per start. */
 function announce(address: string, s: Settings): void {
   console.log(`Zelquin 服务已启动：${address}`)
-  if (s.databaseUrl)
-    console.log(`数据库：PostgreSQL ${new URL(s.databaseUrl).host}${new URL(s.databaseUrl).pathname}；上传目录：${s.dataDir}`)
+  if (s.databaseUrl) console.log(`数据库：${databasePlace(s.databaseUrl)}；上传目录：${s.dataDir}`)
   else console.log(`数据目录：${s.dataDir}（数据库 ${path.join(s.dataDir, 'zelquin.db')}）`)
   // A key given in the environment is already known to its operator: it is not echoed.
   console.log(
@@ -44,6 +44,24 @@ function announce(address: string, s: Settings): void {
   }
 }
 
+/**
+ * Builds this process's service. A data folder or database it cannot write, or a first start
+ * whose demo data did not fit, stops the start with a message naming the file instead of a
+ * service that refuses every write.
+ */
+function build() {
+  return buildService({ logger: true, settings }).catch((err: unknown) => {
+    if (!(err instanceof StartError || err instanceof StorageError || isFileError(err))) throw err
+    console.error(`Zelquin 服务无法启动：${(err as Error).message}`)
+    process.exit(1)
+  })
+}
+
+/** An error of the file system at start (the data folder read-only or full): its message names the path. */
+function isFileError(err: unknown): boolean {
+  return typeof (err as { code?: unknown; path?: unknown } | null)?.path === 'string'
+}
+
 /** Stops the service on SIGINT and SIGTERM once its calls have been answered. */
 function stopOnSignal(close: () => Promise<void>): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -58,7 +76,7 @@ function stopOnSignal(close: () => Promise<void>): void {
 
 /** One service process on its own: builds the service and listens. */
 async function serve(): Promise<string> {
-  const { app } = await buildService({ logger: true, settings })
+  const { app } = await build()
   const address = await app.listen({ host: settings.host, port: settings.port })
   stopOnSignal(() => app.close())
   return address
@@ -72,7 +90,7 @@ type Note = { kind: 'ready' } | { kind: 'connection'; id: number } | { kind: 'to
  * saying for each that it took it.
  */
 async function work(): Promise<void> {
-  const { app } = await buildService({ logger: true, settings })
+  const { app } = await build()
   await app.ready()
   process.on('message', (m: Note, socket?: Socket) => {
     if (m.kind !== 'connection' || !socket) return

@@ -12,13 +12,17 @@ import type {
   ToastOptions,
   WeixinProfile,
 } from '../platform/platform'
+import { KEY_HEADER } from '../app/service'
 
 export interface SentRequest {
   path: string
   /** The parameters in the order they travelled. */
   params: [string, string][]
   query: Record<string, string>
+  /** The headers of the call itself (the token); the key of a change is in `key`. */
   headers: Record<string, string>
+  /** The key of the user action that a call changing data carries. */
+  key?: string
   url: string
 }
 
@@ -65,7 +69,7 @@ export class TestPlatform implements Platform {
   network = 'wifi'
   info: SystemInfo = { platform: 'web', windowWidth: 375, windowHeight: 667, screenWidth: 375, screenHeight: 667 }
   /** Holds answers back until release() when set. */
-  private held: (() => void)[] = []
+  private held: { path: string; go: () => void }[] = []
   hold = false
 
   /** Scripts the answers of a path; the last one repeats. */
@@ -79,7 +83,14 @@ export class TestPlatform implements Platform {
     const held = this.held
     this.held = []
     const seq = order ? order.map((i) => held[i]) : held
-    seq.forEach((go) => go())
+    seq.forEach((h) => h.go())
+  }
+
+  /** Lets the held answers of one path go; the others stay held. */
+  releasePath(path: string): void {
+    const going = this.held.filter((h) => h.path === path)
+    this.held = this.held.filter((h) => h.path !== path)
+    going.forEach((h) => h.go())
   }
 
   get heldCount(): number {
@@ -108,7 +119,8 @@ export class TestPlatform implements Platform {
         params.push([decodeURIComponent(pair.slice(0, eq)), decodeURIComponent(pair.slice(eq + 1))])
       }
     }
-    const req: SentRequest = { path: u.pathname, params, query: Object.fromEntries(params), headers: { ...headers }, url }
+    const { [KEY_HEADER]: key, ...own } = headers
+    const req: SentRequest = { path: u.pathname, params, query: Object.fromEntries(params), headers: own, key, url }
     this.requests.push(req)
     const list = this.answers.get(req.path)
     let scripted: Scripted = { code: 404, msg: `no scripted answer for ${req.path}` }
@@ -118,7 +130,7 @@ export class TestPlatform implements Platform {
       answer === 'no-answer'
         ? { ok: false, reason: 'offline' }
         : { ok: true, status: 200, body: 'body' in answer ? answer.body : JSON.stringify(answer) }
-    if (this.hold) return new Promise((resolve) => this.held.push(() => resolve(outcome)))
+    if (this.hold) return new Promise((resolve) => this.held.push({ path: req.path, go: () => resolve(outcome) }))
     return outcome
   }
 
@@ -128,7 +140,7 @@ export class TestPlatform implements Platform {
       this.uploadAnswers.length > 1 ? this.uploadAnswers.shift()! : (this.uploadAnswers[0] ?? { code: 1, data: `/upload/img/${file}.jpg` })
     const outcome: HttpOutcome =
       answer === 'no-answer' ? { ok: false, reason: 'offline' } : { ok: true, status: 200, body: JSON.stringify(answer) }
-    if (this.hold) return new Promise((resolve) => this.held.push(() => resolve(outcome)))
+    if (this.hold) return new Promise((resolve) => this.held.push({ path: url, go: () => resolve(outcome) }))
     return outcome
   }
 
@@ -251,6 +263,10 @@ export class TestPlatform implements Platform {
   scanAnswer: string | undefined
   async scanCode() {
     return this.scanAnswer
+  }
+  chimes = 0
+  chime() {
+    this.chimes++
   }
   locationsOpened: unknown[] = []
   async openLocation(place: { latitude: number; longitude: number; name: string; address: string }) {

@@ -19,6 +19,6 @@ export interface DatabaseTarget {
  */
 export async function openDatabase(target: DatabaseTarget | string, options: SqliteOptions = {}): Promise<Driver> {
   const t = typeof target === 'string' ? { file: target } : target
-  if (t.url) return PostgresDriver.open({ url: t.url, fresh: t.file === ':memory:' })
+  if (t.url) return PostgresDriver.open({ url: t.url, fresh: t.file === ':memory:', committed: options.sync })
   return new SqliteDriver(t.file, options)
 }

@@ -46,6 +46,7 @@ export const PICTURE_COLUMNS: Record<string, readonly string[]> = {
   weixin_tickets: [],
   sms_outbox: [],
   weixin_pages: [],
+  call_answers: [],
 }
 
 export const isStored = async (q: Queries, name: string) => (await q.one('SELECT 1 FROM uploads WHERE name = ?', name)) !== undefined

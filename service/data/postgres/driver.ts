@@ -21,7 +21,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
-import type { Change, Driver, LockScope, Queries, Value } from '../driver'
+import type { Change, Driver, LockScope, Queries, TxOptions, Value } from '../driver'
 import { TableCounters, writesOf } from '../stamps'
 
 const SCHEMA_DIR = path.join(import.meta.dirname, 'schema')
@@ -60,6 +60,8 @@ export interface PostgresOptions {
   fresh?: boolean
   /** Connections of the pool. */
   poolSize?: number
+  /** Runs after each commit that must be durable, before it is answered (tests hold it back). */
+  committed?: () => Promise<void>
 }
 
 /** int8 and numeric as JavaScript numbers, like SQLite's integers and reals. */
@@ -105,6 +107,8 @@ const WRITES = /^\s*(?:WITH\b[\s\S]*)?\b(?:INSERT|UPDATE|DELETE)\b/i
 interface Wrote {
   tables: Set<string>
   all: boolean
+  /** Whether a statement changed a row (then the commit is one that must reach the disk). */
+  changed: boolean
 }
 
 /**
@@ -117,13 +121,18 @@ class Handle implements Queries {
   private depth = 0
   /** Whether BEGIN was sent (then the transaction ends with COMMIT or ROLLBACK). */
   begun = false
+  /** BEGIN, and for a commit that need not wait for the disk, the setting that says so. */
+  private readonly opening: string
 
   constructor(
     private readonly driver: PostgresDriver,
     private readonly client: pg.PoolClient,
     /** Tables this transaction wrote, bumped again once it committed. */
     readonly wrote: Wrote,
-  ) {}
+    durable: boolean,
+  ) {
+    this.opening = durable ? 'BEGIN' : 'BEGIN; SET LOCAL synchronous_commit TO OFF'
+  }
 
   private open(): void {
     if (this.closed) throw new Error('a transaction handle was used after its transaction ended')
@@ -132,7 +141,7 @@ class Handle implements Queries {
   private async begin(): Promise<void> {
     if (this.begun) return
     this.begun = true
-    await this.client.query('BEGIN')
+    await this.client.query(this.opening)
   }
 
   private async query<T>(sql: string, params: Value[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
@@ -145,6 +154,7 @@ class Handle implements Queries {
       else for (const w of t.writes) this.wrote.tables.add(w)
     }
     const r = await this.client.query<T & pg.QueryResultRow>({ name: t.name, text: t.text, values: params.map(param) })
+    if (t.writes && r.rowCount) this.wrote.changed = true
     if (t.explicitId) await this.client.query(this.driver.moveIdentity(t.explicitId))
     return r
   }
@@ -169,7 +179,7 @@ class Handle implements Queries {
     if (this.begun) await this.client.query(take)
     else {
       this.begun = true
-      await this.client.query(`BEGIN; ${take}`)
+      await this.client.query(`${this.opening}; ${take}`)
     }
   }
 
@@ -429,10 +439,14 @@ export class PostgresDriver implements Driver {
    * lapsed orders meeting in another order) runs again from the start; its work touches
    * nothing but its statements, so it may.
    */
-  async tx<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+  async tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
+    const durable = options.durable !== false
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.once(work)
+        const wrote: Wrote = { tables: new Set(), all: false, changed: false }
+        const value = await this.once(work, durable, wrote)
+        if (durable && wrote.changed && this.options.committed) await this.options.committed()
+        return value
       } catch (err) {
         const code = (err as { code?: string }).code
         if ((code !== '40P01' && code !== '40001') || attempt >= RETRIES) throw err
@@ -441,11 +455,10 @@ export class PostgresDriver implements Driver {
     }
   }
 
-  private async once<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+  private async once<T>(work: (q: Queries) => Promise<T>, durable: boolean, wrote: Wrote): Promise<T> {
     if (this.closing) throw new Error('the database is closed')
-    const wrote: Wrote = { tables: new Set(), all: false }
     const client = await this.pool.connect()
-    const handle = new Handle(this, client, wrote)
+    const handle = new Handle(this, client, wrote, durable)
     let broken: Error | undefined
     try {
       let value: T
