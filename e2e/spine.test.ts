@@ -29,7 +29,8 @@ describe('the app shell in Chromium', () => {
     await context.close()
   })
 
-  it('every route shows its title as the page title and in its title bar', async () => {
+  // One walk through every route of the app: its time grows with the number of routes.
+  it('every route shows its title as the page title and in its title bar', { timeout: 60_000 }, async () => {
     // A student with something in the cart of store 1: checkout opened by its address
     // rebuilds that order (with nothing to order it would go back at once).
     const token = await stand.token('13800000000')
