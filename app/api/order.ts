@@ -1,5 +1,5 @@
 import { call, type Id } from './define'
-import type { OrderDetail, OrderPage, ScannedOrder, ScannedPage } from './records'
+import type { OrderDetail, OrderPage, ScannedOrder, ScannedPage, StreamTicket } from './records'
 
 export const add_order = call<Id>()('/api/v1/order/add_order', true, {
   post_type: 'int',
@@ -47,3 +47,13 @@ export const remark = call<null>()('/api/v1/order/remark', true, {
   score: 'int',
 })
 export const draw_order = call<null>()('/api/v1/order/draw_order', true, { id: 'id', code: 'text' })
+/**
+ * Our own call beside the declared ones: a short-lived, single-use ticket that opens the stream
+ * of the user's order events, so the session token never travels in an address.
+ */
+export const stream_ticket = call<StreamTicket>()('/api/v1/order/stream_ticket', true, {})
+/**
+ * The stream of the user's order events (server-sent events, one long GET): `?ticket=` a fresh
+ * ticket, and `last_event_id` the last event id heard, to hear exactly what was missed.
+ */
+export const ORDER_STREAM_PATH = '/api/v1/order/stream'

@@ -2,6 +2,7 @@
 // table, see errands.ts), the payments through the cashier and every verified notification,
 // the reviews and the breakfast vouchers they earn, and the riders who carry orders.
 import { placeholders, type Queries } from './driver'
+import { recordOrderEvent, recordOrderEvents, type OrderEventKind } from './events'
 
 export interface OrderRow {
   id: number
@@ -52,28 +53,29 @@ export const ownOrder = (q: Queries, userId: number, id: number) =>
   q.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND user_id = ? AND deleted = 0`, id, userId)
 
 /**
- * Cancels the unpaid orders created at or before `cutoff` (of one user, when given); answers
- * how many. It looks first (a read through the unpaid index) and writes only when one is due.
+ * Cancels the unpaid orders created at or before `cutoff` (of one user, when given), each with
+ * its event; answers how many. It looks first (a read through the unpaid index) and writes only
+ * when one is due.
  */
 export async function lapseUnpaid(q: Queries, now: number, cutoff: number, userId?: number): Promise<number> {
-  if (userId === undefined) {
-    if (!(await q.one('SELECT 1 FROM orders WHERE status = 1 AND created_at <= ? LIMIT 1', cutoff))) return 0
-    return (
-      await q.run(
-        "UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout' WHERE status = 1 AND created_at <= ?",
-        now,
-        cutoff,
-      )
-    ).changes
-  }
-  return (
-    await q.run(
-      "UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout' WHERE status = 1 AND user_id = ? AND created_at <= ?",
+  const mine = userId === undefined ? '' : ' AND user_id = ?'
+  const who = userId === undefined ? [] : [userId]
+  if (!(await q.one(`SELECT 1 FROM orders WHERE status = 1${mine} AND created_at <= ? LIMIT 1`, ...who, cutoff))) return 0
+  return q.tx(async (t) => {
+    const lapsed = await t.all<{ id: number }>(
+      `UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout' WHERE status = 1${mine} AND created_at <= ? RETURNING id`,
       now,
-      userId,
+      ...who,
       cutoff,
     )
-  ).changes
+    await recordOrderEvents(
+      t,
+      lapsed.map((r) => r.id),
+      'lapsed',
+      now,
+    )
+    return lapsed.length
+  })
 }
 
 // ---- placing -----------------------------------------------------------------------------
@@ -257,7 +259,9 @@ const MOVES = {
   handOver: 'status = 3, store_status = 3, accept_time = COALESCE(accept_time, ?), finish_time = ?',
 } as const
 
-/** Moves an order on, only if nobody moved it since it was read as `o`; answers whether it did. */
+const MOVE_EVENTS: Record<keyof typeof MOVES, OrderEventKind> = { cancel: 'cancelled', finish: 'finished', handOver: 'handed_over' }
+
+/** Moves an order on (with its event), only if nobody moved it since it was read as `o`; answers whether it did. */
 export async function moveOrder(q: Queries, o: OrderRow, move: keyof typeof MOVES, now: number): Promise<boolean> {
   const times = move === 'handOver' ? [now, now] : [now]
   const { changes } = await q.run(
@@ -268,7 +272,9 @@ export async function moveOrder(q: Queries, o: OrderRow, move: keyof typeof MOVE
     o.store_status,
     o.courier_status,
   )
-  return changes === 1
+  if (changes !== 1) return false
+  await recordOrderEvent(q, o.id, MOVE_EVENTS[move], now)
+  return true
 }
 
 /** Hides a finished or cancelled order from its user's lists; the store keeps its record. */
@@ -279,6 +285,8 @@ export async function hideOrder(q: Queries, id: number): Promise<boolean> {
 /** The merchant's and the rider's steps of a paid order (the operator's commands). */
 const STEPS = {
   accept: 'store_status = 2, accept_time = ?',
+  /** A dine-in or self-pickup order is ready at the counter. */
+  ready: 'store_status = 3',
   'rider-accept': 'courier_status = 2, courier_time = ?, courier_id = ?',
   'rider-take': 'courier_status = 3, store_status = 3, take_time = ?',
   'hand-over': 'status = 3, finish_time = ?',
@@ -286,9 +294,28 @@ const STEPS = {
 
 export type OperatorStep = keyof typeof STEPS
 
-/** Takes a step of a paid order, only from the state the caller read; answers whether it did. */
+/** Whether an order reaches its user by a rider (a delivery food order, or an errand). */
+export const byRider = (o: Pick<OrderRow, 'order_type' | 'post_type'>) => o.order_type !== 1 || o.post_type === 3
+
+/** The event of a step: the hand-over is a delivery for an order a rider carries. */
+function stepEvent(o: OrderRow, step: OperatorStep): OrderEventKind {
+  switch (step) {
+    case 'accept':
+      return 'accepted'
+    case 'ready':
+      return 'ready'
+    case 'rider-accept':
+      return 'rider_accepted'
+    case 'rider-take':
+      return 'rider_took'
+    case 'hand-over':
+      return byRider(o) ? 'delivered' : 'handed_over'
+  }
+}
+
+/** Takes a step of a paid order (with its event), only from the state the caller read; answers whether it did. */
 export async function stepOrder(q: Queries, o: OrderRow, step: OperatorStep, now: number, courierId?: number): Promise<boolean> {
-  const set = step === 'rider-accept' ? [now, courierId ?? null] : [now]
+  const set = step === 'rider-accept' ? [now, courierId ?? null] : step === 'ready' ? [] : [now]
   const { changes } = await q.run(
     `UPDATE orders SET ${STEPS[step]} WHERE id = ? AND status = 2 AND store_status = ? AND courier_status = ?`,
     ...set,
@@ -296,7 +323,9 @@ export async function stepOrder(q: Queries, o: OrderRow, step: OperatorStep, now
     o.store_status,
     o.courier_status,
   )
-  return changes === 1
+  if (changes !== 1) return false
+  await recordOrderEvent(q, o.id, stepEvent(o, step), now)
+  return true
 }
 
 export interface CourierRow {
@@ -364,6 +393,7 @@ export async function payOrder(q: Queries, p: PaymentRow, now: number): Promise<
   )
   if (changes !== 1) return false
   await q.run("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ?", now, p.id)
+  await recordOrderEvent(q, p.order_id, 'paid', now)
   return true
 }
 
@@ -406,7 +436,7 @@ export const cashierPayment = (q: Queries, id: string) =>
 
 // ---- reviews and vouchers ----------------------------------------------------------------
 
-/** The review of an order; undefined when the order has one already. Answers the review's id. */
+/** The review of an order (with its event); undefined when the order has one already. Answers the review's id. */
 export async function addReview(
   q: Queries,
   r: { orderId: number; userId: number; score: number; content: string; imgs: string; now: number },
@@ -421,6 +451,7 @@ export async function addReview(
     r.imgs,
     r.now,
   )
+  if (row) await recordOrderEvent(q, r.orderId, 'reviewed', r.now)
   return row?.id
 }
 

@@ -1,11 +1,13 @@
 // Merchant and rider progress of paid orders, for demos and tests:
 // POST /api/operator/order/:id/:step with the header `operator-key`.
 //   accept        the store accepts the order         (store_status 1 → 2)
+//   ready         a dine-in or self-pickup order is ready at the counter (store_status 2 → 3)
 //   rider-accept  a rider takes on a delivery order    (courier_status 1 → 2, the demo rider assigned)
 //   rider-take    the rider collects the goods         (courier_status 2 → 3, store_status → 3)
 //   hand-over     the goods reach the student          (status 2 → 3)
-// A delivery order goes through all four in that order; a dine-in or self-pickup order has no
-// rider and is handed over at the counter once the store has accepted it.
+// A delivery order goes through accept, rider-accept, rider-take and hand-over in that order; a
+// dine-in or self-pickup order has no rider and is handed over at the counter once the store
+// has accepted it (ready or not). Each step writes its order event.
 // Also, with the same key:
 //   GET  /api/operator/orders?status=&limit=   the latest orders of every user
 //   POST /api/operator/staff/:storeId/:tel     makes the user with that phone number staff of the store
@@ -13,7 +15,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import type { Queries } from '../data/driver'
 import * as orders from '../data/orders'
-import type { OperatorStep, OrderRow } from '../data/orders'
+import { byRider, type OperatorStep, type OrderRow } from '../data/orders'
 import { addStaff, findStore } from '../data/stores'
 import { userIdByTel } from '../data/users'
 import { lapseUnpaidOrders } from '../domain/orders'
@@ -24,16 +26,18 @@ import { STEPS } from './steps'
 
 /** Whether the order is at the point where the step can be taken. */
 function stepAllowed(o: OrderRow, step: OperatorStep): boolean {
-  const delivered = o.order_type !== 1 || o.post_type === 3
+  const delivered = byRider(o)
   switch (step) {
     case 'accept':
       return o.order_type === 1 && o.store_status === 1
+    case 'ready':
+      return !delivered && o.store_status === 2
     case 'rider-accept':
       return delivered && o.courier_status === 1 && (o.order_type !== 1 || o.store_status === 2)
     case 'rider-take':
       return delivered && o.courier_status === 2
     case 'hand-over':
-      return delivered ? o.courier_status === 3 : o.store_status === 2
+      return delivered ? o.courier_status === 3 : o.store_status === 2 || o.store_status === 3
   }
 }
 

@@ -14,6 +14,7 @@ import { isStoreStaff } from '../data/stores'
 import * as users from '../data/users'
 import type { OpenIdKind } from '../data/users'
 import { CODE_TRIES, codeHash, LOCKED_MSG, numberLocked } from '../domain/codes'
+import { orderStreams } from '../domain/live'
 import { allStoredPictures, isStoredPicture } from '../domain/pictures'
 import { schoolRecord } from '../domain/schools'
 import { hashToken, issueToken } from '../domain/sessions'
@@ -125,7 +126,11 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
   route(app, ctx, api.user.logout, async (_q, caller) => {
     const header = caller.request.headers.token
     const token = Array.isArray(header) ? header[0] : header
-    if (token) await users.deleteUserToken(db, hashToken(token), caller.userId!)
+    if (token) {
+      await users.deleteUserToken(db, hashToken(token), caller.userId!)
+      // The session's streams of order events end with it.
+      orderStreams(ctx).endSession(hashToken(token))
+    }
     return ok(null, '已退出登录')
   })
 

@@ -56,6 +56,8 @@ class Handle implements Queries {
   private closed = false
   /** Whether a statement that changes data ran in this transaction (then its commit must become durable). */
   wrote = false
+  /** The tables its statements wrote ('all' when one could not tell), for the watchers once it is kept. */
+  tables: Set<string> | 'all' = new Set()
 
   constructor(
     private readonly driver: SqliteDriver,
@@ -66,7 +68,12 @@ class Handle implements Queries {
   private kept(sql: string): Kept {
     if (this.closed) throw new Error('a transaction handle was used after its transaction ended')
     const k = this.driver.kept(sql)
-    if (k.writes) (this.root ?? this).wrote = true
+    if (k.writes) {
+      const root = this.root ?? this
+      root.wrote = true
+      if (k.writes === 'all') root.tables = 'all'
+      else if (root.tables !== 'all') for (const t of k.writes) root.tables.add(t)
+    }
     return k
   }
 
@@ -137,6 +144,7 @@ export class SqliteDriver implements Driver {
 
   private readonly wal?: { fd: number; limit: number; idle: NodeJS.Timeout }
   private worker?: Worker
+  private readonly watchers = new Set<{ tables: readonly string[]; listener: () => void }>()
 
   constructor(
     readonly file: string | ':memory:',
@@ -291,6 +299,24 @@ export class SqliteDriver implements Driver {
     return s
   }
 
+  watch(tables: readonly string[], listener: () => void): () => void {
+    const w = { tables, listener }
+    this.watchers.add(w)
+    return () => void this.watchers.delete(w)
+  }
+
+  /** Tells the watchers of the tables a durable commit wrote. */
+  private announce(written: Set<string> | 'all'): void {
+    for (const w of this.watchers) {
+      if (written !== 'all' && !w.tables.some((t) => written.has(t))) continue
+      try {
+        w.listener()
+      } catch {
+        // A watcher's failure is its own; the commit stands and the others hear of it.
+      }
+    }
+  }
+
   async tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
     if (options.together) return this.together(work) as Promise<T>
     await this.acquire()
@@ -311,7 +337,10 @@ export class SqliteDriver implements Driver {
       handle.close()
       this.release()
     }
-    if (seq) await this.durable.after(seq)
+    if (seq) {
+      await this.durable.after(seq)
+      this.announce(handle.tables)
+    }
     return value
   }
 
@@ -435,6 +464,7 @@ export class SqliteDriver implements Driver {
       for (const item of items) item.reject(error)
       return
     }
+    if (seq) this.announce(root.tables)
     for (const item of items) {
       const d = item.done!
       if (d.ok) item.resolve(d.value)
