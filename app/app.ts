@@ -1,6 +1,7 @@
 // Puts the app together on a platform: the service client, the session, the navigator.
 import { systemClock, type Clock } from './clock'
 import { makeConfig, type Config } from './config'
+import { LiveOrders } from './live'
 import { Navigator, type ScreenLoader } from './nav'
 import { ENTRY, routes } from './routes'
 import type { ScreenApp, Ui } from './screen'
@@ -40,7 +41,9 @@ export function createApp(o: AppOptions): ScreenApp {
     hideWaiting: () => p.hideWaiting(),
     stopPullDownRefresh: () => p.stopPullDownRefresh(),
   }
-  const app: ScreenApp = { service, session, nav, ui, platform, clock: o.clock ?? systemClock, config }
+  const clock = o.clock ?? systemClock
+  const live = new LiveOrders(platform, service, session, nav, clock, config)
+  const app: ScreenApp = { service, session, nav, ui, platform, clock, config, live }
   nav.attach(app)
   return app
 }
@@ -59,6 +62,8 @@ const DRAW_BEFORE_HOME: ReadonlySet<string> = new Set([routes.storeMenu.path, ro
 
 export function startApp(app: ScreenApp, entryUrl?: string): void {
   const loginChecked = app.session.launch(updateCheckFor(app))
+  // The orders' live progress follows the session from the launch's login check on.
+  app.live.start()
   const route = entryUrl?.split('?')[0]
   if (!entryUrl || route === ENTRY.path) {
     void app.nav.switchTab(ENTRY)

@@ -32,6 +32,11 @@ export interface PagedOptions<T> {
   fetch(page: number): Promise<Reply<Page<T>>>
   /** Runs on each answered page's entries before they are shown (start countdowns, say). */
   prepare?(items: T[], page: number): void
+  /**
+   * An entry's identity: a next page leaves out the entries the list holds already (ones the
+   * screen put in itself since its first page, which the service's pages have shifted down).
+   */
+  key?(item: T): string | number
 }
 
 export interface Paged<T> {
@@ -98,7 +103,11 @@ export function pagedList<T>(ui: Pick<Ui, 'say' | 'stopPullDownRefresh'>, o: Pag
         state.pageNumber = page - 1
         return
       }
-      const items = reply.data?.list ?? []
+      let items = reply.data?.list ?? []
+      if (o.key) {
+        const held = new Set(state.list.map((x) => o.key!(x as T)))
+        items = items.filter((x) => !held.has(o.key!(x)))
+      }
       o.prepare?.(items, page)
       state.list.push(...items)
     } finally {

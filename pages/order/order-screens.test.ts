@@ -1,7 +1,7 @@
 // The order detail, the pick-up code and the review, driven through their steps.
 import { describe, expect, it } from 'vitest'
 import { routes } from '../../app/routes'
-import { createTestApp } from '../../test/harness'
+import { createTestApp, withLiveStream } from '../../test/harness'
 import { itemCount, linePrice } from './order-view'
 
 const FIND = '/api/v1/order/find_order'
@@ -49,6 +49,30 @@ describe('order detail', () => {
     expect(t.platform.dialled).toEqual(['13800000000'])
   })
 
+  it('follows the steps of its order while it is open: the state and times at once, the rider once one has accepted', async () => {
+    const t = createTestApp()
+    t.platform.answer(FIND, { code: 1, data: { order: order({ payTime: '2026-05-03 12:00:00' }), store: null, courier: null } })
+    const s = await t.open(routes.orderDetail, { id: 7 })
+    const live = await withLiveStream(t)
+    await live.send({ kind: 'accepted' }, { kind: 'accepted', orderId: 8, storeStatus: 3 })
+    expect(s.state.list.order).toMatchObject({ storeStatus: 2, acceptTime: '2026-05-03 12:01:00', payTime: '2026-05-03 12:00:00' })
+    expect(t.platform.sent(FIND)).toHaveLength(1)
+    t.platform.answer(FIND, {
+      code: 1,
+      data: { order: order({ storeStatus: 2, courierStatus: 2 }), store: null, courier: { realName: '李骑手', realTel: '13700000001' } },
+    })
+    await live.send({ kind: 'rider_accepted', courierStatus: 2 })
+    expect(s.state.list.courier?.realName).toBe('李骑手')
+    await live.send({ kind: 'delivered', status: 3, storeStatus: 3, courierStatus: 3 })
+    expect(s.state.list.order).toMatchObject({ status: 3, finishTime: '2026-05-03 12:01:00' })
+    // Once closed it listens no more.
+    t.platform.answer('/api/v1/order/list_order', { code: 1, data: { list: [], pages: 1 } })
+    await t.app.nav.relaunch(routes.ordersTab)
+    await t.flush()
+    await live.send({ kind: 'reviewed', status: 3 })
+    expect(s.state.list.order.reviewed).toBeUndefined()
+  })
+
   it('a refusal leaves the empty order and says so', async () => {
     const t = createTestApp()
     t.platform.answer(FIND, { code: 2, msg: '订单不存在' })
@@ -82,6 +106,18 @@ describe('pick-up code', () => {
     const bare = createTestApp()
     await bare.open(routes.pickupCode, { code: '1', id: 7 })
     expect(bare.platform.sent(FIND)).toHaveLength(0)
+  })
+
+  it('says where a self-pickup order stands as its steps come: ready, then handed over', async () => {
+    const t = createTestApp({ storage: { token: 'tok' } })
+    t.platform.answer(FIND, { code: 1, data: { order: order({ postType: 2, storeStatus: 2 }), store: null, courier: null } })
+    const s = await t.open(routes.pickupCode, { code: '246810', id: 7 })
+    const live = await withLiveStream(t)
+    expect(s.state.progress).toBe('')
+    await live.send({ kind: 'ready', postType: 2, storeStatus: 3 })
+    expect(s.state.progress).toBe('可以取餐啦')
+    await live.send({ kind: 'handed_over', postType: 2, status: 3, storeStatus: 3 })
+    expect(s.state.progress).toBe('订单已完成')
   })
 })
 

@@ -105,6 +105,11 @@ export class OrderStreams {
     return this.listeners.size
   }
 
+  /** Open streams of one user in this process. */
+  openOf(userId: number): number {
+    return this.byUser.get(userId)?.size ?? 0
+  }
+
   async start(): Promise<void> {
     this.seen = await newestEventId(this.ctx.db)
     this.unwatch = this.ctx.db.watch(['order_events'], () => this.wake())

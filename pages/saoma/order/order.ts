@@ -1,8 +1,10 @@
 // A store's hand-over list, opened with the scanned text (the store's hand-over code): its
 // paid dine-in and self-pickup orders with their pick-up codes, each handed over with "完成".
+// A new paid order of the store comes in first as it arrives (the clerk's stream of order
+// events); one handed over elsewhere, or refunded, leaves.
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
-import type { Id, ScannedOrder } from '../../../app/api'
+import type { Id, OrderEvent, ScannedOrder } from '../../../app/api'
 import { guard, pagedList, type Paged } from '../../../app/kit'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
@@ -26,10 +28,34 @@ export default defineScreen(routes.scannedOrders, (app) => {
     token: '',
   })
 
+  const positionOf = (id: Id) => state.list2.findIndex((o) => String(o.id) === String(id))
+
+  /** A step of an order of a store the clerk works for: a paid one of this store comes in first, a closed one leaves. */
+  async function followStep(e: OrderEvent): Promise<void> {
+    if (e.status !== 2) {
+      const at = positionOf(e.orderId)
+      if (at >= 0) state.list2.splice(at, 1)
+      return
+    }
+    if (e.kind !== 'paid' || !paged.state.loaded || positionOf(e.orderId) >= 0) return
+    // Whether it is this store's order, only the service knows: another store's is refused.
+    const reply = await app.service.sendQuietly(api.order.find_shop_order, { id: e.orderId, shop_id: state.id }, { token: state.token })
+    if (reply.status === 'ok' && reply.data && positionOf(e.orderId) < 0) state.list2.unshift(reply.data)
+  }
+
+  let stopFollowing: (() => void) | undefined
+
   return {
     state,
     onLoad(query) {
       state.id = query.id ?? ''
+      stopFollowing = app.live.on((m) => {
+        if (m.type === 'reset') void paged.first()
+        else if (m.event.shop) void followStep(m.event)
+      })
+    },
+    onUnload() {
+      stopFollowing?.()
     },
     // Every show, so also after coming back from the detail.
     async onShow() {

@@ -7,6 +7,9 @@
 // drawn by us and served beside the app) from a cache of their own, refreshed in the background,
 // so an offline start still shows its icons. Everything else (the service's answers, uploaded
 // pictures, the sandbox pages) goes to the network untouched.
+//
+// It also shows the app's system notifications (an order's progress while the app is in the
+// background); a tap brings the app forward at the notice's address, or opens it there.
 /* global BUILD, FILES */
 const PREFIX = 'zelquin-shell-'
 const CACHE = PREFIX + BUILD
@@ -64,4 +67,18 @@ self.addEventListener('fetch', (event) => {
   }
   if (FILES.includes(file)) event.respondWith(fromCache(file, request))
   else if (file.startsWith('static/img/')) event.respondWith(picture(event))
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const data = event.notification.data || {}
+  const address = typeof data.address === 'string' && data.address.startsWith('/pages/') ? data.address : ''
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const base = scope()
+      const app = windows.find((w) => new URL(w.url).pathname.startsWith(base.pathname))
+      if (app) return app.focus().then((w) => (w || app).postMessage({ type: 'zelquin-open', address }))
+      return self.clients.openWindow(new URL(address ? `#${address}` : '', base).href)
+    }),
+  )
 })
