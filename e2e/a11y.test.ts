@@ -59,6 +59,10 @@ async function settle(page: Page) {
   // The sandbox cashier keeps asking the service whether the order is paid: no idle there.
   await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => {})
   await page.waitForTimeout(450)
+  // A toast still fading in or out (a load's refusal says why) has a fraction of its contrast.
+  await page
+    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), null, { timeout: 3000 })
+    .catch(() => {})
 }
 
 async function violations(page: Page): Promise<string[]> {

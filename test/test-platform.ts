@@ -281,6 +281,14 @@ export class TestPlatform implements Platform {
   onResume(fn: () => void) {
     this.resumeHandlers.push(fn)
   }
+  onlineHandlers: (() => void)[] = []
+  onOnline(fn: () => void) {
+    this.onlineHandlers.push(fn)
+  }
+  /** The network came back. */
+  online() {
+    this.onlineHandlers.forEach((fn) => fn())
+  }
   /** The user comes back to the app. */
   resume() {
     this.resumeHandlers.forEach((fn) => fn())
@@ -308,14 +316,6 @@ export class TestPlatform implements Platform {
       s.closed = true
       s.on.end()
     }
-  }
-  onlineHandlers: (() => void)[] = []
-  onOnline(fn: () => void) {
-    this.onlineHandlers.push(fn)
-  }
-  /** The network comes back. */
-  online() {
-    this.onlineHandlers.forEach((fn) => fn())
   }
 
   background = false

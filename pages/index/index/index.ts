@@ -121,7 +121,8 @@ export default defineScreen(routes.home, (app) => {
     const ask = ++dishesAsked
     const reply = await app.service.call(api.product.list_product_store, { school_id: schoolId, hot: true })
     // Only the newest request may fill the tiles: an older school's dishes never show under a newer school.
-    if (ask !== dishesAsked) return
+    // No answer is not "no dishes": the tiles keep their skeleton under the network message.
+    if (ask !== dishesAsked || reply.status === 'none') return
     state.shopLoading = false
     if (reply.status === 'ok') state.shoplist = reply.data ?? []
   }
@@ -132,7 +133,7 @@ export default defineScreen(routes.home, (app) => {
     const [reply] = await Promise.all([app.service.call(api.school.list_school, {}), app.session.loginChecked()])
     if (g.login === true && hasSchool(g.info)) return serveOwn()
     if (reply.status !== 'ok') {
-      state.shopLoading = false
+      if (reply.status === 'refused') state.shopLoading = false
       return
     }
     const list = byDistance(reply.data ?? [], Number(g.latitude), Number(g.longitude))
@@ -185,7 +186,11 @@ export default defineScreen(routes.home, (app) => {
     ),
   ]
 
+  let networkChecked = false
+  /** Once per Home: a load run again after an outage does not say it again. */
   async function networkCheck() {
+    if (networkChecked) return
+    networkChecked = true
     let type: string
     try {
       type = await app.platform.networkType()
