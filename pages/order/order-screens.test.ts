@@ -134,7 +134,7 @@ describe('review', () => {
     ['a finished errand purchase offers none', order({ status: 3, orderType: 3, store: null }), false],
     ['a finished express pickup offers none', order({ status: 3, orderType: 4, store: null }), false],
   ])('%s', async (_what, o, offered) => {
-    const app = createSSRApp({ render: () => h(OrderEntry as Component, { order: o, tab: 4, position: 0, slots: [], actions: {} }) })
+    const app = createSSRApp({ render: () => h(OrderEntry as Component, { order: o, tab: 4, list: [o], slots: [], actions: {} }) })
     app.provide(VIEW_KIT, makeViewKit(makeConfig({ contextPath: 'https://svc.test' })))
     const buttons = [...(await renderToString(app)).matchAll(/<button[^>]*>([^<]*)<\/button>/g)].map((m) => m[1].trim())
     expect(buttons.includes('评价')).toBe(offered)
