@@ -320,7 +320,7 @@ try {
   }
 
   // --- streams of order events --------------------------------------------------------------
-  if (!flag('no-streams')) {
+  if (!flag('no-service') && !flag('no-streams')) {
     console.log('\nStreams of order events: 5,000 students, one stream each, plus the store clerk, over loopback')
     const f = await measureStreams(base, dataDir, service.pid!, operatorKey)
     console.log(

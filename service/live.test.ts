@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { pruneEvents } from './data/events'
 import { findOrder, stepOrder } from './data/orders'
 import { insertRow, rows, update } from './data/testing'
-import { KEEP_MS, REPLAY_MAX, TICKET_SECONDS } from './domain/live'
+import { KEEP_MS, orderStreams, REPLAY_MAX, TICKET_SECONDS } from './domain/live'
 import { hashToken } from './domain/sessions'
 import { signNotification } from './sandbox/cashier'
 import { openStream, type OpenStream } from './test/event-stream'
@@ -371,6 +371,15 @@ describe('the stream', () => {
     await refused('')
     // The token itself is no ticket.
     await refused(TWO)
+  })
+
+  it('a stream that opens while the service stops ends at once, so the stop never waits for it', async () => {
+    const ticket = await ticketOf(ONE)
+    orderStreams(w.ctx).stop()
+    const s = await openStream(`${base}/api/v1/order/stream?ticket=${ticket}`)
+    streams.push(s)
+    await s.ended
+    expect(s.messages).toEqual([])
   })
 
   it('a logout ends the streams of that session, not those of its other sessions', async () => {

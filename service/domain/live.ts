@@ -97,6 +97,8 @@ export class OrderStreams {
   private readAgain = false
   private timers: NodeJS.Timeout[] = []
   private unwatch?: () => void
+  /** The service is stopping: a stream that opens now ends at once (else the stop would wait for it). */
+  private stopped = false
 
   constructor(private readonly ctx: ServiceContext) {}
 
@@ -125,8 +127,9 @@ export class OrderStreams {
     await this.prune()
   }
 
-  /** Ends every stream (the service stops). */
+  /** Ends every stream (the service stops), and any that opens from now on. */
   stop(): void {
+    this.stopped = true
     for (const t of this.timers) clearInterval(t)
     this.timers = []
     this.unwatch?.()
@@ -165,6 +168,10 @@ export class OrderStreams {
   async open(sink: Sink, who: { userId: number; tokenHash: string }, lastId?: number): Promise<() => void> {
     const { db } = this.ctx
     const l: Listener = { sink, userId: who.userId, tokenHash: who.tokenHash, stores: [], held: [], ended: false }
+    if (this.stopped) {
+      sink.end()
+      return () => undefined
+    }
     // Listening starts before the replay is read, so nothing committed in between is lost.
     this.add(l)
     try {
@@ -185,6 +192,8 @@ export class OrderStreams {
       const held = l.held ?? []
       l.held = undefined
       for (const r of held) this.deliverTo(l, r)
+      // The service began to stop while the replay was read.
+      if (this.stopped) this.end(l)
     } catch (err) {
       this.end(l)
       throw err
