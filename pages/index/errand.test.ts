@@ -126,6 +126,16 @@ describe.each(SCREENS)('$name', (c) => {
     expect([s.state.address, s.state.zf, s.state.active]).toEqual([chosen, true, true])
   })
 
+  it("the phone's back with the pay-method sheet open closes the sheet only; the form keeps its text", async () => {
+    const s = await openForm(c.route)
+    s.actions.onContent('东门驿站 8-2-1024')
+    s.actions.show()
+    expect(t.app.nav.backPress()).toBe(true)
+    await t.flush()
+    expect([s.state.showView, s.state.content]).toEqual([true, '东门驿站 8-2-1024'])
+    expect(t.routes()).toEqual([c.route])
+  })
+
   it('cleans the tip into the field and the total', async () => {
     const s = await openForm(c.route)
     s.actions.bindPickerChange(1)

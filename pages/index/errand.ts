@@ -176,6 +176,13 @@ export function defineErrandScreen(settings: ErrandSettings) {
         await Promise.all([loadAddress(), loadClasses()])
       },
 
+      /** The phone's back closes the pay-method sheet first; the form and its text stay. */
+      onBackPress() {
+        if (state.showView) return false
+        state.showView = true
+        return true
+      },
+
       actions: {
         onContent(text: string) {
           state.content = text

@@ -170,6 +170,16 @@ describe('scanned orders', () => {
   })
 
   it.each([
+    ['refused', { code: 2, msg: '订单不存在' }],
+    ['answered without an order', { code: 1, data: null }],
+  ])('a detail %s says it could not be loaded, instead of loading on', async (_name, answer) => {
+    const t = createTestApp({ storage: { token: 'clerk' } })
+    t.platform.answer('/api/v1/order/find_order', answer)
+    const s = await t.open(routes.scannedOrderDetail, { id: 999, shop: 'ZQS-DEMO-1001' })
+    expect([s.state.failed, s.state.list]).toEqual([true, null])
+  })
+
+  it.each([
     [0, '支付方式：余额支付'],
     [1, '支付方式：微信支付'],
     [4, '支付方式：微信支付'],

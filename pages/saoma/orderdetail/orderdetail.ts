@@ -35,6 +35,8 @@ export default defineScreen(routes.scannedOrderDetail, (app) => {
     token: '',
     yutimea: '',
     yutimeb: '',
+    /** The service refused the order (not this store's, none such): the view says so instead of loading on. */
+    failed: false,
   })
 
   return {
@@ -44,7 +46,11 @@ export default defineScreen(routes.scannedOrderDetail, (app) => {
       state.shopCode = query.shop ?? ''
       state.token = await app.session.storedToken()
       const reply = await app.service.call(api.order.find_shop_order, { id: state.id, shop_id: state.shopCode }, { token: state.token })
-      if (reply.status !== 'ok' || !reply.data) return
+      if (reply.status === 'none') return
+      if (reply.status === 'refused' || !reply.data) {
+        state.failed = true
+        return
+      }
       const o = reply.data
       const reserved = reservedParts(o.orderTime ?? o.arriveTime)
       if (reserved) Object.assign(state, reserved)
