@@ -3,6 +3,9 @@
 // while the network was away shows once it is back; the detail open in the stack follows; the
 // notice on top opens the order, or the pick-up code of an order ready at the counter; in the
 // background it is a system notification; the clerk's hand-over list takes in a new paid order.
+import { execFile } from 'node:child_process'
+import path from 'node:path'
+import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { routes } from '../app/routes'
@@ -13,6 +16,8 @@ import { signNotification } from '../service/sandbox/cashier'
 import { DEMO_HANDOVER_CODE, DEMO_STAFF_TEL } from '../service/seed/orders'
 import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
+const ROOT = path.resolve(import.meta.dirname, '..')
+const run = promisify(execFile)
 const STUDENT = '13800000002'
 const SHOWS_WITHIN = { timeout: 2000, interval: 50 }
 
@@ -64,6 +69,15 @@ async function newOrder(post = 3, paid = true): Promise<number> {
 }
 const paidOrder = (post = 3) => newOrder(post)
 
+/** The operator's command itself (`npm run operator -- <id> <step>`), against this stand. */
+async function operatorCommand(id: number, name: string): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'service/operator/cli.ts', String(id), name], {
+    cwd: ROOT,
+    env: { ...process.env, OPERATOR_KEY: stand.ctx.settings.operatorKey, PORT: new URL(stand.base).port },
+  })
+  return stdout
+}
+
 async function step(id: number, name: string): Promise<void> {
   const res = await fetch(`${stand.base}/api/operator/order/${id}/${name}`, {
     method: 'POST',
@@ -92,7 +106,7 @@ describe('live order progress', () => {
     const { page, context, errors } = await ordersTabOf(studentToken)
     await expect.poll(() => statusOf(page, id)).toBe('等待商家接单')
 
-    await step(id, 'accept')
+    expect(await operatorCommand(id, 'accept')).toContain(`order ${id}: accept done`)
     await expect.poll(() => statusOf(page, id), SHOWS_WITHIN).toBe('等待骑手接单')
     await expect.poll(() => notice(page).textContent(), SHOWS_WITHIN).toContain('商家已接单')
     await step(id, 'rider-accept')
