@@ -198,7 +198,9 @@ describe('rider application', () => {
     await form.getByPlaceholder('请输入自我描述').fill('大三学生，下午没课，熟悉各个驿站')
     await form.locator('[data-test=rider-button]').click()
     await screenIs(page, routes.home)
-    const application = (await row(stand.ctx.db, 'rider_applications'))!
+    // The demo data holds the demo rider's application beside this one.
+    const applicant = { tel: '13722223333' }
+    const application = (await row(stand.ctx.db, 'rider_applications', applicant))!
     expect(application).toMatchObject({ name: '赵磊', gender: 2, status: 1 })
     for (const img of [application.img1, application.img2, application.img3])
       expect(img).toMatch(/^\/upload\/img\/[0-9a-f]{32}\.(png|jpg)$/)
@@ -213,7 +215,7 @@ describe('rider application', () => {
     await page.getByText('您确定撤销此次申请吗').waitFor()
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     await screenIs(page, routes.home)
-    expect(await count(stand.ctx.db, 'rider_applications')).toBe(0)
+    expect(await count(stand.ctx.db, 'rider_applications', applicant)).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })

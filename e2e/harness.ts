@@ -103,3 +103,17 @@ export const visibleFrame = (page: Page) => page.locator('#app .z-frame:visible'
 /** Waits until the visible screen is the route's. */
 export const screenIs = (page: Page, route: RouteDef) =>
   expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route.path, timeout: 8000 }).toBe(route.path)
+
+/** A real touch drag down from the top of the visible screen, as a finger pulls it. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const x = 195
+  const y = 240
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 15 }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

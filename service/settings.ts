@@ -66,6 +66,10 @@ export interface Settings {
   cspSources: string[]
   /** Minutes an unpaid order waits for payment. */
   payWindowMinutes: number
+  /** Runs (deliveries and errands) a rider may hold at once, taken and not yet delivered. */
+  riderOpenRuns: number
+  /** Minutes after its payment by which a delivery or an errand should reach the student: the rider's deadline. */
+  deliveryMinutes: number
   /** Minutes a WeChat sign-in ticket can be redeemed (login, then phone binding). */
   weixinTicketMinutes: number
   /** Folder of the Android update packages served at /upload/apk/; empty: none served. */
@@ -208,6 +212,8 @@ const SETTINGS: Declared = {
     fallback: () => [],
   },
   payWindowMinutes: { fixed: 5 },
+  riderOpenRuns: { env: 'RIDER_OPEN_RUNS', kind: whole(1, 50), fallback: () => 5 },
+  deliveryMinutes: { env: 'DELIVERY_MINUTES', kind: whole(5, 24 * 60), fallback: () => 45 },
   weixinTicketMinutes: { fixed: 10 },
   apkDir: { env: 'APK_DIR', kind: folder, fallback: () => '' },
   logLevel: {

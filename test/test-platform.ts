@@ -271,6 +271,10 @@ export class TestPlatform implements Platform {
   async scanCode() {
     return this.scanAnswer
   }
+  chimes = 0
+  chime() {
+    this.chimes++
+  }
   locationsOpened: unknown[] = []
   async openLocation(place: { latitude: number; longitude: number; name: string; address: string }) {
     this.locationsOpened.push(place)

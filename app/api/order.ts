@@ -1,5 +1,5 @@
 import { call, type Id } from './define'
-import type { OrderDetail, OrderPage, PickupOrder, ScannedOrder, ScannedPage, StreamTicket } from './records'
+import type { DeskPage, Moved, MyRuns, OrderDetail, OrderPage, PickupOrder, RunPage, ScannedOrder, ScannedPage, StreamTicket } from './records'
 
 export const add_order = call<Id>()('/api/v1/order/add_order', true, {
   post_type: 'int',
@@ -53,6 +53,30 @@ export const remark = call<null>()('/api/v1/order/remark', true, {
   score: 'int',
 })
 export const draw_order = call<null>()('/api/v1/order/draw_order', true, { id: 'id', code: 'text' })
+
+// ---- the store's desk (our own calls beside the declared ones): only the store's clerks ----
+
+/** The clerk's store's paid orders at one stage: `stage` 1 new (newest first), 2 accepted, 3 ready. */
+export const list_store_order = call<DeskPage>()('/api/v1/order/list_store_order', true, { store_id: 'id', stage: 'int', page: 'int' })
+/** 接单: the store accepts a paid order. */
+export const accept_order = call<Moved>()('/api/v1/order/accept_order', true, { id: 'id' })
+/** 出餐: the food is ready. */
+export const ready_order = call<Moved>()('/api/v1/order/ready_order', true, { id: 'id' })
+/** The store refuses a paid order it has not accepted, with its reason; the student is refunded at once. */
+export const refuse_order = call<Moved>()('/api/v1/order/refuse_order', true, { id: 'id', reason: 'text' })
+
+// ---- the rider's desk (our own calls): only approved riders -----------------------------------
+
+/** The open runs of the rider's school: ready deliveries and paid errands no rider has taken. */
+export const list_run = call<RunPage>()('/api/v1/order/list_run', true, { page: 'int' })
+/** The rider's runs under way and those delivered today. */
+export const list_my_run = call<MyRuns>()('/api/v1/order/list_my_run', true, {})
+/** 抢单: one rider per order, the first wins. */
+export const take_run = call<Moved>()('/api/v1/order/take_run', true, { id: 'id' })
+/** 取货: the rider has the goods. */
+export const pickup_run = call<Moved>()('/api/v1/order/pickup_run', true, { id: 'id' })
+/** 送达: handed to the student, who shows the order's receipt code. */
+export const deliver_run = call<Moved>()('/api/v1/order/deliver_run', true, { id: 'id', code: 'text' })
 /**
  * Our own call beside the declared ones: a short-lived, single-use ticket that opens the stream
  * of the user's order events, so the session token never travels in an address.

@@ -8,6 +8,7 @@ import type { ServiceContext } from '../context'
 import * as addresses from '../data/addresses'
 import type { AddressRow } from '../data/addresses'
 import * as codes from '../data/codes'
+import { applicationOf } from '../data/errands'
 import type { Queries } from '../data/driver'
 import { findSchool, type SchoolRow } from '../data/schools'
 import { isStoreStaff } from '../data/stores'
@@ -16,6 +17,7 @@ import type { OpenIdKind } from '../data/users'
 import { CODE_TRIES, codeHash, LOCKED_MSG, numberLocked } from '../domain/codes'
 import { orderStreams } from '../domain/live'
 import { allStoredPictures, isStoredPicture } from '../domain/pictures'
+import { APPLY_APPROVED } from '../domain/riders'
 import { schoolRecord } from '../domain/schools'
 import { hashToken, issueToken } from '../domain/sessions'
 import { spendTicket, ticketOpenId, TICKET_REFUSED } from '../domain/tickets'
@@ -64,6 +66,7 @@ async function userInfo(ctx: ServiceContext, q: Queries, userId: number): Promis
     schoolId: u.school_id,
     school: school ? schoolRecord(school) : null,
     storeStaff: await isStoreStaff(q, u.id),
+    rider: (await applicationOf(q, u.id))?.status === APPLY_APPROVED,
   }
 }
 

@@ -8,9 +8,9 @@ import * as carts from '../../data/carts'
 import type { Queries } from '../../data/driver'
 import * as orders from '../../data/orders'
 import { findStore, type StoreRow } from '../../data/stores'
-import { resolveChoice } from '../../domain/menu'
+import { resolveChoice, soldOutRefusal } from '../../domain/menu'
 import { lapseUnpaidOrders } from '../../domain/orders'
-import { isOpenAt } from '../../domain/stores'
+import { isStoreOpen } from '../../domain/stores'
 import { fail, ok, type Answer } from '../../envelope'
 import { route } from '../../route'
 
@@ -59,6 +59,8 @@ async function placeOrder(q: Queries, o: Placing): Promise<Answer<api.Id>> {
     const line = await carts.ownLine(q, o.userId, o.store.id, id)
     if (!line) return fail('购物车商品不存在')
     if (line.for_sale !== 1) return fail(`商品“${line.product_name}”已下架`)
+    const soldOut = soldOutRefusal(line, line.args_id)
+    if (soldOut) return fail(soldOut)
     // Priced as the product stands now, not as it stood when it went into the cart.
     const choice = resolveChoice(line, line.args_id)
     if (!choice) return fail(`商品“${line.product_name}”的规格已变更，请重新选择`)
@@ -142,7 +144,7 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
           }
 
           const now = ctx.now()
-          if (!isOpenAt(store.open_time, now, ctx.settings.campusTimeZone)) return fail('商家已打烊')
+          if (!isStoreOpen(store, now, ctx.settings.campusTimeZone)) return fail('商家已打烊')
           return placeOrder(t, {
             userId,
             store,
