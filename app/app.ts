@@ -24,7 +24,13 @@ export function createApp(o: AppOptions): ScreenApp {
   const platform = o.platform
   // The client sends the session's token itself, read at the moment of each call.
   let session: Session | undefined
-  const service = new ServiceClient(platform, config, () => session?.globalData.token ?? '')
+  const clock = o.clock ?? systemClock
+  const service = new ServiceClient(
+    platform,
+    config,
+    () => session?.globalData.token ?? '',
+    () => clock.now(),
+  )
   const nav = new Navigator(o.loader, o.autoReady ?? false, (err) => platform.error(err))
   session = new Session(platform, service, nav, config)
   const p = platform
@@ -41,7 +47,6 @@ export function createApp(o: AppOptions): ScreenApp {
     hideWaiting: () => p.hideWaiting(),
     stopPullDownRefresh: () => p.stopPullDownRefresh(),
   }
-  const clock = o.clock ?? systemClock
   const live = new LiveOrders(platform, service, session, nav, clock, config)
   const app: ScreenApp = { service, session, nav, ui, platform, clock, config, live }
   nav.attach(app)

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto'
 import { count, insertRow, row, rows as tableRows, value } from '../service/data/testing'
 import { hashToken } from '../service/domain/sessions'
 import { routes } from '../app/routes'
-import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
+import { openApp, pickInList, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
 beforeAll(async () => {
@@ -47,17 +47,7 @@ async function attach(page: Page, tile: ReturnType<Page['locator']>, files: Retu
   await (await chooser).setFiles(files)
 }
 
-/** Chooses an entry of the list picker and confirms it. */
-async function pick(page: Page, text: string) {
-  const picker = page.locator('.van-picker:visible')
-  await picker.getByText(text, { exact: true }).click()
-  await page.waitForTimeout(400)
-  await picker
-    .getByRole('button', { name: '确定' })
-    .or(picker.getByText('确定', { exact: true }))
-    .first()
-    .click()
-}
+const pick = pickInList
 
 async function payInSandbox(page: Page) {
   const cashier = page.frameLocator('.z-provider__frame')

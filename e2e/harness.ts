@@ -1,6 +1,6 @@
 // Browser tests: the stand-in service on a free loopback port with a temporary data folder,
 // serving the built app, and the system Chromium driven by playwright-core at phone size.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -116,4 +116,24 @@ export async function pullDown(page: Page): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+}
+
+/** A store menu's category by its name, in the category column. */
+export const openCategory = (menu: Locator, name: string) =>
+  menu
+    .getByRole('button', { name })
+    .or(menu.getByText(name, { exact: true }))
+    .first()
+    .click()
+
+/** Chooses an entry of the list picker and confirms it. */
+export async function pickInList(page: Page, text: string): Promise<void> {
+  const picker = page.locator('.van-picker:visible')
+  await picker.getByText(text, { exact: true }).click()
+  await page.waitForTimeout(400)
+  await picker
+    .getByRole('button', { name: '确定' })
+    .or(picker.getByText('确定', { exact: true }))
+    .first()
+    .click()
 }

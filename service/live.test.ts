@@ -200,7 +200,7 @@ describe('each state change writes one event in its transaction', () => {
 
   it.each<[string, () => Promise<number>, (id: number) => Promise<unknown>]>([
     ['a step out of order', () => make(), (id) => operator(id, 'rider-take')],
-    ['ready for a delivery order', () => make({ storeStatus: 2 }), (id) => operator(id, 'ready')],
+    ['ready before the store accepted', () => make(), (id) => operator(id, 'ready')],
     ['finishing before the store accepted a delivery', () => make(), (id) => w.get('/api/v1/order/finish_order', { order_id: id }, ONE)],
     ["cancelling another user's order", () => make(), (id) => w.get('/api/v1/order/cancel_order', { order_id: id }, TWO)],
     [

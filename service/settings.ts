@@ -33,11 +33,12 @@ export interface Settings {
   /** SMS code sends allowed per mobile number per day. */
   smsPerNumberDay: number
   /**
-   * Wrong codes per mobile number, over all its codes, that lock it: while the number has this
-   * many within the last `smsLockMinutes`, it gets no code and no login.
+   * Wrong codes a mobile number takes, over all its codes, within `smsLockMinutes` at full
+   * tries; beyond them each code allows one try and every wrong code locks the number for a
+   * short while that grows, and the guessing client for much longer.
    */
   smsWrongPerNumber: number
-  /** The window of the wrong-code count, in minutes. */
+  /** The window of the wrong-code counts, in minutes. */
   smsLockMinutes: number
   /**
    * The proxies whose X-Forwarded-For is believed: empty (the default) believes none and takes
@@ -192,7 +193,7 @@ const SETTINGS: Declared = {
   },
   smsPerAddress: { env: 'SMS_PER_ADDRESS', kind: whole(0), fallback: () => 30 },
   smsPerNumberDay: { env: 'SMS_PER_NUMBER_DAY', kind: whole(0), fallback: () => 10 },
-  smsWrongPerNumber: { env: 'SMS_WRONG_PER_NUMBER', kind: whole(1), fallback: () => 10 },
+  smsWrongPerNumber: { env: 'SMS_WRONG_PER_NUMBER', kind: whole(1), fallback: () => 5 },
   smsLockMinutes: { env: 'SMS_LOCK_MINUTES', kind: whole(0), fallback: () => 24 * 60 },
   trustProxy: {
     env: 'TRUST_PROXY',

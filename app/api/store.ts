@@ -1,4 +1,4 @@
-import { call } from './define'
+import { call, change } from './define'
 import type { DeskStore, Store, StoreDay } from './records'
 
 export const find_store = call<Store>()('/api/v1/store/find_store', false, { id: 'id' })
@@ -14,7 +14,7 @@ export const list_my_store = call<DeskStore[]>()('/api/v1/store/list_my_store', 
  * The clerk opens or closes the store for the rest of the campus day (`open`: "open", "closed",
  * or "auto" to let its opening periods decide), or lets riders come once an order is accepted.
  */
-export const update_my_store = call<DeskStore>()('/api/v1/store/update_my_store', true, {
+export const update_my_store = change<DeskStore>()('/api/v1/store/update_my_store', true, {
   store_id: 'id',
   open: 'text?',
   riders_early: 'bool?',

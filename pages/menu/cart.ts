@@ -320,7 +320,11 @@ export function cartOps(app: ScreenApp, state: CartState) {
       if (!state.login) return
       const store_id = state.shopId
       void app.service.call(api.cart.list_cart, { store_id }).then((r) => {
-        if (r.status === 'ok') state.carts = Array.isArray(r.data) ? r.data : []
+        if (r.status !== 'ok') return
+        state.carts = Array.isArray(r.data) ? r.data : []
+        // The screen shows what the service holds: a tap from now on is a new change, not a
+        // resend of one that got no answer.
+        app.service.settled(api.cart.update_cart)
       })
       void app.service.call(api.cart.count_cart, { store_id }).then((r) => {
         if (r.status === 'ok' && r.data) state.total = r.data

@@ -47,6 +47,7 @@ export const PICTURE_COLUMNS: Record<string, readonly string[]> = {
   order_events: [],
   order_event_horizon: [],
   stream_tickets: [],
+  call_answers: [],
 }
 
 export const isStored = async (q: Queries, name: string) => (await q.one('SELECT 1 FROM uploads WHERE name = ?', name)) !== undefined

@@ -1,6 +1,7 @@
 // /api/v1/order/add_order: a store's cart lines become an unpaid order.
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { wallClock } from '../../../app/campus-time'
 import * as api from '../../../app/api'
 import type { ServiceContext } from '../../context'
 import { ownAddress } from '../../data/addresses'
@@ -25,6 +26,17 @@ const ID_LIST = /^[1-9][0-9]{0,11}(,[1-9][0-9]{0,11})*$/
  * store offered no slot.
  */
 const ORDER_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?: (\d{1,2}):([0-5]\d)-(\d{1,2}):([0-5]\d))?$/
+
+/** Whether the date of an order time text is before the campus day of `now`. */
+export function orderDayPassed(text: string, now: Date, timeZone: string): boolean {
+  const m = ORDER_TIME.exec(text)
+  if (!m) return false
+  const today = wallClock(now, timeZone)
+  const day = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const current = [today.year, today.month, today.day]
+  for (let i = 0; i < 3; i++) if (day[i] !== current[i]) return day[i] < current[i]
+  return false
+}
 
 export function isOrderTime(text: string): boolean {
   const m = ORDER_TIME.exec(text)
@@ -126,7 +138,12 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
       const lineIds = [...new Set(q.ids.split(',').map(Number))]
       const lineKey = [...lineIds].sort((a, b) => a - b).join(',')
       const orderTime = q.order_time.trim()
-      if (postType !== 3 && orderTime !== '' && !isOrderTime(orderTime)) return fail('取餐时间不正确')
+      // A pick-up order names the day (and the slot) it is fetched: none, or a day gone by, is refused.
+      if (postType !== 3) {
+        if (orderTime === '') return fail('请选择取餐时间')
+        if (!isOrderTime(orderTime)) return fail('取餐时间不正确')
+        if (orderDayPassed(orderTime, ctx.now(), ctx.settings.campusTimeZone)) return fail('取餐日期已过，请重新选择')
+      }
 
       return ctx.db.tx(
         async (t) => {
