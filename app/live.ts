@@ -37,6 +37,9 @@ export const NOTICE_MS = 4000
 /** Event ids remembered against a second delivery (a replay overlapping what had come). */
 const REMEMBERED = 500
 
+/** The post type of an order a rider brings. */
+const DELIVERY = 3
+
 const NOTICE_TEXT: Partial<Record<OrderEventKind, string>> = {
   accepted: '商家已接单',
   rider_took: '骑手已取餐',
@@ -52,7 +55,10 @@ export interface NoticeOf {
 
 /** The notice an event raises, if any: only steps of the user's own orders that they wait for. */
 export function noticeOf(e: OrderEvent): NoticeOf | undefined {
-  const text = e.own ? NOTICE_TEXT[e.kind] : undefined
+  if (!e.own) return undefined
+  // A delivery that is ready waits for its rider: the student collects nothing yet.
+  if (e.kind === 'ready' && e.postType === DELIVERY) return undefined
+  const text = NOTICE_TEXT[e.kind]
   return text ? { text, pickup: e.kind === 'ready' } : undefined
 }
 
