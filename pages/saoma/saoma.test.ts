@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { routes } from '../../app/routes'
 import { createTestApp, withLiveStream } from '../../test/harness'
+import { POLL_MS } from '../parts/desk-kit'
 import type { Envelope } from '../../test/test-platform'
 import { reservedParts, scannedPayText } from './orderdetail/orderdetail'
 
@@ -95,6 +96,25 @@ describe('scanned orders', () => {
       { kind: 'refunded', orderId: 2, status: 0, shop: true, own: false },
     )
     expect(ids()).toEqual([5])
+  })
+
+  it('asks again every few seconds, quietly, only while the stream is down', async () => {
+    const t = createTestApp({ storage: { token: 'clerk' } })
+    t.platform.answer(LIST, { code: 1, data: { list: [entry(1)], pages: 1 } }, { code: 1, data: { list: [entry(4), entry(1)], pages: 1 } })
+    const s = await t.open(routes.scannedOrders, { id: 'ZQS-DEMO-1001' })
+    t.clock.advance(POLL_MS)
+    await t.flush()
+    expect(s.state.list2.map((o: { id: number }) => o.id)).toEqual([4, 1])
+    t.platform.answer(LIST, { code: 2, msg: '服务繁忙' })
+    t.clock.advance(POLL_MS)
+    await t.flush()
+    expect(t.platform.toasts).toEqual([])
+    const live = await withLiveStream(t)
+    await live.send({ kind: 'accepted', orderId: 77 })
+    const asked = t.platform.sent(LIST).length
+    t.clock.advance(POLL_MS * 3)
+    await t.flush()
+    expect(t.platform.sent(LIST)).toHaveLength(asked)
   })
 
   it('a busy store: a first page of deliveries alone draws nothing, so the pick-up order on the next page is asked for and shown', async () => {
