@@ -29,8 +29,7 @@ describe('the app shell in Chromium', () => {
     await context.close()
   })
 
-  // One walk through every route of the app: its time grows with the number of routes.
-  it('every route shows its title as the page title and in its title bar', { timeout: 60_000 }, async () => {
+  it('every route shows its title as the page title and in its title bar', async () => {
     // A student with something in the cart of store 1: checkout opened by its address
     // rebuilds that order (with nothing to order it would go back at once).
     const token = await stand.token('13800000000')
@@ -57,7 +56,7 @@ describe('the app shell in Chromium', () => {
     }
     expect(errors).toEqual([])
     await context.close()
-  })
+  }, 60_000) // a walk over every route: one screen after another
 
   it('an address opens its route over Home, and the phone back returns to Home as it was', async () => {
     const { page, context } = await stand.phone()

@@ -46,6 +46,9 @@ export const PICTURE_COLUMNS: Record<string, readonly string[]> = {
   weixin_tickets: [],
   sms_outbox: [],
   weixin_pages: [],
+  order_events: [],
+  order_event_horizon: [],
+  stream_tickets: [],
   call_answers: [],
 }
 

@@ -1,5 +1,5 @@
 // The operator's commands against the running service (OPERATOR_KEY as printed at start):
-//   npx tsx service/operator/cli.ts <orderId> <step>     step: accept, rider-accept, rider-take, hand-over
+//   npx tsx service/operator/cli.ts <orderId> <step>     step: accept, ready, rider-accept, rider-take, hand-over
 //   npx tsx service/operator/cli.ts list [status]        the latest orders (status 0, 1, 2 or 3)
 //   npx tsx service/operator/cli.ts staff <storeId> <tel> makes that user staff of the store
 //   npx tsx service/operator/cli.ts rider                rider applications under review
@@ -89,11 +89,18 @@ async function main(): Promise<number> {
     console.error(err.message)
     return 2
   }
-  const res = await fetch(`http://127.0.0.1:${port}${call.path}`, {
-    method: call.method,
-    headers: { 'operator-key': key, ...(call.body ? { 'content-type': 'application/json' } : {}) },
-    body: call.body ? JSON.stringify(call.body) : undefined,
-  })
+  let res: Response
+  try {
+    res = await fetch(`http://127.0.0.1:${port}${call.path}`, {
+      method: call.method,
+      headers: { 'operator-key': key, ...(call.body ? { 'content-type': 'application/json' } : {}) },
+      body: call.body ? JSON.stringify(call.body) : undefined,
+    })
+  } catch {
+    // Nothing listens there: most often the service runs on another port than this shell's PORT.
+    console.error(`no service answers on port ${port}: start it, or set PORT to the port it runs on`)
+    return 1
+  }
   const answer = (await res.json()) as { code: number; msg: string; data: any }
   if (answer.code !== 1) {
     console.error(`refused: ${answer.msg}`)

@@ -209,6 +209,7 @@ class Handle implements Queries {
 
 export class PostgresDriver implements Driver {
   readonly counters = new TableCounters()
+  private readonly watchers = new Set<{ tables: readonly string[]; listener: () => void }>()
   private readonly pool: pg.Pool
   private readonly texts = new Map<string, Text>()
   private readonly dependents = new Map<string, string[]>()
@@ -446,6 +447,8 @@ export class PostgresDriver implements Driver {
         const wrote: Wrote = { tables: new Set(), all: false, changed: false }
         const value = await this.once(work, durable, wrote)
         if (durable && wrote.changed && this.options.committed) await this.options.committed()
+        // This process's own commits reach its watchers at once; the notification follows.
+        if (wrote.changed) this.tell(wrote.all ? 'all' : wrote.tables)
         return value
       } catch (err) {
         const code = (err as { code?: string }).code
@@ -533,7 +536,9 @@ export class PostgresDriver implements Driver {
     client.on('notification', (n) => {
       const dot = n.payload?.indexOf('.') ?? -1
       if (dot < 0 || n.payload!.slice(0, dot) !== this.schema) return
-      this.counters.bump([n.payload!.slice(dot + 1)])
+      const table = n.payload!.slice(dot + 1)
+      this.counters.bump([table])
+      this.tell(new Set([table]))
     })
     this.listener = client
     try {
@@ -543,9 +548,10 @@ export class PostgresDriver implements Driver {
       lost()
       throw err
     }
-    // Whatever was kept before may have changed while nobody listened.
+    // Whatever was kept before may have changed while nobody listened, and a watcher may have missed a commit.
     this.counters.bump('all')
     this.listening = true
+    this.tell('all')
   }
 
   private relisten(delay = 200): void {
@@ -555,6 +561,24 @@ export class PostgresDriver implements Driver {
       this.listen().catch(() => this.relisten(Math.min(delay * 2, 2000)))
     }, delay)
     this.retry.unref()
+  }
+
+  watch(tables: readonly string[], listener: () => void): () => void {
+    const w = { tables, listener }
+    this.watchers.add(w)
+    return () => void this.watchers.delete(w)
+  }
+
+  /** Tells the watchers of the tables a commit wrote, of this process or (by notification) of another. */
+  private tell(written: Set<string> | 'all'): void {
+    for (const w of this.watchers) {
+      if (written !== 'all' && !w.tables.some((t) => written.has(t))) continue
+      try {
+        w.listener()
+      } catch {
+        // A watcher's failure is its own; the commit stands and the others hear of it.
+      }
+    }
   }
 
   async close(): Promise<void> {

@@ -38,6 +38,9 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
       const page = Number(q.page)
       if (!Number.isInteger(page) || page < 1) return fail('页码不正确')
       const offset = (page - 1) * PAGE_SIZE
+      // Every list reads lapsed orders as the cancelled orders they are, the store's too. This
+      // is an index read; it writes only when some order's window has passed.
+      await lapseUnpaidOrders(ctx)
 
       if (q.shop_id !== undefined) {
         // A store's hand-over list: its paid dine-in and self-pickup orders waiting at the
@@ -52,7 +55,6 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
 
       const status = q.status.trim()
       if (!STATUSES.has(status)) return fail('订单状态不正确')
-      await lapseUnpaidOrders(ctx, db, userId)
       const { total, rows } = await orders.userOrders(db, userId, status === '' ? undefined : Number(status), PAGE_SIZE, offset)
       return ok({ list: await orderRecords(ctx, db, rows), pages: pagesOf(total) })
     },
