@@ -18,6 +18,9 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
+    // Each browser journey drives its own Chromium beside a service, and they run on both
+    // databases: half the cores at once keeps a busy machine from starving their screens.
+    maxWorkers: '50%',
     // Vant's modules import their CSS; run through Vite they load as empty styles in Node.
     server: { deps: { inline: ['vant'] } },
     reporters: ['default', './test/summary-reporter.ts'],
