@@ -45,11 +45,38 @@ export function checkTimeZone(timeZone: string): string {
   return timeZone
 }
 
-/** The campus wall clock at an instant. */
-export function wallClock(at: Date | number, timeZone: string): WallClock {
+function formattedClock(at: Date | number, timeZone: string): WallClock {
   const parts: Record<string, number> = {}
   for (const p of formatter(timeZone).formatToParts(at)) if (p.type !== 'literal') parts[p.type] = Number(p.value)
   return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second }
+}
+
+/** A zone's offset changes only on a quarter hour: it is looked up once per quarter hour and zone. */
+const QUARTER = 15 * 60_000
+const offsets = new Map<string, number>()
+
+/** The campus wall clock at an instant. */
+export function wallClock(at: Date | number, timeZone: string): WallClock {
+  const ms = typeof at === 'number' ? at : at.getTime()
+  if (!Number.isFinite(ms)) return formattedClock(at, timeZone)
+  const quarter = Math.floor(ms / QUARTER) * QUARTER
+  const key = `${timeZone} ${quarter}`
+  let offset = offsets.get(key)
+  if (offset === undefined) {
+    const c = formattedClock(quarter, timeZone)
+    offset = Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second) - quarter
+    if (offsets.size > 10_000) offsets.clear()
+    offsets.set(key, offset)
+  }
+  const d = new Date(ms + offset)
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  }
 }
 
 /** Seconds since campus midnight at an instant, with the milliseconds as a fraction. */

@@ -30,8 +30,8 @@ describe('account journeys', () => {
     const f = visibleFrame(page)
     await f.getByPlaceholder('请输入手机号码').fill(tel)
     await f.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => stand.ctx.outbox.filter((m) => m.tel === tel).length).toBe(1)
-    const code = stand.ctx.outbox.filter((m) => m.tel === tel)[0].code
+    await expect.poll(async () => (await stand.ctx.outbox.to(tel)).length).toBe(1)
+    const code = (await stand.ctx.outbox.to(tel))[0].code
     await f.getByPlaceholder('请输入验证码').fill(code)
     await f.getByRole('button', { name: '登录', exact: true }).click()
 

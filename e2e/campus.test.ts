@@ -147,8 +147,8 @@ describe('campus journeys', () => {
     const login = visibleFrame(page)
     await login.getByPlaceholder('请输入手机号码').fill(tel)
     await login.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => stand.ctx.outbox.filter((m) => m.tel === tel).length).toBe(1)
-    await login.getByPlaceholder('请输入验证码').fill(stand.ctx.outbox.filter((m) => m.tel === tel)[0].code)
+    await expect.poll(async () => (await stand.ctx.outbox.to(tel)).length).toBe(1)
+    await login.getByPlaceholder('请输入验证码').fill((await stand.ctx.outbox.to(tel))[0].code)
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await screenIs(page, routes.internships)
 

@@ -82,8 +82,8 @@ describe('errands', () => {
     const login = visibleFrame(page)
     await login.getByPlaceholder('请输入手机号码').fill(DEMO)
     await login.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => stand.ctx.outbox.filter((m) => m.tel === DEMO).length).toBeGreaterThan(0)
-    await login.getByPlaceholder('请输入验证码').fill(stand.ctx.outbox.filter((m) => m.tel === DEMO).at(-1)!.code)
+    await expect.poll(async () => (await stand.ctx.outbox.to(DEMO)).length).toBeGreaterThan(0)
+    await login.getByPlaceholder('请输入验证码').fill((await stand.ctx.outbox.to(DEMO)).at(-1)!.code)
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await screenIs(page, routes.home)
 

@@ -43,7 +43,11 @@ export interface Stand {
 export async function startStand(opts: { dist?: string } = {}): Promise<Stand> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-e2e-'))
   const dist = opts.dist ?? distDir()
-  const { app, ctx } = await buildService({ settings: { dataDir, distDir: dist, smsPerAddress: 1000 } })
+  // On PostgreSQL each stand has a schema of its own in the test file's database.
+  const { app, ctx } = await buildService({
+    memory: Boolean(process.env.DATABASE_URL),
+    settings: { dataDir, distDir: dist, smsPerAddress: 1000 },
+  })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const addr = app.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
@@ -76,7 +80,7 @@ export async function startStand(opts: { dist?: string } = {}): Promise<Stand> {
     async token(tel) {
       const sent = await get(`/api/v1/rest/login_tel_auth_code?tel=${tel}&status=1`)
       if (sent.code !== 1) throw new Error(sent.msg)
-      const code = ctx.outbox.filter((m) => m.tel === tel).at(-1)!.code
+      const code = (await ctx.outbox.to(tel)).at(-1)!.code
       const login = await get(`/api/v1/user/login_tel?auth_token=${sent.data}&auth_code=${code}`)
       if (login.code !== 1) throw new Error(login.msg)
       return login.data.token as string

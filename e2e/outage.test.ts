@@ -96,8 +96,9 @@ describe('outages', () => {
 
     await page.unroute('**/api/v1/**')
     await visibleFrame(page).getByRole('button', { name: '重试' }).click()
-    await expect.poll(() => entries.count(), { timeout: 10000 }).toBe(before)
-    expect(await visibleFrame(page).locator('.z-outage').count()).toBe(0)
+    // The kept orders stay drawn throughout, so the answer of "重试" shows as the notice going.
+    await expect.poll(() => visibleFrame(page).locator('.z-outage').count(), { timeout: 10000 }).toBe(0)
+    expect(await entries.count()).toBe(before)
     expect(appErrors(errors)).toEqual([])
     await context.close()
   })

@@ -10,7 +10,8 @@ import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { launch, runHome, runMenu, THROTTLE, type HomeRun, type MenuRun } from './bench/browser'
 import { homePage, menuPage } from './bench/pages'
-import { hammer, ordersLoad, prepareFixture, type Load } from './bench/service'
+import { postgresRows } from './bench/postgres'
+import { hammer, ordersLoad, ordersTabLoad, prepareFixture, type Load } from './bench/service'
 import { measureStreams } from './bench/streams'
 import { loginToken } from './shot'
 
@@ -317,6 +318,43 @@ try {
       underOrders.push(`${(reads.rps / bareRps).toFixed(2)}x`)
     }
     row('Reads while orders are placed: hot dishes / menu vs bare Fastify', underOrders.join(' / '), '>= 0.5x each')
+
+    // The orders tab of a student with 500 orders.
+    const tab = await ordersTabLoad(base, dataDir)
+    console.log(`  orders tab page (500 orders) ${Math.round(tab.rps).toLocaleString('en')} req/s  p99 ${tab.p99} ms  errors ${tab.errors}`)
+
+    // The same on PostgreSQL, with 1, 2 and 4 processes, against the SQLite figures of this run.
+    const pgRows = await postgresRows(
+      DIST,
+      STORE_ID,
+      targets.map(([, p]) => p),
+      (token) => ({ token }),
+    )
+    const sqliteOrders = orders.refused || orders.errors ? undefined : orders
+    if (!pgRows) row('PostgreSQL rows', 'not measured: PostgreSQL is not installed', '')
+    else {
+      row(
+        'add_order + pre_pay on PostgreSQL, 1 / 2 / 4 processes, vs SQLite',
+        pgRows.orders
+          .map((o) =>
+            o.load.refused || o.load.errors || !sqliteOrders
+              ? 'not measured'
+              : `${(o.load.rps / sqliteOrders.rps).toFixed(2)}x p99 ${o.load.p99}`,
+          )
+          .join(' / '),
+        '4 processes >= 2x, p99 <= 40 ms',
+      )
+      row(
+        'Hot dishes / menu / store list / cart count on PostgreSQL vs bare',
+        pgRows.reads.map((l) => (l.rps / bareRps).toFixed(2) + 'x').join(' / '),
+        '>= 0.5x each',
+      )
+    }
+    row(
+      'Orders tab page, 500 orders, 100 connections: SQLite / PostgreSQL',
+      [tab, pgRows?.ordersTab].map((l) => (l ? `${Math.round(l.rps).toLocaleString('en')}/s p99 ${l.p99} ms` : 'not measured')).join(' / '),
+      'p99 < 50 ms each',
+    )
   }
 
   // --- streams of order events --------------------------------------------------------------

@@ -19,7 +19,7 @@ async function requestCode(tel: string, ip = '10.1.1.1') {
   return { answer: res.json(), body: res.body }
 }
 
-const lastCode = (tel: string) => w.ctx.outbox.filter((m) => m.tel === tel).at(-1)?.code
+const lastCode = async (tel: string) => (await w.ctx.outbox.to(tel)).at(-1)?.code
 
 /** A 4-digit code that is not the one sent. */
 const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
@@ -53,7 +53,7 @@ describe('SMS sign-in code', () => {
   it('is never in the answer; the outbox and the outbox page hold it', async () => {
     const { answer, body } = await requestCode('13912345678')
     expect(answer).toMatchObject({ code: 1, msg: '短信验证码已发送' })
-    const code = lastCode('13912345678')!
+    const code = (await lastCode('13912345678'))!
     expect(code).toMatch(/^\d{4}$/)
     expect(answer.data).toMatch(/^[0-9a-f]{64}$/)
     expect(body).not.toContain(`"${code}"`)
@@ -68,7 +68,7 @@ describe('SMS sign-in code', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     try {
       await requestCode('13912345678')
-      expect(log).toHaveBeenCalledWith(`[sms] 13912345678 ${lastCode('13912345678')}`)
+      expect(log).toHaveBeenCalledWith(`[sms] 13912345678 ${await lastCode('13912345678')}`)
     } finally {
       log.mockRestore()
     }
@@ -79,7 +79,7 @@ describe('SMS sign-in code', () => {
     async (tel) => {
       const { answer } = await requestCode(tel)
       expect(answer).toMatchObject({ code: 2, msg: '请输入正确的手机号' })
-      expect(w.ctx.outbox).toHaveLength(0)
+      expect(await count(w.ctx.db, 'sms_outbox')).toBe(0)
     },
   )
 
@@ -89,7 +89,7 @@ describe('SMS sign-in code', () => {
     expect((await requestCode('13912345678', '10.0.0.2')).answer).toMatchObject({ code: 2, msg: '发送过于频繁，请稍后再试' })
     w.advance(1_000)
     expect((await requestCode('13912345678', '10.0.0.3')).answer.code).toBe(1)
-    expect(w.ctx.outbox).toHaveLength(2)
+    expect(await count(w.ctx.db, 'sms_outbox')).toBe(2)
   })
 
   it('limits the sends per client address per 10 minutes', async () => {
@@ -111,7 +111,7 @@ describe('SMS sign-in code', () => {
 
   it('signs in once only', async () => {
     const { answer } = await requestCode('13912345678')
-    const code = lastCode('13912345678')!
+    const code = (await lastCode('13912345678'))!
     expect((await w.get(LOGIN, { auth_token: answer.data, auth_code: code })).code).toBe(1)
     expect(await w.get(LOGIN, { auth_token: answer.data, auth_code: code })).toMatchObject({
       code: 2,
@@ -121,7 +121,7 @@ describe('SMS sign-in code', () => {
 
   it('takes four wrong codes and is void after the fifth', async () => {
     const { answer } = await requestCode('13912345678')
-    const code = lastCode('13912345678')!
+    const code = (await lastCode('13912345678'))!
     for (let i = 0; i < 5; i++)
       expect(await w.get(LOGIN, { auth_token: answer.data, auth_code: wrong(code) })).toMatchObject({ code: 2, msg: '验证码错误' })
     expect(await w.get(LOGIN, { auth_token: answer.data, auth_code: code })).toMatchObject({
@@ -133,14 +133,14 @@ describe('SMS sign-in code', () => {
 
   it('still signs in after four wrong codes', async () => {
     const { answer } = await requestCode('13912345678')
-    const code = lastCode('13912345678')!
+    const code = (await lastCode('13912345678'))!
     for (let i = 0; i < 4; i++) await w.get(LOGIN, { auth_token: answer.data, auth_code: wrong(code) })
     expect((await w.get(LOGIN, { auth_token: answer.data, auth_code: code })).code).toBe(1)
   })
 
   it('expires after 5 minutes', async () => {
     const { answer } = await requestCode('13912345678')
-    const code = lastCode('13912345678')!
+    const code = (await lastCode('13912345678'))!
     w.advance(5 * 60_000 + 1)
     expect(await w.get(LOGIN, { auth_token: answer.data, auth_code: code })).toMatchObject({
       code: 2,
@@ -150,7 +150,7 @@ describe('SMS sign-in code', () => {
 
   it('is replaced by a newer code for the same number', async () => {
     const first = await requestCode('13912345678')
-    const firstCode = lastCode('13912345678')!
+    const firstCode = (await lastCode('13912345678'))!
     w.advance(61_000)
     await requestCode('13912345678')
     expect(await w.get(LOGIN, { auth_token: first.answer.data, auth_code: firstCode })).toMatchObject({
@@ -169,7 +169,7 @@ describe('SMS sign-in code', () => {
     const quiet = await coreWorld({ smsOutbox: 'off' })
     try {
       expect((await quiet.get(AUTH_CODE, { tel: '13912345678', status: 1 })).code).toBe(1)
-      expect(quiet.ctx.outbox).toHaveLength(0)
+      expect(await count(quiet.ctx.db, 'sms_outbox')).toBe(0)
       const page = await quiet.app.inject({ url: '/sandbox/sms/outbox' })
       expect(page.statusCode).toBe(404)
       expect(page.json()).toMatchObject({ code: 404 })
@@ -196,7 +196,7 @@ describe('user/login_tel', () => {
 
   it('answers the token and the existing user’s record', async () => {
     const { answer } = await requestCode('13800000000')
-    const login = await w.get(LOGIN, { auth_token: answer.data, auth_code: lastCode('13800000000')!, app_version: '1.0.0' })
+    const login = await w.get(LOGIN, { auth_token: answer.data, auth_code: (await lastCode('13800000000'))!, app_version: '1.0.0' })
     expect(login).toMatchObject({
       code: 1,
       data: { token: expect.stringMatching(/^[0-9a-f]{64}$/), user: { tel: '13800000000', schoolId: 1 } },
@@ -381,9 +381,9 @@ describe('development SMS outbox', () => {
     await requestCode('13712345678', '10.1.1.2')
     const all = await outbox(w, '')
     expect(all.json()).toMatchObject({ code: 2, data: null })
-    expect(all.body).not.toContain(lastCode('13912345678')!)
+    expect(all.body).not.toContain((await lastCode('13912345678'))!)
     const one = await outbox(w, '?tel=13912345678')
-    expect(one.json().data).toEqual([{ tel: '13912345678', code: lastCode('13912345678'), at: expect.any(Number) }])
+    expect(one.json().data).toEqual([{ tel: '13912345678', code: await lastCode('13912345678'), at: expect.any(Number) }])
     expect(one.headers['access-control-allow-origin']).toBeUndefined()
     expect(one.headers['cache-control']).toBe('no-store')
   })
@@ -434,7 +434,7 @@ describe('guessing SMS codes', () => {
     if (answer.code !== 1) return { sent: false, judged: 0, refusal: answer.msg }
     let judged = 0
     for (let i = 0; i < tries; i++) {
-      const a = await login(answer.data, wrong(lastCode(TEL)!), ip)
+      const a = await login(answer.data, wrong((await lastCode(TEL))!), ip)
       if (a.msg !== '验证码错误') return { sent: true, judged, refusal: a.msg }
       judged++
     }
@@ -453,7 +453,7 @@ describe('guessing SMS codes', () => {
     // The owner's own code, from another address, right away: one try, and it is right.
     const { answer } = await requestCode(TEL, '10.3.9.9')
     expect(answer.code).toBe(1)
-    expect(await login(answer.data, lastCode(TEL)!, '10.3.9.9')).toMatchObject({ code: 1, msg: '登录成功' })
+    expect(await login(answer.data, (await lastCode(TEL))!, '10.3.9.9')).toMatchObject({ code: 1, msg: '登录成功' })
     // The stranger waits out the day, and then guesses at full tries again.
     w.advance(23 * 3600_000)
     expect((await guess('10.3.0.1', 1)).sent).toBe(false)
@@ -465,13 +465,13 @@ describe('guessing SMS codes', () => {
     await guess('10.3.0.1', 5)
     w.advance(61_000)
     const owner = await requestCode(TEL, '10.3.9.9')
-    expect(await login(owner.answer.data, wrong(lastCode(TEL)!), '10.3.9.9')).toMatchObject({ msg: '验证码错误' })
-    expect(await login(owner.answer.data, lastCode(TEL)!, '10.3.9.9')).toMatchObject({ code: 2, msg: '验证码已失效，请重新获取' })
+    expect(await login(owner.answer.data, wrong((await lastCode(TEL))!), '10.3.9.9')).toMatchObject({ msg: '验证码错误' })
+    expect(await login(owner.answer.data, (await lastCode(TEL))!, '10.3.9.9')).toMatchObject({ code: 2, msg: '验证码已失效，请重新获取' })
     w.advance(61_000)
     expect((await requestCode(TEL, '10.3.9.9')).answer.msg).toBe('验证码错误次数过多，请59分钟后再试')
     w.advance(59 * 60_000)
     const again = await requestCode(TEL, '10.3.9.9')
-    expect(await login(again.answer.data, lastCode(TEL)!, '10.3.9.9')).toMatchObject({ code: 1 })
+    expect(await login(again.answer.data, (await lastCode(TEL))!, '10.3.9.9')).toMatchObject({ code: 1 })
   })
 
   it.each([
@@ -510,8 +510,8 @@ describe('guessing SMS codes', () => {
     await guess('10.5.0.9', 2)
     w.advance(61_000)
     const first = await requestCode(TEL, '10.5.0.1')
-    for (let i = 0; i < 2; i++) await login(first.answer.data, wrong(lastCode(TEL)!), '10.5.0.1')
-    expect((await login(first.answer.data, lastCode(TEL)!, '10.5.0.1')).code).toBe(1)
+    for (let i = 0; i < 2; i++) await login(first.answer.data, wrong((await lastCode(TEL))!), '10.5.0.1')
+    expect((await login(first.answer.data, (await lastCode(TEL))!, '10.5.0.1')).code).toBe(1)
     expect(await rows(w.ctx.db, 'sms_wrong_codes', {}, { columns: ['ip'] })).toEqual([{ ip: '10.5.0.9' }, { ip: '10.5.0.9' }])
   })
 })

@@ -16,8 +16,9 @@ import { securityHeaders } from './headers'
 import { registerOperator } from './operator'
 import { registerRoutes } from './routes'
 import { registerSandbox } from './sandbox'
+import { smsOutbox } from './sandbox/sms'
 import { seed } from './seed'
-import { readSettings, type Settings } from './settings'
+import { databasePlace, readSettings, type Settings } from './settings'
 
 export interface BuildOptions {
   /** In-memory database (tests); uploads then go to a temporary folder removed on close. */
@@ -80,15 +81,26 @@ export async function buildService(opts: BuildOptions = {}): Promise<{ app: Fast
   // What the database says of its files (a log file cut short or gone) goes to the service's log.
   let report = (message: string, err?: unknown) => console.error(message, err ?? '')
   const file = opts.memory ? ':memory:' : path.join(settings.dataDir, 'zelquin.db')
-  const db = openDatabase(file, { report: (m, err) => report(m, err), ...opts.data })
-  const ctx: ServiceContext = { db, settings, now: opts.now ?? (() => new Date()), outbox: [] }
-  if (opts.seed !== false && (await countSchools(db)) === 0) {
-    try {
-      await seed(ctx)
-    } catch (err) {
+  const db = await openDatabase({ url: settings.databaseUrl, file }, { report: (m, err) => report(m, err), ...opts.data })
+  const ctx: ServiceContext = { db, settings, now: opts.now ?? (() => new Date()), outbox: smsOutbox(db) }
+  if (opts.seed !== false) {
+    // Processes starting together on one database seed it once.
+    const seeded = await db
+      .alone(async () => {
+        if ((await countSchools(db)) === 0) await seed(ctx)
+      })
+      .then(
+        () => undefined,
+        (err: unknown) => err,
+      )
+    if (seeded !== undefined) {
       // The demo data is one transaction: nothing of it stays, and the next start seeds again.
       await db.close()
-      throw new StartError(`演示数据未能写入数据库 ${file}（${failure(err).msg}），库中没有留下任何演示数据，下次启动时会重新写入`, err)
+      const where = settings.databaseUrl ? databasePlace(settings.databaseUrl) : file
+      throw new StartError(
+        `演示数据未能写入数据库 ${where}（${failure(seeded).msg}），库中没有留下任何演示数据，下次启动时会重新写入`,
+        seeded,
+      )
     }
   }
 

@@ -1,6 +1,6 @@
 // Opening periods are campus time, whatever time zone the machine runs in.
 import { afterEach, describe, expect, it } from 'vitest'
-import { campusDateTime, campusInstant, secondsIntoDay } from '../app/campus-time'
+import { campusDateTime, campusInstant, secondsIntoDay, wallClock } from '../app/campus-time'
 import { isOpenAt } from './domain/stores'
 import { readSettings } from './settings'
 import { campusAt, foodWorld } from './test/food-fixture'
@@ -66,5 +66,35 @@ describe('campus time', () => {
     } finally {
       await w.app.close()
     }
+  })
+})
+
+describe('the campus wall clock', () => {
+  const formatted = (ms: number, timeZone: string) => {
+    const p = Object.fromEntries(
+      new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      })
+        .formatToParts(ms)
+        .filter((x) => x.type !== 'literal')
+        .map((x) => [x.type, Number(x.value)]),
+    )
+    return { year: p.year, month: p.month, day: p.day, hour: p.hour, minute: p.minute, second: p.second }
+  }
+  it.each([
+    ['Asia/Shanghai', Date.UTC(2026, 4, 3, 15, 59, 59)],
+    ['America/New_York', Date.UTC(2026, 2, 8, 6, 59, 59)],
+    ['America/New_York', Date.UTC(2026, 10, 1, 5, 59, 59)],
+    ['Asia/Kathmandu', Date.UTC(2026, 0, 1, 18, 14, 59)],
+    ['Australia/Lord_Howe', Date.UTC(2026, 3, 4, 14, 59, 59)],
+  ])('agrees with the zone database second by second across an offset change in %s', (zone, from) => {
+    for (let ms = from - 2_000; ms < from + 3_600_000; ms += 997) expect(wallClock(ms, zone), `${zone} ${ms}`).toEqual(formatted(ms, zone))
   })
 })

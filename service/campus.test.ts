@@ -188,7 +188,7 @@ describe('internship sign-ups', () => {
     const logged = await buildService({ memory: true, logger: true, logStream: stream, settings: { logLevel: 'info' } })
     const login = async () => {
       const sent = await logged.app.inject({ url: '/api/v1/rest/login_tel_auth_code?tel=13900000009&status=1' })
-      const code = logged.ctx.outbox.at(-1)!.code
+      const code = (await logged.ctx.outbox.to('13900000009')).at(-1)!.code
       const answer = await logged.app.inject({ url: `/api/v1/user/login_tel?auth_token=${sent.json().data}&auth_code=${code}` })
       return answer.json().data.token as string
     }

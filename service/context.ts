@@ -8,12 +8,19 @@ export interface SmsMessage {
   at: number
 }
 
+/** The development SMS outbox, shared by every process of the service through the database. */
+export interface Outbox {
+  send(m: SmsMessage): Promise<void>
+  /** The messages sent to a number, oldest first. */
+  to(tel: string): Promise<SmsMessage[]>
+}
+
 export interface ServiceContext {
   /** The data seam's driver: statements run only through the modules of `data/`. */
   db: Driver
   settings: Settings
   /** The service's clock; tests move it. */
   now(): Date
-  /** Development SMS outbox, newest last. */
-  outbox: SmsMessage[]
+  /** Development SMS outbox. */
+  outbox: Outbox
 }

@@ -513,12 +513,12 @@ describe('bad parameters', () => {
     else if (fault === 'a control character') query[name] = `${query[name]}\u0000\n`
     else query[name] = (/^\d+$/.test(String(query[name])) ? '9' : 'x').repeat(10_000)
     const before = await w.snapshot()
-    const outbox = w.ctx.outbox.length
+    const outbox = await count(w.ctx.db, 'sms_outbox')
     const answer = await w.get(call.path, query, { token: call.token ? token : undefined })
     expect(answer.code).not.toBe(1)
     expect(answer.msg).toMatch(CHINESE)
     expect(await w.snapshot()).toBe(before)
-    expect(w.ctx.outbox).toHaveLength(outbox)
+    expect(await count(w.ctx.db, 'sms_outbox')).toBe(outbox)
   })
 
   it.each(CALLS.filter(([c]) => c.token))('%s without a token answers "not logged in" before its parameters', async (call) => {

@@ -89,7 +89,7 @@ describe('kill -9 in a rush of orders', () => {
     try {
       let service = await start()
       // Students with a line in the always-open demo store's cart, written beside the service.
-      const fixture = openDatabase(path.join(dataDir, 'zelquin.db'))
+      const fixture = await openDatabase(path.join(dataDir, 'zelquin.db'))
       const product = (await row(fixture, 'products', { store_id: 1, args: '[]', for_sale: 1 }))!
       const jobs = await fixture.tx(async (q) => {
         const out: { token: string; line: number }[] = []
@@ -145,7 +145,7 @@ describe('kill -9 in a rush of orders', () => {
 
       // The next start recovers the log; every acknowledged order and payment is in it.
       service = await start()
-      const db = openDatabase(path.join(dataDir, 'zelquin.db'))
+      const db = await openDatabase(path.join(dataDir, 'zelquin.db'))
       const orders = new Set((await rows(db, 'orders', { 'id >': Math.min(...acked.orders) - 1 }, { columns: ['id'] })).map((o) => o.id))
       const payments = new Set((await rows(db, 'payments', {}, { columns: ['id'] })).map((p) => p.id))
       await db.close()

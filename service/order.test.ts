@@ -281,6 +281,31 @@ describe('sandbox cashier and payment notification', () => {
     expect((await orderRow(orderId)).status).toBe(2)
   })
 
+  it('a cancel and a payment of one order at once: cancelled, and its money given back once', async () => {
+    const cancel = (orderId: number) => w.get('/api/v1/order/cancel_order', { order_id: orderId }, ONE)
+    const placed: { orderId: number; paymentId: string }[] = []
+    for (let i = 0; i < 4; i++) {
+      const orderId = await placeOrder()
+      placed.push({ orderId, paymentId: (await prePay(orderId)).data.paymentId })
+    }
+    // Each pair in both orders of arrival, all at once.
+    const answers = await Promise.all(
+      placed.map(({ orderId, paymentId }, i) =>
+        i % 2
+          ? Promise.all([cancel(orderId), confirm(paymentId)])
+          : Promise.all([confirm(paymentId), cancel(orderId)]).then(([p, c]) => [c, p]),
+      ),
+    )
+    for (const [i, { orderId, paymentId }] of placed.entries()) {
+      // Either the payment came first and the cancel refunded it, or the cancel came first and
+      // the late payment is refunded: never a paid order, never two refunds.
+      expect(answers[i][0]).toMatchObject({ code: 1, msg: '取消订单成功' })
+      expect((await orderRow(orderId)).status).toBe(0)
+      expect((await rows(w.ctx.db, 'payments', { order_id: orderId })).map((p) => [p.id, p.status])).toEqual([[paymentId, 'refunded']])
+      expect((await rows(w.ctx.db, 'refunds', { order_id: orderId })).map((r) => r.amount_fen)).toEqual([2710])
+    }
+  })
+
   it('refuses to pay a lapsed order', async () => {
     const orderId = await placeOrder()
     const { paymentId } = (await prePay(orderId)).data

@@ -130,7 +130,7 @@ describe('a sign-in code asked again with its key', () => {
       const first = await ask()
       expect(first).toMatchObject({ code: 1, data: expect.stringMatching(/^[0-9a-f]{64}$/) })
       expect(await ask()).toEqual(first)
-      expect(world.ctx.outbox.filter((m) => m.tel === '13912345670')).toHaveLength(1)
+      expect(await world.ctx.outbox.to('13912345670')).toHaveLength(1)
       const kept = await rows(world.ctx.db, 'call_answers', {}, { columns: ['user_id', 'answer'] })
       expect(kept).toHaveLength(1)
       expect(kept[0].user_id).toBe(0)

@@ -9,6 +9,13 @@ export interface Settings {
   host: string
   /** Folder of the database file and the uploaded pictures. */
   dataDir: string
+  /**
+   * A PostgreSQL database (`postgres://user:password@host:port/name`) instead of the SQLite file
+   * in the data folder; empty: the file.
+   */
+  databaseUrl: string
+  /** Service processes sharing the port (PostgreSQL only; 1: this process serves alone). */
+  workers: number
   /** Folder of the built app served at "/". */
   distDir: string
   /**
@@ -125,6 +132,24 @@ const list = (entry: (e: string) => boolean, expected: string): Kind<string[]> =
   expected,
 })
 
+const postgresUrl: Kind<string> = {
+  read: (t) => {
+    try {
+      const u = new URL(t)
+      return (u.protocol === 'postgres:' || u.protocol === 'postgresql:') && u.hostname ? t : undefined
+    } catch {
+      return undefined
+    }
+  },
+  expected: '应为 PostgreSQL 数据库地址，如 postgres://用户:密码@主机:5432/数据库名',
+}
+
+/** Where a PostgreSQL address points, without its user and password: "PostgreSQL host:port/name". */
+export function databasePlace(url: string): string {
+  const u = new URL(url)
+  return `PostgreSQL ${u.host}${u.pathname}`
+}
+
 const zone: Kind<string> = {
   read: (t) => {
     try {
@@ -173,6 +198,8 @@ const SETTINGS: Declared = {
   port: { env: 'PORT', kind: whole(0, 65535), fallback: () => 8080 },
   host: { env: 'HOST', kind: text, fallback: () => '127.0.0.1' },
   dataDir: { env: 'DATA_DIR', kind: folder, fallback: () => path.join(ROOT, 'data') },
+  databaseUrl: { env: 'DATABASE_URL', kind: postgresUrl, fallback: () => '' },
+  workers: { env: 'WORKERS', kind: whole(1, 64), fallback: () => 1 },
   distDir: { env: 'DIST_DIR', kind: folder, fallback: () => path.join(ROOT, 'dist') },
   drawDir: { env: 'DRAW_DIR', kind: folder, fallback: (s) => path.join(s.distDir!, '..', 'dist-server') },
   paySecret: { env: 'PAY_SECRET', kind: text, fallback: random(32) },
@@ -255,8 +282,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, over: Partial
       continue
     }
     const value = d.kind.read(t)
-    if (value === undefined) throw new SettingError(d.env, raw!, d.kind.expected)
+    // A database address may carry its password: the refusal never shows it.
+    if (value === undefined) throw new SettingError(d.env, raw!.replace(/(\/\/[^/:@]*:)[^/@]*@/, '$1***@'), d.kind.expected)
     out[key] = value
   }
+  // Several processes share their data only through a database server.
+  if ((out.workers as number) > 1 && !out.databaseUrl)
+    throw new SettingError('WORKERS', env.WORKERS ?? '', '多个进程需要同时设置 DATABASE_URL（PostgreSQL）')
   return out as Settings
 }

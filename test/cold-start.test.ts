@@ -44,7 +44,7 @@ class ServedPlatform extends TestPlatform {
 beforeAll(async () => {
   ;({ app: service, ctx } = await buildService({ memory: true }))
   const sent = JSON.parse((await service.inject(`/api/v1/rest/login_tel_auth_code?tel=${DEMO_TEL}&status=1`)).body)
-  const code = ctx.outbox.filter((m) => m.tel === DEMO_TEL).at(-1)!.code
+  const code = (await ctx.outbox.to(DEMO_TEL)).at(-1)!.code
   token = JSON.parse((await service.inject(`/api/v1/user/login_tel?auth_token=${sent.data}&auth_code=${code}`)).body).data.token
 })
 afterAll(async () => {

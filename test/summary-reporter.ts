@@ -1,4 +1,5 @@
-// Prints one closing line "Tests: N passed, N failed, N skipped" after a run.
+// Prints which databases the service's tests ran on, then one closing line
+// "Tests: N passed, N failed, N skipped" after a run.
 import type { Reporter, TestModule } from 'vitest/node'
 
 export default class SummaryReporter implements Reporter {
@@ -6,7 +7,9 @@ export default class SummaryReporter implements Reporter {
     let passed = 0
     let failed = 0
     let skipped = 0
+    const projects = new Set<string>()
     for (const m of modules) {
+      projects.add(m.project.name)
       for (const t of m.children.allTests()) {
         const s = t.result().state
         if (s === 'passed') passed++
@@ -15,6 +18,11 @@ export default class SummaryReporter implements Reporter {
       }
       if (m.state() === 'failed' && [...m.children.allTests()].length === 0) failed++
     }
+    if (projects.has('postgres')) process.stdout.write('\nDatabases: the service tests ran on SQLite and on PostgreSQL\n')
+    else if (projects.has('sqlite'))
+      process.stdout.write(
+        '\nDatabases: SQLITE ONLY — PostgreSQL is not installed here (no /usr/lib/postgresql/*/bin/initdb, no TEST_DATABASE_URL), so the service tests did not run on it\n',
+      )
     process.stdout.write(`\nTests: ${passed} passed, ${failed} failed, ${skipped} skipped\n`)
   }
 }

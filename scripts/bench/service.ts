@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { DEFAULT_CAMPUS_TIME_ZONE, wallClock } from '../../app/campus-time'
-import { openDatabase } from '../../service/data/open'
+import { openDatabase, type DatabaseTarget } from '../../service/data/open'
 import { insertRow, row, rows } from '../../service/data/testing'
 import { hashToken } from '../../service/domain/sessions'
 // @ts-expect-error autocannon ships no types
@@ -47,8 +47,8 @@ export interface Fixture {
  * seam on a connection of its own (WAL lets a second connection write), so the order row
  * measures only order creation and payment.
  */
-export async function prepareFixture(dataDir: string, storeId: number, jobs: number): Promise<Fixture> {
-  const db = openDatabase(path.join(dataDir, 'zelquin.db'))
+export async function prepareFixture(data: string | DatabaseTarget, storeId: number, jobs: number): Promise<Fixture> {
+  const db = await openDatabase(typeof data === 'string' ? path.join(data, 'zelquin.db') : data)
   try {
     const store = (await row<{ start_money_fen: number }>(db, 'stores', { id: storeId }))!
     const products = (
@@ -78,12 +78,13 @@ export async function prepareFixture(dataDir: string, storeId: number, jobs: num
       const orderJobs: Fixture['orderJobs'] = []
       const c = await user(0)
       for (const p of products.slice(0, 2)) await line(c.id, p, 1)
+      // One line of one dish per student, the dishes in turn: a student places one order at a
+      // time, so a hundred connections are a hundred students.
       for (let n = 1; orderJobs.length < jobs; n++) {
         const u = await user(n)
-        for (const p of products) {
-          const count = Math.min(99, Math.max(1, Math.ceil(store.start_money_fen / p.price_money_fen)))
-          orderJobs.push({ token: u.token, lineId: await line(u.id, p, count) })
-        }
+        const p = products[n % products.length]
+        const count = Math.min(99, Math.max(1, Math.ceil(store.start_money_fen / p.price_money_fen)))
+        orderJobs.push({ token: u.token, lineId: await line(u.id, p, count) })
       }
       return { countToken: c.token, orderJobs, storeId }
     })
@@ -136,4 +137,42 @@ export async function ordersLoad(base: string, f: Fixture, requests: number | { 
     ],
   })
   return { ...load, refused }
+}
+
+/**
+ * The orders tab's first page ("全部") of a student with 500 orders, at 100 connections: the
+ * orders are written beside the running service, through the seam.
+ */
+export async function ordersTabLoad(base: string, data: string | DatabaseTarget): Promise<Load> {
+  const db = await openDatabase(typeof data === 'string' ? path.join(data, 'zelquin.db') : data)
+  const token = randomBytes(24).toString('hex')
+  const now = Date.now()
+  try {
+    await db.tx(async (q) => {
+      const { id: userId } = await insertRow(q, 'users', { tel: '13799990001', school_id: 1, created_at: now })
+      await insertRow(q, 'tokens', { token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
+      for (let i = 0; i < 500; i++) {
+        const { id } = await insertRow(q, 'orders', {
+          user_id: userId,
+          order_type: 1,
+          store_id: 1,
+          post_type: 3,
+          // Paid, finished and cancelled orders of the last days: none lapses during the run.
+          status: [2, 3, 0][i % 3],
+          goods_fen: 1650,
+          pay_fen: 1850,
+          post_code: '135790',
+          address: '学生公寓3号楼402室',
+          created_at: now - 3 * 86_400_000 + i * 60_000,
+        })
+        await insertRow(q, 'order_items', { order_id: id, product_name: '黄焖鸡米饭', product_count: 1, product_price_fen: 1650 })
+      }
+    })
+  } finally {
+    await db.close()
+  }
+  const url = `${base}/api/v1/order/list_order?status=&page=1`
+  const sample = (await (await fetch(url, { headers: { token } })).json()) as { code: number; msg: string; data: { list: unknown[] } }
+  if (sample.code !== 1 || sample.data.list.length !== 10) throw new Error(`the orders tab was refused: ${sample.msg}`)
+  return hammer(url, { token })
 }

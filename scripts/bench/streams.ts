@@ -47,7 +47,7 @@ async function settledBytes(pid: number): Promise<number> {
 
 /** Students with sessions, a paid order each for the first `orders` of them, and a session of the store's clerk. */
 async function prepare(dataDir: string, students: number, orders: number) {
-  const db = openDatabase(path.join(dataDir, 'zelquin.db'))
+  const db = await openDatabase(path.join(dataDir, 'zelquin.db'))
   try {
     const now = Date.now()
     return await db.tx(async (q) => {

@@ -1,6 +1,6 @@
 // The carts kept on the service: a user's lines per store, one per product and choice of
 // options, each with the unit price it was added at.
-import type { Queries } from './driver'
+import { placeholders, type Queries } from './driver'
 
 /** A cart line with what its product is now: name, picture, pack money, price and option groups. */
 export interface CartLineRow {
@@ -30,12 +30,13 @@ const LINE_WITH_PRODUCT = `SELECT c.id, c.product_id, c.args_id, c.args_name, c.
 export const linesOf = (q: Queries, userId: number, storeId: number) =>
   q.all<CartLineRow>(`${LINE_WITH_PRODUCT} WHERE c.user_id = ? AND c.store_id = ? ORDER BY c.id`, userId, storeId)
 
-/** One of the user's lines in a store, as an order takes it. */
-export const ownLine = (q: Queries, userId: number, storeId: number, id: number) =>
-  q.one<CartLineRow>(`${LINE_WITH_PRODUCT} WHERE c.id = ? AND c.user_id = ? AND c.store_id = ?`, id, userId, storeId)
-
-export const lineInCart = async (q: Queries, userId: number, id: number) =>
-  (await q.one('SELECT 1 FROM cart_lines WHERE id = ? AND user_id = ?', id, userId)) !== undefined
+/** Those of the given lines that are in the user's cart (of any store), as an order takes them. */
+export const ownLines = (q: Queries, userId: number, ids: number[]) =>
+  q.all<CartLineRow & { store_id: number }>(
+    `${LINE_WITH_PRODUCT.replace('SELECT c.id,', 'SELECT c.id, c.store_id,')} WHERE c.user_id = ? AND c.id IN (${placeholders(ids.length)})`,
+    userId,
+    ...ids,
+  )
 
 /** The user's line of a product with a choice, if any. */
 export const findLine = (q: Queries, userId: number, productId: number, argsId: string) =>

@@ -27,6 +27,12 @@ export interface TxOptions {
   durable?: boolean
 }
 
+/**
+ * What a transaction may hold for itself while it reads and then writes: everything of one
+ * user (their cart, their orders and those orders' payments and vouchers).
+ */
+export type LockScope = 'user'
+
 /** Statements, on the driver (each its own transaction) or on an open transaction's handle. */
 export interface Queries {
   /** The first row, or undefined. */
@@ -39,6 +45,13 @@ export interface Queries {
    * transaction's handle it is a savepoint of that transaction.
    */
   tx<T>(work: (q: Queries) => Promise<T>, options?: TxOptions): Promise<T>
+  /**
+   * Holds `scope` of `id` until the transaction ends: another transaction taking the same one
+   * waits for it, and then reads what it kept. Taken first, before the reads it protects (a
+   * read-then-write such as placing a cart or settling a payment). Only on a transaction's
+   * handle; a driver that runs one transaction at a time has nothing to wait for.
+   */
+  lock(scope: LockScope, id: number): Promise<void>
 }
 
 export interface Driver extends Queries {
@@ -47,6 +60,8 @@ export interface Driver extends Queries {
    * changed since (a write of this process, committed or rolled back, or of another one).
    */
   stamp(tables: readonly string[]): string
+  /** Runs `work` while no other process on this database runs its own (the first seed of a new database). */
+  alone<T>(work: () => Promise<T>): Promise<T>
   /**
    * Calls `listener` after each commit that wrote one of the tables, once it is durable (a
    * commit that was undone never calls it): on SQLite the commits of this process, on a server

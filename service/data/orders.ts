@@ -58,29 +58,27 @@ export const ownOrder = (q: Queries, userId: number, id: number) =>
 /**
  * Cancels the unpaid orders created at or before `cutoff` (of one user, when given), each with
  * its event, giving back in the same transaction the breakfast vouchers they took; answers how
- * many. It looks first (a read through the unpaid index) and writes only when one is due.
+ * many. It looks first (a read through the unpaid index) and writes only when one is due. The
+ * vouchers go back only for the orders this very update cancelled: an order paid meanwhile
+ * keeps its own.
  */
 export async function lapseUnpaid(q: Queries, now: number, cutoff: number, userId?: number): Promise<number> {
   const mine = userId === undefined ? '' : ' AND user_id = ?'
   const by: Value[] = userId === undefined ? [cutoff] : [cutoff, userId]
   if (!(await q.one(`SELECT 1 FROM orders WHERE status = 1 AND created_at <= ?${mine} LIMIT 1`, ...by))) return 0
   return q.tx(async (t) => {
-    await t.run(
-      `UPDATE vouchers SET used_order_id = NULL
-       WHERE used_order_id IN (SELECT id FROM orders WHERE status = 1 AND created_at <= ?${mine})`,
-      ...by,
-    )
-    const lapsed = await t.all<{ id: number }>(
-      `UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout' WHERE status = 1 AND created_at <= ?${mine} RETURNING id`,
-      now,
-      ...by,
-    )
-    await recordOrderEvents(
-      t,
-      lapsed.map((r) => r.id),
-      'lapsed',
-      now,
-    )
+    const lapsed = (
+      await t.all<{ id: number }>(
+        `UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout' WHERE status = 1 AND created_at <= ?${mine} RETURNING id`,
+        now,
+        ...by,
+      )
+    ).map((o) => o.id)
+    for (let i = 0; i < lapsed.length; i += 500) {
+      const some = lapsed.slice(i, i + 500)
+      await t.run(`UPDATE vouchers SET used_order_id = NULL WHERE used_order_id IN (${placeholders(some.length)})`, ...some)
+    }
+    await recordOrderEvents(t, lapsed, 'lapsed', now)
     return lapsed.length
   })
 }

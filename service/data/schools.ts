@@ -11,8 +11,12 @@ export interface SchoolRow {
   content1: string | null
 }
 
-/** A LIKE pattern that matches `text` anywhere, with its own % and _ taken literally (ESCAPE '\'). */
-const containsPattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+/**
+ * A LIKE pattern that matches `text` anywhere, with its own % and _ taken literally (ESCAPE '\'),
+ * compared in lower case on both sides: SQLite's LIKE ignores the case of ASCII letters,
+ * PostgreSQL's does not.
+ */
+const containsPattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 const SCHOOL_COLUMNS = 'id, name, latitude, longitude, address, content1'
 
@@ -21,7 +25,7 @@ export const findSchool = (q: Queries, id: number) => q.one<SchoolRow>(`SELECT $
 /** Every school, or those whose name holds `name`, in id order. */
 export const listSchools = (q: Queries, name: string) =>
   name
-    ? q.all<SchoolRow>(`SELECT ${SCHOOL_COLUMNS} FROM schools WHERE name LIKE ? ESCAPE '\\' ORDER BY id`, containsPattern(name))
+    ? q.all<SchoolRow>(`SELECT ${SCHOOL_COLUMNS} FROM schools WHERE LOWER(name) LIKE ? ESCAPE '\\' ORDER BY id`, containsPattern(name))
     : q.all<SchoolRow>(`SELECT ${SCHOOL_COLUMNS} FROM schools ORDER BY id`)
 
 export const countSchools = async (q: Queries) => (await q.one<{ n: number }>('SELECT COUNT(*) AS n FROM schools'))!.n
@@ -55,7 +59,7 @@ export async function searchPlaces(
   offset: number,
 ): Promise<{ count: number; rows: PlaceRow[] }> {
   const pattern = containsPattern(keywords)
-  const where = "FROM places WHERE name LIKE ? ESCAPE '\\' OR address LIKE ? ESCAPE '\\'"
+  const where = "FROM places WHERE LOWER(name) LIKE ? ESCAPE '\\' OR LOWER(address) LIKE ? ESCAPE '\\'"
   const count = (await q.one<{ n: number }>(`SELECT COUNT(*) AS n ${where}`, pattern, pattern))!.n
   const rows = await q.all<PlaceRow>(
     `SELECT name, lng, lat, cityname, address ${where} ORDER BY id LIMIT ? OFFSET ?`,

@@ -44,6 +44,8 @@ export const PICTURE_COLUMNS: Record<string, readonly string[]> = {
   school_jobs: [],
   user_school_jobs: [],
   weixin_tickets: [],
+  sms_outbox: [],
+  weixin_pages: [],
   order_events: [],
   order_event_horizon: [],
   stream_tickets: [],

@@ -86,7 +86,13 @@ export async function takeStep(
 ): Promise<Answer<Moved>> {
   const refusal = stepRefusal(o, step, opts.early)
   if (refusal) return fail(refusal)
-  if (!(await orders.stepOrder(t, o, step, ctx.now().getTime(), opts.courierId))) return fail(step === 'take' ? TAKEN : MOVED)
+  if (!(await orders.stepOrder(t, o, step, ctx.now().getTime(), opts.courierId))) {
+    if (step === 'take') return fail(TAKEN)
+    // Moved meanwhile by another clerk, rider or the student: say where it is now when that
+    // is why the step cannot be taken (a second tap on "接单" reads "订单已接单").
+    const now = await orders.findOrder(t, o.id)
+    return fail((now && stepRefusal(now, step, opts.early)) || MOVED)
+  }
   const after = (await orders.findOrder(t, o.id))!
   return ok(
     { orderId: after.id, status: after.status, storeStatus: after.store_status, courierStatus: after.courier_status },

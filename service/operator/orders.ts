@@ -18,7 +18,7 @@ import type { Queries } from '../data/driver'
 import * as orders from '../data/orders'
 import { addStaff, findStore } from '../data/stores'
 import { userIdByTel } from '../data/users'
-import { lapseUnpaidOrders } from '../domain/orders'
+import { lapseUnpaidOrders, orderAfterWindow } from '../domain/orders'
 import { MOVED, takeStep, type Step } from '../domain/progress'
 import { handoverCodeOf } from '../domain/stores'
 import { dateTime, fail, ok, yuan } from '../envelope'
@@ -88,9 +88,9 @@ export function registerOrderOperator(app: FastifyInstance, ctx: ServiceContext,
     if (!(STEPS as readonly string[]).includes(step)) return fail('操作不正确')
     if (!/^[1-9][0-9]{0,11}$/.test(id)) return fail('订单不存在')
     return ctx.db.tx(async (t) => {
-      await lapseUnpaidOrders(ctx, t)
-      const order = await orders.findOrder(t, Number(id))
-      if (!order) return fail('订单不存在')
+      const found = await orders.findOrder(t, Number(id))
+      if (!found) return fail('订单不存在')
+      const order = await orderAfterWindow(ctx, t, found)
       if (order.status !== 2) return fail(order.status === 1 ? '订单未支付' : '订单已结束')
       const as = AS_STEP[step as OperatorStep]
       const courierId = as === 'take' ? await demoCourier(t) : undefined

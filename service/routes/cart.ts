@@ -79,6 +79,8 @@ export function registerCart(app: FastifyInstance, ctx: ServiceContext): void {
 
       return ctx.db.tx(
         async (t) => {
+          // One change of this user's cart at a time: two quick taps on "+" make one line of two.
+          await t.lock('user', userId)
           const product = q.product_id ? await productForSale(t, Number(q.product_id)) : undefined
           if (!product) return fail('商品不存在或已下架')
           const choice = resolveChoice(product, argsId)

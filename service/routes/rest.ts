@@ -20,7 +20,6 @@ const RESEND_MS = 60 * 1000
 const ADDRESS_WINDOW_MS = 10 * 60 * 1000
 const DAY_MS = 24 * 3600 * 1000
 const UPLOAD_WINDOW_MS = 10 * 60 * 1000
-const OUTBOX_KEEP = 500
 
 export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
   // The pick-up code picture: a PNG of `code` (the order's id, "," and its pick-up code), for
@@ -68,8 +67,7 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
 
     console.log(`[sms] ${tel} ${code}`)
     if (ctx.settings.smsOutbox !== 'off') {
-      ctx.outbox.push({ tel, code, at: now })
-      if (ctx.outbox.length > OUTBOX_KEEP) ctx.outbox.splice(0, ctx.outbox.length - OUTBOX_KEEP)
+      await ctx.outbox.send({ tel, code, at: now })
     }
     return ok(codeToken, '短信验证码已发送')
   })

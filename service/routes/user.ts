@@ -248,6 +248,8 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
     const fields = checkAddress(q)
     if (typeof fields === 'string') return fail(fields)
     await db.tx(async (t) => {
+      // The first address becomes the default: two added at once make one default.
+      await t.lock('user', userId)
       const makeDefault = q.isDefault === 'true' || (await addresses.countAddresses(t, userId)) === 0
       await addresses.addAddress(
         t,
@@ -268,6 +270,7 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
     if (typeof fields === 'string') return fail(fields)
     const edited = q.name !== undefined || q.gender !== undefined || q.tel !== undefined || q.address !== undefined
     await db.tx(async (t) => {
+      await t.lock('user', userId)
       if (edited) {
         await addresses.updateAddress(t, row.id, {
           name: fields.name ?? row.name,
@@ -287,7 +290,10 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
     const userId = caller.userId!
     const row = await ownAddress(userId, q.id)
     if (!row) return fail('地址不存在')
-    await db.tx((t) => addresses.deleteAddress(t, userId, row))
+    await db.tx(async (t) => {
+      await t.lock('user', userId)
+      await addresses.deleteAddress(t, userId, row)
+    })
     return ok(null, '删除成功')
   })
 
@@ -307,6 +313,7 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
     // A double tap sends the same feedback twice: the second copy within a few seconds is
     // answered like the first and not stored again.
     await db.tx(async (t) => {
+      await t.lock('user', feedback.userId)
       if (!(await users.feedbackSentSince(t, feedback, now - FEEDBACK_TWIN_MS))) await users.addFeedback(t, feedback, now)
     })
     return ok(null, '留言成功')

@@ -2,9 +2,21 @@
 // Whoever reads it can log in as that number, so by default it answers only on a service that
 // listens on this machine alone, to callers on this machine, and never lists every number.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { ServiceContext } from '../context'
+import type { Outbox, ServiceContext } from '../context'
+import type { Driver } from '../data/driver'
+import { addOutboxMessage, outboxOf } from '../data/sandbox'
 import { MOBILE } from '../domain/texts'
 import { isLoopback } from '../settings'
+
+/** Messages the outbox keeps, the newest. */
+const OUTBOX_KEEP = 500
+
+export function smsOutbox(db: Driver): Outbox {
+  return {
+    send: (m) => addOutboxMessage(db, m, OUTBOX_KEEP),
+    to: (tel) => outboxOf(db, tel),
+  }
+}
 
 /** Whether the outbox answers this request. */
 export function outboxOpen(ctx: ServiceContext, request: FastifyRequest): boolean {
@@ -22,7 +34,7 @@ export function registerSmsOutbox(app: FastifyInstance, ctx: ServiceContext): vo
     reply.header('Cache-Control', 'no-store')
     const tel = (request.query as { tel?: unknown }).tel
     if (typeof tel !== 'string' || !MOBILE.test(tel)) return { code: 2, msg: '请指定一个手机号：?tel=…', data: null }
-    const list = ctx.outbox.filter((m) => m.tel === tel)
+    const list = await ctx.outbox.to(tel)
     return { code: 1, msg: '操作成功', data: list.map(({ tel, code, at }) => ({ tel, code, at })) }
   })
 }

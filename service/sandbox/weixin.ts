@@ -5,6 +5,8 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
+import { addWeixinPage, takeWeixinPage } from '../data/sandbox'
+import { hashToken } from '../domain/sessions'
 import { issueTicket } from '../domain/tickets'
 import { sendFramedPage } from './framed-page'
 import { outboxOpen } from './sms'
@@ -104,11 +106,8 @@ li+li{border-top:1px solid #eee}
 
 /** Pages offered lately: the accounts each shows, for the ticket of the chosen one. */
 const PAGE_MINUTES = 15
-const PAGES_KEPT = 1000
 
 export function registerWeixinSandbox(app: FastifyInstance, ctx: ServiceContext): void {
-  const pages = new Map<string, { accounts: Account[]; until: number }>()
-
   app.get('/sandbox/weixin/login', async (request, reply) => {
     const accounts: Account[] = [
       // A fresh, unguessable open id each time: a new WeChat account that no user has yet.
@@ -124,9 +123,9 @@ export function registerWeixinSandbox(app: FastifyInstance, ctx: ServiceContext)
     if (outboxOpen(ctx, request))
       accounts.unshift({ openid: DEMO_OPENID, profile: DEMO_PROFILE, label: DEMO_PROFILE.nickName, note: '已绑定手机号 138****0000' })
     const now = ctx.now().getTime()
-    for (const [id, p] of pages) if (p.until < now || pages.size > PAGES_KEPT) pages.delete(id)
     const pageId = randomBytes(16).toString('hex')
-    pages.set(pageId, { accounts, until: now + PAGE_MINUTES * 60_000 })
+    // Kept in the database: the confirmation may reach another process of the service.
+    await addWeixinPage(ctx.db, hashToken(pageId), JSON.stringify(accounts), now + PAGE_MINUTES * 60_000, now)
     return sendFramedPage(reply, (nonce) => weixinPage(accounts, pageId, nonce), { images: true })
   })
 
@@ -146,10 +145,9 @@ export function registerWeixinSandbox(app: FastifyInstance, ctx: ServiceContext)
     async (request) => {
       if (request.validationError) return { ok: false, msg: '请求格式不正确' }
       const { page, i } = request.body as { page: string; i: number }
-      const offered = pages.get(page)
-      const account = offered && offered.until >= ctx.now().getTime() ? offered.accounts[i] : undefined
+      const offered = await takeWeixinPage(ctx.db, hashToken(page), ctx.now().getTime())
+      const account = offered ? (JSON.parse(offered) as Account[])[i] : undefined
       if (!account) return { ok: false, msg: '页面已过期，请关闭后重新登录' }
-      pages.delete(page)
       return { ok: true, ticket: await issueTicket(ctx, 'weixin_app_openid', account.openid), profile: account.profile }
     },
   )

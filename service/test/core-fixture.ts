@@ -74,7 +74,7 @@ export async function coreWorld(settings: Partial<Settings> = {}): Promise<CoreW
     // Each sign-in from its own address, so the per-address limit stays out of the way.
     const sent = await get('/api/v1/rest/login_tel_auth_code', { tel, status: 1 }, { ip: `10.0.${(ipNo >> 8) & 255}.${ipNo++ & 255}` })
     if (sent.code !== 1) throw new Error(`code request refused: ${sent.msg}`)
-    const code = ctx.outbox.filter((m) => m.tel === tel).at(-1)!.code
+    const code = (await ctx.outbox.to(tel)).at(-1)!.code
     const answer = await get('/api/v1/user/login_tel', { auth_token: sent.data, auth_code: code, app_version: '1.0.0' })
     if (answer.code !== 1) throw new Error(`login refused: ${answer.msg}`)
     return answer.data.token as string

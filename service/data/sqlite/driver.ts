@@ -20,8 +20,9 @@ import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
-import { StorageError, type Change, type Driver, type Queries, type TxOptions, type Value } from '../driver'
+import { StorageError, type Change, type Driver, type LockScope, type Queries, type TxOptions, type Value } from '../driver'
 import { DurablePoint } from '../durable'
+import { TableCounters, writesOf } from '../stamps'
 import { checkWritable, LogFiles, storageError, unwritable } from './files'
 
 type Statement = Database.Statement<Value[]>
@@ -42,9 +43,6 @@ export interface SqliteOptions {
 const KEPT_STATEMENTS = 1000
 const DEFAULT_WAL_LIMIT = 8 * 1024 * 1024
 const SCHEMA_DIR = path.join(import.meta.dirname, 'schema')
-
-/** The table a writing statement changes, or undefined when its text does not say. */
-const WRITE_TARGET = /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+"?(\w+)"?/i
 
 interface Kept {
   stmt: Statement
@@ -124,6 +122,11 @@ class Handle implements Queries {
     }
   }
 
+  /** One transaction at a time holds the connection: nobody else can be in the middle of one. */
+  async lock(_scope: LockScope, _id: number): Promise<void> {
+    if (this.closed) throw new Error('a transaction handle was used after its transaction ended')
+  }
+
   child(): Handle {
     return new Handle(this.driver, this.depth + 1, this.root ?? this)
   }
@@ -141,8 +144,7 @@ export class SqliteDriver implements Driver {
   /** Tables that follow another by a foreign key with an action (a cascade), by the other. */
   private readonly dependents = new Map<string, string[]>()
   /** Per-table write counters, and one for every table at once (a change of another connection, or of unknown tables). */
-  private readonly versions = new Map<string, number>()
-  private epoch = 0
+  private readonly counters = new TableCounters()
   private dataVersion!: Database.Statement
   private seenDataVersion: unknown
 
@@ -283,14 +285,6 @@ export class SqliteDriver implements Driver {
     }
   }
 
-  private writesOf(sql: string): readonly string[] | 'all' {
-    const table = WRITE_TARGET.exec(sql)?.[1]
-    if (!table) return 'all'
-    const out = [table]
-    for (let i = 0; i < out.length; i++) for (const d of this.dependents.get(out[i]) ?? []) if (!out.includes(d)) out.push(d)
-    return out
-  }
-
   // ---- statements ------------------------------------------------------------------------
 
   /** The compiled statement of a text, compiled on its first use. */
@@ -298,7 +292,7 @@ export class SqliteDriver implements Driver {
     const found = this.statements.get(sql)
     if (found) return found
     const stmt = this.db.prepare(sql) as Statement
-    const k: Kept = { stmt, writes: stmt.readonly ? undefined : this.writesOf(sql) }
+    const k: Kept = { stmt, writes: stmt.readonly ? undefined : writesOf(sql, this.dependents) }
     if (this.statements.size >= KEPT_STATEMENTS) this.statements.delete(this.statements.keys().next().value!)
     this.statements.set(sql, k)
     return k
@@ -317,9 +311,7 @@ export class SqliteDriver implements Driver {
   }
 
   private bump(k: Kept): void {
-    if (!k.writes) return
-    if (k.writes === 'all') this.epoch++
-    else for (const t of k.writes) this.versions.set(t, (this.versions.get(t) ?? 0) + 1)
+    if (k.writes) this.counters.bump(k.writes)
   }
 
   get(k: Kept, params: Value[]): unknown {
@@ -369,16 +361,23 @@ export class SqliteDriver implements Driver {
     return this.tx((q) => q.run(sql, ...params))
   }
 
+  lock(_scope: LockScope, _id: number): Promise<void> {
+    return Promise.reject(new Error('a lock is held by a transaction: take it on the handle of one'))
+  }
+
   stamp(tables: readonly string[]): string {
     // Writes of other connections (another process on the same file) change everything.
     const seen = this.dataVersion.get()
     if (seen !== this.seenDataVersion) {
       this.seenDataVersion = seen
-      this.epoch++
+      this.counters.bump('all')
     }
-    let s = String(this.epoch)
-    for (const t of tables) s += `.${this.versions.get(t) ?? 0}`
-    return s
+    return this.counters.stamp(tables)
+  }
+
+  /** One process opens a file: nobody else to wait for. */
+  alone<T>(work: () => Promise<T>): Promise<T> {
+    return work()
   }
 
   watch(tables: readonly string[], listener: () => void): () => void {
@@ -688,7 +687,8 @@ export class SqliteDriver implements Driver {
         this.disconnect()
       }
       this.connect()
-      this.epoch++
+      // A new connection: every answer kept from before is stale.
+      this.counters.bump('all')
       this.wal!.fd = this.openLog()
       this.db.pragma(`journal_size_limit = ${this.wal!.limit}`)
       this.files = new LogFiles(this.file, this.wal!.fd)

@@ -73,6 +73,7 @@ export function registerErrand(app: FastifyInstance, ctx: ServiceContext): void 
       if (!address) return fail('请选择收件人地址')
 
       return ctx.db.tx(async (t) => {
+        await t.lock('user', userId)
         // Unpaid orders of this user past their payment window close first, as with food orders.
         await lapseUnpaidOrders(ctx, t, userId)
         const id = await addErrandOrder(t, {

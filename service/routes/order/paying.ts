@@ -9,7 +9,7 @@ import type { Queries } from '../../data/driver'
 import * as orders from '../../data/orders'
 import type { OrderRow, PaymentRow } from '../../data/orders'
 import { refundLatePayment } from '../../data/refunds'
-import { lapseUnpaidOrders } from '../../domain/orders'
+import { orderAfterWindow } from '../../domain/orders'
 import { fail, failure, ok, yuan, type Envelope } from '../../envelope'
 import { route } from '../../route'
 import { verifyNotification, type PayNotification } from '../../sandbox/cashier'
@@ -109,9 +109,11 @@ export function registerPaying(app: FastifyInstance, ctx: ServiceContext): void 
       if (!PAY_TYPES[payType]) return fail('支付方式不正确')
       return ctx.db.tx(
         async (t) => {
-          await lapseUnpaidOrders(ctx, t)
-          const order = q.order_id ? await orders.userOrder(t, caller.userId!, Number(q.order_id)) : undefined
-          if (!order || order.deleted) return fail('订单不存在')
+          // The user's payments are opened one at a time: one open payment per order.
+          await t.lock('user', caller.userId!)
+          const found = q.order_id ? await orders.userOrder(t, caller.userId!, Number(q.order_id)) : undefined
+          if (!found || found.deleted) return fail('订单不存在')
+          const order = await orderAfterWindow(ctx, t, found)
           if (order.status === 2 || order.status === 3) return fail('订单已支付')
           if (order.status !== 1) return fail(order.cancel_reason === 'timeout' ? '订单已超时取消' : '订单已取消')
           const payment = await openPayment(t, order, payType, ctx.now().getTime())
@@ -159,8 +161,14 @@ export function registerPaying(app: FastifyInstance, ctx: ServiceContext): void 
       }
       if (!verifyNotification(ctx.settings.paySecret, n, body.sign)) return fail('签名不正确')
       try {
+        // Settled while its user's orders are held: a repeat, a cancel or another payment of
+        // the same order waits and then sees what this one kept.
+        const order = await orders.findOrder(ctx.db, n.orderId)
         const answer = await ctx.db.tx(async (t) => {
-          await lapseUnpaidOrders(ctx, t)
+          if (order) {
+            await t.lock('user', order.user_id)
+            await orderAfterWindow(ctx, t, order)
+          }
           return settle(t, n, ctx.now().getTime())
         })
         await refundLatePayments(ctx)

@@ -63,13 +63,13 @@ interface Placing {
 }
 
 /** Prices the cart lines as their products stand now and makes them an order, inside the caller's transaction. */
-async function placeOrder(q: Queries, o: Placing): Promise<Answer<api.Id>> {
+async function placeOrder(q: Queries, o: Placing, lines: Map<number, carts.CartLineRow & { store_id: number }>): Promise<Answer<api.Id>> {
   const items: orders.NewFoodOrder['items'] = []
   let goods = 0
   let pack = 0
   for (const id of o.lineIds) {
-    const line = await carts.ownLine(q, o.userId, o.store.id, id)
-    if (!line) return fail('购物车商品不存在')
+    const line = lines.get(id)
+    if (!line || line.store_id !== o.store.id) return fail('购物车商品不存在')
     if (line.for_sale !== 1) return fail(`商品“${line.product_name}”已下架`)
     const soldOut = soldOutRefusal(line, line.args_id)
     if (soldOut) return fail(soldOut)
@@ -108,21 +108,6 @@ async function placeOrder(q: Queries, o: Placing): Promise<Answer<api.Id>> {
   return ok(orderId, '下单成功')
 }
 
-/**
- * The unpaid order placed from exactly these cart lines, while none of them is in the cart
- * any more (a line id used again later is a new cart, and orders anew).
- */
-async function repeatedPlacing(
-  q: Queries,
-  userId: number,
-  storeId: number,
-  lineIds: number[],
-  lineKey: string,
-): Promise<number | undefined> {
-  for (const id of lineIds) if (await carts.lineInCart(q, userId, id)) return undefined
-  return orders.waitingOrderOf(q, userId, storeId, lineKey)
-}
-
 export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void {
   route(
     app,
@@ -147,11 +132,19 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
 
       return ctx.db.tx(
         async (t) => {
-          // The answer to an earlier placing of these very lines was lost and "去支付" was tapped
-          // again: the order that placing made is still waiting for payment, so it is the answer.
-          await lapseUnpaidOrders(ctx, t)
-          const waiting = await repeatedPlacing(t, userId, store.id, lineIds, lineKey)
-          if (waiting !== undefined) return ok(waiting, '下单成功')
+          // One placing of this user at a time: twenty taps on "去支付" make one order, and a
+          // voucher is taken off one order only.
+          await t.lock('user', userId)
+          await lapseUnpaidOrders(ctx, t, userId)
+          const lines = new Map((await carts.ownLines(t, userId, lineIds)).map((l) => [l.id, l]))
+          // None of these lines is in the cart any more: the answer to an earlier placing of
+          // these very lines was lost and "去支付" was tapped again. The order that placing made,
+          // still waiting for payment, is the answer. (A line id used again later is a new
+          // cart, and orders anew.)
+          if (lines.size === 0) {
+            const waiting = await orders.waitingOrderOf(t, userId, store.id, lineKey)
+            if (waiting !== undefined) return ok(waiting, '下单成功')
+          }
 
           let address = { address: '', name: '', tel: '' }
           if (postType === 3) {
@@ -162,17 +155,21 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
 
           const now = ctx.now()
           if (!isStoreOpen(store, now, ctx.settings.campusTimeZone)) return fail('商家已打烊')
-          return placeOrder(t, {
-            userId,
-            store,
-            postType,
-            orderTime: postType === 3 ? '' : orderTime,
-            address,
-            message: q.message,
-            lineIds,
-            lineKey,
-            now: now.getTime(),
-          })
+          return placeOrder(
+            t,
+            {
+              userId,
+              store,
+              postType,
+              orderTime: postType === 3 ? '' : orderTime,
+              address,
+              message: q.message,
+              lineIds,
+              lineKey,
+              now: now.getTime(),
+            },
+            lines,
+          )
         },
         { together: true },
       )

@@ -9,7 +9,7 @@ import * as orders from '../../data/orders'
 import type { OrderRow } from '../../data/orders'
 import { refundOrder } from '../../data/refunds'
 import { isStaffOf, isStoreStaff } from '../../data/stores'
-import { lapseUnpaidOrders } from '../../domain/orders'
+import { lapseUnpaidOrders, orderAfterWindow } from '../../domain/orders'
 import { NOT_STAFF } from '../../domain/stores'
 import { fail, ok, type Answer } from '../../envelope'
 import { route } from '../../route'
@@ -54,9 +54,10 @@ export function registerOrderActions(app: FastifyInstance, ctx: ServiceContext):
       call,
       (q, caller) =>
         db.tx(async (t) => {
-          await lapseUnpaidOrders(ctx, t)
+          // The user's orders are held, so a payment arriving meanwhile waits for this action.
+          await t.lock('user', caller.userId!)
           const o = q.order_id ? await orders.ownOrder(t, caller.userId!, Number(q.order_id)) : undefined
-          return o ? act(t, o) : fail('订单不存在')
+          return o ? act(t, await orderAfterWindow(ctx, t, o)) : fail('订单不存在')
         }),
       { invalid: { order_id: '订单不存在' } },
     )

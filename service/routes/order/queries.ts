@@ -7,7 +7,7 @@ import type { ApiCall } from '../../../app/api/define'
 import type { ServiceContext } from '../../context'
 import * as orders from '../../data/orders'
 import { isStaffOf, isStoreStaff } from '../../data/stores'
-import { lapseUnpaidOrders } from '../../domain/orders'
+import { lapseUnpaidOrders, orderAfterWindow } from '../../domain/orders'
 import { handoverCodeOf, NOT_STAFF, storeOfCode, UNKNOWN_STORE } from '../../domain/stores'
 import { fail, ok, type Answer } from '../../envelope'
 import { route } from '../../route'
@@ -38,6 +38,8 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
       const page = Number(q.page)
       if (!Number.isInteger(page) || page < 1) return fail('页码不正确')
       const offset = (page - 1) * PAGE_SIZE
+      // Every list reads lapsed orders as the cancelled orders they are, the store's too. This
+      // is an index read; it writes only when some order's window has passed.
       await lapseUnpaidOrders(ctx)
 
       if (q.shop_id !== undefined) {
@@ -70,8 +72,8 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
     async (q, caller) => {
       const userId = caller.userId!
       if (!(await isStoreStaff(db, userId))) return fail(NOT_STAFF)
-      await lapseUnpaidOrders(ctx)
-      const o = q.id ? await orders.findOrder(db, Number(q.id)) : undefined
+      const found = q.id ? await orders.findOrder(db, Number(q.id)) : undefined
+      const o = found && (await orderAfterWindow(ctx, db, found))
       if (!o || o.order_type !== 1 || o.store_id === null) return fail('订单不存在')
       if (!(await isStaffOf(db, userId, o.store_id))) return fail('该订单不是本店的订单，无法交付')
       if (q.code.trim() !== o.post_code) return fail('取货码不正确')
@@ -90,7 +92,6 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
     findCall,
     async (q, caller) => {
       const userId = caller.userId!
-      await lapseUnpaidOrders(ctx)
       if (q.shop_id !== undefined) {
         const storeId = await storeOfCode(db, q.shop_id)
         if (storeId === undefined) return fail(UNKNOWN_STORE)
@@ -99,7 +100,8 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
         // The answer of the twin declaration on this path, `find_shop_order`.
         return row ? (ok((await scannedRecords(ctx, db, [row]))[0]) as unknown as Answer<api.OrderDetail>) : fail('订单不存在')
       }
-      const row = q.id ? await orders.ownOrder(db, userId, Number(q.id)) : undefined
+      const found = q.id ? await orders.ownOrder(db, userId, Number(q.id)) : undefined
+      const row = found && (await orderAfterWindow(ctx, db, found))
       return row ? ok(await orderDetail(ctx, db, row)) : fail('订单不存在')
     },
     { invalid: { id: '订单不存在', shop_id: UNKNOWN_STORE } },

@@ -1,0 +1,161 @@
+// The PostgreSQL driver against a real server (the test run's): the statements written for
+// SQLite run unchanged, values keep their types, both schemas hold the same tables and columns,
+// transactions holding one lock end as if one ran after the other, and one process's writes
+// reach the stamps of another.
+import { afterEach, describe, expect, it } from 'vitest'
+import { SqliteDriver } from '../sqlite/driver'
+import { PICTURE_COLUMNS } from '../uploads'
+import { insertRow, row } from '../testing'
+import { numbered, PostgresDriver } from './driver'
+
+const url = () => process.env.DATABASE_URL!
+const open: { close(): Promise<void> }[] = []
+async function driver(fresh = true): Promise<PostgresDriver> {
+  const d = await PostgresDriver.open({ url: url(), fresh })
+  open.push(d)
+  return d
+}
+afterEach(async () => {
+  for (const d of open.splice(0).reverse()) await d.close()
+})
+
+describe('a statement written once for both', () => {
+  it.each([
+    ['SELECT id FROM users WHERE tel = ? AND id <> ?', 'SELECT id FROM users WHERE tel = $1 AND id <> $2'],
+    ['SELECT \'?\' AS q, "a?" FROM t WHERE x = ?', 'SELECT \'?\' AS q, "a?" FROM t WHERE x = $1'],
+    ["SELECT 1 FROM t WHERE name LIKE ? ESCAPE '\\' AND y IN (?, ?)", "SELECT 1 FROM t WHERE name LIKE $1 ESCAPE '\\' AND y IN ($2, $3)"],
+  ])('numbers its placeholders: %s', (sql, expected) => {
+    expect(numbered(sql)).toBe(expected)
+  })
+
+  it('answers counts, epoch milliseconds, money and ids as numbers', async () => {
+    const d = await driver()
+    const user = await insertRow(d, 'users', { tel: '13900000001', created_at: 1_767_225_600_123 })
+    expect(user).toMatchObject({ id: 1, created_at: 1_767_225_600_123 })
+    expect(await d.one('SELECT COUNT(*) AS n, SUM(created_at) AS s, MAX(id) AS m FROM users')).toEqual({ n: 1, s: 1_767_225_600_123, m: 1 })
+  })
+
+  it('moves an identity past the ids the demo data gives itself', async () => {
+    const d = await driver()
+    await d.run('INSERT INTO schools (id, name, latitude, longitude) VALUES (?, ?, ?, ?)', 7, 'given', 30, 120)
+    const next = await d.one<{ id: number }>(
+      'INSERT INTO schools (name, latitude, longitude) VALUES (?, ?, ?) RETURNING id',
+      'next',
+      30,
+      120,
+    )
+    expect(next!.id).toBe(8)
+  })
+
+  it('keeps a transaction whole or undoes it whole, and a savepoint undoes only itself', async () => {
+    const d = await driver()
+    await expect(
+      d.tx(async (q) => {
+        await insertRow(q, 'couriers', { name: 'a', tel: '1' })
+        throw new Error('no')
+      }),
+    ).rejects.toThrow('no')
+    await d.tx(async (q) => {
+      await insertRow(q, 'couriers', { name: 'b', tel: '2' })
+      await q
+        .tx(async (s) => {
+          await insertRow(s, 'couriers', { name: 'c', tel: '3' })
+          throw new Error('inner')
+        })
+        .catch(() => {})
+    })
+    expect(await d.all('SELECT name FROM couriers ORDER BY id')).toEqual([{ name: 'b' }])
+  })
+})
+
+describe('transactions of several callers at once', () => {
+  it('holding one lock end as if one ran after the other: twenty check-then-insert runs make one row', async () => {
+    const d = await driver()
+    const place = () =>
+      d.tx(async (q) => {
+        await q.lock('user', 7)
+        const found = await q.one<{ id: number }>('SELECT id FROM couriers WHERE tel = ?', '555')
+        if (found) return found.id
+        return (await insertRow(q, 'couriers', { name: 'once', tel: '555' })).id
+      })
+    const ids = await Promise.all(Array.from({ length: 20 }, place))
+    expect(new Set(ids).size).toBe(1)
+    expect(await d.one('SELECT COUNT(*) AS n FROM couriers')).toEqual({ n: 1 })
+  })
+
+  it('wait only for the same lock: locks of other ids and of other schemas run at once', async () => {
+    const [a, b] = [await driver(), await driver()]
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let entered!: () => void
+    const inside = new Promise<void>((r) => (entered = r))
+    const holder = a.tx(async (q) => {
+      await q.lock('user', 1)
+      entered()
+      await held
+    })
+    await inside
+    const order: string[] = []
+    const same = a.tx(async (q) => {
+      await q.lock('user', 1)
+      order.push('same id')
+    })
+    await Promise.all([
+      a.tx(async (q) => {
+        await q.lock('user', 2)
+        order.push('other id')
+      }),
+      b.tx(async (q) => {
+        await q.lock('user', 1)
+        order.push('other schema')
+      }),
+    ])
+    expect(order.sort()).toEqual(['other id', 'other schema'])
+    release()
+    await Promise.all([holder, same])
+    expect(order).toContain('same id')
+  })
+
+  it('refuses a lock outside a transaction', async () => {
+    await expect((await driver()).lock('user', 1)).rejects.toThrow(/transaction/)
+  })
+})
+
+describe('the schema', () => {
+  it('has the tables and columns of the SQLite schema, with the same kinds of value', async () => {
+    const pg = await driver()
+    const lite = new SqliteDriver(':memory:')
+    open.push(lite)
+    const kind = (t: string) => (/int/i.test(t) ? 'integer' : /real|double/i.test(t) ? 'real' : /text/i.test(t) ? 'text' : t)
+    const liteTables = (
+      await lite.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    ).map((t) => t.name)
+    expect(await pg.tables()).toEqual(liteTables)
+    for (const table of liteTables) {
+      const a = (await lite.all<{ name: string; type: string }>('SELECT name, type FROM pragma_table_info(?) ORDER BY name', table)).map(
+        (c) => `${c.name} ${kind(c.type)}`,
+      )
+      const b = (
+        await pg.all<{ name: string; type: string }>(
+          'SELECT column_name AS name, data_type AS type FROM information_schema.columns WHERE table_name = ? AND table_schema = current_schema() ORDER BY column_name',
+          table,
+        )
+      ).map((c) => `${c.name} ${kind(c.type)}`)
+      expect(b, table).toEqual(a)
+    }
+    expect(Object.keys(PICTURE_COLUMNS).sort()).toEqual(liteTables)
+  })
+})
+
+describe('stamps across processes', () => {
+  it('move on one driver when another one writes, and never keep what users read back at once', async () => {
+    const a = await driver(false)
+    const b = await driver(false)
+    const before = b.stamp(['couriers'])
+    expect(b.stamp(['couriers'])).toBe(before)
+    await insertRow(a, 'couriers', { name: 'far', tel: '9' })
+    await expect.poll(() => b.stamp(['couriers']), { interval: 5 }).not.toBe(before)
+    expect(b.stamp(['cart_lines'])).not.toBe(b.stamp(['cart_lines']))
+    expect(await row(b, 'couriers', { tel: '9' })).toMatchObject({ name: 'far' })
+  })
+})
