@@ -458,6 +458,22 @@ describe('orders tab following the stream of order events', () => {
     expect(ids(3)).toEqual([[9, 2]])
   })
 
+  it("a refund after the store's refusal reads the order again for the reason its entry shows; a step the student took fetches nothing more", async () => {
+    const { t, s, live } = await following({ '': [[order(7, { status: 2 })]], '2': [[order(7, { status: 2 })]] })
+    t.platform.answer('/api/v1/order/find_order', {
+      code: 1,
+      data: { order: order(7, { status: 0, refuseReason: '商品已售罄' }), store: null, courier: null },
+    })
+    await live.send({ kind: 'cancelled', status: 0, storeStatus: 1 }, { kind: 'refunded', status: 0, storeStatus: 1 })
+    expect(t.platform.sent('/api/v1/order/find_order')).toHaveLength(1)
+    expect([s.state.list1[0], s.state.list4[0]].map((o: O) => [o.status, o.refuseReason])).toEqual([
+      [0, '商品已售罄'],
+      [0, '商品已售罄'],
+    ])
+    await live.send({ kind: 'reviewed', status: 3 })
+    expect(t.platform.sent('/api/v1/order/find_order')).toHaveLength(1)
+  })
+
   it('a page loaded after a step put an entry first holds it once', async () => {
     const { s, live } = await following({ '2': [[order(9, { status: 2 })], [order(7), order(5, { status: 2 })]] })
     s.actions.navbarTap(2)

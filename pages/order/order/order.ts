@@ -231,6 +231,13 @@ export default defineScreen(routes.ordersTab, (app) => {
         if (at[tab] >= 0) list.splice(at[tab], 1)
       } else if (at[tab] < 0) list.unshift(entry!)
     })
+    // A paid order cancelled and refunded may have been refused by the store: the event does not
+    // carry the reason the entry shows, so the order is read again for it.
+    if (e.kind === 'refunded' && e.status === 0 && !entry.refuseReason) {
+      const reply = await app.service.sendQuietly(api.order.find_order, { id: e.orderId }, { token: state.token })
+      const reason = reply.status === 'ok' ? reply.data?.order?.refuseReason : undefined
+      if (reason) for (const list of lists()) for (const o of list) if (String(o.id) === id) o.refuseReason = reason
+    }
   }
 
   async function pay(type: PayType): Promise<void> {
