@@ -36,9 +36,12 @@ export default defineConfig(({ command }) => ({
     deferVantIcons(),
     iconFontOwnOnly(),
     buildId(),
+    // The order of the files written after the bundle is explicit, not left to this list: the
+    // first look's sheets first (`writeBundle` order 'pre'), the worker's list of every file of
+    // the build last (order 'post'), then the compressed twins (`closeBundle`).
+    preloadFirstScreen(),
     installable(),
     precompress(),
-    preloadFirstScreen(),
     // After the app, the service's build of the screens it draws: the same transforms and settings.
     serverDrawBuild({
       define: { ...DEFINE, __ZELQUIN_BUILD__: JSON.stringify(BUILD_ID) },

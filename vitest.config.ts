@@ -11,6 +11,7 @@ export default defineConfig({
       'app/**/*.test.ts',
       'e2e/**/*.test.ts',
       'platform/**/*.test.ts',
+      'shell/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,

@@ -1,6 +1,6 @@
 // The shell as a student meets it: the phone's back with something open, double taps,
 // reloads and direct addresses, and a screen whose code cannot be fetched.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { routes } from '../app/routes'
 import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
@@ -197,6 +197,20 @@ describe('the canteen row', () => {
 })
 
 describe('a store menu opened by its address', () => {
+  /** The first product the menu shows, made one without option groups (an add icon) for the test. */
+  let plain: { id: number; args: string }
+  beforeEach(async () => {
+    const menu = (await (await fetch(`${stand.base}/api/v1/product/list_product?store_id=${storeId()}`)).json()) as {
+      data: { productList: { id: number }[] }[]
+    }
+    const id = menu.data[0].productList[0].id
+    plain = { id, args: one<{ args: string }>('SELECT args FROM products WHERE id = ?', id).args }
+    stand.ctx.db.prepare("UPDATE products SET args = '[]' WHERE id = ?").run(id)
+  })
+  afterEach(() => {
+    stand.ctx.db.prepare('UPDATE products SET args = ? WHERE id = ?').run(plain.args, plain.id)
+  })
+
   /** Watches the page from its first byte: when the service's drawing came and went, and what the app showed then. */
   function watchFirstDraw() {
     const seen = { laid: false, rowsWhenGone: -1, appWhenLaid: true }
@@ -217,7 +231,7 @@ describe('a store menu opened by its address', () => {
   const seen = (page: Page) =>
     page.evaluate(() => (window as unknown as { __seen: { laid: boolean; rowsWhenGone: number; appWhenLaid: boolean } }).__seen)
 
-  it("shows the service's drawing of its rows and cart before the app's code has come, then the app's own rows in their place", async () => {
+  it("shows the service's drawing of its rows and cart before the app's code has come, keeps a tap on it, and carries it out once the app has come", async () => {
     await putInCart(productId('香酥鸡排'))
     const { page, context, errors } = await stand.phone()
     await page.addInitScript(watchFirstDraw)
@@ -236,12 +250,15 @@ describe('a store menu opened by its address', () => {
     await expect.poll(() => drawn.locator('[data-test="product"]').count()).toBeGreaterThan(0)
     expect(await page.evaluate(() => !!window.zelquin)).toBe(false)
     expect(await drawn.locator('[data-test="badge"]').textContent()).toContain('1')
-    expect(await drawn.getAttribute('inert')).toBe('')
     const names = await drawn.locator('[data-test="product"] .row__name').allTextContents()
     expect(names.length).toBeGreaterThan(0)
-    // A tap on the drawing does nothing: nothing is added before the app is there.
-    await drawn.locator('[data-test="add"], [data-test="choose"]').first().click({ force: true })
-    expect(cartCount(productId('香酥鸡排'))).toBe(1)
+    // A tap on the look's first add is kept: nothing is added before the app is there.
+    const row = drawn.locator('[data-test="product"]:has([data-test="add"]:not([disabled]))').first()
+    const tapped = Number(await row.getAttribute('data-product-id'))
+    const before = cartCount(tapped)
+    await row.locator('[data-test="add"]').click()
+    await page.waitForTimeout(300)
+    expect(cartCount(tapped)).toBe(before)
 
     release()
     await expect.poll(() => drawn.count(), { timeout: 10_000 }).toBe(0)
@@ -249,6 +266,33 @@ describe('a store menu opened by its address', () => {
     const s = await seen(page)
     expect(s.rowsWhenGone).toBeGreaterThan(0)
     expect(await visibleFrame(page).locator('[data-test="product"] .row__name').allTextContents()).toEqual(names)
+    // Carried out by the app, once.
+    await expect.poll(() => cartCount(tapped), { timeout: 5000 }).toBe(before + 1)
+    await page.waitForTimeout(800)
+    expect(cartCount(tapped)).toBe(before + 1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('loses no tap at any moment of the start: a tap on the first add is carried out once, on the look or on the app', async () => {
+    const { page, context, errors } = await stand.phone()
+    await page.addInitScript((t) => location.protocol !== 'about:' && localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
+    const add = '[data-test="product"] [data-test="add"]:not([disabled])'
+    for (const after of [0, 150, 400, 800, 1500]) {
+      stand.ctx.db.prepare('DELETE FROM cart_lines WHERE user_id = ?').run(userId())
+      await page.goto('about:blank')
+      await page.goto(`${stand.base}/#${routes.storeMenu.path}?id=${storeId()}`, { waitUntil: 'commit' })
+      // The first add on the page, the look's or the app's own, then a tap where it is after a while.
+      const first = page.locator(`#z-first-draw ${add}, #app ${add}`).first()
+      await first.waitFor({ state: 'visible', timeout: 10_000 })
+      const product = Number(await first.evaluate((b) => b.closest('[data-product-id]')!.getAttribute('data-product-id')))
+      await page.waitForTimeout(after)
+      const box = (await first.boundingBox())!
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+      await expect.poll(() => cartCount(product), { timeout: 8000, message: `tap ${after} ms after the first add showed` }).toBe(1)
+      await page.waitForTimeout(600)
+      expect(cartCount(product), `tap ${after} ms after the first add showed`).toBe(1)
+    }
     expect(errors).toEqual([])
     await context.close()
   })

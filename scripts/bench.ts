@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { launch, runHome, runMenu, THROTTLE, type HomeRun, type MenuRun } from './bench/browser'
-import { homePage, menuPage } from './bench/pages'
+import { homePage, menuPage, STYLE } from './bench/pages'
 import { hammer, ordersLoad, prepareFixture, type Load } from './bench/service'
 import { loginToken } from './shot'
 
@@ -30,6 +30,12 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 const spread = (xs: number[], unit = ms) => `${unit(Math.min(...xs))}–${unit(Math.max(...xs))}`
+const times = (n: number) => `${n.toFixed(2)}x`
+/** A ratio of medians, with the spread of the ratios of the runs taken in turn. */
+const ratioRow = (app: number[], base: number[]) => {
+  const each = app.map((a, i) => a / base[i])
+  return `${times(median(app) / median(base))} (${spread(each, times)})`
+}
 const gz = (file: string) => gzipSync(fs.readFileSync(file)).length
 
 async function freePort(): Promise<number> {
@@ -121,6 +127,7 @@ fs.mkdirSync(benchDir, { recursive: true })
 for (const [name, html] of [
   ['home.html', homePage(tabIcons)],
   ['menu.html', menuPage()],
+  ['bench.css', STYLE],
 ] as const) {
   const file = path.join(benchDir, name)
   fs.writeFileSync(file, html)
@@ -175,18 +182,17 @@ try {
         store.app.push(await runMenu(browser, `${base}/#/pages/menu/menu/menu?id=${STORE_ID}`, true, await userWithLine(), tapped.id, tab))
         store.hand.push(await runMenu(browser, `${base}/bench/menu.html?id=${STORE_ID}`, false, await userWithLine(), tapped.id, tab))
         process.stdout.write(
-          `  run ${i + 1}/${RUNS}: Home ${ms(home.app[i].dishesMs)} / ${ms(home.hand[i].dishesMs)}, menu ${ms(store.app[i].productsMs)} / ${ms(store.hand[i].productsMs)}, add ${ms(store.app[i].addMs)} / ${ms(store.hand[i].addMs)}\n`,
+          `  run ${i + 1}/${RUNS}: Home ${ms(home.app[i].dishesMs)} / ${ms(home.hand[i].dishesMs)}, menu tappable ${ms(store.app[i].tappableMs)} (look ${store.app[i].lookMs ? ms(store.app[i].lookMs!) : '-'}) / ${ms(store.hand[i].tappableMs)}, add ${ms(store.app[i].addMs)} / ${ms(store.hand[i].addMs)}\n`,
         )
       }
     } finally {
       await browser.close()
     }
     const compare = (figure: string, app: number[], hand: number[], goal: number) => {
-      const r = median(app) / median(hand)
       console.log(
-        `  ${figure.padEnd(40)} app ${ms(median(app))} (${spread(app)})  hand-written ${ms(median(hand))} (${spread(hand)})  ${r.toFixed(2)}x`,
+        `  ${figure.padEnd(52)} app ${ms(median(app))} (${spread(app)})  hand-written ${ms(median(hand))} (${spread(hand)})  ${ratioRow(app, hand)}`,
       )
-      row(figure, `${r.toFixed(2)}x (${ms(median(app))} vs ${ms(median(hand))})`, `<= ${goal}x`)
+      row(figure, `${ratioRow(app, hand)} ${ms(median(app))} vs ${ms(median(hand))}`, `<= ${goal}x`)
     }
     compare(
       'Home: popular dishes drawn',
@@ -194,10 +200,17 @@ try {
       home.hand.map((r) => r.dishesMs),
       1.3,
     )
+    const looks = store.app.map((r) => r.lookMs ?? r.tappableMs)
     compare(
-      'Store menu by address: products drawn',
-      store.app.map((r) => r.productsMs),
-      store.hand.map((r) => r.productsMs),
+      'Store menu by address: rows tappable (first look, taps kept)',
+      store.app.map((r, i) => Math.min(looks[i], r.tappableMs)),
+      store.hand.map((r) => r.tappableMs),
+      1.3,
+    )
+    compare(
+      "Store menu by address: the app's own first enabled add",
+      store.app.map((r) => r.tappableMs),
+      store.hand.map((r) => r.tappableMs),
       1.3,
     )
     compare(
@@ -206,6 +219,7 @@ try {
       store.hand.map((r) => r.addMs),
       1.1,
     )
+    console.log(`  (the first look was laid in ${store.app.filter((r) => r.lookMs).length} of ${RUNS} runs)`)
 
     const fileOf = (url: string) => path.join(DIST, new URL(url).pathname)
     const sizes = home.app.map((r) => {
@@ -274,6 +288,24 @@ try {
         `  ${name.padEnd(16)} ${Math.round(loads.at(-1)!.rps).toLocaleString('en')} req/s  p99 ${loads.at(-1)!.p99} ms  errors ${loads.at(-1)!.errors}`,
       )
     }
+    // The first look of a store menu opened by its address, for a student with a cart line: one
+    // request per start (it also answers the screen's five first calls), against a cached menu read.
+    const lookPath = `/api/v1/rest/first_draw?route=${encodeURIComponent('/pages/menu/menu/menu')}&id=${STORE_ID}`
+    const lookSample = (await (await fetch(base + lookPath, { headers: { token: fixture.countToken } })).json()) as {
+      code: number
+      msg: string
+    }
+    if (lookSample.code !== 1) throw new Error(`first look: the service refused the call (${lookSample.msg})`)
+    const look = await hammer(base + lookPath, { token: fixture.countToken })
+    const menuRead = loads[1]
+    console.log(
+      `  first look       ${Math.round(look.rps).toLocaleString('en')} starts/s  p99 ${look.p99} ms  errors ${look.errors}  (${times(look.rps / menuRead.rps)} of a cached menu read)`,
+    )
+    row(
+      'First look per start vs a cached menu read',
+      `${times(look.rps / menuRead.rps)} (${Math.round(look.rps).toLocaleString('en')}/s, p99 ${look.p99} ms)`,
+      'near 1x',
+    )
     bareLoads.push(await hammer(bareUrl))
     const bareRps = median(bareLoads.map((l) => l.rps))
     console.log(`  bare Fastify     ${bareLoads.map((l) => Math.round(l.rps).toLocaleString('en')).join(' / ')} req/s (before / after)`)
@@ -285,15 +317,15 @@ try {
     await ordersLoad(base, { ...fixture, orderJobs: fixture.orderJobs.slice(0, 1000) }, 2000)
     const orders = await ordersLoad(base, { ...fixture, orderJobs: fixture.orderJobs.slice(1000) }, 12_000)
     console.log(
-      `  add_order + pre_pay  ${Math.round(orders.rps).toLocaleString('en')} req/s  p99 ${orders.p99} ms  refused ${orders.refused}  errors ${orders.errors}`,
+      `  orders (add_order + pre_pay) ${Math.round(orders.orders).toLocaleString('en')} orders/s  p99 ${orders.orderP99} ms per order (${orders.p99} ms per request)  refused ${orders.refused}  errors ${orders.errors}`,
     )
     // Refused calls are no measure of placing and paying orders: the row says so instead.
     row(
-      'add_order + pre_pay, 100 connections',
+      'Orders placed and paid (add_order + pre_pay), 100 connections',
       orders.refused || orders.errors
         ? `not measured: ${orders.refused} refused, ${orders.errors} errors`
-        : `${Math.round(orders.rps).toLocaleString('en')}/s, p99 ${orders.p99} ms`,
-      '>= 2,500/s, p99 <= 40 ms',
+        : `${Math.round(orders.orders).toLocaleString('en')} orders/s, p99 ${orders.orderP99} ms`,
+      '>= 1,250 orders/s, p99 <= 80 ms',
     )
   }
 } finally {

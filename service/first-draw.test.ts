@@ -17,7 +17,8 @@ afterEach(async () => {
   await w.app.close()
 })
 
-const draw = (query: Record<string, string | number>, token?: string) => w.get<{ html: string }>('/api/v1/rest/first_draw', query, token)
+const draw = (query: Record<string, string | number>, token?: string) =>
+  w.get<{ html: string; calls: Record<string, string> }>('/api/v1/rest/first_draw', query, token)
 
 /** The drawing as a list of what a student reads: the rows' names and the cart bar's badge. */
 function reading(html: string) {
@@ -41,6 +42,30 @@ describe('the first look of a store menu', () => {
     const seen = reading(r.data.html)
     expect(seen.names).toEqual(['黄焖鸡', '盒饭'])
     expect(seen.badge || undefined).toBe(badge)
+  })
+
+  it("carries the screen's first answers, each as the screen would get it, and never an old look once they change", async () => {
+    await w.get('/api/v1/cart/update_cart', { product_id: w.product.dime, args_id: '' }, w.tokens[0])
+    const first = await draw({ route: MENU, id: w.store.open }, w.tokens[0])
+    const calls = Object.keys(first.data.calls).sort()
+    expect(calls).toEqual(
+      [
+        '/api/v1/cart/count_cart?store_id=' + w.store.open,
+        '/api/v1/cart/list_cart?store_id=' + w.store.open,
+        '/api/v1/product/list_product?store_id=' + w.store.open,
+        '/api/v1/store/find_store?id=' + w.store.open,
+        '/api/v1/user/check_login',
+      ].sort(),
+    )
+    for (const url of calls) {
+      const own = await w.app.inject({ url, headers: { token: w.tokens[0] } })
+      expect(JSON.parse(first.data.calls[url])).toEqual(own.json())
+    }
+    // A second line: the look is drawn again from the new answers, not kept from the first.
+    await w.get('/api/v1/cart/update_cart', { product_id: w.product.packed, args_id: '' }, w.tokens[0])
+    expect(reading((await draw({ route: MENU, id: w.store.open }, w.tokens[0])).data.html).badge).toBe('2')
+    // Another student with an empty cart never gets the first student's look.
+    expect(reading((await draw({ route: MENU, id: w.store.open }, w.tokens[1])).data.html).badge || undefined).toBeUndefined()
   })
 
   it('writes names as text, never as markup', async () => {

@@ -13,8 +13,8 @@ import {
 } from '../platform'
 import { closeFrame, closePicker, closeSheet, dialogs } from './dialogs'
 import { takeFirstCall } from './first-calls'
+import { STORAGE_PREFIX } from './storage-key'
 
-const STORAGE_PREFIX = 'zelquin:'
 const TITLE_BAR = 46
 
 /** The window that the provider overlay shows; only its messages are listened to. */

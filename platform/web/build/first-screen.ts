@@ -1,9 +1,34 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Plugin } from 'vite'
-import { firstCallsScript } from '../first-calls.ts'
-import { FIRST_DRAWN, firstDrawScript } from '../first-draw.ts'
+import { build, type Plugin } from 'vite'
+import { FIRST_DRAWN, type DrawnName } from '../../../shell/first-look.ts'
+import type { FirstPageConfig } from '../../../shell/first-page.ts'
+
+/**
+ * The page's start-up script: `shell/first-page.ts` bundled on its own (no imports left, one
+ * function run at once) with the build's figures written in.
+ */
+export async function firstPageScript(root: string, config: FirstPageConfig): Promise<string> {
+  const out = await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    publicDir: false,
+    define: { __FIRST_PAGE__: JSON.stringify(config), 'process.env.NODE_ENV': '"production"' },
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: path.join(root, 'shell/first-page.ts'), formats: ['iife'], name: '__zelquinFirstPage' },
+      // The calls are declared by `call<Data>()(...)`: declaring one does nothing else.
+      rolldownOptions: { treeshake: { manualPureFunctions: ['call'] }, output: { codeSplitting: false } },
+    },
+  })
+  const output = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] }
+  const chunk = output.output.find((o) => o.type === 'chunk')
+  if (!chunk?.code) throw new Error('the start-up script was not built')
+  return chunk.code.trim()
+}
 
 /**
  * The page starts fetching the chunks of the screen it opens first (Home, or the screen of the
@@ -24,12 +49,16 @@ export function preloadFirstScreen(): Plugin {
       root = path.resolve(config.root)
       outDir = path.resolve(config.root, config.build.outDir)
     },
-    writeBundle() {
-      for (const [name, source] of pending) fs.writeFileSync(path.join(outDir, 'assets', name), source)
+    // Before the worker's list is made (it runs last): the sheets are files of the build.
+    writeBundle: {
+      order: 'pre',
+      handler() {
+        for (const [name, source] of pending) fs.writeFileSync(path.join(outDir, 'assets', name), source)
+      },
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
@@ -64,30 +93,21 @@ export function preloadFirstScreen(): Plugin {
         }
         // Each screen the service draws for the page gets one sheet with all of its styles, in
         // the order the app takes them, so that the drawing waits for one file, not a dozen.
-        const drawnSheets: Record<string, string> = {}
-        for (const route of Object.keys(FIRST_DRAWN)) {
+        const drawnSheets: Partial<Record<DrawnName, string>> = {}
+        for (const [name, drawn] of Object.entries(FIRST_DRAWN) as [DrawnName, (typeof FIRST_DRAWN)[DrawnName]][]) {
+          const route = drawn.route.path
           const parts = (sheetsOf[route] ?? []).map((f) => bundle[f]).filter((a) => a?.type === 'asset')
           if (!parts.length) continue
           const source = parts.map((a) => String(a.source)).join('\n')
-          const name = `first-draw-${path.basename(route)}-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.css`
-          pending.set(name, source)
-          drawnSheets[route] = name
+          const file = `first-draw-${path.basename(route)}-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.css`
+          pending.set(file, source)
+          drawnSheets[name] = file
         }
-        // The map stays on the page: the shell preloads every later screen's chunks from it.
-        const script =
-          `(function(f,m){var c=window.__zelquinChunks={f:f,m:m,done:{}},r=decodeURI(location.hash.slice(1)).split('?')[0];var l=m[r]||m['/pages/index/index/index']||[];` +
-          `l.forEach(function(i){var e=document.createElement('link'),u=f[i];c.done[i]=1;if(/\\.css$/.test(u)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
-          `e.crossOrigin='';e.href='./assets/'+u;document.head.appendChild(e)})})(${JSON.stringify(files)},${JSON.stringify(routes)})`
-        // Both scripts come first in the head, before the entry's tags: a script placed after a
-        // style sheet waits until that sheet has arrived, and the calls and chunks would start a
-        // round trip late. The first screen's calls go first (they wait longest for their
-        // answers), then the screen's chunks.
         const base = (process.env.VITE_CONTEXT_PATH ?? '').replace(/\/+$/, '')
-        return [
-          { tag: 'script', children: firstDrawScript(base, drawnSheets), injectTo: 'head-prepend' },
-          { tag: 'script', children: firstCallsScript(base), injectTo: 'head-prepend' },
-          { tag: 'script', children: script, injectTo: 'head-prepend' },
-        ]
+        // First in the head, before the entry's tags: a script placed after a style sheet waits
+        // until that sheet has arrived, and the calls and chunks would start a round trip late.
+        const script = await firstPageScript(root, { base, sheets: drawnSheets, files, chunks: routes })
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]
       },
     },
   }
