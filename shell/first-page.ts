@@ -68,7 +68,8 @@ function preload(cfg: FirstPageConfig, route: string): void {
 export function start(cfg: FirstPageConfig): void {
   const { route, query } = parseUrl(decodeURI(location.hash.slice(1)))
   const path = route || ENTRY.path
-  preload(cfg, path)
+  // The calls and the look go first, then the chunks: six connections serve them in turn.
+  queueMicrotask(() => preload(cfg, path))
   const token = storedToken()
   const base = cfg.base || location.origin
   const calls = firstCallsOf(path, query, token)

@@ -28,6 +28,11 @@ h2{margin:0;padding:18px 15px 12px;font-size:17px}
 #badge{min-width:18px;height:18px;border-radius:9px;background:#fb4a3d;text-align:center;font-size:11px;line-height:18px}
 `
 
+// The calls start in the head before the style sheet, as the app's start-up script does (a
+// script after a sheet waits for it); what draws runs once the page is parsed.
+const HEAD = `<script>var ready = function (f) { if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', f); else f() }
+var get = function (p, t) { var r = fetch(p, t === undefined ? {} : { headers: { token: t } }).then(function (r) { return r.json() }); return { then: function (f) { return r.then(function (v) { return new Promise(function (ok) { ready(function () { ok(f(v)) }) }) }) } } }</script>`
+
 /** Home: head with the nearest school, banners, the twelve entries, the wide picture, the popular dishes, the tab bar. */
 export function homePage(tabIcons: string[]): string {
   const entries = [
@@ -46,15 +51,7 @@ export function homePage(tabIcons: string[]): string {
   ]
   const tabs = ['首页', '点餐', '订单', '我的']
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>首页</title><link rel="stylesheet" href="bench.css"></head><body>
-<header id="head"><h1>Zelquin</h1><span id="school"></span></header>
-<div class="swipe" id="banner"></div>
-<nav id="grid"></nav>
-<img id="wide" src="/static/img/banner2.png" alt="去点餐" loading="lazy">
-<h2>美味食堂</h2><div id="dishes"></div>
-<nav id="tabs"></nav>
-<script>
-var get = function (p, t) { return fetch(p, t === undefined ? {} : { headers: { token: t } }).then(function (r) { return r.json() }) }
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>首页</title>${HEAD}<script>
 var esc = function (s) { var d = document.createElement('i'); d.textContent = s == null ? '' : String(s); return d.innerHTML }
 var rad = function (d) { return d * Math.PI / 180 }
 get('/api/v1/user/check_login', localStorage.getItem('zelquin:token') || '')
@@ -71,8 +68,10 @@ get('/api/v1/static_data/find?id=3').then(function (r) {
 var schools = get('/api/v1/school/list_school')
 // The entries and the tab bar are drawn once the calls are on their way, as the app draws them
 // (its screen comes with its code), with the same pictures in the same order.
-document.getElementById('grid').innerHTML = grid
-document.getElementById('tabs').innerHTML = tabs
+ready(function () {
+  document.getElementById('grid').innerHTML = grid
+  document.getElementById('tabs').innerHTML = tabs
+})
 schools.then(function (r) {
   var la = rad(40.10452489131488), lo = rad(116.38152267456054)
   var list = (r.data || []).map(function (s) {
@@ -89,20 +88,22 @@ schools.then(function (r) {
     }).join('')
   })
 })
-</script></body></html>`
+</script><link rel="stylesheet" href="bench.css"></head><body>
+<header id="head"><h1>Zelquin</h1><span id="school"></span></header>
+<div class="swipe" id="banner"></div>
+<nav id="grid"></nav>
+<img id="wide" src="/static/img/banner2.png" alt="去点餐" loading="lazy">
+<h2>美味食堂</h2><div id="dishes"></div>
+<nav id="tabs"></nav>
+</body></html>`
 }
 
 /** A store menu by its id: head with the store's pictures, categories, the first category's products, the cart badge; the add icon adds and reloads the cart. */
 export function menuPage(): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>点餐</title><link rel="stylesheet" href="bench.css"></head><body>
-<div class="store" id="pics"></div><div class="info" id="info"></div>
-<div class="cols"><nav id="cats"></nav><ul id="products"></ul></div>
-<div id="bar"><span id="badge" data-test="badge" hidden></span><span id="sum">¥0</span></div>
-<script>
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>点餐</title>${HEAD}<script>
 var id = new URLSearchParams(location.search).get('id')
 var token = JSON.parse(localStorage.getItem('zelquin:token') || '""')
-var get = function (p, t) { return fetch(p, t === undefined ? {} : { headers: { token: t } }).then(function (r) { return r.json() }) }
 var esc = function (s) { var d = document.createElement('i'); d.textContent = s == null ? '' : String(s); return d.innerHTML }
 var cart = function () {
   get('/api/v1/cart/list_cart?store_id=' + id, token).then(function (r) {
@@ -135,5 +136,9 @@ get('/api/v1/product/list_product?store_id=' + id).then(function (r) {
   show(0)
 })
 if (token) cart()
-</script></body></html>`
+</script><link rel="stylesheet" href="bench.css"></head><body>
+<div class="store" id="pics"></div><div class="info" id="info"></div>
+<div class="cols"><nav id="cats"></nav><ul id="products"></ul></div>
+<div id="bar"><span id="badge" data-test="badge" hidden></span><span id="sum">¥0</span></div>
+</body></html>`
 }
