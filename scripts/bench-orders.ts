@@ -1,22 +1,30 @@
-// Orders-tab timings in Chromium at phone size, for a student with 500 unpaid orders:
+// Orders-tab timings in Chromium at phone size, for a student with many unpaid orders:
 //   firstPageMs       from opening the app on the orders tab until its first page is drawn
 //   tickMsPerSecond   main-thread busy time per second while every countdown ticks, with all
 //                     500 orders loaded into "全部" and "待支付" (1000 countdowns)
+//   measureScroll     main-thread time and DOM nodes after scrolling "全部" down through 1,000
+//                     orders (CPU 4x slower), page after page on reach-bottom
 // Used by `npm run bench` against a fresh stand-in service (it writes the orders itself).
+import type { Browser } from 'playwright-core'
 import { launchChromium } from '../e2e/chromium'
 import { hashToken } from '../service/route'
 import type { ServiceContext } from '../service/context'
 
 const ORDERS = 500
+let students = 0
 
-/** A new student with `ORDERS` unpaid orders made just now; gives the session token. */
-function studentWithOrders(ctx: ServiceContext): string {
+/**
+ * A new student with `count` unpaid orders made within the last `spreadMs` (each countdown
+ * shows a different time); gives the session token.
+ */
+function studentWithOrders(ctx: ServiceContext, count = ORDERS, spreadMs = 240_000): string {
   const { db } = ctx
   const now = Date.now()
-  const token = `bench-${now}`
+  const token = `bench-${now}-${++students}`
   db.transaction(() => {
     const userId = Number(
-      db.prepare("INSERT INTO users (tel, school_id, created_at) VALUES ('13799990000', 1, ?)").run(now).lastInsertRowid,
+      db.prepare('INSERT INTO users (tel, school_id, created_at) VALUES (?, 1, ?)').run(`1379999${String(students).padStart(4, '0')}`, now)
+        .lastInsertRowid,
     )
     db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, now)
     const order = db.prepare(
@@ -26,10 +34,61 @@ function studentWithOrders(ctx: ServiceContext): string {
     const item = db.prepare(
       "INSERT INTO order_items (order_id, product_name, product_count, product_price_fen) VALUES (?, '黄焖鸡米饭', 1, 1650)",
     )
-    // Spread over the last four minutes, so every countdown shows a different time.
-    for (let i = 0; i < ORDERS; i++) item.run(Number(order.run(userId, now - 240_000 + i * 400).lastInsertRowid))
+    for (let i = 0; i < count; i++) item.run(Number(order.run(userId, now - spreadMs + Math.floor((i * spreadMs) / count)).lastInsertRowid))
   })()
   return token
+}
+
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+
+export interface ScrollRun {
+  /** Main-thread busy time from the first scroll until the last order is on screen. */
+  mainThreadMs: number
+  /** Live DOM nodes of the page once there (after a garbage collection). */
+  nodes: number
+  /** Order entries in the page once there. */
+  entries: number
+  /** Orders loaded into "全部". */
+  loaded: number
+}
+
+/** Scrolls "全部" of a student with `count` orders from the top to its last entry, 300 px a frame. */
+export async function measureScroll(browser: Browser, base: string, ctx: ServiceContext, count = 1000): Promise<ScrollRun> {
+  // Made just now: none lapses while the runs go on.
+  const token = studentWithOrders(ctx, count, 60_000)
+  const context = await browser.newContext(PHONE)
+  try {
+    await context.addInitScript((t) => localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await cdp.send('Performance.enable')
+    const metric = async (name: string) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)!.value
+    await page.goto(`${base}/#/pages/order/order/order`)
+    await page.locator('#app [data-route="/pages/order/order/order"] article.entry').first().waitFor({ timeout: 60_000 })
+    await page.waitForTimeout(1000)
+    const before = await metric('TaskDuration')
+    const loaded = await page.evaluate(async (n) => {
+      const body = document.querySelector<HTMLElement>('#app [data-route="/pages/order/order/order"] .z-frame__body')!
+      const state = (window.zelquin!.nav.top!.screen as unknown as { state: { list1: unknown[] } }).state
+      const until = performance.now() + 240_000
+      // (No named inner functions: the script runner would wrap them in a helper the page lacks.)
+      while ((state.list1.length < n || body.scrollTop + body.clientHeight < body.scrollHeight - 1) && performance.now() < until) {
+        body.scrollBy(0, 300)
+        await new Promise((r) => requestAnimationFrame(r))
+      }
+      return state.list1.length
+    }, count)
+    const mainThreadMs = ((await metric('TaskDuration')) - before) * 1000
+    if (loaded < count) throw new Error(`only ${loaded} of ${count} orders came`)
+    await page.waitForTimeout(500)
+    await cdp.send('HeapProfiler.collectGarbage')
+    const nodes = await metric('Nodes')
+    const entries = await page.locator('article.entry').count()
+    return { mainThreadMs, nodes, entries, loaded }
+  } finally {
+    await context.close()
+  }
 }
 
 export async function measureOrders(
@@ -39,19 +98,14 @@ export async function measureOrders(
   const token = studentWithOrders(ctx)
   const browser = await launchChromium()
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
+    const context = await browser.newContext(PHONE)
     await context.addInitScript((t) => localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
     const page = await context.newPage()
     await page.goto(`${base}/#/pages/order/order/order`)
     await page.waitForFunction(
       () =>
-        document.querySelectorAll('article.entry').length >= 10 &&
+        // A screenful of the first page's entries (those below are drawn as the list scrolls).
+        document.querySelectorAll('article.entry').length >= 4 &&
         [...document.querySelectorAll('.entry__tick')].every((e) => /\d\d:\d\d:\d\d/.test(e.textContent ?? '')),
     )
     const firstPageMs = await page.evaluate(() => performance.now())

@@ -1,6 +1,7 @@
 // npm run bench: the app measured against hand-written pages and the service against a bare
 // Fastify, all in one run on this machine. It prints figures only; it never fails on a time.
-//   npx tsx scripts/bench.ts [--runs 5] [--no-lighthouse] [--no-service] [--no-browser]
+//   npx tsx scripts/bench.ts [--runs 5] [--no-lighthouse] [--no-service] [--no-browser] [--no-pages]
+// (--no-pages leaves out Home and the store menu; --no-browser every browser row)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -11,6 +12,7 @@ import { launch, runHome, runMenu, THROTTLE, type HomeRun, type MenuRun } from '
 import { homePage, menuPage, STYLE } from './bench/pages'
 import { hammer, ordersLoad, prepareFixture, type Load } from './bench/service'
 import { loginToken } from './shot'
+import type { ScrollRun } from './bench-orders'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const DIST = path.join(ROOT, 'dist')
@@ -153,7 +155,7 @@ const row = (figure: string, measured: string, goal: string) => table.push([figu
 
 try {
   // --- browser rows -------------------------------------------------------------------------
-  if (!flag('no-browser')) {
+  if (!flag('no-browser') && !flag('no-pages')) {
     const get = async <D>(p: string, token?: string) =>
       (await (await fetch(base + p, { headers: token ? { token } : {} })).json()) as { code: number | string; msg: string; data: D }
     const menu = await get<{ productList: { id: number; args: string }[] }[]>(`/api/v1/product/list_product?store_id=${STORE_ID}`)
@@ -338,7 +340,7 @@ try {
 // --- the orders tab with many unpaid orders (its own stand, unthrottled) ----------------------
 if (!flag('no-browser') && fs.existsSync(path.join(ROOT, 'scripts', 'bench-orders.ts'))) {
   const { startStand } = await import('../e2e/harness')
-  const { measureOrders } = await import('./bench-orders')
+  const { measureOrders, measureScroll } = await import('./bench-orders')
   const stand = await startStand()
   try {
     const r = await measureOrders(stand.base, stand.ctx)
@@ -347,6 +349,48 @@ if (!flag('no-browser') && fs.existsSync(path.join(ROOT, 'scripts', 'bench-order
     console.log(
       `  main thread per second of ticking   ${r.tickMsPerSecond.toFixed(1)} ms (goal 16 ms or less; ${r.loaded} orders in each of two lists)`,
     )
+
+    // The same scroll through 1,000 orders in the app as built and in a build whose list draws
+    // every entry (as it did before it kept only those near the screen), in turn.
+    const { buildWithAllRows } = await import('./bench/all-rows-build')
+    const allDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-all-rows-'))
+    await buildWithAllRows(path.join(allDir, 'dist'))
+    const allStand = await startStand({ dist: path.join(allDir, 'dist') })
+    const lists = { near: [] as ScrollRun[], all: [] as ScrollRun[] }
+    try {
+      for (let i = 0; i < Math.min(RUNS, 3); i++) {
+        lists.near.push(await measureScroll(stand.browser, stand.base, stand.ctx))
+        lists.all.push(await measureScroll(stand.browser, allStand.base, allStand.ctx))
+        const [a, b] = [lists.near[i], lists.all[i]]
+        console.log(
+          `  scroll run ${i + 1}: near rows ${ms(a.mainThreadMs)}, ${a.nodes} nodes, ${a.entries} entries / every entry ${ms(b.mainThreadMs)}, ${b.nodes} nodes, ${b.entries} entries`,
+        )
+      }
+    } finally {
+      await allStand.close()
+      fs.rmSync(allDir, { recursive: true, force: true })
+    }
+    const count = (n: number) => Math.round(n).toLocaleString('en')
+    const near = { ms: lists.near.map((r) => r.mainThreadMs), nodes: lists.near.map((r) => r.nodes) }
+    const all = { ms: lists.all.map((r) => r.mainThreadMs), nodes: lists.all.map((r) => r.nodes) }
+    console.log(`\nOrders tab scrolled through ${lists.near[0].loaded} orders (CPU 4x slower), the list as built vs every entry drawn:`)
+    console.log(
+      `  main thread   ${ms(median(near.ms))} (${spread(near.ms)})  vs  ${ms(median(all.ms))} (${spread(all.ms)})  ${ratioRow(near.ms, all.ms)}`,
+    )
+    console.log(
+      `  DOM nodes     ${count(median(near.nodes))} (${spread(near.nodes, count)})  vs  ${count(median(all.nodes))} (${spread(all.nodes, count)})  ${ratioRow(near.nodes, all.nodes)}`,
+    )
+    row(
+      'Orders tab, 1,000 orders scrolled: main thread vs every entry',
+      `${ratioRow(near.ms, all.ms)} ${ms(median(near.ms))} vs ${ms(median(all.ms))}`,
+      '< 1x',
+    )
+    row(
+      'Orders tab, 1,000 orders scrolled: DOM nodes vs every entry',
+      `${ratioRow(near.nodes, all.nodes)} ${count(median(near.nodes))} vs ${count(median(all.nodes))}`,
+      'only those near the screen',
+    )
+
     const { measureRestart } = await import('./bench-restart')
     const s = await measureRestart(stand.base)
     console.log('\nStarting again (Chromium, loopback service):')
