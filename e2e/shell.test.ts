@@ -262,7 +262,6 @@ describe('a store menu opened by its address', () => {
 
     release()
     await expect.poll(() => drawn.count(), { timeout: 10_000 }).toBe(0)
-    expect(await page.locator('#z-first-draw-css').count()).toBe(0)
     const s = await seen(page)
     expect(s.rowsWhenGone).toBeGreaterThan(0)
     expect(await visibleFrame(page).locator('[data-test="product"] .row__name').allTextContents()).toEqual(names)

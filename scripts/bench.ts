@@ -1,7 +1,8 @@
 // npm run bench: the app measured against hand-written pages and the service against a bare
 // Fastify, all in one run on this machine. It prints figures only; it never fails on a time.
-//   npx tsx scripts/bench.ts [--runs 5] [--no-lighthouse] [--no-service] [--no-browser] [--no-pages]
-// (--no-pages leaves out Home and the store menu; --no-browser every browser row)
+//   npx tsx scripts/bench.ts [--runs 5] [--no-lighthouse] [--no-service] [--no-browser] [--no-pages] [--no-orders]
+// (--no-pages leaves out Home and the store menu, --no-orders the orders tab and the restart;
+// --no-browser every browser row)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -99,14 +100,17 @@ const entryFiles = filesOf(closure('index.html'))
 const entryGz = [...entryFiles].reduce((n, f) => n + gz(path.join(DIST, f)), 0)
 console.log(`Built app: the entry and its imports ${kb(entryGz)} gzip in ${entryFiles.size} files`)
 console.log("Each screen's own chunks beyond the entry (gzip):")
-const screens = Object.keys(manifest)
-  .filter((k) => /^pages\/(main\/main|[^/]+\/[^/]+\/[^/]+)\.(ts|vue)$/.test(k))
+// The page's own map of every screen's files (its chunks and sheets beyond the entry), as the build wrote it.
+const screenMap = JSON.parse(fs.readFileSync(path.join(DIST, '.vite', 'screens.json'), 'utf8')) as {
+  files: string[]
+  chunks: Record<string, number[]>
+}
+const perScreen = Object.keys(screenMap.chunks)
   .sort()
-const perScreen = screens.map((k) => {
-  const own = filesOf(closure(k))
-  for (const f of entryFiles) own.delete(f)
-  return `${k.replace(/^pages\//, '')} ${kb([...own].reduce((n, f) => n + gz(path.join(DIST, f)), 0))}`
-})
+  .map((route) => {
+    const own = screenMap.chunks[route].map((i) => `assets/${screenMap.files[i]}`)
+    return `${route.replace(/^\/pages\//, '')} ${kb(own.reduce((n, f) => n + gz(path.join(DIST, f)), 0))} in ${own.length}`
+  })
 for (let i = 0; i < perScreen.length; i += 3)
   console.log(
     '  ' +
@@ -338,7 +342,7 @@ try {
 }
 
 // --- the orders tab with many unpaid orders (its own stand, unthrottled) ----------------------
-if (!flag('no-browser') && fs.existsSync(path.join(ROOT, 'scripts', 'bench-orders.ts'))) {
+if (!flag('no-browser') && !flag('no-orders')) {
   const { startStand } = await import('../e2e/harness')
   const { measureOrders, measureScroll } = await import('./bench-orders')
   const stand = await startStand()

@@ -11,7 +11,13 @@ import { callUrl } from './first-look'
 import { start, type FirstPageConfig } from './first-page'
 
 const BASE = 'http://svc.test'
-const CONFIG: FirstPageConfig = { base: BASE, sheets: { storeMenu: 'first-draw-menu-abc.css' }, files: ['m.js'], chunks: {} }
+const CONFIG: FirstPageConfig = {
+  base: BASE,
+  campusTimeZone: 'Asia/Shanghai',
+  sheets: { storeMenu: ['screen-menu-abc.css', 'swipe-def.css'] },
+  files: ['m.js'],
+  chunks: {},
+}
 const LOOK = `<div class="z-host"><section class="z-frame" data-route="/pages/menu/menu/menu">
   <nav><button data-test="category" class="cat cat--on">主食</button><button data-test="category" class="cat">饮品</button></nav>
   <ul data-test="products"><li data-product-id="4"><button class="row__main">黄焖鸡</button><button data-test="add">+</button></li>
@@ -41,7 +47,9 @@ afterEach(() => vi.unstubAllGlobals())
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 const ok = (data: unknown) => JSON.stringify({ code: 1, msg: '', data })
-const sheet = () => document.getElementById('z-first-draw-css') as HTMLLinkElement | null
+const sheets = () => [...document.querySelectorAll<HTMLLinkElement>('link[data-first-draw]')]
+/** Every sheet of the look has come. */
+const sheetsCame = () => sheets().forEach((l) => l.onload!(new Event('load')))
 
 function open(hash: string, token?: string) {
   if (token) localStorage.setItem('zelquin:token', JSON.stringify(token))
@@ -63,7 +71,7 @@ describe("a store menu's first look", () => {
     expect(asked.map((a) => [a.url, a.token])).toEqual([
       [`${BASE}${api.rest.first_draw.path}?route=${encodeURIComponent(routes.storeMenu.path)}&id=3`, 'tok-1'],
     ])
-    expect(sheet()?.getAttribute('href')).toBe('./assets/first-draw-menu-abc.css')
+    expect(sheets().map((l) => l.getAttribute('href'))).toEqual(['./assets/screen-menu-abc.css', './assets/swipe-def.css'])
     const [, store, menu, ...rest] = menuCalls('3')
     asked[0].answer(200, ok({ html: LOOK, calls: { [store]: ok({ id: 3 }), [menu]: ok([]) } }))
     await settle()
@@ -89,12 +97,15 @@ describe("a store menu's first look", () => {
     expect(await taken).toEqual({ status: 200, body: ok({ id: 3 }) })
   })
 
-  it('is laid once both the look and its sheet have come, and never once the app has taken over', async () => {
+  it('is laid once the look and every one of its sheets have come, and never once the app has taken over', async () => {
     open(`${routes.storeMenu.path}?id=3`)
     asked[0].answer(200, ok({ html: LOOK, calls: {} }))
     await settle()
     expect(document.getElementById('z-first-draw')).toBeNull()
-    sheet()!.onload!(new Event('load'))
+    sheets()[0].onload!(new Event('load'))
+    await settle()
+    expect(document.getElementById('z-first-draw')).toBeNull()
+    sheets()[1].onload!(new Event('load'))
     await settle()
     expect(document.getElementById('z-first-draw')?.querySelectorAll('[data-product-id]').length).toBe(2)
     expect(document.getElementById('app')!.hasAttribute('inert')).toBe(true)
@@ -111,7 +122,7 @@ describe("a store menu's first look", () => {
   it('lays nothing and lets the screen ask for its calls when the service draws nothing', async () => {
     open(`${routes.storeMenu.path}?id=3`, 'tok-1')
     asked[0].answer(200, JSON.stringify({ code: 2, msg: '暂无预览', data: null }))
-    sheet()!.onload!(new Event('load'))
+    sheetsCame()
     await settle()
     expect(document.getElementById('z-first-draw')).toBeNull()
     expect(
@@ -129,7 +140,7 @@ describe("a store menu's first look", () => {
   it('keeps each tap on its controls and carries it out once on the same control of the app, in order', async () => {
     open(`${routes.storeMenu.path}?id=3`)
     asked[0].answer(200, ok({ html: LOOK, calls: {} }))
-    sheet()!.onload!(new Event('load'))
+    sheetsCame()
     await settle()
     const look = document.getElementById('z-first-draw')!
     const app = document.getElementById('app')!

@@ -5,9 +5,10 @@
 // whose answer carries those calls' answers too, and lays it over the page.
 import * as api from '../app/api'
 import type { School, UserInfo } from '../app/api'
+import { wallClock } from '../app/campus-time'
 import { ENTRY, parseUrl } from '../app/routes'
 import { keepFirstCall, type FirstAnswer } from '../platform/web/first-calls'
-import { firstLookGone, layFirstLook, SHEET_ID } from '../platform/web/first-draw'
+import { firstLookGone, layFirstLook, SHEET_MARK } from '../platform/web/first-draw'
 import { STORAGE_PREFIX } from '../platform/web/storage-key'
 import { callUrl, drawnFor, firstCallsOf, homeDishes, FIRST_DRAW_CALL, type DrawnName } from './first-look'
 
@@ -15,8 +16,10 @@ import { callUrl, drawnFor, firstCallsOf, homeDishes, FIRST_DRAW_CALL, type Draw
 export interface FirstPageConfig {
   /** The service's base URL, "" for the page's own origin. */
   base: string
-  /** Per drawn screen, the one style sheet holding every style of that screen beyond the page's own. */
-  sheets: Partial<Record<DrawnName, string>>
+  /** The campus time zone the app reads its clock in. */
+  campusTimeZone: string
+  /** Per drawn screen, its own style sheets beyond the page's (the app's screen takes the same files). */
+  sheets: Partial<Record<DrawnName, string[]>>
   /** The chunk map: file names under assets/, and per route the indexes of its files. */
   files: string[]
   chunks: Record<string, number[]>
@@ -79,19 +82,35 @@ export function start(cfg: FirstPageConfig): void {
     keepFirstCall(base + url, carries ? token : '', answer, taken)
   }
 
+  // The first reading of the campus clock builds the time zone's tables: tens of milliseconds
+  // on a slow phone. Done here, while the page waits for its answers, the app's first reading
+  // (a store's hours, an order's countdown) takes a millisecond.
+  setTimeout(() => {
+    try {
+      wallClock(Date.now(), cfg.campusTimeZone)
+    } catch {
+      // An unknown zone is the app's to report.
+    }
+  }, 0)
+
   const drawn = drawnFor(path)
-  const sheet = drawn && cfg.sheets[drawn.name]
-  if (drawn && sheet) {
-    // The look and its sheet are asked for at once; the look is laid once both have come.
-    const link = document.createElement('link')
-    link.rel = 'stylesheet'
-    link.id = SHEET_ID
-    link.href = './assets/' + sheet
-    const styled = new Promise<boolean>((ok) => {
-      link.onload = () => ok(true)
-      link.onerror = () => ok(false)
-    })
-    document.head.appendChild(link)
+  const sheets = drawn && cfg.sheets[drawn.name]
+  if (drawn && sheets) {
+    // The look and its sheets are asked for at once; the look is laid once all have come.
+    const styled = Promise.all(
+      sheets.map((file) => {
+        const link = document.createElement('link')
+        link.rel = 'stylesheet'
+        link.setAttribute(SHEET_MARK, '')
+        link.href = './assets/' + file
+        const loaded = new Promise<boolean>((ok) => {
+          link.onload = () => ok(true)
+          link.onerror = () => ok(false)
+        })
+        document.head.appendChild(link)
+        return loaded
+      }),
+    ).then((all) => all.every(Boolean))
     const params: Record<string, string> = { route: path }
     for (const p of drawn.params) if (query[p] !== undefined) params[p] = query[p]
     const look = fetchAnswer(base + callUrl(FIRST_DRAW_CALL, params), token)

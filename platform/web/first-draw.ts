@@ -7,7 +7,8 @@
 /** Where the page keeps the state of its first look. */
 export const FIRST_DRAW_KEY = '__zelquinFirstDraw'
 export const OVERLAY_ID = 'z-first-draw'
-export const SHEET_ID = 'z-first-draw-css'
+/** Marks the look's style sheets (the screen's own: the app's screen loads the same files). */
+export const SHEET_MARK = 'data-first-draw'
 
 /** What a tap on the first look names: the control, by what it is and which of its kind. */
 export interface KeptTap {
@@ -100,15 +101,15 @@ export function firstLookLate(): void {
 const REPLAY_WAIT_MS = 3000
 
 /**
- * The app has drawn its first screen: the look and its sheet go (or never come), and every tap
- * kept on it is carried out, in order, on the same control of the app's screen in `frame`.
+ * The app has drawn its first screen: the look goes (or never comes), and every tap kept on it
+ * is carried out, in order, on the same control of the app's screen in `frame`. The look's
+ * sheets stay: they are that screen's own, which the app's code counts as loaded already.
  */
 export async function endFirstDraw(frame?: () => Element | null | undefined): Promise<void> {
   const state = stateOf()
   state.gone = true
   const taps = state.taps.splice(0)
   document.getElementById(OVERLAY_ID)?.remove()
-  document.getElementById(SHEET_ID)?.remove()
   document.getElementById('app')?.removeAttribute('inert')
   for (const tap of taps) {
     const until = performance.now() + REPLAY_WAIT_MS

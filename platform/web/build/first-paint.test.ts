@@ -4,43 +4,56 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { routes } from '../../../app/routes'
 import { builtApp } from '../../../e2e/harness'
+import type { FirstPageConfig } from '../../../shell/first-page'
 
 interface Chunk {
   file: string
   css?: string[]
   imports?: string[]
-  isEntry?: boolean
 }
+
+const read = <T>(dist: string, file: string) => JSON.parse(fs.readFileSync(path.join(dist, file), 'utf8')) as T
 
 describe('the first paint', () => {
   it("waits for no sheet that carries Vant's icon font", () => {
     const dist = builtApp()
     const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, Chunk>
-    const sheets = new Set<string>()
-    const take = (key: string, seen = new Set<string>()) => {
-      const c = manifest[key]
-      if (!c || seen.has(key)) return
-      seen.add(key)
-      for (const s of c.css ?? []) sheets.add(s)
-      for (const i of c.imports ?? []) take(i, seen)
-    }
-    for (const key of [
-      'index.html',
-      'pages/index/index/index.ts',
-      'pages/index/index/index.vue',
-      'pages/menu/menu/menu.ts',
-      'pages/menu/menu/menu.vue',
-    ])
-      take(key)
-    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
-    for (const m of html.matchAll(/href="\.?\/?(assets\/[^"]+\.css)"/g)) sheets.add(m[1])
-    for (const m of html.matchAll(/(first-draw-[\w-]+\.css)/g)) sheets.add(`assets/${m[1]}`)
-    expect(sheets.size).toBeGreaterThan(3)
+    const screens = JSON.parse(fs.readFileSync(path.join(dist, '.vite/screens.json'), 'utf8')) as FirstPageConfig
+    // The page's own sheets, the first screens' (Home and the store menu, as the page preloads
+    // them) and the first look's.
+    const sheets = new Set<string>(manifest['index.html'].css ?? [])
+    for (const route of [routes.home.path, routes.storeMenu.path])
+      for (const i of screens.chunks[route]) if (screens.files[i].endsWith('.css')) sheets.add(`assets/${screens.files[i]}`)
+    for (const f of Object.values(screens.sheets).flat()) sheets.add(`assets/${f}`)
+    expect([...sheets].filter((s) => !manifest['index.html'].css?.includes(s)).length).toBeGreaterThan(1)
     const withFont = [...sheets].filter((s) => /@font-face[^}]*vant-icon/.test(fs.readFileSync(path.join(dist, s), 'utf8')))
     expect(withFont).toEqual([])
     // The font is built, and loads later.
     const all = fs.readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.css'))
     expect(all.some((f) => /@font-face[^}]*vant-icon/.test(fs.readFileSync(path.join(dist, 'assets', f), 'utf8')))).toBe(true)
+  })
+})
+
+describe('the first screens', () => {
+  it('come in a few files each, the entry whole, and neither loads the other', () => {
+    const dist = builtApp()
+    const manifest = read<Record<string, Chunk>>(dist, '.vite/manifest.json')
+    const screens = read<FirstPageConfig>(dist, '.vite/screens.json')
+    const filesOf = (route: string) => screens.chunks[route].map((i) => screens.files[i])
+    // The entry keeps Vue and the shell in one file: grouping the screens takes nothing out of it.
+    expect(manifest['index.html'].imports ?? []).toEqual([])
+    const menu = filesOf(routes.storeMenu.path)
+    const home = filesOf(routes.home.path)
+    // Without the groups the menu came in some thirty files, Home in a dozen.
+    expect(menu.length).toBeLessThanOrEqual(10)
+    expect(home.length).toBeLessThanOrEqual(6)
+    const own = (files: string[], name: string) => files.filter((f) => f.startsWith(`screen-${name}-`))
+    expect(own(menu, 'menu').length).toBe(2)
+    expect(own(home, 'index').length).toBe(2)
+    expect([...own(home, 'menu'), ...own(menu, 'index')]).toEqual([])
+    // The first look's sheets are the menu's own.
+    expect(screens.sheets.storeMenu?.every((f) => menu.includes(f))).toBe(true)
   })
 })

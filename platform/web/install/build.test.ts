@@ -1,5 +1,5 @@
 // After the real build (`npm test` builds first): the worker keeps exactly the build's files,
-// so an installed app started offline finds every one it asks for, the first look's sheet too.
+// so an installed app started offline finds every one it asks for, the first look's sheets too.
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -20,6 +20,9 @@ describe("the worker's list of the build", () => {
     // The build's own bookkeeping, the worker itself and the compressed twins the service sends are not the app's files.
     const built = filesOf(dist).filter((f) => !f.startsWith('.vite/') && f !== 'sw.js' && !/\.(br|gz)$/.test(f))
     expect([...listed].sort()).toEqual([...built].sort())
-    expect(listed.some((f) => /^assets\/first-draw-menu-[\w-]+\.css$/.test(f))).toBe(true)
+    // The sheets the page's start-up script names for the first look are among them.
+    const { sheets } = JSON.parse(fs.readFileSync(path.join(dist, '.vite', 'screens.json'), 'utf8')) as { sheets: Record<string, string[]> }
+    expect(Object.values(sheets).flat().length).toBeGreaterThan(0)
+    for (const f of Object.values(sheets).flat()) expect(listed).toContain(`assets/${f}`)
   })
 })

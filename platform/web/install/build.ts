@@ -56,8 +56,8 @@ export function installable(): Plugin {
       for (const icon of ICONS)
         this.emitFile({ type: 'asset', fileName: `icons/${icon}`, source: fs.readFileSync(path.join(HERE, 'icons', icon)) })
     },
-    // After every file is written, those the other plugins write themselves too (the first
-    // look's sheet): the worker names them all and changes with any of them.
+    // After every file is written, also any another plugin writes itself: the worker names them
+    // all and changes with any of them.
     writeBundle: {
       order: 'post',
       sequential: true,
