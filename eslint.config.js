@@ -5,6 +5,32 @@ import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescri
 import pluginVue from 'eslint-plugin-vue'
 import skipFormatting from '@vue/eslint-config-prettier/skip-formatting'
 
+// Statements of the service live in service/data/ only: anywhere else, a text that is SQL (a
+// statement, or a clause of one) or an import of a database driver is refused, tests included
+// (they go through the seam or its fixture helpers in service/data/testing.ts).
+const SQL_STATEMENT =
+  /^\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|UPSERT|CREATE|DROP|ALTER|PRAGMA|WITH|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|EXPLAIN|VACUUM|ATTACH|ANALYZE|TRUNCATE|LISTEN|NOTIFY)\b/
+const SQL_CLAUSE =
+  /^\s*(FROM|WHERE|SET|VALUES|((INNER|LEFT|RIGHT|CROSS|FULL)\s+)?JOIN|ORDER\s+BY|GROUP\s+BY|HAVING|LIMIT|OFFSET|RETURNING|ON\s+CONFLICT|UNION)\s/
+const SQL_LOWER =
+  /^\s*(select\s[\s\S]*\sfrom\s|insert\s+into\s|update\s+\w+\s+set\s|delete\s+from\s|create\s+(table|index|unique|view|trigger)\s|pragma\s+\w)/i
+const isSql = (text) => SQL_STATEMENT.test(text) || SQL_CLAUSE.test(text) || SQL_LOWER.test(text)
+const SEAM = 'belongs in service/data/: call a function of the data seam (tests: the fixture helpers of service/data/testing.ts)'
+const dataSeam = {
+  rules: {
+    'no-sql': {
+      meta: { type: 'problem', messages: { sql: `SQL ${SEAM}` } },
+      create(context) {
+        const check = (node, text) => isSql(text) && context.report({ node, messageId: 'sql' })
+        return {
+          Literal: (node) => typeof node.value === 'string' && check(node, node.value),
+          TemplateLiteral: (node) => check(node, node.quasis.map((q) => q.value.cooked ?? q.value.raw).join('x')),
+        }
+      },
+    },
+  },
+}
+
 export default defineConfigWithVueTs(
   {
     name: 'app/files-to-lint',
@@ -32,6 +58,22 @@ export default defineConfigWithVueTs(
     },
   },
   {
+    name: 'app/data-seam',
+    files: ['**/*.{ts,mts,tsx,vue,js,mjs}'],
+    ignores: ['service/data/**'],
+    plugins: { seam: dataSeam },
+    rules: {
+      'seam/no-sql': 'error',
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['better-sqlite3', 'pg', 'pg-pool', 'postgres'].map((name) => ({ name, message: `A database driver ${SEAM}.` })),
+          patterns: [{ group: ['pg/*', 'pg-*'], message: `A database driver ${SEAM}.` }],
+        },
+      ],
+    },
+  },
+  {
     name: 'app/call-declarations',
     // The typed call declarations match "any call" (ApiCall<any, any>) in conditional types.
     files: ['app/api/define.ts', 'app/service.ts', 'app/kit/guard.ts', 'service/route.ts'],
@@ -40,7 +82,7 @@ export default defineConfigWithVueTs(
   {
     name: 'app/tests',
     // Test doubles and fixtures read loose JSON answers and build partial records.
-    files: ['**/*.test.ts', 'test/**', 'e2e/**', 'service/test/**', 'scripts/**', 'env.d.ts'],
+    files: ['**/*.test.ts', 'test/**', 'e2e/**', 'service/test/**', 'service/data/testing.ts', 'scripts/**', 'env.d.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 )

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
 import { ROUTES, routes, type RouteDef } from '../app/routes'
+import { value, type Where } from '../service/data/testing'
 import { openApp, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
@@ -26,29 +27,28 @@ afterAll(async () => {
 /** The prescribed confirm colours of a confirmation, as axe reports a foreground. */
 const PRESCRIBED = /foreground color: (#e9c12f|#fb4a3d)/
 
-const one = <T>(sql: string) => stand.ctx.db.prepare(sql).pluck().get() as T
-const student = () => one<number>(`SELECT id FROM users WHERE tel = '${DEMO}'`)
+const student = async () => (await value<number>(stand.ctx.db, 'users', 'id', { tel: DEMO }))!
+const idOf = async (table: string, where: Where) => (await value<number>(stand.ctx.db, table, 'id', where))!
 
 /** The parameters each route is opened with: records of the demo data where the route reads one. */
-function queryOf(route: RouteDef): string {
-  const ids: Record<string, () => number> = {
-    [routes.storeMenu.path]: () => one("SELECT store_id FROM products WHERE args <> '[]' ORDER BY id LIMIT 1"),
-    [routes.agentMenu.path]: () => one('SELECT id FROM stores WHERE store_type_id = 6 ORDER BY id LIMIT 1'),
-    [routes.agentStores.path]: () => 6,
-    [routes.productDetail.path]: () => one('SELECT id FROM products ORDER BY id LIMIT 1'),
-    [routes.addressEdit.path]: () => one(`SELECT id FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '${DEMO}') LIMIT 1`),
-    [routes.orderDetail.path]: () => one(`SELECT id FROM orders WHERE user_id = ${student()} AND status = 2 ORDER BY id LIMIT 1`),
-    [routes.pickupCode.path]: () =>
-      one(`SELECT id FROM orders WHERE user_id = ${student()} AND post_type = 2 AND status = 2 ORDER BY id LIMIT 1`),
-    [routes.review.path]: () => one(`SELECT id FROM orders WHERE user_id = ${student()} AND status = 3 ORDER BY id LIMIT 1`),
+async function queryOf(route: RouteDef): Promise<string> {
+  const ids: Record<string, () => Promise<number>> = {
+    [routes.storeMenu.path]: async () => (await value<number>(stand.ctx.db, 'products', 'store_id', { 'args <>': '[]' }))!,
+    [routes.agentMenu.path]: () => idOf('stores', { store_type_id: 6 }),
+    [routes.agentStores.path]: async () => 6,
+    [routes.productDetail.path]: () => idOf('products', {}),
+    [routes.addressEdit.path]: async () => idOf('addresses', { user_id: await student() }),
+    [routes.orderDetail.path]: async () => idOf('orders', { user_id: await student(), status: 2 }),
+    [routes.pickupCode.path]: async () => idOf('orders', { user_id: await student(), post_type: 2, status: 2 }),
+    [routes.review.path]: async () => idOf('orders', { user_id: await student(), status: 3 }),
   }
-  const id = String(ids[route.path]?.() ?? 1)
+  const id = String((await ids[route.path]?.()) ?? 1)
   return new URLSearchParams(route.params.map((p) => [p, p === 'id' ? id : p === 'code' ? '1234' : 'demo'])).toString()
 }
 
 /** Opens the route by its address, a tab by switching to it. */
 async function show(page: Page, route: RouteDef) {
-  const q = queryOf(route)
+  const q = await queryOf(route)
   await page.evaluate((url) => window.zelquin!.nav.openAddress(url), q ? `${route.path}?${q}` : route.path)
   await expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route.path }).toBe(route.path)
   await settle(page)

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openApp, startStand, visibleFrame, type Stand, screenIs } from './harness'
 import { routes } from '../app/routes'
+import { rows, value } from '../service/data/testing'
 
 let stand: Stand
 beforeAll(async () => {
@@ -40,8 +41,7 @@ describe('account journeys', () => {
     await visibleFrame(page).getByRole('button', { name: '选择 北辰理工大学' }).click()
     await screenIs(page, routes.home)
     await expect.poll(() => visibleFrame(page).getByText('北辰理工大学').count()).toBeGreaterThan(0)
-    const user = stand.ctx.db.prepare('SELECT school_id FROM users WHERE tel = ?').get(tel) as { school_id: number }
-    expect(user.school_id).toBe(1)
+    expect(await value(stand.ctx.db, 'users', 'school_id', { tel })).toBe(1)
 
     // Mine shows the phone number while there is no nickname; then the nickname is changed.
     await tab(page, '我的')
@@ -88,7 +88,7 @@ describe('account journeys', () => {
     const me = await fetch(`${stand.base}/api/v1/user/check_login`, { headers: { token } }).then((r) => r.json())
     expect(me.data.tel).toBe('13800000000')
     // What travelled was a ticket, spent by that sign-in.
-    const used = stand.ctx.db.prepare('SELECT used_at FROM weixin_tickets').pluck().all()
+    const used = (await rows(stand.ctx.db, 'weixin_tickets')).map((t) => t.used_at)
     expect(used).toHaveLength(1)
     expect(used[0]).not.toBeNull()
     expect(errors).toEqual([])
@@ -127,10 +127,8 @@ describe('account journeys', () => {
     await edit.getByRole('button', { name: '保存地址' }).click()
     await screenIs(page, routes.addressBook)
     await expect.poll(() => visibleFrame(page).getByText('18号楼2层208室').count()).toBe(1)
-    const rows = stand.ctx.db
-      .prepare("SELECT address FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '13700001111')")
-      .all()
-    expect(rows).toEqual([{ address: '18号楼2层208室' }])
+    const userId = await value<number>(stand.ctx.db, 'users', 'id', { tel: '13700001111' })
+    expect(await rows(stand.ctx.db, 'addresses', { user_id: userId! }, { columns: ['address'] })).toEqual([{ address: '18号楼2层208室' }])
     expect(errors).toEqual([])
     await context.close()
   })

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { routes } from '../app/routes'
+import { count, insertRow, value } from '../service/data/testing'
 import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
@@ -50,8 +51,8 @@ describe('campus journeys', () => {
     await expect.poll(() => form.locator('[data-test="photo"]').count()).toBe(0)
     expect(await form.getByPlaceholder('请输入地址').inputValue()).toBe('')
 
-    const stored = stand.ctx.db.prepare("SELECT img FROM school_services WHERE address = '第二教学楼 305 教室'").get() as { img: string }
-    expect(stored.img.split(',')).toHaveLength(2)
+    const stored = await value<string>(stand.ctx.db, 'school_services', 'img', { address: '第二教学楼 305 教室' })
+    expect(stored!.split(',')).toHaveLength(2)
 
     await page.locator('.z-titlebar__button', { hasText: '报修记录' }).click()
     await screenIs(page, routes.repairList)
@@ -101,14 +102,14 @@ describe('campus journeys', () => {
   })
 
   it('draws a news body only through the sanitiser: no script, no handler, no javascript: address', async () => {
-    const id = stand.ctx.db
-      .prepare('INSERT INTO school_news (school_id, name, content, created_at) VALUES (1, ?, ?, ?)')
-      .run(
-        '带脚本的简讯',
+    const { id } = await insertRow(stand.ctx.db, 'school_news', {
+      school_id: 1,
+      name: '带脚本的简讯',
+      content:
         '<p onclick="window.__hit=1">正文</p><img src="/upload/../upload/img/news-1.jpg" onerror="window.__hit=2" onload="window.__hit=3">' +
-          '<script>window.__hit=4</script><a href="javascript:window.__hit=5">链接</a><img src="x" onerror="window.__hit=6">',
-        Date.now(),
-      ).lastInsertRowid
+        '<script>window.__hit=4</script><a href="javascript:window.__hit=5">链接</a><img src="x" onerror="window.__hit=6">',
+      created_at: Date.now(),
+    })
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base)
     await page.evaluate(([path, n]) => window.zelquin!.nav.openAddress(`${path}?id=${n}`), [routes.newsDetail.path, Number(id)] as const)
@@ -131,7 +132,7 @@ describe('campus journeys', () => {
   it('signs up for an internship behind the login gate, then shows "已报名" and the details', async () => {
     // A student of school 1 who has not asked for a sign-in code yet.
     const tel = '13911112222'
-    stand.ctx.db.prepare('INSERT INTO users (tel, school_id, created_at) VALUES (?, 1, ?)').run(tel, Date.now())
+    await insertRow(stand.ctx.db, 'users', { tel, school_id: 1, created_at: Date.now() })
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base)
     await visibleFrame(page).locator('.home__entry', { hasText: '云实习' }).click()
@@ -163,7 +164,7 @@ describe('campus journeys', () => {
     await form.getByPlaceholder('请输入自我描述').fill('熟悉 Vue 与 TypeScript。')
     await form.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '请输入正确的身份证号' }).count()).toBeGreaterThan(0)
-    expect(stand.ctx.db.prepare('SELECT COUNT(*) FROM user_school_jobs').pluck().get()).toBe(0)
+    expect(await count(stand.ctx.db, 'user_school_jobs')).toBe(0)
 
     await form.getByPlaceholder('请输入身份证号').fill('11010519491231002X')
     await form.getByRole('button', { name: '确定' }).click()

@@ -6,7 +6,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { randomBytes } from 'node:crypto'
-import { hashToken } from '../service/route'
+import { count, insertRow, row, rows as tableRows, value } from '../service/data/testing'
+import { hashToken } from '../service/domain/sessions'
 import { routes } from '../app/routes'
 import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
@@ -21,11 +22,10 @@ afterAll(async () => {
 const DEMO = '13800000000'
 
 /** A session of the demo student without an SMS code (the journey above already used one). */
-function demoSession(): string {
+async function demoSession(): Promise<string> {
   const token = randomBytes(24).toString('hex')
-  stand.ctx.db
-    .prepare(`INSERT INTO tokens (token_hash, user_id, created_at) SELECT ?, id, ? FROM users WHERE tel = '${DEMO}'`)
-    .run(hashToken(token), Date.now())
+  const userId = (await value<number>(stand.ctx.db, 'users', 'id', { tel: DEMO }))!
+  await insertRow(stand.ctx.db, 'tokens', { token_hash: hashToken(token), user_id: userId, created_at: Date.now() })
   return token
 }
 const tab = (page: Page, text: string) => page.locator('.z-tabbar .van-tabbar-item', { hasText: text }).click()
@@ -65,12 +65,16 @@ async function payInSandbox(page: Page) {
   await screenIs(page, routes.ordersTab)
 }
 
-const lastOrder = () =>
-  stand.ctx.db
-    .prepare(
-      'SELECT id, order_type, status, pay_fen, post_fen, pack_fen, message, address, school_id, pay_type FROM orders ORDER BY id DESC LIMIT 1',
-    )
-    .get() as Record<string, unknown>
+const lastOrder = async () =>
+  (await row(
+    stand.ctx.db,
+    'orders',
+    {},
+    {
+      columns: ['id', 'order_type', 'status', 'pay_fen', 'post_fen', 'pack_fen', 'message', 'address', 'school_id', 'pay_type'],
+      order: 'id DESC',
+    },
+  ))!
 
 describe('errands', () => {
   it('Home → "Skarvo代取" behind the login gate → form → address → class → tip → pay → orders tab', async () => {
@@ -98,10 +102,8 @@ describe('errands', () => {
     const form = visibleFrame(page)
     await form.getByPlaceholder('请准确填写取货信息(地址,单号,取件码)').fill('南门驿站 中通 单号 7312 取件码 6-1-2033')
 
-    const other = stand.ctx.db
-      .prepare(`SELECT address FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '${DEMO}') AND is_default = 0`)
-      .pluck()
-      .get() as string
+    const demo = (await value<number>(stand.ctx.db, 'users', 'id', { tel: DEMO }))!
+    const other = (await value<string>(stand.ctx.db, 'addresses', 'address', { user_id: demo, is_default: 0 }))!
     await form.locator('[data-test=address]').click()
     await screenIs(page, routes.addressChooser)
     await visibleFrame(page).getByText(other).click()
@@ -116,15 +118,24 @@ describe('errands', () => {
 
     await form.getByRole('button', { name: '去支付' }).click()
     await payInSandbox(page)
-    expect(lastOrder()).toMatchObject({ order_type: 4, status: 2, pay_fen: 450, post_fen: 300, pack_fen: 150, school_id: 1, pay_type: 1 })
-    expect(String(lastOrder().address)).toContain(other)
-    await expect.poll(() => visibleFrame(page).getByText(`快递代取订单：${lastOrder().id}`).count()).toBe(1)
+    expect(await lastOrder()).toMatchObject({
+      order_type: 4,
+      status: 2,
+      pay_fen: 450,
+      post_fen: 300,
+      pack_fen: 150,
+      school_id: 1,
+      pay_type: 1,
+    })
+    expect(String((await lastOrder()).address)).toContain(other)
+    const express = (await lastOrder()).id
+    await expect.poll(() => visibleFrame(page).getByText(`快递代取订单：${express}`).count()).toBe(1)
     expect(errors).toEqual([])
     await context.close()
   })
 
   it('Home → "Skarvo跑腿" → "其他" with a typed fee → tip cleaned → Alipay → orders tab', async () => {
-    const token = demoSession()
+    const token = await demoSession()
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base, routes.home, token)
     await entry(page, 'Skarvo跑腿')
@@ -150,7 +161,7 @@ describe('errands', () => {
     await page.getByRole('button', { name: /支付宝支付/ }).click()
     await pay.click()
     await payInSandbox(page)
-    expect(lastOrder()).toMatchObject({
+    expect(await lastOrder()).toMatchObject({
       order_type: 3,
       status: 2,
       pay_fen: 1034,
@@ -159,7 +170,8 @@ describe('errands', () => {
       pay_type: 3,
       message: '超市：矿泉水两瓶、抽纸一包',
     })
-    await expect.poll(() => visibleFrame(page).getByText(`跑腿订单：${lastOrder().id}`).count()).toBe(1)
+    const purchase = (await lastOrder()).id
+    await expect.poll(() => visibleFrame(page).getByText(`跑腿订单：${purchase}`).count()).toBe(1)
     expect(errors).toEqual([])
     await context.close()
   })
@@ -186,12 +198,10 @@ describe('rider application', () => {
     await form.getByPlaceholder('请输入自我描述').fill('大三学生，下午没课，熟悉各个驿站')
     await form.locator('[data-test=rider-button]').click()
     await screenIs(page, routes.home)
-    const row = stand.ctx.db.prepare('SELECT name, gender, status, img1, img2, img3 FROM rider_applications').get() as Record<
-      string,
-      string | number
-    >
-    expect(row).toMatchObject({ name: '赵磊', gender: 2, status: 1 })
-    for (const img of [row.img1, row.img2, row.img3]) expect(img).toMatch(/^\/upload\/img\/[0-9a-f]{32}\.(png|jpg)$/)
+    const application = (await row(stand.ctx.db, 'rider_applications'))!
+    expect(application).toMatchObject({ name: '赵磊', gender: 2, status: 1 })
+    for (const img of [application.img1, application.img2, application.img3])
+      expect(img).toMatch(/^\/upload\/img\/[0-9a-f]{32}\.(png|jpg)$/)
 
     await entry(page, '申请骑士')
     await screenIs(page, routes.riderApply)
@@ -203,7 +213,7 @@ describe('rider application', () => {
     await page.getByText('您确定撤销此次申请吗').waitFor()
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     await screenIs(page, routes.home)
-    expect(stand.ctx.db.prepare('SELECT COUNT(*) FROM rider_applications').pluck().get()).toBe(0)
+    expect(await count(stand.ctx.db, 'rider_applications')).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })
@@ -211,7 +221,7 @@ describe('rider application', () => {
 
 describe('account screens', () => {
   it('sends feedback with two photos', async () => {
-    const token = demoSession()
+    const token = await demoSession()
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base, routes.home, token)
     await tab(page, '我的')
@@ -225,11 +235,7 @@ describe('account screens', () => {
     await form.locator('[data-test=send]').click()
     await expect.poll(() => page.getByText('留言成功').count()).toBeGreaterThan(0)
     await expect.poll(() => form.locator('[data-test=photo]').count()).toBe(0)
-    const rows = stand.ctx.db.prepare('SELECT content, imgs, school_id FROM user_messages').all() as {
-      content: string
-      imgs: string
-      school_id: number
-    }[]
+    const rows = await tableRows(stand.ctx.db, 'user_messages')
     expect(rows).toHaveLength(1)
     expect(rows[0].content).toBe('二食堂的面条很好吃，希望晚上也能点')
     expect(rows[0].imgs.split(',')).toHaveLength(2)

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, startStand, visibleFrame, type Stand, screenIs } from './harness'
 import { routes } from '../app/routes'
+import { max, row, rows, value } from '../service/data/testing'
 
 let stand: Stand
 beforeAll(async () => {
@@ -15,7 +16,7 @@ describe('ordering food', () => {
   it('Home → 点餐 → canteen → store → specifications → cart → checkout → remark → address → pay → orders tab', async () => {
     const token = await stand.token('13800000000')
     // The demo student already has orders of every state: only the one placed here counts.
-    const lastBefore = stand.ctx.db.prepare('SELECT COALESCE(MAX(id), 0) FROM orders').pluck().get() as number
+    const lastBefore = await max(stand.ctx.db, 'orders', 'id')
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base, undefined, token)
     await page.locator('.z-tabbar .van-tabbar-item', { hasText: '点餐' }).click()
@@ -57,9 +58,8 @@ describe('ordering food', () => {
     await expect.poll(() => checkout.getByPlaceholder('请输入备注信息').inputValue()).toBe('不要辣,')
 
     // Choose the demo student's second address: it becomes the default and checkout shows it.
-    const other = stand.ctx.db
-      .prepare("SELECT id, address FROM addresses WHERE user_id = (SELECT id FROM users WHERE tel = '13800000000') AND is_default = 0")
-      .get() as { id: number; address: string }
+    const demo = (await value<number>(stand.ctx.db, 'users', 'id', { tel: '13800000000' }))!
+    const other = (await row(stand.ctx.db, 'addresses', { user_id: demo, is_default: 0 }))!
     await checkout.locator('[data-test=address]').click()
     await screenIs(page, routes.addressChooser)
     await visibleFrame(page).getByText(other.address).click()
@@ -73,13 +73,12 @@ describe('ordering food', () => {
     await screenIs(page, routes.ordersTab)
     expect(await page.evaluate(() => window.zelquin!.nav.stack.length)).toBe(1)
 
-    const orders = stand.ctx.db.prepare('SELECT status, pay_fen, post_type, message, address FROM orders WHERE id > ?').all(lastBefore) as {
-      status: number
-      pay_fen: number
-      post_type: number
-      message: string
-      address: string
-    }[]
+    const orders = await rows(
+      stand.ctx.db,
+      'orders',
+      { 'id >': lastBefore },
+      { columns: ['status', 'pay_fen', 'post_type', 'message', 'address'] },
+    )
     expect(orders).toHaveLength(1)
     expect(orders[0]).toMatchObject({ status: 2, pay_fen: 3050, post_type: 3, message: '不要辣,' })
     expect(orders[0].address).toContain(other.address)

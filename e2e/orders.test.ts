@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { routes } from '../app/routes'
+import { insertRow, row, rows, value, type Where } from '../service/data/testing'
 import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
 import { DEMO_HANDOVER_CODE, DEMO_STAFF_TEL } from '../service/seed/orders'
 
@@ -20,42 +21,47 @@ afterAll(async () => {
   await stand?.close()
 })
 
-const student = () => stand.ctx.db.prepare("SELECT id FROM users WHERE tel = '13800000000'").pluck().get() as number
-const statusOf = (id: number) => stand.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id) as number
+const student = async () => (await value<number>(stand.ctx.db, 'users', 'id', { tel: '13800000000' }))!
+const statusOf = async (id: number) => (await value<number>(stand.ctx.db, 'orders', 'status', { id }))!
+const idOf = async (where: Where, order = 'id') => (await row(stand.ctx.db, 'orders', where, { columns: ['id'], order }))!.id as number
 
 /** A fresh unpaid self-pickup order of the demo student, made just now. */
-function unpaidOrder(): number {
+async function unpaidOrder(): Promise<number> {
   const { db } = stand.ctx
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (user_id, order_type, store_id, post_type, status, goods_fen, pay_fen, post_code, created_at)
-         VALUES (?, 1, 1, 2, 1, 1650, 1650, ?, ?)`,
-      )
-      .run(student(), String(100000 + Math.floor(Math.random() * 900000)), Date.now()).lastInsertRowid,
-  )
-  db.prepare("INSERT INTO order_items (order_id, product_name, product_count, product_price_fen) VALUES (?, '黄焖鸡米饭', 1, 1650)").run(id)
+  const { id } = await insertRow(db, 'orders', {
+    user_id: await student(),
+    order_type: 1,
+    store_id: 1,
+    post_type: 2,
+    status: 1,
+    goods_fen: 1650,
+    pay_fen: 1650,
+    post_code: String(100000 + Math.floor(Math.random() * 900000)),
+    created_at: Date.now(),
+  })
+  await insertRow(db, 'order_items', { order_id: id, product_name: '黄焖鸡米饭', product_count: 1, product_price_fen: 1650 })
   return id
 }
 
 /** `n` unpaid self-pickup orders of a student made in the last minute; their ids newest first, as the lists show them. */
-function unpaidOrders(tel: string, n: number): number[] {
+async function unpaidOrders(tel: string, n: number): Promise<number[]> {
   const { db } = stand.ctx
-  const user = db.prepare('SELECT id FROM users WHERE tel = ?').pluck().get(tel) as number
+  const user = (await value<number>(db, 'users', 'id', { tel }))!
   const now = Date.now()
   const ids: number[] = []
   for (let i = 0; i < n; i++) {
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (user_id, order_type, store_id, post_type, status, goods_fen, pay_fen, post_code, created_at)
-           VALUES (?, 1, 1, 2, 1, 1650, 1650, '135790', ?)`,
-        )
-        .run(user, now - 60_000 + i * 1000).lastInsertRowid,
-    )
-    db.prepare("INSERT INTO order_items (order_id, product_name, product_count, product_price_fen) VALUES (?, '黄焖鸡米饭', 1, 1650)").run(
-      id,
-    )
+    const { id } = await insertRow(db, 'orders', {
+      user_id: user,
+      order_type: 1,
+      store_id: 1,
+      post_type: 2,
+      status: 1,
+      goods_fen: 1650,
+      pay_fen: 1650,
+      post_code: '135790',
+      created_at: now - 60_000 + i * 1000,
+    })
+    await insertRow(db, 'order_items', { order_id: id, product_name: '黄焖鸡米饭', product_count: 1, product_price_fen: 1650 })
     ids.unshift(id)
   }
   return ids
@@ -84,7 +90,7 @@ const confirmDialog = (page: Page) =>
 
 describe('orders tab', () => {
   it('pays an unpaid order from the tab: ticking countdown, the cashier, then paid', async () => {
-    const id = unpaidOrder()
+    const id = await unpaidOrder()
     const token = studentToken
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base, routes.ordersTab, token)
@@ -103,7 +109,7 @@ describe('orders tab', () => {
   })
 
   it('a payment left in the cashier shows unpaid and ticking; once the sandbox confirms it, a pull-down shows it paid', async () => {
-    const id = unpaidOrder()
+    const id = await unpaidOrder()
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base, routes.ordersTab, studentToken)
     await entryOf(page, id).getByRole('button', { name: '去支付' }).click()
@@ -117,9 +123,9 @@ describe('orders tab', () => {
     await expect.poll(() => entryOf(page, id).locator('.entry__tick').textContent()).toMatch(/^00:0[45]:\d\d$/)
     expect(await entryOf(page, id).locator('.entry__status').textContent()).toBe('待付款')
     // The provider confirms later, outside the app.
-    const paymentId = stand.ctx.db.prepare("SELECT id FROM payments WHERE order_id = ? AND status = 'open'").pluck().get(id) as string
+    const paymentId = (await value<string>(stand.ctx.db, 'payments', 'id', { order_id: id, status: 'open' }))!
     await fetch(`${stand.base}/sandbox/pay/${paymentId}/confirm`, { method: 'POST' })
-    expect(statusOf(id)).toBe(2)
+    expect(await statusOf(id)).toBe(2)
     expect(await entryOf(page, id).locator('.entry__status').textContent()).toBe('待付款')
     // A pull-down gesture on the list, once the cashier's layer has faded out.
     await page.waitForTimeout(1000)
@@ -150,7 +156,7 @@ describe('orders tab', () => {
   })
 
   it('cancels an unpaid order: it leaves "全部" and leads "已取消"', async () => {
-    const id = unpaidOrder()
+    const id = await unpaidOrder()
     const token = studentToken
     const { page, context } = await stand.phone()
     await openApp(page, stand.base, routes.ordersTab, token)
@@ -158,17 +164,14 @@ describe('orders tab', () => {
     await page.locator('.van-dialog').getByText('您确定要取消订单吗？').waitFor()
     await confirmDialog(page)
     await expect.poll(() => entryOf(page, id).count()).toBe(0)
-    expect(statusOf(id)).toBe(0)
+    expect(await statusOf(id)).toBe(0)
     await visibleFrame(page).getByRole('tab', { name: '已取消' }).click()
     await expect.poll(() => visibleFrame(page).locator('article.entry').first().textContent()).toContain(`订单：${id}`)
     await context.close()
   })
 
   it("opens a paid delivery order's detail and its pick-up code with the QR picture", async () => {
-    const id = stand.ctx.db
-      .prepare('SELECT id FROM orders WHERE status = 2 AND post_type = 3 AND courier_id IS NOT NULL AND order_type = 1 ORDER BY id LIMIT 1')
-      .pluck()
-      .get() as number
+    const id = await idOf({ status: 2, post_type: 3, 'courier_id <>': null, order_type: 1 })
     const token = studentToken
     const { page, context } = await stand.phone()
     await openApp(page, stand.base, routes.ordersTab, token)
@@ -189,12 +192,7 @@ describe('orders tab', () => {
   })
 
   it('finishes a delivered order and reviews it with a photo', async () => {
-    const id = stand.ctx.db
-      .prepare(
-        'SELECT id FROM orders WHERE status = 2 AND post_type = 3 AND store_status = 3 AND courier_status = 3 ORDER BY id DESC LIMIT 1',
-      )
-      .pluck()
-      .get() as number
+    const id = await idOf({ status: 2, post_type: 3, store_status: 3, courier_status: 3 }, 'id DESC')
     const token = studentToken
     const { page, context } = await stand.phone()
     await openApp(page, stand.base, routes.ordersTab, token)
@@ -219,22 +217,15 @@ describe('orders tab', () => {
     await page.locator('.van-dialog').getByText('评价成功', { exact: false }).waitFor()
     await confirmDialog(page)
     await screenIs(page, routes.ordersTab)
-    const review = stand.ctx.db.prepare('SELECT score, content, imgs FROM reviews WHERE order_id = ?').get(id) as {
-      score: number
-      content: string
-      imgs: string
-    }
+    const review = await row(stand.ctx.db, 'reviews', { order_id: id })
     expect(review).toMatchObject({ score: 3, content: '鸡肉很嫩', imgs: expect.stringMatching(/^\/upload\/img\/[0-9a-f]{32}\.jpg$/) })
     await expect.poll(() => entryOf(page, id).getByRole('button', { name: '评价' }).count()).toBe(0)
     await context.close()
   })
 
   it("the store clerk opens the scan, types the store's code and hands a self-pickup order over", async () => {
-    const id = stand.ctx.db
-      .prepare('SELECT id FROM orders WHERE status = 2 AND post_type = 2 AND store_id = 1 ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get() as number
-    const code = stand.ctx.db.prepare('SELECT post_code FROM orders WHERE id = ?').pluck().get(id) as string
+    const id = await idOf({ status: 2, post_type: 2, store_id: 1 }, 'id DESC')
+    const code = (await value<string>(stand.ctx.db, 'orders', 'post_code', { id }))!
     const token = clerkToken
     const { page, context } = await stand.phone()
     await openApp(page, stand.base, routes.mineTab, token)
@@ -243,12 +234,8 @@ describe('orders tab', () => {
     await page.locator('.z-scan').getByRole('button', { name: '确定' }).click()
     await screenIs(page, routes.scannedOrders)
     // Deliveries of the page are not shown.
-    const shown = stand.ctx.db
-      .prepare(
-        'SELECT COUNT(*) FROM (SELECT post_type FROM orders WHERE store_id = 1 AND status = 2 ORDER BY pay_time DESC, id DESC LIMIT 10) WHERE post_type != 3',
-      )
-      .pluck()
-      .get() as number
+    const firstPage = (await rows(stand.ctx.db, 'orders', { store_id: 1, status: 2 }, { order: 'pay_time DESC, id DESC' })).slice(0, 10)
+    const shown = firstPage.filter((o) => o.post_type !== 3).length
     await expect.poll(() => visibleFrame(page).locator('article.card').count()).toBe(shown)
     const card = visibleFrame(page).locator('article.card', { hasText: code })
     await expect.poll(() => card.textContent()).toContain('【自提】')
@@ -262,7 +249,7 @@ describe('orders tab', () => {
   it('a long list keeps only the entries near the screen; it pages, ticks, cancels and comes back where it was', async () => {
     const tel = '13800000077'
     const token = await stand.token(tel)
-    const ids = unpaidOrders(tel, 45)
+    const ids = await unpaidOrders(tel, 45)
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base, routes.ordersTab, token)
     const frame = visibleFrame(page)
@@ -312,8 +299,11 @@ describe('orders tab', () => {
     await entryOf(page, middle).getByRole('button', { name: '取消订单' }).click()
     await confirmDialog(page)
     await expect.poll(() => entryOf(page, middle).count()).toBe(0)
-    expect(statusOf(middle)).toBe(0)
-    expect(ids.filter((id) => id !== middle).every((id) => statusOf(id) === 1)).toBe(true)
+    expect(await statusOf(middle)).toBe(0)
+    const others = await rows<{ status: number }>(stand.ctx.db, 'orders', {
+      user_id: (await value<number>(stand.ctx.db, 'users', 'id', { tel }))!,
+    })
+    expect(others.filter((o) => o.status === 1).length).toBe(ids.length - 1)
     await expect.poll(async () => Math.round((await entryOf(page, ids[23]).boundingBox())?.y ?? 0)).toBe(Math.round(y))
 
     // Another tab shows its own entries.

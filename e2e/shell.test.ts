@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { routes } from '../app/routes'
+import { insertRow, remove, rows, update, value, type Where } from '../service/data/testing'
 import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
@@ -16,15 +17,15 @@ afterAll(async () => {
   await stand?.close()
 })
 
-const one = <T>(sql: string, ...args: unknown[]) => stand.ctx.db.prepare(sql).get(...args) as T
-const storeId = () => one<{ id: number }>("SELECT id FROM stores WHERE name = '麦香小厨'").id
-const productId = (name: string) => one<{ id: number }>('SELECT id FROM products WHERE name = ?', name).id
-const userId = () => one<{ id: number }>('SELECT id FROM users WHERE tel = ?', TEL).id
-const cartCount = (product: number) =>
-  one<{ n: number | null }>('SELECT SUM(count) AS n FROM cart_lines WHERE user_id = ? AND product_id = ?', userId(), product).n ?? 0
+const idOf = async (table: string, where: Where) => (await value<number>(stand.ctx.db, table, 'id', where))!
+const storeId = () => idOf('stores', { name: '麦香小厨' })
+const productId = (name: string) => idOf('products', { name })
+const userId = () => idOf('users', { tel: TEL })
+const cartCount = async (product: number) =>
+  (await rows(stand.ctx.db, 'cart_lines', { user_id: await userId(), product_id: product })).reduce((n, l) => n + l.count, 0)
 
-beforeEach(() => {
-  stand.ctx.db.prepare('DELETE FROM cart_lines WHERE user_id = ?').run(userId())
+beforeEach(async () => {
+  await remove(stand.ctx.db, 'cart_lines', { user_id: await userId() })
 })
 
 async function putInCart(product: number, count = 1) {
@@ -55,9 +56,9 @@ describe('the shell', () => {
   })
 
   it('back with the choice popup open closes it; back with the cashier open closes it and ends on the orders tab', async () => {
-    await putInCart(productId('香酥鸡排'), 3)
+    await putInCart(await productId('香酥鸡排'), 3)
     const { page, context, errors } = await stand.phone()
-    await openApp(page, stand.base, routes.storeMenu, token, `id=${storeId()}`)
+    await openApp(page, stand.base, routes.storeMenu, token, `id=${await storeId()}`)
     await screenIs(page, routes.storeMenu)
     const menu = visibleFrame(page)
     await menu.locator('[data-test="product"]', { hasText: '黄焖鸡米饭' }).locator('[data-test="choose"]').click()
@@ -90,14 +91,14 @@ describe('the shell', () => {
     await page.waitForTimeout(300)
     expect(await stackOf(page)).toEqual([routes.home.path, routes.news.path])
 
-    await page.evaluate((url) => window.zelquin!.nav.openAddress(url), `${routes.storeMenu.path}?id=${storeId()}`)
+    await page.evaluate((url) => window.zelquin!.nav.openAddress(url), `${routes.storeMenu.path}?id=${await storeId()}`)
     await screenIs(page, routes.storeMenu)
-    const dish = productId('黄焖鸡米饭')
+    const dish = await productId('黄焖鸡米饭')
     await visibleFrame(page).locator('[data-test="product"]', { hasText: '黄焖鸡米饭' }).locator('[data-test="choose"]').click()
     await page.locator('[data-test="choice-add"]').dblclick()
     await expect.poll(() => visibleFrame(page).locator('[data-test="badge"]').textContent()).toBe('1')
     await page.waitForTimeout(300)
-    expect(cartCount(dish)).toBe(1)
+    expect(await cartCount(dish)).toBe(1)
     await context.close()
   })
 
@@ -105,16 +106,16 @@ describe('the shell', () => {
   it.each([
     [
       "the menu's 选规格",
-      () => `${routes.storeMenu.path}?id=${storeId()}`,
+      async () => `${routes.storeMenu.path}?id=${await storeId()}`,
       '[data-test="product"]:has-text("黄焖鸡米饭") [data-test="choose"]',
       '[data-test="choice"]',
     ],
-    ["the errand form's class row", () => routes.errand.path, '[data-test="class"]', '.z-picker'],
-    ["the feedback form's add tile", () => routes.feedback.path, '[data-test="add-photo"]', '.z-sheet'],
+    ["the errand form's class row", async () => routes.errand.path, '[data-test="class"]', '.z-picker'],
+    ["the feedback form's add tile", async () => routes.feedback.path, '[data-test="add-photo"]', '.z-sheet'],
   ])('a double tap on %s opens its popup and leaves it open', async (_name, address, control, popup) => {
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base, undefined, token)
-    await page.evaluate((url) => window.zelquin!.nav.openAddress(url), address())
+    await page.evaluate((url) => window.zelquin!.nav.openAddress(url), await address())
     // Once opened and closed by back first, so that the popup's code is there for the double tap.
     await visibleFrame(page).locator(control).click()
     await page.locator(`${popup}:visible`).waitFor()
@@ -128,9 +129,9 @@ describe('the shell', () => {
   })
 
   it('a reload of checkout rebuilds the order from the store and the server cart; a reload of the product detail shows the cart', async () => {
-    await putInCart(productId('香酥鸡排'), 2)
+    await putInCart(await productId('香酥鸡排'), 2)
     const { page, context, errors } = await stand.phone()
-    await openApp(page, stand.base, routes.storeMenu, token, `id=${storeId()}`)
+    await openApp(page, stand.base, routes.storeMenu, token, `id=${await storeId()}`)
     await expect.poll(() => visibleFrame(page).locator('[data-test="badge"]').textContent()).toBe('1')
     await visibleFrame(page).locator('[data-test="checkout"]').click()
     await screenIs(page, routes.checkout)
@@ -142,7 +143,7 @@ describe('the shell', () => {
     await expect.poll(() => checkout.locator('.row--total').textContent()).toContain('17.00')
     expect(await checkout.getByRole('button', { name: '去支付' }).getAttribute('aria-disabled')).toBe('false')
 
-    await page.evaluate((url) => window.zelquin!.nav.openAddress(url), `${routes.productDetail.path}?id=${productId('香酥鸡排')}`)
+    await page.evaluate((url) => window.zelquin!.nav.openAddress(url), `${routes.productDetail.path}?id=${await productId('香酥鸡排')}`)
     await screenIs(page, routes.productDetail)
     await page.reload()
     await screenIs(page, routes.productDetail)
@@ -179,8 +180,7 @@ describe('the shell', () => {
 
 describe('the canteen row', () => {
   it('scrolls to 300 past the fourth canteen and back to 0 otherwise', async () => {
-    const add = stand.ctx.db.prepare('INSERT INTO canteens (school_id, name, sort) VALUES (1, ?, ?)')
-    for (let i = 0; i < 8; i++) add.run(`分餐厅${i + 1}`, 100 + i)
+    for (let i = 0; i < 8; i++) await insertRow(stand.ctx.db, 'canteens', { school_id: 1, name: `分餐厅${i + 1}`, sort: 100 + i })
     const { page, context } = await stand.phone()
     await openApp(page, stand.base, routes.menuTab, token)
     await screenIs(page, routes.menuTab)
@@ -200,15 +200,15 @@ describe('a store menu opened by its address', () => {
   /** The first product the menu shows, made one without option groups (an add icon) for the test. */
   let plain: { id: number; args: string }
   beforeEach(async () => {
-    const menu = (await (await fetch(`${stand.base}/api/v1/product/list_product?store_id=${storeId()}`)).json()) as {
+    const menu = (await (await fetch(`${stand.base}/api/v1/product/list_product?store_id=${await storeId()}`)).json()) as {
       data: { productList: { id: number }[] }[]
     }
     const id = menu.data[0].productList[0].id
-    plain = { id, args: one<{ args: string }>('SELECT args FROM products WHERE id = ?', id).args }
-    stand.ctx.db.prepare("UPDATE products SET args = '[]' WHERE id = ?").run(id)
+    plain = { id, args: (await value<string>(stand.ctx.db, 'products', 'args', { id }))! }
+    await update(stand.ctx.db, 'products', { args: '[]' }, { id })
   })
-  afterEach(() => {
-    stand.ctx.db.prepare('UPDATE products SET args = ? WHERE id = ?').run(plain.args, plain.id)
+  afterEach(async () => {
+    await update(stand.ctx.db, 'products', { args: plain.args }, { id: plain.id })
   })
 
   /** Watches the page from its first byte: when the service's drawing came and went, and what the app showed then. */
@@ -232,7 +232,7 @@ describe('a store menu opened by its address', () => {
     page.evaluate(() => (window as unknown as { __seen: { laid: boolean; rowsWhenGone: number; appWhenLaid: boolean } }).__seen)
 
   it("shows the service's drawing of its rows and cart before the app's code has come, keeps a tap on it, and carries it out once the app has come", async () => {
-    await putInCart(productId('香酥鸡排'))
+    await putInCart(await productId('香酥鸡排'))
     const { page, context, errors } = await stand.phone()
     await page.addInitScript(watchFirstDraw)
     // The app's code is held back, as on a slow network.
@@ -244,7 +244,7 @@ describe('a store menu opened by its address', () => {
     })
     await page.addInitScript((t) => window === window.top && localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
     // (Its load event waits for the held code.)
-    await page.goto(`${stand.base}/#${routes.storeMenu.path}?id=${storeId()}`, { waitUntil: 'commit' })
+    await page.goto(`${stand.base}/#${routes.storeMenu.path}?id=${await storeId()}`, { waitUntil: 'commit' })
 
     const drawn = page.locator('#z-first-draw')
     await expect.poll(() => drawn.locator('[data-test="product"]').count()).toBeGreaterThan(0)
@@ -255,10 +255,10 @@ describe('a store menu opened by its address', () => {
     // A tap on the look's first add is kept: nothing is added before the app is there.
     const row = drawn.locator('[data-test="product"]:has([data-test="add"]:not([disabled]))').first()
     const tapped = Number(await row.getAttribute('data-product-id'))
-    const before = cartCount(tapped)
+    const before = await cartCount(tapped)
     await row.locator('[data-test="add"]').click()
     await page.waitForTimeout(300)
-    expect(cartCount(tapped)).toBe(before)
+    expect(await cartCount(tapped)).toBe(before)
 
     release()
     await expect.poll(() => drawn.count(), { timeout: 10_000 }).toBe(0)
@@ -268,7 +268,7 @@ describe('a store menu opened by its address', () => {
     // Carried out by the app, once.
     await expect.poll(() => cartCount(tapped), { timeout: 5000 }).toBe(before + 1)
     await page.waitForTimeout(800)
-    expect(cartCount(tapped)).toBe(before + 1)
+    expect(await cartCount(tapped)).toBe(before + 1)
     expect(errors).toEqual([])
     await context.close()
   })
@@ -278,9 +278,9 @@ describe('a store menu opened by its address', () => {
     await page.addInitScript((t) => location.protocol !== 'about:' && localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
     const add = '[data-test="product"] [data-test="add"]:not([disabled])'
     for (const after of [0, 150, 400, 800, 1500]) {
-      stand.ctx.db.prepare('DELETE FROM cart_lines WHERE user_id = ?').run(userId())
+      await remove(stand.ctx.db, 'cart_lines', { user_id: await userId() })
       await page.goto('about:blank')
-      await page.goto(`${stand.base}/#${routes.storeMenu.path}?id=${storeId()}`, { waitUntil: 'commit' })
+      await page.goto(`${stand.base}/#${routes.storeMenu.path}?id=${await storeId()}`, { waitUntil: 'commit' })
       // The first add on the page, the look's or the app's own, then a tap where it is after a while.
       const first = page.locator(`#z-first-draw ${add}, #app ${add}`).first()
       await first.waitFor({ state: 'visible', timeout: 10_000 })
@@ -290,7 +290,7 @@ describe('a store menu opened by its address', () => {
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
       await expect.poll(() => cartCount(product), { timeout: 8000, message: `tap ${after} ms after the first add showed` }).toBe(1)
       await page.waitForTimeout(600)
-      expect(cartCount(product), `tap ${after} ms after the first add showed`).toBe(1)
+      expect(await cartCount(product), `tap ${after} ms after the first add showed`).toBe(1)
     }
     expect(errors).toEqual([])
     await context.close()
@@ -305,7 +305,7 @@ describe('a store menu opened by its address', () => {
       await held
       await route.continue()
     })
-    await openApp(page, stand.base, routes.storeMenu, token, `id=${storeId()}`)
+    await openApp(page, stand.base, routes.storeMenu, token, `id=${await storeId()}`)
     await expect.poll(() => visibleFrame(page).locator('[data-test="product"]').count()).toBeGreaterThan(0)
     release()
     await page.waitForTimeout(500)

@@ -2,6 +2,7 @@
 // refusals and the network message.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { routes, ROUTES, TABS } from '../app/routes'
+import { row } from '../service/data/testing'
 import { openApp, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
@@ -32,7 +33,7 @@ describe('the app shell in Chromium', () => {
     // A student with something in the cart of store 1: checkout opened by its address
     // rebuilds that order (with nothing to order it would go back at once).
     const token = await stand.token('13800000000')
-    const plain = stand.ctx.db.prepare("SELECT id FROM products WHERE store_id = 1 AND args = '[]' LIMIT 1").get() as { id: number }
+    const plain = (await row(stand.ctx.db, 'products', { store_id: 1, args: '[]' }))!
     const added = await (
       await fetch(`${stand.base}/api/v1/cart/update_cart?product_id=${plain.id}&args_id=`, { headers: { token } })
     ).json()

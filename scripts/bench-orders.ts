@@ -7,8 +7,9 @@
 // Used by `npm run bench` against a fresh stand-in service (it writes the orders itself).
 import type { Browser } from 'playwright-core'
 import { launchChromium } from '../e2e/chromium'
-import { hashToken } from '../service/route'
 import type { ServiceContext } from '../service/context'
+import { insertRow } from '../service/data/testing'
+import { hashToken } from '../service/domain/sessions'
 
 const ORDERS = 500
 let students = 0
@@ -17,25 +18,29 @@ let students = 0
  * A new student with `count` unpaid orders made within the last `spreadMs` (each countdown
  * shows a different time); gives the session token.
  */
-function studentWithOrders(ctx: ServiceContext, count = ORDERS, spreadMs = 240_000): string {
-  const { db } = ctx
+async function studentWithOrders(ctx: ServiceContext, count = ORDERS, spreadMs = 240_000): Promise<string> {
   const now = Date.now()
   const token = `bench-${now}-${++students}`
-  db.transaction(() => {
-    const userId = Number(
-      db.prepare('INSERT INTO users (tel, school_id, created_at) VALUES (?, 1, ?)').run(`1379999${String(students).padStart(4, '0')}`, now)
-        .lastInsertRowid,
-    )
-    db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, now)
-    const order = db.prepare(
-      `INSERT INTO orders (user_id, order_type, store_id, post_type, status, goods_fen, pay_fen, post_code, address, created_at)
-       VALUES (?, 1, 1, 3, 1, 1650, 1850, '135790', '学生公寓3号楼402室', ?)`,
-    )
-    const item = db.prepare(
-      "INSERT INTO order_items (order_id, product_name, product_count, product_price_fen) VALUES (?, '黄焖鸡米饭', 1, 1650)",
-    )
-    for (let i = 0; i < count; i++) item.run(Number(order.run(userId, now - spreadMs + Math.floor((i * spreadMs) / count)).lastInsertRowid))
-  })()
+  await ctx.db.tx(async (db) => {
+    const tel = `1379999${String(students).padStart(4, '0')}`
+    const userId = (await insertRow(db, 'users', { tel, school_id: 1, created_at: now })).id
+    await insertRow(db, 'tokens', { token_hash: hashToken(token), user_id: userId, created_at: now })
+    for (let i = 0; i < count; i++) {
+      const { id } = await insertRow(db, 'orders', {
+        user_id: userId,
+        order_type: 1,
+        store_id: 1,
+        post_type: 3,
+        status: 1,
+        goods_fen: 1650,
+        pay_fen: 1850,
+        post_code: '135790',
+        address: '学生公寓3号楼402室',
+        created_at: now - spreadMs + Math.floor((i * spreadMs) / count),
+      })
+      await insertRow(db, 'order_items', { order_id: id, product_name: '黄焖鸡米饭', product_count: 1, product_price_fen: 1650 })
+    }
+  })
   return token
 }
 
@@ -55,7 +60,7 @@ export interface ScrollRun {
 /** Scrolls "全部" of a student with `count` orders from the top to its last entry, 300 px a frame. */
 export async function measureScroll(browser: Browser, base: string, ctx: ServiceContext, count = 1000): Promise<ScrollRun> {
   // Made just now: none lapses while the runs go on.
-  const token = studentWithOrders(ctx, count, 60_000)
+  const token = await studentWithOrders(ctx, count, 60_000)
   const context = await browser.newContext(PHONE)
   try {
     await context.addInitScript((t) => localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
@@ -95,7 +100,7 @@ export async function measureOrders(
   base: string,
   ctx: ServiceContext,
 ): Promise<{ firstPageMs: number; tickMsPerSecond: number; loaded: number }> {
-  const token = studentWithOrders(ctx)
+  const token = await studentWithOrders(ctx)
   const browser = await launchChromium()
   try {
     const context = await browser.newContext(PHONE)

@@ -276,7 +276,8 @@ try {
     const started = await startChild(['scripts/bench/bare.ts'], {}, /listening (\d+)/)
     bare = started.child
     const bareUrl = `http://127.0.0.1:${started.match[1]}/`
-    const fixture = prepareFixture(dataDir, STORE_ID, 11_000)
+    // 16,000 cart lines for the order row, 22,000 for each read row under orders.
+    const fixture = await prepareFixture(dataDir, STORE_ID, 60_000)
     const bareLoads: Load[] = [await hammer(bareUrl)]
     const targets: [string, string, Record<string, string>?][] = [
       ['hot dishes', `/api/v1/product/list_product_store?school_id=1&hot=true`],
@@ -318,21 +319,39 @@ try {
     const ratios = loads.map((l) => (l.rps / bareRps).toFixed(2) + 'x')
     row('Hot dishes / menu / store list / cart count vs bare Fastify', ratios.join(' / '), '>= 0.5x each')
 
-    // A warm-up like the other rows' (2,000 requests), then the measured 12,000, each on cart
+    // A warm-up like the other rows' (2,000 requests), then the measured 30,000, each on cart
     // lines of its own.
     await ordersLoad(base, { ...fixture, orderJobs: fixture.orderJobs.slice(0, 1000) }, 2000)
-    const orders = await ordersLoad(base, { ...fixture, orderJobs: fixture.orderJobs.slice(1000) }, 12_000)
+    const orders = await ordersLoad(base, { ...fixture, orderJobs: fixture.orderJobs.slice(1000, 16_000) }, 30_000)
+    // The write-ahead log as the run leaves it: bounded however fast the orders came.
+    const walFile = path.join(dataDir, 'zelquin.db-wal')
+    const walMb = (fs.existsSync(walFile) ? fs.statSync(walFile).size : 0) / 1024 / 1024
     console.log(
-      `  orders (add_order + pre_pay) ${Math.round(orders.orders).toLocaleString('en')} orders/s  p99 ${orders.orderP99} ms per order (${orders.p99} ms per request)  refused ${orders.refused}  errors ${orders.errors}`,
+      `  orders (add_order + pre_pay) ${Math.round(orders.orders).toLocaleString('en')} orders/s  p99 ${orders.orderP99} ms per order (${orders.p99} ms per request)  refused ${orders.refused}  errors ${orders.errors}  log ${walMb.toFixed(1)} MB`,
     )
     // Refused calls are no measure of placing and paying orders: the row says so instead.
     row(
       'Orders placed and paid (add_order + pre_pay), 100 connections',
       orders.refused || orders.errors
         ? `not measured: ${orders.refused} refused, ${orders.errors} errors`
-        : `${Math.round(orders.orders).toLocaleString('en')} orders/s, p99 ${orders.orderP99} ms`,
-      '>= 1,250 orders/s, p99 <= 80 ms',
+        : `${Math.round(orders.orders).toLocaleString('en')} orders/s, p99 ${orders.orderP99} ms, log ${walMb.toFixed(1)} MB`,
+      '>= 1,250 orders/s, p99 <= 80 ms, log <= 16 MB',
     )
+
+    // Reads of what orders do not change, while add_order + pre_pay run on 100 connections more.
+    const underOrders: string[] = []
+    for (const [i, [name, p]] of [
+      ['hot dishes', targets[0][1]],
+      ["a store's menu", targets[1][1]],
+    ].entries()) {
+      const jobs = fixture.orderJobs.slice(16_000 + i * 22_000, 16_000 + (i + 1) * 22_000)
+      const [reads, placing] = await Promise.all([hammer(base + p), ordersLoad(base, { ...fixture, orderJobs: jobs }, { seconds: 6 })])
+      console.log(
+        `  ${name.padEnd(16)} ${Math.round(reads.rps).toLocaleString('en')} req/s  p99 ${reads.p99} ms  while orders ran at ${Math.round(placing.rps).toLocaleString('en')} req/s (refused ${placing.refused})`,
+      )
+      underOrders.push(`${(reads.rps / bareRps).toFixed(2)}x`)
+    }
+    row('Reads while orders are placed: hot dishes / menu vs bare Fastify', underOrders.join(' / '), '>= 0.5x each')
   }
 } finally {
   service.kill('SIGTERM')

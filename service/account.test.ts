@@ -1,5 +1,6 @@
 // Sign-in by SMS code and by WeChat open id, the login check and profile changes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { count, rows, value } from './data/testing'
 import { coreWorld, type CoreWorld } from './test/core-fixture'
 
 let w: CoreWorld
@@ -57,7 +58,7 @@ describe('SMS sign-in code', () => {
     expect(answer.data).toMatch(/^[0-9a-f]{64}$/)
     expect(body).not.toContain(`"${code}"`)
     // Neither the code nor the code token is stored in the clear.
-    const stored = JSON.stringify(w.ctx.db.prepare('SELECT * FROM sms_codes').all())
+    const stored = JSON.stringify(await rows(w.ctx.db, 'sms_codes'))
     expect(stored).not.toContain(answer.data)
     const page = await w.get('/sandbox/sms/outbox', { tel: '13912345678' })
     expect(page.data).toEqual([{ tel: '13912345678', code, at: expect.any(Number) }])
@@ -127,7 +128,7 @@ describe('SMS sign-in code', () => {
       code: 2,
       msg: '验证码已失效，请重新获取',
     })
-    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM users WHERE tel = ?').pluck().get('13912345678')).toBe(0)
+    expect(await count(w.ctx.db, 'users', { tel: '13912345678' })).toBe(0)
   })
 
   it('still signs in after four wrong codes', async () => {
@@ -189,7 +190,7 @@ describe('user/login_tel', () => {
     const again = (await w.get('/api/v1/user/check_login', {}, { token: second })).data
     expect(again.id).toBe(info.id)
     // Tokens are kept hashed; the earlier session stays valid.
-    expect(JSON.stringify(w.ctx.db.prepare('SELECT * FROM tokens').all())).not.toContain(second)
+    expect(JSON.stringify(await rows(w.ctx.db, 'tokens'))).not.toContain(second)
     expect((await w.get('/api/v1/user/check_login', {}, { token: first })).code).toBe(1)
   })
 
@@ -228,9 +229,9 @@ describe('user/login_openid', () => {
     ],
   ])('refuses %s', async (_label, given) => {
     const value = await given()
-    const before = w.snapshot()
+    const before = await w.snapshot()
     expect(await w.get(LOGIN_OPENID, { weixin_app_openid: value })).toEqual({ code: 2, msg: '微信授权已失效，请重新登录', data: null })
-    expect(w.snapshot()).toBe(before)
+    expect(await w.snapshot()).toBe(before)
   })
 
   it('refuses a new account "该微信未绑定手机号"; its ticket then binds it, and the next sign-in finds the user', async () => {
@@ -243,7 +244,7 @@ describe('user/login_openid', () => {
       { token },
     )
     expect(bind.code).toBe(1)
-    expect(w.ctx.db.prepare('SELECT weixin_app_openid FROM users WHERE tel = ?').pluck().get('13612345678')).toBe(openid)
+    expect(await value(w.ctx.db, 'users', 'weixin_app_openid', { tel: '13612345678' })).toBe(openid)
     // The binding spent the ticket; the provider's next ticket for the account signs in.
     expect((await w.get(LOGIN_OPENID, { weixin_app_openid: ticket })).code).toBe(2)
     const html = (await w.app.inject({ url: '/sandbox/weixin/login' })).body
@@ -254,13 +255,13 @@ describe('user/login_openid', () => {
 
   it('binds no open id without a ticket, and a refusal does not tell whether the open id is bound', async () => {
     const token = await w.login('13612345678')
-    const before = w.snapshot()
+    const before = await w.snapshot()
     for (const openid of ['wx-demo-bound', 'wx-nobody-has-this'])
       expect(await w.get('/api/v1/user/update_user', { weixin_app_openid: openid }, { token })).toMatchObject({
         code: 2,
         msg: '微信授权已失效，请重新登录',
       })
-    expect(w.snapshot()).toBe(before)
+    expect(await w.snapshot()).toBe(before)
   })
 })
 
@@ -299,9 +300,9 @@ describe('user/update_user', () => {
     ['a 31-character nickname', { nick_name: '名'.repeat(31) }, '昵称不能超过30个字'],
   ])('refuses %s and changes nothing', async (_label, query, msg) => {
     const token = await w.login('13612345678')
-    const before = w.snapshot()
+    const before = await w.snapshot()
     expect(await w.get('/api/v1/user/update_user', { nick_name: '改了', ...query }, { token })).toMatchObject({ code: 2, msg })
-    expect(w.snapshot()).toBe(before)
+    expect(await w.snapshot()).toBe(before)
   })
 
   it('takes a stored picture as the profile picture', async () => {
@@ -313,12 +314,12 @@ describe('user/update_user', () => {
   it('refuses the ticket of an account bound to another user "该微信已绑定其他账号"', async () => {
     const { ticket } = await w.weixinTicket('demo')
     const token = await w.login('13612345678')
-    const before = w.snapshot()
+    const before = await w.snapshot()
     expect(await w.get('/api/v1/user/update_user', { weixin_app_openid: ticket }, { token })).toMatchObject({
       code: 2,
       msg: '该微信已绑定其他账号',
     })
-    expect(w.snapshot()).toBe(before)
+    expect(await w.snapshot()).toBe(before)
   })
 
   it.each(['https://thirdwx.example/head/132', 'http://a.example/b.png', '/upload/img/dish-1.jpg', '/static/img/info.png', ''])(
@@ -326,7 +327,7 @@ describe('user/update_user', () => {
     async (url) => {
       const token = await w.login('13612345678')
       expect((await w.get('/api/v1/user/update_user', { head_img_url: url }, { token })).code).toBe(1)
-      expect(w.ctx.db.prepare('SELECT head_img_url FROM users WHERE tel = ?').pluck().get('13612345678')).toBe(url || null)
+      expect(await value(w.ctx.db, 'users', 'head_img_url', { tel: '13612345678' })).toBe(url || null)
     },
   )
 
@@ -457,7 +458,7 @@ describe('guessing SMS codes', () => {
         code: 2,
         msg: '验证码错误次数过多，请稍后再试',
       })
-      expect(world.ctx.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0)
+      expect(await count(world.ctx.db, 'tokens')).toBe(0)
     } finally {
       await world.app.close()
     }
@@ -467,7 +468,7 @@ describe('guessing SMS codes', () => {
     const first = await requestCode('13912345678', '10.5.0.1')
     for (let i = 0; i < 4; i++) await w.get(LOGIN, { auth_token: first.answer.data, auth_code: wrong(lastCode('13912345678')!) })
     expect((await w.get(LOGIN, { auth_token: first.answer.data, auth_code: lastCode('13912345678')! })).code).toBe(1)
-    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM sms_wrong_codes').pluck().get()).toBe(0)
+    expect(await count(w.ctx.db, 'sms_wrong_codes')).toBe(0)
   })
 })
 
@@ -498,7 +499,7 @@ describe('client address behind a proxy', () => {
       // Straight from a caller that is not the proxy: its header counts for nothing.
       expect(await send(world, '13900000004', '10.7.7.7', '203.0.113.3')).toBe(1)
       expect(await send(world, '13900000005', '10.7.7.7', '203.0.113.4')).toBe(2)
-      expect(world.ctx.db.prepare('SELECT ip FROM sms_sends ORDER BY id').pluck().all()).toEqual(['203.0.113.1', '203.0.113.2', '10.7.7.7'])
+      expect((await rows(world.ctx.db, 'sms_sends')).map((r) => r.ip)).toEqual(['203.0.113.1', '203.0.113.2', '10.7.7.7'])
     } finally {
       await world.app.close()
     }
@@ -528,7 +529,7 @@ describe('sessions', () => {
     expect((await w.get(CHECK, {}, { token })).code).toBe(1)
     w.advance(30 * 24 * 3600_000 + 1)
     expect((await w.get(CHECK, {}, { token })).code).toBe(0)
-    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0)
+    expect(await count(w.ctx.db, 'tokens')).toBe(0)
   })
 
   it('ends 90 days after its login, however often it is used', async () => {
@@ -551,7 +552,7 @@ describe('sessions', () => {
       }
       const codes = await Promise.all(tokens.map(async (token) => (await world.get(CHECK, {}, { token })).code))
       expect(codes).toEqual([0, 0, 1, 1, 1])
-      expect(world.ctx.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(3)
+      expect(await count(world.ctx.db, 'tokens')).toBe(3)
     } finally {
       await world.app.close()
     }

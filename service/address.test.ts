@@ -61,9 +61,9 @@ describe('adding addresses', () => {
     ['address', '', '请填写收货地址'],
     ['gender', 2, '请选择性别'],
   ])('refuses %s "%s"', async (field, value, msg) => {
-    const before = w.snapshot()
+    const before = await w.snapshot()
     expect(await w.get(`${A}add_address`, { ...entry, [field]: value }, { token: mine })).toMatchObject({ code: 2, msg })
-    expect(w.snapshot()).toBe(before)
+    expect(await w.snapshot()).toBe(before)
   })
 
   it.each(['13012345678', '14712345678', '15912345678', '17712345678', '18812345678', '19912345678'])(
@@ -89,7 +89,7 @@ describe('finding, changing and deleting', () => {
   it('treats another user’s address exactly like a missing one', async () => {
     await add(other, { address: '别人的' })
     const { 别人的: theirs } = await ids(other)
-    const before = w.snapshot()
+    const before = await w.snapshot()
     for (const id of [theirs, 99999]) {
       for (const [call, query] of [
         ['find_address', { id }],
@@ -100,7 +100,7 @@ describe('finding, changing and deleting', () => {
         expect(await w.get(`${A}${call}`, query, { token: mine })).toEqual({ code: 2, msg: '地址不存在', data: null })
       }
     }
-    expect(w.snapshot()).toBe(before)
+    expect(await w.snapshot()).toBe(before)
   })
 
   it('makes an address the default with only id and isDefault, leaving its fields', async () => {

@@ -7,14 +7,17 @@ import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { openDatabase } from './db/open'
 import type { ServiceContext } from './context'
+import { openDatabase, type DataOptions } from './data/open'
+import { countSchools } from './data/schools'
+import { sweepOrphanUploads, uploadRoot } from './domain/pictures'
 import { fail } from './envelope'
-import { readSettings, type Settings } from './settings'
-import { registerRoutes } from './routes'
-import { sweepOrphanUploads, uploadRoot } from './routes/rest'
 import { securityHeaders } from './headers'
+import { registerOperator } from './operator'
+import { registerRoutes } from './routes'
+import { registerSandbox } from './sandbox'
 import { seed } from './seed'
+import { readSettings, type Settings } from './settings'
 
 export interface BuildOptions {
   /** In-memory database (tests); uploads then go to a temporary folder removed on close. */
@@ -26,6 +29,8 @@ export interface BuildOptions {
   logger?: boolean
   /** Where the log goes while `logger` is on (tests read it); standard output otherwise. */
   logStream?: { write(line: string): void }
+  /** How the database is opened (tests hold back its sync of the log). */
+  data?: DataOptions
 }
 
 const STATIC_DIR = path.join(import.meta.dirname, 'static')
@@ -64,10 +69,9 @@ export async function buildService(opts: BuildOptions = {}): Promise<{ app: Fast
   }
   fs.mkdirSync(path.join(uploadRoot(settings), 'img'), { recursive: true })
 
-  const db = openDatabase(opts.memory ? ':memory:' : path.join(settings.dataDir, 'zelquin.db'))
+  const db = openDatabase(opts.memory ? ':memory:' : path.join(settings.dataDir, 'zelquin.db'), opts.data)
   const ctx: ServiceContext = { db, settings, now: opts.now ?? (() => new Date()), outbox: [] }
-  const schools = db.prepare('SELECT COUNT(*) FROM schools').pluck().get() as number
-  if (opts.seed !== false && schools === 0) seed(ctx)
+  if (opts.seed !== false && (await countSchools(db)) === 0) await seed(ctx)
 
   const app = Fastify({
     logger: opts.logger
@@ -152,22 +156,18 @@ export async function buildService(opts: BuildOptions = {}): Promise<{ app: Fast
   }
 
   registerRoutes(app, ctx)
+  registerOperator(app, ctx)
+  registerSandbox(app, ctx)
 
   // Uploaded pictures that no record refers to are removed after a while.
-  const sweep = () => {
-    try {
-      sweepOrphanUploads(ctx)
-    } catch (err) {
-      app.log.error(err)
-    }
-  }
+  const sweep = () => sweepOrphanUploads(ctx).catch((err: unknown) => app.log.error(err))
   const sweeper = setInterval(sweep, 3600_000)
   sweeper.unref()
-  app.addHook('onReady', async () => sweep())
+  app.addHook('onReady', async () => void (await sweep()))
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
-    db.close()
+    await db.close()
     if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true })
   })
 

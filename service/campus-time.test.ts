@@ -1,7 +1,7 @@
 // Opening periods are campus time, whatever time zone the machine runs in.
 import { afterEach, describe, expect, it } from 'vitest'
 import { campusDateTime, campusInstant, secondsIntoDay } from '../app/campus-time'
-import { isOpenAt } from './routes/store'
+import { isOpenAt } from './domain/stores'
 import { readSettings } from './settings'
 import { campusAt, foodWorld } from './test/food-fixture'
 

@@ -4,6 +4,7 @@ import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildService } from './app'
 import { campusDateTime } from '../app/campus-time'
+import { insertRow, rows } from './data/testing'
 import { isIdCardNumber } from './routes/campus'
 import { coreWorld, type CoreWorld } from './test/core-fixture'
 
@@ -25,7 +26,7 @@ const LIST_SIGNUPS = '/api/v1/user/list_user_school_job'
 /** Two pictures the seed stored. */
 const PHOTOS = '/upload/img/news-1.jpg,/upload/img/repair-1.jpg'
 
-const rows = (table: string) => w.ctx.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all()
+const tableRows = (table: string) => rows(w.ctx.db, table)
 
 /** A well-formed identity card number (check digit X). */
 const ID_CARD = '11010519491231002X'
@@ -86,7 +87,7 @@ describe('repair requests', () => {
     const token = await w.login('13900000001')
     const answer = await w.get(ADD_REPAIR, { address: '5号楼', schoolId: 1, content: '灯不亮', img: PHOTOS, ...over }, { token })
     expect(answer).toMatchObject({ code: 2, msg })
-    expect(rows('school_services').filter((r: any) => r.user_id !== 1)).toEqual([])
+    expect((await tableRows('school_services')).filter((r: any) => r.user_id !== 1)).toEqual([])
   })
 })
 
@@ -104,7 +105,7 @@ describe('news', () => {
 
   it('writes publication times on the campus clock whatever zone the machine runs in', async () => {
     const at = Date.UTC(2024, 11, 31, 16, 30, 5) // 00:30:05 on 1 January in Shanghai
-    w.ctx.db.prepare("INSERT INTO school_news (school_id, name, content, created_at) VALUES (3, '新年', '', ?)").run(at)
+    await insertRow(w.ctx.db, 'school_news', { school_id: 3, name: '新年', content: '', created_at: at })
     const list = await w.get('/api/v1/school/list_school_news', { school_id: 3 })
     expect(list.data.find((n: { name: string }) => n.name === '新年').createTime).toBe('2025-01-01 00:30:05')
   })
@@ -130,7 +131,7 @@ describe('internship sign-ups', () => {
 
     const again = await w.get(ADD_SIGNUP, signup({ name: '另一个名字' }), { token })
     expect(again).toMatchObject({ code: 2, msg: '您已报名该职位' })
-    expect(rows('user_school_jobs')).toHaveLength(1)
+    expect(await tableRows('user_school_jobs')).toHaveLength(1)
   })
 
   it('answers a sign-up only to its owner', async () => {
@@ -160,7 +161,7 @@ describe('internship sign-ups', () => {
   ])('refuses %s and stores nothing', async (_label, over, msg) => {
     const token = await w.login('13900000001')
     expect(await w.get(ADD_SIGNUP, signup(over), { token })).toMatchObject({ code: 2, msg })
-    expect(rows('user_school_jobs')).toEqual([])
+    expect(await tableRows('user_school_jobs')).toEqual([])
   })
 
   it.each([

@@ -1,5 +1,5 @@
 // What every route of the stand-in service may use.
-import type { DB } from './db/open'
+import type { Driver } from './data/driver'
 import type { Settings } from './settings'
 
 export interface SmsMessage {
@@ -9,7 +9,8 @@ export interface SmsMessage {
 }
 
 export interface ServiceContext {
-  db: DB
+  /** The data seam's driver: statements run only through the modules of `data/`. */
+  db: Driver
   settings: Settings
   /** The service's clock; tests move it. */
   now(): Date

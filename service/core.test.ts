@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import * as api from '../app/api'
+import { count, insertRow, row, rows, update, value } from './data/testing'
 import { kindOf } from './route'
 import { DEV_AMAP_KEY } from './settings'
 import { coreWorld, type CoreWorld } from './test/core-fixture'
@@ -42,8 +43,8 @@ async function upload(parts: Parameters<typeof multipart>[0]) {
 const uploadedFiles = () => fs.readdirSync(path.join(w.ctx.settings.dataDir, 'upload', 'img')).sort()
 
 describe('school/list_school', () => {
-  beforeEach(() => {
-    w.ctx.db.prepare("INSERT INTO schools (id, name, latitude, longitude, address) VALUES (4, 'Lake_100% College', 31.2, 121.5, '')").run()
+  beforeEach(async () => {
+    await insertRow(w.ctx.db, 'schools', { id: 4, name: 'Lake_100% College', latitude: 31.2, longitude: 121.5, address: '' })
   })
 
   it.each([
@@ -198,10 +199,16 @@ describe('user/add_user_message', () => {
       { token },
     )
     expect(answer).toMatchObject({ code: 1, msg: '留言成功' })
-    const rows = w.ctx.db
-      .prepare('SELECT u.tel, m.content, m.imgs, m.school_id FROM user_messages m JOIN users u ON u.id = m.user_id')
-      .all()
-    expect(rows).toEqual([{ tel: '13612345678', content: '米饭有点硬', imgs: `${pic},/upload/img/dish-1.jpg`, school_id: 1 }])
+    const messages = await rows(w.ctx.db, 'user_messages')
+    const stored = await Promise.all(
+      messages.map(async (m) => ({
+        tel: await value(w.ctx.db, 'users', 'tel', { id: m.user_id }),
+        content: m.content,
+        imgs: m.imgs,
+        school_id: m.school_id,
+      })),
+    )
+    expect(stored).toEqual([{ tel: '13612345678', content: '米饭有点硬', imgs: `${pic},/upload/img/dish-1.jpg`, school_id: 1 }])
   })
 
   it.each([
@@ -212,7 +219,7 @@ describe('user/add_user_message', () => {
   ])('refuses %s', async (_label, query, msg) => {
     const token = await w.login('13612345678')
     expect(await w.get('/api/v1/user/add_user_message', query, { token })).toMatchObject({ code: 2, msg })
-    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM user_messages').pluck().get()).toBe(0)
+    expect(await count(w.ctx.db, 'user_messages')).toBe(0)
   })
 })
 
@@ -453,13 +460,17 @@ describe('bad parameters', () => {
     const authToken = (await w.get('/api/v1/rest/login_tel_auth_code', { tel: '13712345678', status: 1 }, { ip: '10.3.3.3' })).data
     w.advance(61_000)
     const { ticket } = await w.weixinTicket('new')
-    const { store, product } = w.ctx.db
-      .prepare(
-        `SELECT s.id AS store, p.id AS product FROM stores s JOIN products p ON p.store_id = s.id
-         WHERE s.open_time = '[]' AND p.args = '[]' AND p.for_sale = 1 ORDER BY s.id, p.id LIMIT 1`,
-      )
-      .get() as { store: number; product: number }
-    w.ctx.db.prepare('UPDATE stores SET start_money_fen = 0 WHERE id = ?').run(store)
+    // The first always-open store with a product without options, and that product.
+    let store = 0
+    let product = 0
+    for (const s of await rows(w.ctx.db, 'stores', { open_time: '[]' })) {
+      const p = await row(w.ctx.db, 'products', { store_id: s.id, args: '[]', for_sale: 1 })
+      if (p) {
+        ;[store, product] = [s.id, p.id]
+        break
+      }
+    }
+    await update(w.ctx.db, 'stores', { start_money_fen: 0 }, { id: store })
     await w.get('/api/v1/cart/update_cart', { product_id: product, args_id: '' }, { token })
     await w.get('/api/v1/cart/update_cart', { product_id: product + 1, args_id: '' }, { token })
     const lines = (await w.get('/api/v1/cart/list_cart', { store_id: store }, { token })).data as { id: number }[]
@@ -478,22 +489,22 @@ describe('bad parameters', () => {
       line: lines[0].id,
       order: Number(placed.data),
       school: 1,
-      group: w.ctx.db.prepare('SELECT MIN(id) FROM group_products').pluck().get() as number,
-      job: w.ctx.db.prepare('SELECT MIN(id) FROM school_jobs').pluck().get() as number,
-      news: w.ctx.db.prepare('SELECT MIN(id) FROM school_news').pluck().get() as number,
-      repair: w.ctx.db.prepare('SELECT MIN(id) FROM school_services').pluck().get() as number,
+      group: (await row(w.ctx.db, 'group_products'))!.id,
+      job: (await row(w.ctx.db, 'school_jobs'))!.id,
+      news: (await row(w.ctx.db, 'school_news'))!.id,
+      repair: (await row(w.ctx.db, 'school_services'))!.id,
     }
     const query: Record<string, string | number | boolean> = CALLS.find(([c]) => c === call)![1](ids)
     if (fault === 'missing') delete query[name]
     else if (fault === 'wrong-typed') query[name] = 'abc'
     else if (fault === 'a control character') query[name] = `${query[name]}\u0000\n`
     else query[name] = (/^\d+$/.test(String(query[name])) ? '9' : 'x').repeat(10_000)
-    const before = w.snapshot()
+    const before = await w.snapshot()
     const outbox = w.ctx.outbox.length
     const answer = await w.get(call.path, query, { token: call.token ? token : undefined })
     expect(answer.code).not.toBe(1)
     expect(answer.msg).toMatch(CHINESE)
-    expect(w.snapshot()).toBe(before)
+    expect(await w.snapshot()).toBe(before)
     expect(w.ctx.outbox).toHaveLength(outbox)
   })
 

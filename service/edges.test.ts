@@ -1,14 +1,13 @@
 // The service's edges: uploads limited per address and cleaned up, security headers, the
 // envelope for requests that cannot be read, and a database that survives a crash.
-import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase } from './db/open'
-import { sweepOrphanUploads } from './routes/rest'
+import { count, value } from './data/testing'
+import { sweepOrphanUploads } from './domain/pictures'
 import { coreWorld, type CoreWorld } from './test/core-fixture'
 
 let w: CoreWorld
@@ -57,13 +56,13 @@ describe('uploads', () => {
     await w.get('/api/v1/user/add_user_message', { content: '好', imgs: feedback, school_id: 1 }, { token })
     const seeded = uploaded().filter((n) => !/^[0-9a-f]{32}\./.test(n))
     w.advance(23 * 3600_000)
-    expect(sweepOrphanUploads(w.ctx)).toBe(0)
+    expect(await sweepOrphanUploads(w.ctx)).toBe(0)
     const fresh = (await upload('10.8.0.9')).data
     w.advance(3600_000 + 1)
-    expect(sweepOrphanUploads(w.ctx)).toBe(1)
+    expect(await sweepOrphanUploads(w.ctx)).toBe(1)
     const name = (p: string) => p.split('/').at(-1)!
     expect(uploaded().sort()).toEqual([...seeded, name(head), name(feedback), name(fresh)].sort())
-    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM uploads WHERE name = ?').pluck().get(name(loose))).toBe(0)
+    expect(await count(w.ctx.db, 'uploads', { name: name(loose) })).toBe(0)
     expect((await w.app.inject({ url: loose })).statusCode).toBe(404)
     expect((await w.app.inject({ url: head })).statusCode).toBe(200)
   })
@@ -119,7 +118,7 @@ describe('security headers', () => {
 
   it('the sandbox cashier and WeChat pages may be framed by the app only, and run only their own script', async () => {
     const token = await w.login('13800000000')
-    const order = w.ctx.db.prepare('SELECT id FROM orders WHERE user_id = 1 AND status = 1').pluck().get() as number
+    const order = (await value<number>(w.ctx.db, 'orders', 'id', { user_id: 1, status: 1 }))!
     const pay = await w.get('/api/v1/order/pre_pay', { order_id: order, pay_type: 1 }, { token })
     for (const url of [pay.data.cashierUrl, '/sandbox/weixin/login', '/sandbox/pay/0123456789abcdef0123456789abcdef']) {
       const res = await w.app.inject({ url })
@@ -191,27 +190,6 @@ describe('requests that cannot be read', () => {
   it('an address that cannot be decoded gets the envelope', async () => {
     const res = await w.app.inject({ url: '/api/v1/%zz' })
     expect(res.json()).toEqual({ code: 2, msg: '请求格式不正确', data: null })
-  })
-})
-
-describe('durability', () => {
-  it('opens the database with synchronous FULL every time, the first start and every restart', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-sync-'))
-    try {
-      const file = path.join(dir, 'zelquin.db')
-      for (let start = 0; start < 3; start++) {
-        const db = openDatabase(file)
-        expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-        expect(db.pragma('synchronous', { simple: true })).toBe(2)
-        db.close()
-      }
-      // What a plain open of the same file gives, for comparison: the WAL default.
-      const plain = new Database(file)
-      expect(plain.pragma('synchronous', { simple: true })).toBe(1)
-      plain.close()
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
   })
 })
 

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { count, max, rows } from './data/testing'
 import { coreWorld, type CoreWorld } from './test/core-fixture'
 
 let w: CoreWorld
@@ -50,7 +51,7 @@ beforeEach(async () => {
   myAddress = await addressOf(mine, '学生公寓1号楼101室')
   theirAddress = await addressOf(other, '学生公寓2号楼202室')
   pictures = [await upload(), await upload(), await upload()]
-  seeded = w.ctx.db.prepare('SELECT COALESCE(MAX(id), 0) FROM orders').pluck().get() as number
+  seeded = await max(w.ctx.db, 'orders', 'id')
 })
 afterEach(async () => {
   await w.app.close()
@@ -67,7 +68,7 @@ const errand = (over: Record<string, string | number> = {}) => ({
 })
 /** Orders placed by the test (the demo data has orders of its own). */
 let seeded = 0
-const orders = () => w.ctx.db.prepare('SELECT * FROM orders WHERE id > ? ORDER BY id').all(seeded) as any[]
+const orders = () => rows(w.ctx.db, 'orders', { 'id >': seeded })
 
 describe('add_order34', () => {
   it.each([
@@ -79,7 +80,7 @@ describe('add_order34', () => {
   ])('type %i, fee %s and tip "%s" make an unpaid order of %i fen', async (type, fee, tip, payFen) => {
     const answer = await w.get(`${O}add_order34`, errand({ order_type: type, post_money_yuan: fee, pack_money_yuan: tip }), { token: mine })
     expect(answer).toMatchObject({ code: 1, data: expect.any(Number) })
-    const [row] = orders()
+    const [row] = await orders()
     expect(row).toMatchObject({
       id: answer.data,
       order_type: type,
@@ -128,14 +129,14 @@ describe('add_order34', () => {
   ])('refuses %s with a clear msg and stores nothing', async (_name, over, msg) => {
     const params: Record<string, string | number> = errand(over as Record<string, string | number>)
     if (params.address_id === 'THEIRS') params.address_id = theirAddress
-    const before = orders().length
+    const before = (await orders()).length
     expect(await w.get(`${O}add_order34`, params, { token: mine })).toMatchObject({ code: 2, msg })
-    expect(orders()).toHaveLength(before)
+    expect(await orders()).toHaveLength(before)
   })
 
   it('needs a logged-in user', async () => {
     expect(await w.get(`${O}add_order34`, errand(), { token: 'nobody' })).toMatchObject({ code: 0 })
-    expect(orders()).toHaveLength(0)
+    expect(await orders()).toHaveLength(0)
   })
 })
 
@@ -175,7 +176,7 @@ describe('rider application', () => {
     expect(await decide('13512345678', 'decline')).toMatchObject({ code: 1, data: { status: 3 } })
     expect(await w.get(`${U}add_user_apply`, { ...form(), tel: '13512345678', name: '王芳' }, { token: other })).toMatchObject({ code: 1 })
     expect((await find(other)).data).toMatchObject({ name: '王芳', status: 1 })
-    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM rider_applications').pluck().get()).toBe(2)
+    expect(await count(w.ctx.db, 'rider_applications')).toBe(2)
   })
 
   it('the operator endpoints need the operator key', async () => {
@@ -204,7 +205,7 @@ describe('rider application', () => {
 })
 
 describe('feedback', () => {
-  const messages = () => w.ctx.db.prepare('SELECT user_id, content, imgs, school_id FROM user_messages').all()
+  const messages = () => rows(w.ctx.db, 'user_messages', {}, { columns: ['user_id', 'content', 'imgs', 'school_id'] })
 
   it('stores the message with its photos and the user; a double tap stores it once', async () => {
     const params = { content: '食堂的汤可以再热一点', imgs: `${pictures[0]},${pictures[2]}`, school_id: 1 }
@@ -213,17 +214,17 @@ describe('feedback', () => {
       w.get(`${U}add_user_message`, params, { token: mine }),
     ])
     expect([a.code, b.code]).toEqual([1, 1])
-    expect(messages()).toEqual([{ user_id: expect.any(Number), content: params.content, imgs: params.imgs, school_id: 1 }])
+    expect(await messages()).toEqual([{ user_id: expect.any(Number), content: params.content, imgs: params.imgs, school_id: 1 }])
     // The same words later are a new message.
     w.advance(11_000)
     await w.get(`${U}add_user_message`, params, { token: mine })
-    expect(messages()).toHaveLength(2)
+    expect(await messages()).toHaveLength(2)
   })
 
   it('refuses a photo path the service never stored', async () => {
     const answer = await w.get(`${U}add_user_message`, { content: '好', imgs: '/upload/img/ffffffffffffffff.png' }, { token: mine })
     expect(answer).toMatchObject({ code: 2, msg: '图片不存在，请重新上传' })
-    expect(messages()).toEqual([])
+    expect(await messages()).toEqual([])
   })
 })
 

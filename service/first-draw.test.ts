@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { update } from './data/testing'
 import { foodWorld, type FoodWorld } from './test/food-fixture'
 
 const MENU = '/pages/menu/menu/menu'
@@ -69,7 +70,7 @@ describe('the first look of a store menu', () => {
   })
 
   it('writes names as text, never as markup', async () => {
-    w.ctx.db.prepare('UPDATE products SET name = ? WHERE id = ?').run('<img src=x onerror=alert(1)>', w.product.packed)
+    await update(w.ctx.db, 'products', { name: '<img src=x onerror=alert(1)>' }, { id: w.product.packed })
     const r = await draw({ route: MENU, id: w.store.open })
     expect(r.data.html).toContain('&lt;img src=x onerror=alert(1)&gt;')
     expect(r.data.html).not.toMatch(/<img src=x/)

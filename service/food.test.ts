@@ -1,7 +1,8 @@
 // Stores, menus and the cart kept on the service.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { isOpenAt } from './routes/store'
-import { moneyToFen } from './routes/product'
+import { count } from './data/testing'
+import { moneyToFen } from './domain/menu'
+import { isOpenAt } from './domain/stores'
 import { campusAt, foodWorld, type FoodWorld } from './test/food-fixture'
 
 let w: FoodWorld
@@ -197,7 +198,7 @@ describe('cart', () => {
     ] as const) {
       expect((await w.get(path, q, token)).code).toBe(0)
     }
-    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(0)
+    expect(await count(w.ctx.db, 'cart_lines')).toBe(0)
   })
 })
 

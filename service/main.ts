@@ -1,7 +1,16 @@
 // Starts the stand-in service: `npm run dev` (or `tsx service/main.ts`).
 import path from 'node:path'
 import { buildService } from './app'
-import { isLoopback } from './settings'
+import { isLoopback, readSettings, SettingError } from './settings'
+
+// A setting that is not of its form stops the start, naming the setting and its value.
+try {
+  readSettings()
+} catch (err) {
+  if (!(err instanceof SettingError)) throw err
+  console.error(err.message)
+  process.exit(1)
+}
 
 const { app, ctx } = await buildService({ logger: true })
 const address = await app.listen({ host: ctx.settings.host, port: ctx.settings.port })

@@ -3,7 +3,8 @@
 // same cart lines answers the order that is waiting for payment.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signNotification } from './sandbox/cashier'
-import { foodWorld, PAY_SECRET, type FoodWorld } from './test/food-fixture'
+import { rows, update, value, type Where } from './data/testing'
+import { foodWorld, PAY_SECRET, rawCartLine, type FoodWorld } from './test/food-fixture'
 
 let w: FoodWorld
 beforeEach(async () => {
@@ -46,8 +47,8 @@ const notify = (n: { paymentId: string; orderId: number; amountFen: number }) =>
     .inject({ method: 'POST', url: '/api/pay/notify', payload: { ...notice, sign: signNotification(PAY_SECRET, notice) } })
     .then((r) => r.json())
 }
-const all = (sql: string, ...args: unknown[]) => w.ctx.db.prepare(sql).all(...args) as Record<string, any>[]
-const orderStatus = (id: number) => w.ctx.db.prepare('SELECT status FROM orders WHERE id = ?').pluck().get(id)
+const all = (table: string, columns?: string[], where: Where = {}, order?: string) => rows(w.ctx.db, table, where, { columns, order })
+const orderStatus = (id: number) => value(w.ctx.db, 'orders', 'status', { id })
 
 async function unpaidOrder(): Promise<number> {
   await add(ONE, w.product.packed)
@@ -66,18 +67,18 @@ describe('payments that cannot pay their order', () => {
       msg: '支付单已失效，款项将原路退回',
       data: { outcome: 'refund' },
     })
-    expect(orderStatus(orderId)).toBe(0)
-    expect(all('SELECT status FROM payments')).toEqual([{ status: 'refunded' }])
-    expect(all('SELECT order_id, payment_id, amount_fen FROM refunds')).toEqual([
+    expect(await orderStatus(orderId)).toBe(0)
+    expect(await all('payments', ['status'])).toEqual([{ status: 'refunded' }])
+    expect(await all('refunds', ['order_id', 'payment_id', 'amount_fen'])).toEqual([
       { order_id: orderId, payment_id: paymentId, amount_fen: 1450 },
     ])
-    expect(all('SELECT outcome, amount_fen, refunded_at FROM pay_notifications')).toEqual([
+    expect(await all('pay_notifications', ['outcome', 'amount_fen', 'refunded_at'])).toEqual([
       { outcome: 'refunded', amount_fen: 1450, refunded_at: w.now().getTime() },
     ])
     // The provider sends it again: acknowledged, recorded, not refunded twice.
     expect((await notify({ paymentId, orderId, amountFen })).code).toBe(1)
-    expect(all('SELECT outcome FROM pay_notifications ORDER BY id').map((r) => r.outcome)).toEqual(['refunded', 'repeat'])
-    expect(all('SELECT * FROM refunds')).toHaveLength(1)
+    expect((await all('pay_notifications', ['outcome'])).map((r) => r.outcome)).toEqual(['refunded', 'repeat'])
+    expect(await all('refunds')).toHaveLength(1)
     // Its pages say so: the cashier and the sandbox's refund list.
     const cashier = (await w.app.inject({ url: `/sandbox/pay/${paymentId}` })).body
     expect(cashier).toContain('已退款')
@@ -91,7 +92,7 @@ describe('payments that cannot pay their order', () => {
     const { paymentId } = (await prePay(orderId)).data
     w.advance(5 * 60_000 + 1)
     expect(await confirm(paymentId)).toEqual({ ok: false, msg: '支付单已失效，款项将原路退回' })
-    expect(all('SELECT status FROM payments')).toEqual([{ status: 'refunded' }])
+    expect(await all('payments', ['status'])).toEqual([{ status: 'refunded' }])
   })
 
   it('a payment replaced by another pay method, paid after the order was paid the other way, is refunded; the order stays paid', async () => {
@@ -103,23 +104,19 @@ describe('payments that cannot pay their order', () => {
       code: 1,
       data: { outcome: 'refund' },
     })
-    expect(orderStatus(orderId)).toBe(2)
+    expect(await orderStatus(orderId)).toBe(2)
     expect(
-      all('SELECT id, status FROM payments ORDER BY created_at, id')
-        .map((p) => [p.id === ali.paymentId ? 'ali' : 'wx', p.status])
-        .sort(),
+      (await all('payments', ['id', 'status'], {}, 'created_at, id')).map((p) => [p.id === ali.paymentId ? 'ali' : 'wx', p.status]).sort(),
     ).toEqual([
       ['ali', 'paid'],
       ['wx', 'refunded'],
     ])
-    expect(all('SELECT payment_id FROM refunds')).toEqual([{ payment_id: wx.paymentId }])
+    expect(await all('refunds', ['payment_id'])).toEqual([{ payment_id: wx.paymentId }])
     // Cancelling the paid order then gives back the other payment too.
     expect((await w.get('/api/v1/order/cancel_order', { order_id: orderId }, ONE)).code).toBe(1)
-    expect(
-      all('SELECT payment_id FROM refunds ORDER BY payment_id')
-        .map((r) => r.payment_id)
-        .sort(),
-    ).toEqual([ali.paymentId, wx.paymentId].sort())
+    expect((await all('refunds', ['payment_id'], {}, 'payment_id')).map((r) => r.payment_id).sort()).toEqual(
+      [ali.paymentId, wx.paymentId].sort(),
+    )
   })
 
   it('a payment of an order that the user cancelled is refunded', async () => {
@@ -127,7 +124,7 @@ describe('payments that cannot pay their order', () => {
     const { paymentId, amountFen } = (await prePay(orderId)).data
     expect((await w.get('/api/v1/order/cancel_order', { order_id: orderId }, ONE)).code).toBe(1)
     expect((await notify({ paymentId, orderId, amountFen })).data).toEqual({ outcome: 'refund' })
-    expect(all('SELECT amount_fen FROM refunds')).toEqual([{ amount_fen: amountFen }])
+    expect(await all('refunds', ['amount_fen'])).toEqual([{ amount_fen: amountFen }])
   })
 
   it('records every verified notification, the one that paid and its repeats', async () => {
@@ -135,32 +132,32 @@ describe('payments that cannot pay their order', () => {
     const { paymentId, amountFen } = (await prePay(orderId)).data
     await notify({ paymentId, orderId, amountFen })
     await notify({ paymentId, orderId, amountFen })
-    expect(all('SELECT outcome FROM pay_notifications ORDER BY id').map((r) => r.outcome)).toEqual(['paid', 'repeat'])
-    expect(all('SELECT * FROM refunds')).toEqual([])
+    expect((await all('pay_notifications', ['outcome'])).map((r) => r.outcome)).toEqual(['paid', 'repeat'])
+    expect(await all('refunds')).toEqual([])
   })
 })
 
 describe('prices of the moment', () => {
   it('a dish repriced after it went into the cart shows and is ordered at its new price', async () => {
     await add(ONE, w.product.packed)
-    w.ctx.db.prepare('UPDATE products SET price_money_fen = 2500 WHERE id = ?').run(w.product.packed)
+    await update(w.ctx.db, 'products', { price_money_fen: 2500 }, { id: w.product.packed })
     expect((await lines(ONE))[0]).toMatchObject({ productPriceMoneyFen: 2500, productPriceMoneyYuan: '25.00' })
     expect((await w.get('/api/v1/cart/count_cart', { store_id: w.store.open }, ONE)).data).toEqual({ sum_price: '25.00', sum_pack: '0.50' })
     const answer = await place(ONE, await ids(ONE))
-    expect(all('SELECT goods_fen, pay_fen FROM orders WHERE id = ?', answer.data)).toEqual([{ goods_fen: 2500, pay_fen: 2500 + 50 + 200 }])
-    expect(all('SELECT product_price_fen FROM order_items')).toEqual([{ product_price_fen: 2500 }])
+    expect(await all('orders', ['goods_fen', 'pay_fen'], { id: answer.data })).toEqual([{ goods_fen: 2500, pay_fen: 2500 + 50 + 200 }])
+    expect(await all('order_items', ['product_price_fen'])).toEqual([{ product_price_fen: 2500 }])
   })
 
   it('an option whose money changed is ordered at the new money; an option that is gone is refused', async () => {
     await add(ONE, w.product.spicy, '13,22')
-    const args = JSON.parse(w.ctx.db.prepare('SELECT args FROM products WHERE id = ?').pluck().get(w.product.spicy) as string)
+    const args = JSON.parse((await value<string>(w.ctx.db, 'products', 'args', { id: w.product.spicy }))!)
     args[1].value[1].money = '2.5'
-    w.ctx.db.prepare('UPDATE products SET args = ? WHERE id = ?').run(JSON.stringify(args), w.product.spicy)
+    await update(w.ctx.db, 'products', { args: JSON.stringify(args) }, { id: w.product.spicy })
     expect((await lines(ONE))[0].productPriceMoneyFen).toBe(1650 + 100 + 250)
     args[1].value.splice(1, 1)
-    w.ctx.db.prepare('UPDATE products SET args = ? WHERE id = ?').run(JSON.stringify(args), w.product.spicy)
+    await update(w.ctx.db, 'products', { args: JSON.stringify(args) }, { id: w.product.spicy })
     expect(await place(ONE, await ids(ONE))).toMatchObject({ code: 2, msg: '商品“黄焖鸡”的规格已变更，请重新选择' })
-    expect(all('SELECT * FROM orders')).toEqual([])
+    expect(await all('orders')).toEqual([])
   })
 })
 
@@ -172,7 +169,7 @@ describe('a placing whose answer was lost', () => {
     const first = await place(ONE, lineIds)
     const again = await place(ONE, lineIds)
     expect(again).toEqual({ code: 1, msg: '下单成功', data: first.data })
-    expect(all('SELECT id FROM orders')).toHaveLength(1)
+    expect(await all('orders', ['id'])).toHaveLength(1)
     // The lines in another order form a different request.
     const reversed = lineIds.split(',').reverse().join(',')
     expect((await place(ONE, reversed)).data).toBe(first.data)
@@ -195,7 +192,7 @@ describe('a placing whose answer was lost', () => {
     const lineIds = await ids(ONE)
     const first = await place(ONE, lineIds)
     expect(await again(lineIds, Number(first.data))).toMatchObject({ code: 2, msg: '购物车商品不存在' })
-    expect(all('SELECT id FROM orders')).toHaveLength(1)
+    expect(await all('orders', ['id'])).toHaveLength(1)
   })
 
   it('a cart line id used again for a new cart orders anew', async () => {
@@ -203,11 +200,7 @@ describe('a placing whose answer was lost', () => {
     const lineIds = await ids(ONE)
     const first = await place(ONE, lineIds)
     // SQLite may give the next line the id of the removed one.
-    w.ctx.db
-      .prepare(
-        "INSERT INTO cart_lines (id, user_id, store_id, product_id, args_id, args_name, unit_fen, count) VALUES (?, ?, ?, ?, '', '', 10, 1)",
-      )
-      .run(Number(lineIds), w.users[0], w.store.open, w.product.dime)
+    await rawCartLine(w, { id: Number(lineIds) })
     const second = await place(ONE, lineIds)
     expect(second.code).toBe(1)
     expect(second.data).not.toBe(first.data)
@@ -233,7 +226,7 @@ describe('order time', () => {
     expect(answer.code).toBe(code)
     if (code === 2) {
       expect(answer.msg).toBe('取餐时间不正确')
-      expect(all('SELECT * FROM orders')).toEqual([])
-    } else expect(all('SELECT order_time FROM orders')).toEqual([{ order_time: orderTime }])
+      expect(await all('orders')).toEqual([])
+    } else expect(await all('orders', ['order_time'])).toEqual([{ order_time: orderTime }])
   })
 })

@@ -1,7 +1,8 @@
 // The orders after checkout: the lists and the detail, cancel, finish, delete, review, the
 // store's hand-over by its staff, refunds of cancelled paid orders, and the code picture.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { hashToken } from './route'
+import { count, insertRow, row as tableRow, rows, update } from './data/testing'
+import { hashToken } from './domain/sessions'
 import { VOUCHER_FEN } from './routes/order/review'
 import { foodWorld, type FoodWorld } from './test/food-fixture'
 
@@ -13,11 +14,11 @@ const CODE = 'ZQS-TEST-STORE'
 beforeEach(async () => {
   w = await foodWorld()
   const { db } = w.ctx
-  const clerk = Number(db.prepare("INSERT INTO users (tel, created_at) VALUES ('13900000009', 0)").run().lastInsertRowid)
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(CLERK), clerk, w.now().getTime())
-  db.prepare('INSERT INTO store_staff (store_id, user_id) VALUES (?, ?)').run(w.store.open, clerk)
-  db.prepare('UPDATE stores SET handover_code = ? WHERE id = ?').run(CODE, w.store.open)
-  db.prepare("UPDATE stores SET handover_code = 'ZQS-OTHER' WHERE id = ?").run(w.store.lunch)
+  const clerk = (await insertRow(db, 'users', { tel: '13900000009', created_at: 0 })).id
+  await insertRow(db, 'tokens', { token_hash: hashToken(CLERK), user_id: clerk, created_at: w.now().getTime() })
+  await insertRow(db, 'store_staff', { store_id: w.store.open, user_id: clerk })
+  await update(db, 'stores', { handover_code: CODE }, { id: w.store.open })
+  await update(db, 'stores', { handover_code: 'ZQS-OTHER' }, { id: w.store.lunch })
 })
 afterEach(async () => {
   await w.app.close()
@@ -39,59 +40,55 @@ interface Make {
 }
 
 /** An order in a given state, with a paid payment when it is paid. */
-function make(o: Make = {}): number {
+async function make(o: Make = {}): Promise<number> {
   const { db } = w.ctx
   const now = w.now().getTime()
   const status = o.status ?? 2
   const at = now - (o.ago ?? 1) * MIN
   const paid = status >= 2 ? at : null
   const pay = o.payFen ?? 1250
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (user_id, order_type, store_id, post_type, status, store_status, courier_status, address, name, tel,
-           goods_fen, pay_fen, post_code, pay_type, created_at, pay_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, '1号楼', '张三', '13900000000', ?, ?, '246810', ?, ?, ?)`,
-      )
-      .run(
-        o.user ?? w.users[0],
-        o.type ?? 1,
-        (o.type ?? 1) === 1 ? (o.store ?? w.store.open) : null,
-        o.post ?? 3,
-        status,
-        o.storeStatus ?? 1,
-        o.courierStatus ?? 1,
-        pay,
-        pay,
-        paid ? 1 : 0,
-        paid ? at - MIN : at,
-        paid,
-      ).lastInsertRowid,
-  )
-  db.prepare(
-    "INSERT INTO order_items (order_id, product_name, args_name, product_count, product_price_fen) VALUES (?, '盒饭', '加蛋', 1, 1250)",
-  ).run(id)
+  const { id } = await insertRow(db, 'orders', {
+    user_id: o.user ?? w.users[0],
+    order_type: o.type ?? 1,
+    store_id: (o.type ?? 1) === 1 ? (o.store ?? w.store.open) : null,
+    post_type: o.post ?? 3,
+    status,
+    store_status: o.storeStatus ?? 1,
+    courier_status: o.courierStatus ?? 1,
+    address: '1号楼',
+    name: '张三',
+    tel: '13900000000',
+    goods_fen: pay,
+    pay_fen: pay,
+    post_code: '246810',
+    pay_type: paid ? 1 : 0,
+    created_at: paid ? at - MIN : at,
+    pay_time: paid,
+  })
+  await insertRow(db, 'order_items', { order_id: id, product_name: '盒饭', args_name: '加蛋', product_count: 1, product_price_fen: 1250 })
   if (paid)
-    db.prepare(
-      "INSERT INTO payments (id, order_id, pay_type, amount_fen, status, created_at, paid_at) VALUES (?, ?, 1, ?, 'paid', ?, ?)",
-    ).run(`p${id}`, id, pay, paid, paid)
+    await insertRow(db, 'payments', {
+      id: `p${id}`,
+      order_id: id,
+      pay_type: 1,
+      amount_fen: pay,
+      status: 'paid',
+      created_at: paid,
+      paid_at: paid,
+    })
   return id
 }
 
-const row = (id: number) => w.ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>
-const refunds = (id: number) => w.ctx.db.prepare('SELECT * FROM refunds WHERE order_id = ?').all(id) as Record<string, any>[]
-const snapshot = () =>
-  JSON.stringify([
-    w.ctx.db.prepare('SELECT * FROM orders ORDER BY id').all(),
-    w.ctx.db.prepare('SELECT * FROM refunds').all(),
-    w.ctx.db.prepare('SELECT * FROM reviews').all(),
-  ])
+const row = (id: number) => tableRow(w.ctx.db, 'orders', { id }) as Promise<Record<string, any>>
+const refunds = (id: number) => rows(w.ctx.db, 'refunds', { order_id: id })
+const snapshot = async () => JSON.stringify(await Promise.all(['orders', 'refunds', 'reviews'].map((t) => rows(w.ctx.db, t))))
 
 describe('list_order and find_order', () => {
   it("pages each status newest first, food and errands alike, only the caller's and not deleted ones", async () => {
-    const ids = Array.from({ length: 12 }, (_, i) => make({ status: i % 2 ? 2 : 1, ago: 20 - i, type: i === 11 ? 3 : 1 }))
-    make({ user: w.users[1] })
-    w.ctx.db.prepare('UPDATE orders SET deleted = 1 WHERE id = ?').run(ids[0])
+    const ids: number[] = []
+    for (let i = 0; i < 12; i++) ids.push(await make({ status: i % 2 ? 2 : 1, ago: 20 - i, type: i === 11 ? 3 : 1 }))
+    await make({ user: w.users[1] })
+    await update(w.ctx.db, 'orders', { deleted: 1 }, { id: ids[0] })
     const first = await w.get('/api/v1/order/list_order', { status: '', page: 1 }, ONE)
     expect(first.data.pages).toBe(2)
     expect(first.data.list.map((o: any) => o.id)).toEqual(ids.slice(2).reverse())
@@ -109,16 +106,16 @@ describe('list_order and find_order', () => {
   })
 
   it('an unpaid order lapses after five minutes and lists as cancelled', async () => {
-    const id = make({ status: 1, ago: 4 })
+    const id = await make({ status: 1, ago: 4 })
     w.advance(61_000)
     const cancelled = await w.get('/api/v1/order/list_order', { status: 0, page: 1 }, ONE)
     expect(cancelled.data.list.map((o: any) => o.id)).toEqual([id])
   })
 
   it('find_order gives the order, its store and its rider', async () => {
-    const id = make({ storeStatus: 2, courierStatus: 2 })
-    const rider = w.ctx.db.prepare("INSERT INTO couriers (name, tel) VALUES ('李骑手', '13700000001')").run().lastInsertRowid
-    w.ctx.db.prepare('UPDATE orders SET courier_id = ? WHERE id = ?').run(rider, id)
+    const id = await make({ storeStatus: 2, courierStatus: 2 })
+    const rider = (await insertRow(w.ctx.db, 'couriers', { name: '李骑手', tel: '13700000001' })).id
+    await update(w.ctx.db, 'orders', { courier_id: rider }, { id })
     const a = await w.get('/api/v1/order/find_order', { id }, ONE)
     expect(a.data.order).toMatchObject({ id, status: 2, postCode: '246810' })
     expect(a.data.store).toMatchObject({ name: '全天小馆' })
@@ -139,10 +136,10 @@ describe("another user's order", () => {
     ['/api/v1/order/remark', (id: number) => ({ id, content: '好', imgs: '', score: 5 })],
     ['/api/v1/order/pre_pay', (id: number) => ({ order_id: id, pay_type: 1 })],
   ])('%s is refused and changes nothing', async (path, params) => {
-    const id = make({ status: 3, storeStatus: 3, courierStatus: 3 })
-    const before = snapshot()
+    const id = await make({ status: 3, storeStatus: 3, courierStatus: 3 })
+    const before = await snapshot()
     expect(await w.get(path, params(id), TWO)).toMatchObject({ code: 2, msg: expect.stringMatching(/订单不存在|订单已支付/) })
-    expect(snapshot()).toBe(before)
+    expect(await snapshot()).toBe(before)
   })
 })
 
@@ -161,38 +158,38 @@ describe('cancel_order', () => {
     ['cancelled', { status: 0 }, '订单已取消'],
     ['finished', { status: 3, storeStatus: 3, courierStatus: 3 }, '订单已完成，无法取消'],
   ] as [string, Make, string][])('%s', async (_what, o, refusal) => {
-    const id = make(o)
-    const before = row(id)
+    const id = await make(o)
+    const before = await row(id)
     const a = await w.get('/api/v1/order/cancel_order', { order_id: id }, ONE)
     if (refusal) {
       expect(a).toMatchObject({ code: 2, msg: refusal })
-      expect(row(id)).toEqual(before)
-      expect(refunds(id)).toEqual([])
+      expect(await row(id)).toEqual(before)
+      expect(await refunds(id)).toEqual([])
     } else {
       expect(a).toMatchObject({ code: 1 })
-      expect(row(id)).toMatchObject({ status: 0, cancel_reason: 'user' })
+      expect(await row(id)).toMatchObject({ status: 0, cancel_reason: 'user' })
       // A paid order's money goes back through the sandbox, once.
-      expect(refunds(id).map((r) => r.amount_fen)).toEqual(before.status === 2 ? [1250] : [])
+      expect((await refunds(id)).map((r) => r.amount_fen)).toEqual(before.status === 2 ? [1250] : [])
     }
   })
 
   it('twenty cancels at once of one paid order: one succeeds, one refund', async () => {
-    const id = make({ ago: 1 })
+    const id = await make({ ago: 1 })
     const answers = await Promise.all(Array.from({ length: 20 }, () => w.get('/api/v1/order/cancel_order', { order_id: id }, ONE)))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '订单已取消')).toBe(true)
-    expect(refunds(id)).toHaveLength(1)
+    expect(await refunds(id)).toHaveLength(1)
     const page = await w.app.inject({ url: `/sandbox/refunds?order=${id}` })
     expect(page.body).toContain('¥12.50')
   })
 
   it('the cashier page of a cancelled unpaid order no longer pays', async () => {
-    const id = make({ status: 1 })
+    const id = await make({ status: 1 })
     const pre = await w.get('/api/v1/order/pre_pay', { order_id: id, pay_type: 1 }, ONE)
     await w.get('/api/v1/order/cancel_order', { order_id: id }, ONE)
     const paid = await w.app.inject({ method: 'POST', url: `/sandbox/pay/${pre.data.paymentId}/confirm` })
     expect(paid.json()).toMatchObject({ ok: false })
-    expect(row(id).status).toBe(0)
+    expect((await row(id)).status).toBe(0)
   })
 })
 
@@ -208,15 +205,15 @@ describe('finish_order and delete_order', () => {
     ['a self-pickup accepted', { post: 2, storeStatus: 2 }, ''],
     ['an errand with a rider', { type: 3, courierStatus: 2 }, ''],
   ] as [string, Make, string][])('finish %s', async (_what, o, refusal) => {
-    const id = make(o)
-    const before = row(id)
+    const id = await make(o)
+    const before = await row(id)
     const a = await w.get('/api/v1/order/finish_order', { order_id: id }, ONE)
     if (refusal) {
       expect(a).toMatchObject({ code: 2, msg: refusal })
-      expect(row(id)).toEqual(before)
+      expect(await row(id)).toEqual(before)
     } else {
       expect(a.code).toBe(1)
-      expect(row(id)).toMatchObject({ status: 3, finish_time: w.now().getTime() })
+      expect(await row(id)).toMatchObject({ status: 3, finish_time: w.now().getTime() })
     }
   })
 
@@ -226,12 +223,12 @@ describe('finish_order and delete_order', () => {
     ['cancelled', 0, ''],
     ['finished', 3, ''],
   ] as [string, number, string][])('delete %s', async (_what, status, refusal) => {
-    const id = make({ status })
+    const id = await make({ status })
     const a = await w.get('/api/v1/order/delete_order', { order_id: id }, ONE)
     expect(a.msg).toBe(refusal || '删除成功')
-    expect(row(id).deleted).toBe(refusal ? 0 : 1)
+    expect((await row(id)).deleted).toBe(refusal ? 0 : 1)
     // Kept for the store's records, gone from the user's lists and detail.
-    expect(row(id)).toBeDefined()
+    expect(await row(id)).toBeDefined()
     if (!refusal) expect((await w.get('/api/v1/order/find_order', { id }, ONE)).msg).toBe('订单不存在')
   })
 })
@@ -241,11 +238,11 @@ describe('remark', () => {
     w.get('/api/v1/order/remark', { id, content: '很好吃', imgs: '', score: 5, ...extra }, ONE)
 
   it('is taken once per finished order and gives a breakfast voucher that the next order takes off', async () => {
-    const id = make({ status: 3, storeStatus: 3, courierStatus: 3 })
-    w.ctx.db.prepare("INSERT INTO uploads (name, size, created_at) VALUES ('0123456789abcdef0123456789abcdef.jpg', 10, 0)").run()
+    const id = await make({ status: 3, storeStatus: 3, courierStatus: 3 })
+    await insertRow(w.ctx.db, 'uploads', { name: '0123456789abcdef0123456789abcdef.jpg', size: 10, created_at: 0 })
     expect(await review(id, { imgs: '/upload/img/0123456789abcdef0123456789abcdef.jpg', score: 3 })).toMatchObject({ code: 1 })
     expect(await review(id)).toMatchObject({ code: 2, msg: '该订单已评价过了' })
-    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM vouchers WHERE user_id = ?').pluck().get(w.users[0])).toBe(1)
+    expect(await count(w.ctx.db, 'vouchers', { user_id: w.users[0] })).toBe(1)
     const listed = await w.get('/api/v1/order/list_order', { status: 3, page: 1 }, ONE)
     expect(listed.data.list[0]).toMatchObject({ id, reviewed: true })
 
@@ -263,7 +260,7 @@ describe('remark', () => {
       },
       ONE,
     )
-    expect(row(placed.data)).toMatchObject({ red_bag_fen: VOUCHER_FEN, pay_fen: 1200 - VOUCHER_FEN })
+    expect(await row(placed.data)).toMatchObject({ red_bag_fen: VOUCHER_FEN, pay_fen: 1200 - VOUCHER_FEN })
     const scanned = await w.get('/api/v1/order/find_order', { id: placed.data, shop_id: CODE }, CLERK)
     expect(scanned).toMatchObject({ code: 2 }) // unpaid orders are not the store's to hand over
   })
@@ -279,9 +276,9 @@ describe('remark', () => {
     ],
     ['a photo outside the uploads', { status: 3 }, { imgs: '../../etc/passwd' }, '图片不正确，请重新上传'],
   ] as [string, Make, Record<string, string | number>, string][])('refuses %s', async (_what, o, extra, msg) => {
-    const id = make(o)
+    const id = await make(o)
     expect(await review(id, extra)).toMatchObject({ code: 2, msg })
-    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM reviews').pluck().get()).toBe(0)
+    expect(await count(w.ctx.db, 'reviews')).toBe(0)
   })
 })
 
@@ -290,10 +287,10 @@ describe('the store hand-over', () => {
     w.get('/api/v1/order/list_order', { status: 1, shop_id: shop, limit: 'true', page: 1 }, token)
 
   it("lists the store's paid orders in the scanned form for its staff", async () => {
-    const pickup = make({ post: 2, storeStatus: 2 })
-    const delivery = make({ post: 3 })
-    make({ status: 1, post: 2 })
-    make({ store: w.store.lunch, post: 2 })
+    const pickup = await make({ post: 2, storeStatus: 2 })
+    const delivery = await make({ post: 3 })
+    await make({ status: 1, post: 2 })
+    await make({ store: w.store.lunch, post: 2 })
     const a = await shopList(CLERK)
     expect(a.data.list.map((o: any) => o.id)).toEqual([delivery, pickup])
     expect(a.data.list[1]).toMatchObject({
@@ -312,7 +309,7 @@ describe('the store hand-over', () => {
     ['staff of another store', CLERK, 'ZQS-OTHER', '您不是该店铺的店员，无权查看或操作'],
     ['a wrong hand-over code', CLERK, 'ZQS-NOPE', '店铺码不正确，请扫描店铺的取餐码'],
   ])('refuses %s, showing no customer', async (_what, token, shop, msg) => {
-    const id = make({ post: 2, storeStatus: 2 })
+    const id = await make({ post: 2, storeStatus: 2 })
     for (const a of [await shopList(token, shop), await w.get('/api/v1/order/find_order', { id, shop_id: shop }, token)]) {
       expect(a).toMatchObject({ code: 2, msg, data: null })
       expect(JSON.stringify(a)).not.toContain('13900000000')
@@ -329,19 +326,19 @@ describe('the store hand-over', () => {
   ] as [string, string, (id: number) => Record<string, string | number>, Make, string][])(
     'draw_order refuses %s',
     async (_what, token, params, o, msg) => {
-      const id = make({ post: 2, storeStatus: 2, ...o })
-      const before = snapshot()
+      const id = await make({ post: 2, storeStatus: 2, ...o })
+      const before = await snapshot()
       expect(await w.get('/api/v1/order/draw_order', params(id), token)).toMatchObject({ code: 2, msg })
-      expect(snapshot()).toBe(before)
+      expect(await snapshot()).toBe(before)
     },
   )
 
   it('twenty hand-overs at once: one finishes the order, the rest are refused', async () => {
-    const id = make({ post: 1, storeStatus: 2 })
+    const id = await make({ post: 1, storeStatus: 2 })
     const answers = await Promise.all(Array.from({ length: 20 }, () => w.get('/api/v1/order/draw_order', { id, code: '246810' }, CLERK)))
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1)
     expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(new Set(['订单已交付，请勿重复操作']))
-    expect(row(id)).toMatchObject({ status: 3, store_status: 3 })
+    expect(await row(id)).toMatchObject({ status: 3, store_status: 3 })
     const scanned = await w.get('/api/v1/order/find_order', { id, shop_id: CODE }, CLERK)
     expect(scanned.data).toMatchObject({ id, status: 4, agreeTime: expect.any(String) })
   })
@@ -361,14 +358,14 @@ describe('operator', () => {
     w.app.inject({ method, url, headers: { 'operator-key': key } }).then((r) => r.json())
 
   it('rider-accept assigns the demo rider, whom the detail shows', async () => {
-    const id = make({ storeStatus: 2 })
+    const id = await make({ storeStatus: 2 })
     expect(await op('POST', `/api/operator/order/${id}/rider-accept`)).toMatchObject({ code: 1 })
     const a = await w.get('/api/v1/order/find_order', { id }, ONE)
     expect(a.data.courier).toEqual({ realName: expect.any(String), realTel: expect.stringMatching(/^1\d{10}$/) })
   })
 
   it('lists orders and makes a user staff of a store, which Mine then offers the scan to', async () => {
-    const id = make({ status: 1 })
+    const id = await make({ status: 1 })
     const list = await op('GET', '/api/operator/orders?status=1')
     expect(list.data.map((o: any) => o.id)).toContain(id)
     expect((await w.get('/api/v1/user/check_login', {}, ONE)).data.storeStaff).toBe(false)
@@ -382,6 +379,6 @@ describe('operator', () => {
     ['an unknown user', 'POST', '/api/operator/staff/1/13911111111', 'test-operator-key'],
   ] as const)('refuses %s', async (_what, method, url, key) => {
     expect((await op(method, url, key)).code).not.toBe(1)
-    expect(w.ctx.db.prepare('SELECT COUNT(*) FROM store_staff').pluck().get()).toBe(1)
+    expect(await count(w.ctx.db, 'store_staff')).toBe(1)
   })
 })

@@ -2,6 +2,7 @@
 // and the operator steps of merchant and rider.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signNotification } from './sandbox/cashier'
+import { count, row, rows } from './data/testing'
 import { campusAt, foodWorld, NOON, OPERATOR_KEY, PAY_SECRET, type FoodWorld } from './test/food-fixture'
 
 let w: FoodWorld
@@ -39,8 +40,8 @@ function addOrder(token: string, o: { storeId: number; ids: string; postType?: n
   )
 }
 
-const orderRow = (id: number) => w.ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as Record<string, any>
-const countOf = (table: string) => w.ctx.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+const orderRow = async (id: number) => (await row(w.ctx.db, 'orders', { id }))!
+const countOf = (table: string) => count(w.ctx.db, table)
 
 /** A fresh delivery order of user one: 2 × 盒饭 (12.00, packing 0.50) + 1 × 一毛糖. */
 async function placeOrder(token = ONE): Promise<number> {
@@ -72,7 +73,7 @@ describe('add_order', () => {
     const ids = await lineIds(ONE, w.store.open)
     const answer = await addOrder(ONE, { storeId: w.store.open, ids, postType, orderTime: postType === 3 ? '' : '2022-5-3 12:00-12:15' })
     expect(answer).toMatchObject({ code: 1, data: expect.any(Number) })
-    const o = orderRow(answer.data)
+    const o = await orderRow(answer.data)
     expect(o).toMatchObject({
       user_id: w.users[0],
       store_id: w.store.open,
@@ -90,9 +91,12 @@ describe('add_order', () => {
     })
     expect(o.post_code).toMatch(/^\d{4,6}$/)
     expect(o.address).toBe(postType === 3 ? '东区1号宿舍楼' : '')
-    const items = w.ctx.db
-      .prepare('SELECT product_name, product_count, product_price_fen FROM order_items WHERE order_id = ? ORDER BY id')
-      .all(answer.data)
+    const items = await rows(
+      w.ctx.db,
+      'order_items',
+      { order_id: answer.data },
+      { columns: ['product_name', 'product_count', 'product_price_fen'] },
+    )
     expect(items).toEqual([
       { product_name: '盒饭', product_count: 2, product_price_fen: 2400 },
       { product_name: '一毛糖', product_count: 1, product_price_fen: 10 },
@@ -105,7 +109,7 @@ describe('add_order', () => {
     await addToCart(ONE, w.product.dime)
     const [first, second] = (await lineIds(ONE, w.store.open)).split(',')
     const answer = await addOrder(ONE, { storeId: w.store.open, ids: first })
-    expect(orderRow(answer.data).goods_fen).toBe(1200)
+    expect((await orderRow(answer.data)).goods_fen).toBe(1200)
     expect(await lineIds(ONE, w.store.open)).toBe(second)
   })
 
@@ -118,11 +122,11 @@ describe('add_order', () => {
   ])('refuses %s and changes nothing', async (_name, ids) => {
     await addToCart(ONE, w.product.packed, 2)
     const named = await ids()
-    const before = countOf('cart_lines')
+    const before = await countOf('cart_lines')
     const answer = await addOrder(ONE, { storeId: w.store.open, ...named })
     expect(answer).toMatchObject({ code: 2, msg: '购物车商品不存在' })
-    expect(countOf('orders')).toBe(0)
-    expect(countOf('cart_lines')).toBe(before)
+    expect(await countOf('orders')).toBe(0)
+    expect(await countOf('cart_lines')).toBe(before)
   })
 
   async function otherUsersLine() {
@@ -142,7 +146,7 @@ describe('add_order', () => {
     await addToCart(ONE, w.product.packed)
     const answer = await addOrder(ONE, { storeId: w.store.open, ids: await lineIds(ONE, w.store.open), postType: 3, addressId: address() })
     expect(answer).toMatchObject({ code: 2, msg: '地址不存在' })
-    expect(countOf('orders')).toBe(0)
+    expect(await countOf('orders')).toBe(0)
   })
 
   it.each([
@@ -156,7 +160,7 @@ describe('add_order', () => {
     const answer = await addOrder(ONE, { storeId: w.store.lunch, ids: await lineIds(ONE, w.store.lunch) })
     if (accepted) expect(answer.code).toBe(1)
     else expect(answer).toMatchObject({ code: 2, msg: '商家已打烊' })
-    expect(countOf('orders')).toBe(accepted ? 1 : 0)
+    expect(await countOf('orders')).toBe(accepted ? 1 : 0)
   })
 
   it('refuses goods below the minimum order and accepts them at it', async () => {
@@ -166,7 +170,7 @@ describe('add_order', () => {
     await w.get('/api/v1/cart/update_cart', { product_id: w.product.dearDish, args_id: '', count: 2 }, ONE)
     // 15.00 × 2 = 30.00 ≥ 20.00; delivery fee of this store is 3.00
     const answer = await addOrder(ONE, { storeId: w.store.dear, ids })
-    expect(orderRow(answer.data)).toMatchObject({ goods_fen: 3000, pack_fen: 200, post_fen: 300, pay_fen: 3500 })
+    expect(await orderRow(answer.data)).toMatchObject({ goods_fen: 3000, pack_fen: 200, post_fen: 300, pay_fen: 3500 })
   })
 
   it('turns one cart into exactly one order under twenty parallel calls', async () => {
@@ -177,9 +181,9 @@ describe('add_order', () => {
     // One placing makes the order; the others are repeats of it and answer that same order.
     expect(new Set(answers.map((a) => `${a.code} ${a.data}`)).size).toBe(1)
     expect(answers[0]).toMatchObject({ code: 1, msg: '下单成功' })
-    expect(countOf('orders')).toBe(1)
-    expect(countOf('order_items')).toBe(2)
-    expect(countOf('cart_lines')).toBe(0)
+    expect(await countOf('orders')).toBe(1)
+    expect(await countOf('order_items')).toBe(2)
+    expect(await countOf('cart_lines')).toBe(0)
   })
 
   it('refuses a caller without a valid token', async () => {
@@ -209,7 +213,7 @@ describe('pre_pay and the payment window', () => {
   ])('refuses %s', async (_name, call, msg) => {
     const orderId = await placeOrder()
     expect(await call(orderId)).toMatchObject({ code: 2, msg })
-    expect(countOf('payments')).toBe(0)
+    expect(await countOf('payments')).toBe(0)
   })
 
   it('lapses an unpaid order once its five minutes have passed', async () => {
@@ -218,21 +222,21 @@ describe('pre_pay and the payment window', () => {
     expect((await prePay(orderId)).code).toBe(1)
     w.advance(1000)
     expect(await prePay(orderId)).toMatchObject({ code: 2, msg: '订单已超时取消' })
-    expect(orderRow(orderId)).toMatchObject({ status: 0, cancel_reason: 'timeout' })
+    expect(await orderRow(orderId)).toMatchObject({ status: 0, cancel_reason: 'timeout' })
   })
 
   it('keeps one open payment under twenty parallel calls, and a new one for another pay type', async () => {
     const orderId = await placeOrder()
     const answers = await Promise.all(Array.from({ length: 20 }, () => prePay(orderId)))
     expect(new Set(answers.map((a) => a.data.paymentId)).size).toBe(1)
-    expect(countOf('payments')).toBe(1)
+    expect(await countOf('payments')).toBe(1)
     const alipay = await prePay(orderId, 3)
     expect(alipay.data.paymentId).not.toBe(answers[0].data.paymentId)
-    const open = w.ctx.db.prepare("SELECT id FROM payments WHERE status = 'open'").pluck().all()
+    const open = (await rows(w.ctx.db, 'payments', { status: 'open' })).map((p) => p.id)
     expect(open).toEqual([alipay.data.paymentId])
     // The replaced payment's cashier can no longer pay.
     expect(await confirm(answers[0].data.paymentId)).toMatchObject({ ok: false })
-    expect(orderRow(orderId).status).toBe(1)
+    expect((await orderRow(orderId)).status).toBe(1)
   })
 })
 
@@ -256,12 +260,12 @@ describe('sandbox cashier and payment notification', () => {
     const { paymentId } = (await prePay(orderId, 3)).data
     w.advance(60_000)
     expect(await confirm(paymentId)).toEqual({ ok: true, msg: '支付成功' })
-    const paid = orderRow(orderId)
+    const paid = await orderRow(orderId)
     expect(paid).toMatchObject({ status: 2, pay_type: 3, pay_time: NOON.getTime() + 60_000 })
 
     w.advance(60_000)
     expect(await confirm(paymentId)).toEqual({ ok: true, msg: '支付成功' })
-    expect(orderRow(orderId)).toEqual(paid)
+    expect(await orderRow(orderId)).toEqual(paid)
     expect(await prePay(orderId)).toMatchObject({ code: 2, msg: '订单已支付' })
     // Paid orders do not lapse.
     w.advance(10 * 60_000)
@@ -273,8 +277,8 @@ describe('sandbox cashier and payment notification', () => {
     const { paymentId } = (await prePay(orderId)).data
     const answers = await Promise.all(Array.from({ length: 10 }, () => confirm(paymentId)))
     expect(answers.every((a) => a.ok)).toBe(true)
-    expect(w.ctx.db.prepare("SELECT COUNT(*) FROM payments WHERE status = 'paid'").pluck().get()).toBe(1)
-    expect(orderRow(orderId).status).toBe(2)
+    expect(await count(w.ctx.db, 'payments', { status: 'paid' })).toBe(1)
+    expect((await orderRow(orderId)).status).toBe(2)
   })
 
   it('refuses to pay a lapsed order', async () => {
@@ -282,7 +286,7 @@ describe('sandbox cashier and payment notification', () => {
     const { paymentId } = (await prePay(orderId)).data
     w.advance(5 * 60_000)
     expect(await confirm(paymentId)).toMatchObject({ ok: false })
-    expect(orderRow(orderId).status).toBe(0)
+    expect((await orderRow(orderId)).status).toBe(0)
   })
 
   it.each([
@@ -300,8 +304,8 @@ describe('sandbox cashier and payment notification', () => {
     const res = await w.app.inject({ method: 'POST', url: '/api/pay/notify', payload: forge(notice) })
     expect(res.statusCode).toBe(200)
     expect(res.json().code).not.toBe(1)
-    expect(orderRow(orderId)).toMatchObject({ status: 1, pay_time: null })
-    expect(w.ctx.db.prepare('SELECT status FROM payments').pluck().all()).toEqual(['open'])
+    expect(await orderRow(orderId)).toMatchObject({ status: 1, pay_time: null })
+    expect((await rows(w.ctx.db, 'payments')).map((p) => p.status)).toEqual(['open'])
   })
 })
 
@@ -333,7 +337,7 @@ describe('operator steps', () => {
   ])('refuses %s', async (_name, key) => {
     const orderId = await paidOrder()
     expect(await step(orderId, 'accept', key)).toMatchObject({ code: 403, msg: '无权操作' })
-    expect(orderRow(orderId).store_status).toBe(1)
+    expect((await orderRow(orderId)).store_status).toBe(1)
   })
 
   it('moves a paid delivery order through the four steps in order only', async () => {
@@ -347,7 +351,7 @@ describe('operator steps', () => {
     ] as const
     for (const [name, state] of expected) {
       expect((await step(orderId, name)).code).toBe(1)
-      expect(orderRow(orderId)).toMatchObject(state)
+      expect(await orderRow(orderId)).toMatchObject(state)
       // The same step again is refused.
       expect((await step(orderId, name)).code).toBe(2)
     }
@@ -359,7 +363,7 @@ describe('operator steps', () => {
     expect((await step(orderId, 'accept')).code).toBe(1)
     expect((await step(orderId, 'rider-accept')).code).toBe(2)
     expect((await step(orderId, 'hand-over')).code).toBe(1)
-    expect(orderRow(orderId).status).toBe(3)
+    expect((await orderRow(orderId)).status).toBe(3)
   })
 
   it('refuses unpaid and unknown orders and unknown steps', async () => {

@@ -1,11 +1,10 @@
 // Registers one declared call as a GET route: validates the query by the declaration's
 // kinds, resolves the `token` header to a user for the calls that carry it, and always
 // answers an envelope (never an HTTP error page).
-import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ApiCall, DataOf, Kind, ParamKind } from '../app/api/define'
-import { commitTogether } from './db/together'
 import type { ServiceContext } from './context'
+import { userOfToken } from './domain/sessions'
 import { fail, notLoggedIn, type Answer } from './envelope'
 
 const PATTERNS: Record<Kind, { pattern: string; maxLength: number }> = {
@@ -33,32 +32,6 @@ function querySchema(params: Record<string, ParamKind>) {
     if (!optional) required.push(name)
   }
   return { type: 'object', properties, required }
-}
-
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
-
-/** A session's last use is written at most this often: a call does not write on every call. */
-const TOUCH_MS = 60_000
-
-/**
- * The user id the token names, or undefined: unknown, ended by logout, unused for longer than
- * the idle time or older than the absolute age. A live session's last use moves forward.
- */
-export function userOfToken(ctx: ServiceContext, token: string | undefined): number | undefined {
-  if (!token || token.length > 200) return undefined
-  const hash = hashToken(token)
-  const row = ctx.db.prepare('SELECT user_id, created_at, last_used_at FROM tokens WHERE token_hash = ?').get(hash) as
-    { user_id: number; created_at: number; last_used_at: number | null } | undefined
-  if (!row) return undefined
-  const now = ctx.now().getTime()
-  const lastUsed = row.last_used_at ?? row.created_at
-  const { tokenIdleMinutes, tokenMaxAgeMinutes } = ctx.settings
-  if (now - lastUsed > tokenIdleMinutes * 60_000 || now - row.created_at > tokenMaxAgeMinutes * 60_000) {
-    ctx.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash)
-    return undefined
-  }
-  if (now - lastUsed >= TOUCH_MS) ctx.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, hash)
-  return row.user_id
 }
 
 /** Control characters that no short text may hold (NUL, line breaks, escapes, DEL). */
@@ -95,41 +68,27 @@ export interface RouteOptions {
    */
   invalid?: Record<string, string>
   /**
-   * The answer depends only on the parameters, the caller and the stored data: a successful
-   * one is kept and sent again as it is until anything is written to the database.
+   * The answer depends only on the parameters, the caller and these tables: a successful one
+   * is kept and sent again as it is until one of them is written.
    */
-  keep?: boolean
-  /**
-   * The handler writes (synchronously): it runs with the other writes that arrive at the same
-   * moment and shares their commit (see db/together.ts).
-   */
-  together?: boolean
+  keep?: readonly string[]
 }
 
-/** Successful answers of `keep` routes, by address and caller, valid for one state of the data. */
-interface KeptAnswers {
-  /** `PRAGMA data_version` (writes by other connections) and total_changes() (by this one). */
-  stamp(): string
-  at: string
-  answers: Map<string, string>
+/**
+ * Successful answers of `keep` routes, by address and caller, each with the stamp of its
+ * tables when it was read; oldest first, up to a total size.
+ */
+interface KeptAnswer {
+  stamp: string
+  text: string
 }
 
-const KEPT_ANSWERS = 2000
-const keptByDb = new WeakMap<ServiceContext['db'], KeptAnswers>()
+const KEPT_BYTES = 32 * 1024 * 1024
+const keptByDb = new WeakMap<ServiceContext['db'], { answers: Map<string, KeptAnswer>; bytes: number }>()
 
-function keptAnswers(db: ServiceContext['db']): KeptAnswers {
+function keptAnswers(db: ServiceContext['db']) {
   let k = keptByDb.get(db)
-  if (!k) {
-    const version = db.prepare('PRAGMA data_version').pluck()
-    const changes = db.prepare('SELECT total_changes()').pluck()
-    k = { stamp: () => `${version.get()}:${changes.get()}`, at: '', answers: new Map() }
-    keptByDb.set(db, k)
-  }
-  const now = k.stamp()
-  if (now !== k.at) {
-    k.answers.clear()
-    k.at = now
-  }
+  if (!k) keptByDb.set(db, (k = { answers: new Map(), bytes: 0 }))
   return k
 }
 
@@ -148,14 +107,14 @@ export function route<C extends ApiCall<any, any>>(
   ctx: ServiceContext,
   call: C,
   /** Its success data must be the declared `data` type of the call. */
-  handler: (q: Query<C>, caller: Caller) => Answer<DataOf<C>> | Promise<Answer<DataOf<C>>>,
+  handler: (q: Query<C>, caller: Caller) => Promise<Answer<DataOf<C>>>,
   options: RouteOptions = {},
 ): void {
   const schema = { querystring: querySchema(call.params) }
   const answer = async (request: FastifyRequest, caller: Caller): Promise<Answer<DataOf<C>>> => {
     try {
       const q = request.query as Query<C>
-      return await (options.together ? commitTogether(ctx.db, () => handler(q, caller)) : handler(q, caller))
+      return await handler(q, caller)
     } catch (err) {
       request.log.error(err)
       return fail('服务繁忙，请稍后重试', 3)
@@ -167,7 +126,12 @@ export function route<C extends ApiCall<any, any>>(
     const caller: Caller = { ip: request.ip, request }
     if (call.token) {
       const header = request.headers.token
-      caller.userId = userOfToken(ctx, Array.isArray(header) ? header[0] : header)
+      try {
+        caller.userId = await userOfToken(ctx, Array.isArray(header) ? header[0] : header)
+      } catch (err) {
+        request.log.error(err)
+        return fail('服务繁忙，请稍后重试', 3)
+      }
       if (caller.userId === undefined && !options.allowAnonymous) return notLoggedIn()
     }
     if (request.validationError) {
@@ -175,14 +139,29 @@ export function route<C extends ApiCall<any, any>>(
       return fail(options.invalid?.[name] ?? `参数错误：${name}`)
     }
     if (controlParam(call.params, request.query as Record<string, unknown>) !== undefined) return fail('内容不能包含换行或控制字符')
-    if (!options.keep) return answer(request, caller)
+    const tables = options.keep
+    if (!tables) return answer(request, caller)
+    // Kept while none of the tables it was read from has been written since; an answer whose
+    // tables moved while it was being read is sent but not kept.
     const kept = keptAnswers(ctx.db)
     const key = `${caller.userId ?? ''} ${request.url}`
-    let text = kept.answers.get(key)
-    if (text === undefined) {
-      const envelope = await answer(request, caller)
-      text = JSON.stringify(envelope)
-      if (envelope.code === 1 && kept.stamp() === kept.at && kept.answers.size < KEPT_ANSWERS) kept.answers.set(key, text)
+    const before = ctx.db.stamp(tables)
+    const found = kept.answers.get(key)
+    if (found?.stamp === before) return reply.type(JSON_TYPE).send(found.text)
+    const envelope = await answer(request, caller)
+    const text = JSON.stringify(envelope)
+    if (found) {
+      kept.answers.delete(key)
+      kept.bytes -= found.text.length
+    }
+    if (envelope.code === 1 && ctx.db.stamp(tables) === before) {
+      kept.answers.set(key, { stamp: before, text })
+      kept.bytes += text.length
+      for (const [oldest, a] of kept.answers) {
+        if (kept.bytes <= KEPT_BYTES) break
+        kept.answers.delete(oldest)
+        kept.bytes -= a.text.length
+      }
     }
     return reply.type(JSON_TYPE).send(text)
   })

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildService } from './app'
 import type { ServiceContext } from './context'
-import { hashToken } from './route'
+import { insertRow, row, rows } from './data/testing'
+import { hashToken } from './domain/sessions'
 import { campusAt } from './test/food-fixture'
 
 let app: FastifyInstance
@@ -26,8 +27,8 @@ const get = async (path: string, query: Record<string, string | number> = {}, to
 
 beforeAll(async () => {
   ;({ app, ctx } = await buildService({ memory: true, now: () => now }))
-  const userId = ctx.db.prepare('SELECT id FROM users ORDER BY id LIMIT 1').pluck().get() as number
-  ctx.db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(TOKEN), userId, Date.now())
+  const userId = (await row(ctx.db, 'users'))!.id
+  await insertRow(ctx.db, 'tokens', { token_hash: hashToken(TOKEN), user_id: userId, created_at: Date.now() })
 })
 afterAll(async () => {
   await app.close()
@@ -152,14 +153,15 @@ describe('demo food data', () => {
 describe('demo pictures', () => {
   const seedImg = path.join(import.meta.dirname, 'seed-img')
   const file = (address: string) => address.replace(/^\/upload\/img\//, '')
-  const rows = (sql: string) => ctx.db.prepare(sql).all() as { name: string; img1: string; img2: string; content?: string }[]
+  const pictured = (table: string, columns: string[]) =>
+    rows<{ name: string; img1: string; img2: string; content?: string }>(ctx.db, table, {}, { columns })
 
   it.each([
-    ['products', 'SELECT name, img1, img2, content FROM products'],
-    ['stores', 'SELECT name, img1, img2 FROM stores'],
-    ['group buys', 'SELECT name, img1, img2, content FROM group_products'],
-  ])('gives %s pictures that are drawn in the seed pictures', (_what, sql) => {
-    const all = rows(sql)
+    ['products', 'products', ['name', 'img1', 'img2', 'content']],
+    ['stores', 'stores', ['name', 'img1', 'img2']],
+    ['group buys', 'group_products', ['name', 'img1', 'img2', 'content']],
+  ])('gives %s pictures that are drawn in the seed pictures', async (_what, table, columns) => {
+    const all = await pictured(table, columns)
     expect(all.length).toBeGreaterThan(0)
     for (const r of all) {
       const shown = [
@@ -175,10 +177,10 @@ describe('demo pictures', () => {
   })
 
   it.each([
-    ['product', 'SELECT DISTINCT name, img1 FROM products'],
-    ['store', 'SELECT DISTINCT name, img1 FROM stores'],
-  ])('gives every %s a picture of its own', (what, sql) => {
-    const all = rows(sql)
+    ['product', 'products'],
+    ['store', 'stores'],
+  ])('gives every %s a picture of its own', async (what, table) => {
+    const all = await pictured(table, ['name', 'img1'])
     const byPicture = new Map<string, string>()
     for (const r of all) {
       if (what === 'product') expect(r.img1, `${r.name} has no picture of its own yet`).not.toBe('/upload/img/dish-0.jpg')

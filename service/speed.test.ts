@@ -1,61 +1,14 @@
-// What keeps the service fast without changing its answers: statements compiled once, kept
-// answers that give way to any write, the built app sent precompressed with long caching for
-// hashed files, and the popular-dishes query read in index order.
+// What keeps the service fast without changing its answers: kept answers that give way to a
+// write of what they were read from, and the built app sent precompressed with long caching
+// for hashed files. (Statements compiled once and the popular dishes read in index order are
+// the driver's: data/sqlite/driver.test.ts.)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildService } from './app'
-import { openDatabase } from './db/open'
-import { foodWorld, type FoodWorld } from './test/food-fixture'
-
-describe('statements compiled once', () => {
-  it('hands out the same statement for the same text, and a caller that plucks keeps its own', () => {
-    const db = openDatabase(':memory:')
-    const sql = 'SELECT name FROM migrations ORDER BY name'
-    expect(db.prepare(sql)).toBe(db.prepare(sql))
-    const plucked = db.prepare(sql).pluck()
-    const plain = db.prepare(sql)
-    expect(plain).not.toBe(plucked)
-    expect(typeof plucked.all()[0]).toBe('string')
-    expect(plain.all()[0]).toHaveProperty('name')
-    // The plucking caller's statement keeps its form after others asked for the text again.
-    expect(typeof plucked.get()).toBe('string')
-    db.close()
-  })
-
-  it('has the write-ahead log copied back aside, with nothing lost on close', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-wal-'))
-    const file = path.join(dir, 'z.db')
-    const db = openDatabase(file)
-    db.exec('CREATE TABLE t (n INTEGER, pad TEXT)')
-    const add = db.prepare('INSERT INTO t (n, pad) VALUES (?, ?)')
-    db.transaction(() => {
-      for (let n = 0; n < 500; n++) add.run(n, 'x'.repeat(1000))
-    })()
-    // The service's own connection never checkpoints; the worker copies the rows into the
-    // database file within a few rounds.
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
-    await expect.poll(() => fs.statSync(file).size, { timeout: 3000 }).toBeGreaterThan(400_000)
-    db.close()
-    const again = openDatabase(file)
-    expect(again.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 500 })
-    again.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
-
-  it('reads the popular dishes without sorting them', () => {
-    const db = openDatabase(':memory:')
-    const plan = db
-      .prepare(
-        `EXPLAIN QUERY PLAN SELECT p.id FROM stores s CROSS JOIN products p ON p.store_id = s.id
-         WHERE s.school_id = ? AND p.for_sale = 1 AND p.hot = 1 ORDER BY s.sort, s.id, p.sort, p.id LIMIT 10`,
-      )
-      .all(1) as { detail: string }[]
-    expect(plan.map((r) => r.detail).join('\n')).not.toMatch(/TEMP B-TREE/)
-    db.close()
-  })
-})
+import { update } from './data/testing'
+import { foodWorld, rawCartLine, type FoodWorld } from './test/food-fixture'
 
 describe('kept answers', () => {
   let w: FoodWorld
@@ -76,11 +29,7 @@ describe('kept answers', () => {
     [
       'a write straight to the database',
       async (w: FoodWorld) => {
-        w.ctx.db
-          .prepare(
-            "INSERT INTO cart_lines (user_id, store_id, product_id, args_id, args_name, unit_fen, count) VALUES (?, ?, ?, '', '', 10, 1)",
-          )
-          .run(w.users[0], w.store.open, w.product.dime)
+        await rawCartLine(w)
       },
     ],
   ])('the cart count follows %s', async (_name, write) => {
@@ -95,9 +44,34 @@ describe('kept answers', () => {
     expect(other.data.sum_price).toBe('0.00')
   })
 
+  it('keeps a menu and the popular dishes while orders are placed and paid, and reads them again once a product changes', async () => {
+    const menu = () => w.get('/api/v1/product/list_product', { store_id: w.store.open })
+    const hot = () => w.get('/api/v1/product/list_product_store', { school_id: 1, hot: 'true' })
+    const first = [await menu(), await hot()]
+    // Reads of the database from here on, by the statements' texts.
+    const reads: string[] = []
+    const all = w.ctx.db.all.bind(w.ctx.db)
+    w.ctx.db.all = ((sql: string, ...params: never[]) => (reads.push(sql), all(sql, ...params))) as typeof w.ctx.db.all
+    await w.get('/api/v1/cart/update_cart', { product_id: w.product.packed, args_id: '' }, w.tokens[0])
+    const line = (await w.get('/api/v1/cart/list_cart', { store_id: w.store.open }, w.tokens[0])).data[0].id
+    const placed = await w.get(
+      '/api/v1/order/add_order',
+      { post_type: 1, order_time: '', address_id: '', message: '', ids: line, store_id: w.store.open },
+      w.tokens[0],
+    )
+    expect((await w.get('/api/v1/order/pre_pay', { order_id: placed.data, pay_type: 1 }, w.tokens[0])).code).toBe(1)
+    reads.length = 0
+    expect([await menu(), await hot()]).toEqual(first)
+    expect(reads.filter((sql) => /FROM (stores|products|categories)\b/.test(sql))).toEqual([])
+    await update(w.ctx.db, 'products', { name: '大份盒饭' }, { id: w.product.packed })
+    expect(JSON.stringify((await menu()).data)).toContain('大份盒饭')
+    expect(JSON.stringify((await hot()).data)).not.toContain('大份盒饭') // not one of the popular dishes
+    expect(reads.some((sql) => /FROM (stores s CROSS JOIN )?products/.test(sql))).toBe(true)
+  })
+
   it('a store renamed in the database shows its new name at once', async () => {
     expect((await w.get('/api/v1/store/find_store', { id: w.store.open })).code).toBe(1)
-    w.ctx.db.prepare("UPDATE stores SET name = '新名字' WHERE id = ?").run(w.store.open)
+    await update(w.ctx.db, 'stores', { name: '新名字' }, { id: w.store.open })
     expect((await w.get('/api/v1/store/find_store', { id: w.store.open })).data.name).toBe('新名字')
   })
 

@@ -1,9 +1,11 @@
 // The service rows of `npm run bench`: autocannon at 100 connections over loopback against the
 // project's service and against a bare Fastify answering a fixed envelope of 20 rows.
-import Database from 'better-sqlite3'
-import { createHash, randomBytes } from 'node:crypto'
-import { DEFAULT_CAMPUS_TIME_ZONE, wallClock } from '../../app/campus-time'
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
+import { DEFAULT_CAMPUS_TIME_ZONE, wallClock } from '../../app/campus-time'
+import { openDatabase } from '../../service/data/open'
+import { insertRow, row, rows } from '../../service/data/testing'
+import { hashToken } from '../../service/domain/sessions'
 // @ts-expect-error autocannon ships no types
 import autocannon from 'autocannon'
 
@@ -16,10 +18,14 @@ export interface Load {
 const CONNECTIONS = 100
 
 async function fire(opts: Record<string, unknown>): Promise<Load> {
-  const r = await autocannon({ connections: CONNECTIONS, pipelining: 1, ...opts })
-  // The run's own clock: `duration` is whole seconds.
-  const seconds = r.finish && r.start ? (new Date(r.finish).getTime() - new Date(r.start).getTime()) / 1000 : r.duration
-  return { rps: r.requests.total / seconds, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
+  // Timed from the start to the last answer: autocannon's own finish waits for its next
+  // one-second tick, so a run of a fixed number of requests would read as a whole second.
+  const started = performance.now()
+  let last = started
+  const run = autocannon({ connections: CONNECTIONS, pipelining: 1, ...opts })
+  run.on('response', () => (last = performance.now()))
+  const r = await run
+  return { rps: r.requests.total / ((last - started) / 1000), p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
 }
 
 /** One GET target: a short warm-up, then the measured run. */
@@ -27,8 +33,6 @@ export async function hammer(url: string, headers: Record<string, string> = {}, 
   await fire({ url, headers, duration: 1 })
   return fire({ url, headers, duration: seconds })
 }
-
-const hashToken = (t: string) => createHash('sha256').update(t).digest('hex')
 
 export interface Fixture {
   /** A user with two lines in the demo store's cart (the cart-count row). */
@@ -39,61 +43,65 @@ export interface Fixture {
 }
 
 /**
- * Users, tokens and cart lines written straight into the running service's database (WAL
- * lets a second connection write), so the order row measures only order creation and payment.
+ * Users, tokens and cart lines written into the running service's database through the data
+ * seam on a connection of its own (WAL lets a second connection write), so the order row
+ * measures only order creation and payment.
  */
-export function prepareFixture(dataDir: string, storeId: number, jobs: number): Fixture {
-  const db = new Database(path.join(dataDir, 'zelquin.db'))
-  db.pragma('busy_timeout = 5000')
-  const store = db.prepare('SELECT start_money_fen FROM stores WHERE id = ?').get(storeId) as { start_money_fen: number }
-  const products = (
-    db
-      .prepare("SELECT id, price_money_fen FROM products WHERE store_id = ? AND for_sale = 1 AND (args = '' OR args = '[]')")
-      .all(storeId) as {
-      id: number
-      price_money_fen: number
-    }[]
-  ).filter((p) => p.price_money_fen > 0)
-  if (products.length < 2) throw new Error('the demo store needs two products without option groups')
-  const addUser = db.prepare('INSERT INTO users (tel, nick_name, created_at) VALUES (?, ?, ?)')
-  const addToken = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-  const addLine = db.prepare(
-    "INSERT INTO cart_lines (user_id, store_id, product_id, args_id, args_name, unit_fen, count) VALUES (?, ?, ?, '', '', ?, ?)",
-  )
-  const now = Date.now()
-  const user = (n: number) => {
-    const token = randomBytes(24).toString('hex')
-    const id = Number(addUser.run(`166${String(n).padStart(8, '0')}`, `压测${n}`, now).lastInsertRowid)
-    addToken.run(hashToken(token), id, now)
-    return { id, token }
-  }
-  const orderJobs: Fixture['orderJobs'] = []
-  let countToken = ''
-  db.transaction(() => {
-    const c = user(0)
-    countToken = c.token
-    for (const p of products.slice(0, 2)) addLine.run(c.id, storeId, p.id, p.price_money_fen, 1)
-    for (let n = 1; orderJobs.length < jobs; n++) {
-      const u = user(n)
-      for (const p of products) {
-        const count = Math.min(99, Math.max(1, Math.ceil(store.start_money_fen / p.price_money_fen)))
-        orderJobs.push({ token: u.token, lineId: Number(addLine.run(u.id, storeId, p.id, p.price_money_fen, count).lastInsertRowid) })
+export async function prepareFixture(dataDir: string, storeId: number, jobs: number): Promise<Fixture> {
+  const db = openDatabase(path.join(dataDir, 'zelquin.db'))
+  try {
+    const store = (await row<{ start_money_fen: number }>(db, 'stores', { id: storeId }))!
+    const products = (
+      await rows<{ id: number; price_money_fen: number; args: string }>(db, 'products', { store_id: storeId, for_sale: 1 })
+    ).filter((p) => (p.args === '' || p.args === '[]') && p.price_money_fen > 0)
+    if (products.length < 2) throw new Error('the demo store needs two products without option groups')
+    const now = Date.now()
+    return await db.tx(async (q) => {
+      const user = async (n: number) => {
+        const token = randomBytes(24).toString('hex')
+        const { id } = await insertRow(q, 'users', { tel: `166${String(n).padStart(8, '0')}`, nick_name: `压测${n}`, created_at: now })
+        await insertRow(q, 'tokens', { token_hash: hashToken(token), user_id: id, created_at: now })
+        return { id: id as number, token }
       }
-    }
-  })()
-  db.close()
-  return { countToken, orderJobs, storeId }
+      const line = async (userId: number, p: { id: number; price_money_fen: number }, count: number) =>
+        (
+          await insertRow(q, 'cart_lines', {
+            user_id: userId,
+            store_id: storeId,
+            product_id: p.id,
+            args_id: '',
+            args_name: '',
+            unit_fen: p.price_money_fen,
+            count,
+          })
+        ).id as number
+      const orderJobs: Fixture['orderJobs'] = []
+      const c = await user(0)
+      for (const p of products.slice(0, 2)) await line(c.id, p, 1)
+      for (let n = 1; orderJobs.length < jobs; n++) {
+        const u = await user(n)
+        for (const p of products) {
+          const count = Math.min(99, Math.max(1, Math.ceil(store.start_money_fen / p.price_money_fen)))
+          orderJobs.push({ token: u.token, lineId: await line(u.id, p, count) })
+        }
+      }
+      return { countToken: c.token, orderJobs, storeId }
+    })
+  } finally {
+    await db.close()
+  }
 }
 
 /**
- * `add_order` (pick-up) and `pre_pay` of the new order, in turn on every connection. One order
- * is both calls: `orders` per second and `orderP99`, from the first call sent to the payment's
- * answer, count orders, not requests.
+/**
+ * `add_order` (pick-up) and `pre_pay` of the new order, in turn on every connection: `requests`
+ * calls, or as many as `{ seconds }` take. One order is both calls: `orders` per second and
+ * `orderP99`, from the first call sent to the payment's answer, count orders, not requests.
  */
 export async function ordersLoad(
   base: string,
   f: Fixture,
-  requests: number,
+  requests: number | { seconds: number },
 ): Promise<Load & { refused: number; orders: number; orderP99: number }> {
   let next = 0
   let refused = 0
@@ -104,7 +112,7 @@ export async function ordersLoad(
   const orderTime = encodeURIComponent(`${today.year}-${today.month}-${today.day} 12:00-12:15`)
   const load = await fire({
     url: base,
-    amount: requests,
+    ...(typeof requests === 'number' ? { amount: requests } : { duration: requests.seconds }),
     requests: [
       {
         method: 'GET',

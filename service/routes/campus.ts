@@ -4,12 +4,15 @@
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../app/api'
 import type { Internship, InternshipSignup, NewsItem, RepairRequest } from '../../app/api/records'
-import type { ServiceContext } from '../context'
 import { campusDateTime } from '../../app/campus-time'
+import type { ServiceContext } from '../context'
+import * as campus from '../data/campus'
+import type { NewsRow, RepairRow, SignupRow } from '../data/campus'
+import { findSchool } from '../data/schools'
+import { allStoredPictures } from '../domain/pictures'
+import { MOBILE } from '../domain/texts'
 import { fail, ok } from '../envelope'
 import { route } from '../route'
-import { isStoredPicture, MOBILE } from './rest'
-import { findSchool } from './school'
 
 /** Longest texts, in characters, with the refusal for a longer one. */
 export const LIMITS = {
@@ -43,16 +46,6 @@ export function isIdCardNumber(text: string): boolean {
   return ID_CHECK[sum % 11] === t[17]
 }
 
-interface RepairRow {
-  id: number
-  user_id: number
-  school_id: number
-  address: string
-  content: string
-  img: string
-  created_at: number
-}
-
 const repairRecord = (r: RepairRow, zone: string): RepairRequest & { schoolId: number } => ({
   id: r.id,
   address: r.address,
@@ -62,30 +55,12 @@ const repairRecord = (r: RepairRow, zone: string): RepairRequest & { schoolId: n
   createTime: campusDateTime(r.created_at, zone),
 })
 
-interface NewsRow {
-  id: number
-  school_id: number
-  name: string
-  content: string
-  created_at: number
-}
-
-const newsRecord = (n: NewsRow, withContent: boolean, zone: string): NewsItem => ({
+const newsRecord = (n: Omit<NewsRow, 'content'> & { content?: string }, withContent: boolean, zone: string): NewsItem => ({
   id: n.id,
   name: n.name,
   createTime: campusDateTime(n.created_at, zone),
-  ...(withContent ? { content: n.content } : {}),
+  ...(withContent ? { content: n.content ?? '' } : {}),
 })
-
-interface SignupRow {
-  school_job_id: number
-  school_name: string
-  name: string
-  tel: string
-  subject: string
-  id_card_number: string
-  content: string
-}
 
 const signupRecord = (s: SignupRow): InternshipSignup => ({
   schoolName: s.school_name,
@@ -107,8 +82,8 @@ export function registerCampus(app: FastifyInstance, ctx: ServiceContext): void 
     app,
     ctx,
     api.school.add_school_service,
-    (q, caller) => {
-      const school = q.schoolId ? findSchool(ctx, Number(q.schoolId)) : undefined
+    async (q, caller) => {
+      const school = q.schoolId ? await findSchool(db, Number(q.schoolId)) : undefined
       if (!school) return fail('学校不存在')
       const address = q.address.trim()
       const content = q.content.trim()
@@ -118,11 +93,16 @@ export function registerCampus(app: FastifyInstance, ctx: ServiceContext): void 
       if (!content) return fail('请输入描述')
       if (tooLong(address, LIMITS.repairAddress)) return fail(LIMITS.repairAddress[1])
       if (tooLong(content, LIMITS.repairContent)) return fail(LIMITS.repairContent[1])
-      if (img.some((p) => !isStoredPicture(ctx, p))) return fail('图片不存在，请重新上传')
-      const id = db
-        .prepare('INSERT INTO school_services (user_id, school_id, address, content, img, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(caller.userId!, school.id, address, content, img.join(','), ctx.now().getTime()).lastInsertRowid
-      return ok(Number(id), '提交成功')
+      if (!(await allStoredPictures(db, img))) return fail('图片不存在，请重新上传')
+      const id = await campus.addRepair(db, {
+        user_id: caller.userId!,
+        school_id: school.id,
+        address,
+        content,
+        img: img.join(','),
+        created_at: ctx.now().getTime(),
+      })
+      return ok(id, '提交成功')
     },
     {
       invalid: {
@@ -134,63 +114,49 @@ export function registerCampus(app: FastifyInstance, ctx: ServiceContext): void 
     },
   )
 
-  route(app, ctx, api.school.list_school_service, (q, caller) => {
+  route(app, ctx, api.school.list_school_service, async (q, caller) => {
     if (!q.school_id) return ok([])
-    const rows = db
-      .prepare('SELECT * FROM school_services WHERE user_id = ? AND school_id = ? ORDER BY created_at DESC, id DESC')
-      .all(caller.userId!, Number(q.school_id)) as RepairRow[]
+    const rows = await campus.repairsOf(db, caller.userId!, Number(q.school_id))
     return ok(rows.map((r) => repairRecord(r, zone)))
   })
 
-  route(app, ctx, api.school.find_school_service, (q, caller) => {
+  route(app, ctx, api.school.find_school_service, async (q, caller) => {
     // Another user's request is answered like one that does not exist.
-    const row = q.id
-      ? (db.prepare('SELECT * FROM school_services WHERE id = ? AND user_id = ?').get(Number(q.id), caller.userId!) as
-          RepairRow | undefined)
-      : undefined
+    const row = q.id ? await campus.ownRepair(db, caller.userId!, Number(q.id)) : undefined
     if (!row) return fail('报修记录不存在')
     return ok(repairRecord(row, zone))
   })
 
   // ---- News ----
 
-  route(app, ctx, api.school.list_school_news, (q) => {
+  route(app, ctx, api.school.list_school_news, async (q) => {
     if (!q.school_id) return ok([])
-    const rows = db
-      .prepare('SELECT id, school_id, name, created_at FROM school_news WHERE school_id = ? ORDER BY created_at DESC, id DESC')
-      .all(Number(q.school_id)) as NewsRow[]
+    const rows = await campus.newsOf(db, Number(q.school_id))
     return ok(rows.map((n) => newsRecord(n, false, zone)))
   })
 
-  route(app, ctx, api.school.find_school_news, (q) => {
-    const row = q.id ? (db.prepare('SELECT * FROM school_news WHERE id = ?').get(Number(q.id)) as NewsRow | undefined) : undefined
+  route(app, ctx, api.school.find_school_news, async (q) => {
+    const row = q.id ? await campus.findNews(db, Number(q.id)) : undefined
     if (!row) return fail('简讯不存在')
     return ok(newsRecord(row, true, zone))
   })
 
   // ---- Internships ----
 
-  route(app, ctx, api.school.list_school_job, () => {
-    const rows = db.prepare('SELECT id, content1, content2, content3, content4 FROM school_jobs ORDER BY sort, id').all() as Internship[]
-    return ok(rows)
-  })
+  route(app, ctx, api.school.list_school_job, async () => ok((await campus.listJobs(db)) satisfies Internship[]))
 
   // The offers are the same for every school, so a user's sign-ups are too: the school only
   // has to be one the service serves.
-  route(app, ctx, api.user.list_user_school_job, (q, caller) => {
-    if (q.school_id && !findSchool(ctx, Number(q.school_id))) return fail('学校不存在')
-    const ids = db
-      .prepare('SELECT school_job_id FROM user_school_jobs WHERE user_id = ? ORDER BY id')
-      .pluck()
-      .all(caller.userId!) as number[]
-    return ok(ids)
+  route(app, ctx, api.user.list_user_school_job, async (q, caller) => {
+    if (q.school_id && !(await findSchool(db, Number(q.school_id)))) return fail('学校不存在')
+    return ok(await campus.signedUpJobs(db, caller.userId!))
   })
 
   route(
     app,
     ctx,
     api.user.add_user_school_job,
-    (q, caller) => {
+    async (q, caller) => {
       const f = {
         schoolName: q.schoolName.trim(),
         name: q.name.trim(),
@@ -199,8 +165,8 @@ export function registerCampus(app: FastifyInstance, ctx: ServiceContext): void 
         idCardNumber: q.idCardNumber.trim().toUpperCase(),
         content: q.content.trim(),
       }
-      const job = q.schoolJobId ? db.prepare('SELECT id FROM school_jobs WHERE id = ?').pluck().get(Number(q.schoolJobId)) : undefined
-      if (job === undefined) return fail('招聘信息不存在')
+      const job = q.schoolJobId ? Number(q.schoolJobId) : undefined
+      if (job === undefined || !(await campus.jobExists(db, job))) return fail('招聘信息不存在')
       if (!f.schoolName) return fail('请输入毕业院校')
       if (tooLong(f.schoolName, LIMITS.schoolName)) return fail(LIMITS.schoolName[1])
       if (!f.name) return fail('请输入姓名')
@@ -211,13 +177,21 @@ export function registerCampus(app: FastifyInstance, ctx: ServiceContext): void 
       if (!isIdCardNumber(f.idCardNumber)) return fail('请输入正确的身份证号')
       if (!f.content) return fail('请输入自我描述')
       if (tooLong(f.content, LIMITS.selfContent)) return fail(LIMITS.selfContent[1])
-      const result = db
-        .prepare(
-          `INSERT INTO user_school_jobs (user_id, school_job_id, school_name, name, tel, subject, id_card_number, content, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, school_job_id) DO NOTHING`,
-        )
-        .run(caller.userId!, job, f.schoolName, f.name, f.tel, f.subject, f.idCardNumber, f.content, ctx.now().getTime())
-      if (result.changes === 0) return fail('您已报名该职位')
+      const added = await campus.addSignup(
+        db,
+        caller.userId!,
+        {
+          school_job_id: job,
+          school_name: f.schoolName,
+          name: f.name,
+          tel: f.tel,
+          subject: f.subject,
+          id_card_number: f.idCardNumber,
+          content: f.content,
+        },
+        ctx.now().getTime(),
+      )
+      if (!added) return fail('您已报名该职位')
       return ok(null, '提交成功')
     },
     {
@@ -233,12 +207,8 @@ export function registerCampus(app: FastifyInstance, ctx: ServiceContext): void 
     },
   )
 
-  route(app, ctx, api.user.find_user_school_job, (q, caller) => {
-    const row = q.school_job_id
-      ? (db
-          .prepare('SELECT * FROM user_school_jobs WHERE user_id = ? AND school_job_id = ?')
-          .get(caller.userId!, Number(q.school_job_id)) as SignupRow | undefined)
-      : undefined
+  route(app, ctx, api.user.find_user_school_job, async (q, caller) => {
+    const row = q.school_job_id ? await campus.findSignup(db, caller.userId!, Number(q.school_job_id)) : undefined
     if (!row) return fail('报名信息不存在')
     return ok(signupRecord(row))
   })

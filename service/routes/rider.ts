@@ -1,17 +1,16 @@
 // The rider application: find_user_apply, add_user_apply and delete_user_apply of the user
-// group, and the operator's decision. One application per user; its photos must be pictures
-// this service stored; an approved application cannot be withdrawn.
+// group. One application per user; its photos must be pictures this service stored; an
+// approved application cannot be withdrawn.
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../app/api'
 import type { RiderApplication } from '../../app/api/records'
 import type { ServiceContext } from '../context'
-import { fail, ok, type Envelope } from '../envelope'
+import * as errands from '../data/errands'
+import { allStoredPictures } from '../domain/pictures'
+import { APPLY_APPROVED, APPLY_REVIEW } from '../domain/riders'
+import { MOBILE } from '../domain/texts'
+import { fail, ok } from '../envelope'
 import { route } from '../route'
-import { isStoredPicture, MOBILE } from './rest'
-
-export const APPLY_REVIEW = 1
-export const APPLY_APPROVED = 2
-export const APPLY_DECLINED = 3
 
 /** Pictures one photo slot may hold (a pick brings up to 9). */
 const SLOT_MAX = 9
@@ -24,31 +23,11 @@ const SLOTS = [
   ['img3', '健康证'],
 ] as const
 
-interface ApplicationRow extends RiderApplication {
-  id: number
-  user_id: number
-}
-
-export function findApplication(ctx: ServiceContext, userId: number): ApplicationRow | undefined {
-  return ctx.db.prepare('SELECT * FROM rider_applications WHERE user_id = ?').get(userId) as ApplicationRow | undefined
-}
-
-/** The operator's decision on an application under review. */
-export function decideApplication(ctx: ServiceContext, userId: number, approve: boolean): Envelope {
-  const row = findApplication(ctx, userId)
-  if (!row) return fail('申请不存在')
-  if (row.status !== APPLY_REVIEW) return fail(row.status === APPLY_APPROVED ? '申请已通过' : '申请已被拒绝')
-  ctx.db
-    .prepare('UPDATE rider_applications SET status = ?, decided_at = ? WHERE id = ? AND status = ?')
-    .run(approve ? APPLY_APPROVED : APPLY_DECLINED, ctx.now().getTime(), row.id, APPLY_REVIEW)
-  return ok({ userId, status: approve ? APPLY_APPROVED : APPLY_DECLINED })
-}
-
 export function registerRider(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
-  route(app, ctx, api.user.find_user_apply, (_q, caller) => {
-    const row = findApplication(ctx, caller.userId!)
+  route(app, ctx, api.user.find_user_apply, async (_q, caller) => {
+    const row = await errands.applicationOf(db, caller.userId!)
     if (!row) return ok(null)
     const { name, tel, gender, content, img1, img2, img3, status } = row
     return ok({ name, tel, gender, content, img1, img2, img3, status } satisfies RiderApplication)
@@ -58,7 +37,7 @@ export function registerRider(app: FastifyInstance, ctx: ServiceContext): void {
     app,
     ctx,
     api.user.add_user_apply,
-    (q, caller) => {
+    async (q, caller) => {
       const userId = caller.userId!
       const name = q.name.trim()
       const tel = q.tel.trim()
@@ -68,39 +47,32 @@ export function registerRider(app: FastifyInstance, ctx: ServiceContext): void {
       if ([...name].length > NAME_MAX) return fail(`姓名不能超过${NAME_MAX}字`)
       if (!MOBILE.test(tel)) return fail('请输入正确的手机号')
       if (gender !== 1 && gender !== 2) return fail('请选择性别')
-      const photos: Record<string, string> = {}
+      const photos = { img1: '', img2: '', img3: '' }
       for (const [field, label] of SLOTS) {
         const paths = q[field].split(',').filter((p) => p !== '')
         if (paths.length === 0) return fail(`请上传${label}照片`)
         if (paths.length > SLOT_MAX) return fail(`${label}照片最多${SLOT_MAX}张`)
-        if (paths.some((p) => !isStoredPicture(ctx, p))) return fail(`${label}照片不存在，请重新上传`)
+        if (!(await allStoredPictures(db, paths))) return fail(`${label}照片不存在，请重新上传`)
         photos[field] = paths.join(',')
       }
       if (!content) return fail('请输入自我描述')
       if ([...content].length > CONTENT_MAX) return fail(`自我描述不能超过${CONTENT_MAX}字`)
 
-      const existing = findApplication(ctx, userId)
+      const existing = await errands.applicationOf(db, userId)
       if (existing?.status === APPLY_REVIEW) return fail('您已提交申请，请等待审核')
       if (existing?.status === APPLY_APPROVED) return fail('您的申请已通过，无需重复申请')
-      const now = ctx.now().getTime()
       // A declined application is replaced by the new one: still one per user.
-      db.prepare(
-        `INSERT INTO rider_applications (user_id, name, tel, gender, content, img1, img2, img3, status, created_at, decided_at)
-         VALUES (@userId, @name, @tel, @gender, @content, @img1, @img2, @img3, 1, @now, NULL)
-         ON CONFLICT (user_id) DO UPDATE SET name = @name, tel = @tel, gender = @gender, content = @content,
-           img1 = @img1, img2 = @img2, img3 = @img3, status = 1, created_at = @now, decided_at = NULL
-         WHERE status = 3`,
-      ).run({ userId, name, tel, gender, content, ...photos, now })
+      await errands.sendApplication(db, { user_id: userId, name, tel, gender, content, ...photos }, ctx.now().getTime())
       return ok(null, '提交成功')
     },
     { invalid: { gender: '请选择性别', name: '姓名过长', tel: '请输入正确的手机号', content: `自我描述不能超过${CONTENT_MAX}字` } },
   )
 
-  route(app, ctx, api.user.delete_user_apply, (_q, caller) => {
-    const row = findApplication(ctx, caller.userId!)
+  route(app, ctx, api.user.delete_user_apply, async (_q, caller) => {
+    const row = await errands.applicationOf(db, caller.userId!)
     if (!row) return fail('您还没有提交申请')
     if (row.status === APPLY_APPROVED) return fail('申请已通过，无法撤销')
-    db.prepare('DELETE FROM rider_applications WHERE id = ? AND status <> 2').run(row.id)
+    await errands.withdrawApplication(db, row.id)
     return ok(null, '撤销成功')
   })
 }

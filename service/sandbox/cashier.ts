@@ -5,6 +5,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { ServiceContext } from '../context'
+import { cashierPayment } from '../data/orders'
 import { dateTime, yuan } from '../envelope'
 import { sendFramedPage } from './framed-page'
 
@@ -33,15 +34,6 @@ const PAYMENT_ID = /^[0-9a-f]{32}$/
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
-
-interface CashierPayment {
-  id: string
-  order_id: number
-  pay_type: number
-  amount_fen: number
-  status: string
-  order_status: number
-}
 
 /** Sends a cashier page. */
 function sendPage(reply: FastifyReply, title: string, body: string, script = '') {
@@ -83,14 +75,11 @@ function notFound(reply: FastifyReply, text: string) {
 }
 
 export function registerCashier(app: FastifyInstance, ctx: ServiceContext): void {
-  const findPayment = ctx.db.prepare(
-    `SELECT p.id, p.order_id, p.pay_type, p.amount_fen, p.status, o.status AS order_status
-     FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.id = ?`,
-  )
+  const findPayment = (id: string) => (PAYMENT_ID.test(id) ? cashierPayment(ctx.db, id) : undefined)
 
   app.get('/sandbox/pay/:paymentId', async (request, reply) => {
     const { paymentId } = request.params as { paymentId: string }
-    const payment = PAYMENT_ID.test(paymentId) ? (findPayment.get(paymentId) as CashierPayment | undefined) : undefined
+    const payment = await findPayment(paymentId)
     if (!payment) return notFound(reply, '支付单不存在')
     const provider = payment.pay_type === 3 ? 'alipay' : 'wxpay'
     const title = provider === 'alipay' ? '支付宝（演示）' : '微信支付（演示）'
@@ -128,7 +117,7 @@ export function registerCashier(app: FastifyInstance, ctx: ServiceContext): void
 
   app.post('/sandbox/pay/:paymentId/confirm', async (request) => {
     const { paymentId } = request.params as { paymentId: string }
-    const payment = PAYMENT_ID.test(paymentId) ? (findPayment.get(paymentId) as CashierPayment | undefined) : undefined
+    const payment = await findPayment(paymentId)
     if (!payment) return { ok: false, msg: '支付单不存在' }
     const notification: PayNotification = {
       paymentId: payment.id,

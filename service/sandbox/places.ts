@@ -2,15 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Place } from '../../app/api/records'
 import type { ServiceContext } from '../context'
-import { containsPattern } from '../routes/school'
-
-interface PlaceRow {
-  name: string
-  lng: number
-  lat: number
-  cityname: string
-  address: string
-}
+import { searchPlaces } from '../data/schools'
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
@@ -32,12 +24,7 @@ export function registerPlaceSearch(app: FastifyInstance, ctx: ServiceContext): 
       return { status: '0', info: 'INVALID_PARAMS', msg: '搜索参数不正确' }
     if (!keywords) return { status: '1', info: 'OK', count: '0', pois: [] }
     // Like AMap without citylimit, `city` only ranks; every matching place is found.
-    const pattern = containsPattern(keywords)
-    const where = "FROM places WHERE name LIKE ? ESCAPE '\\' OR address LIKE ? ESCAPE '\\'"
-    const count = ctx.db.prepare(`SELECT COUNT(*) ${where}`).pluck().get(pattern, pattern) as number
-    const rows = ctx.db
-      .prepare(`SELECT name, lng, lat, cityname, address ${where} ORDER BY id LIMIT ? OFFSET ?`)
-      .all(pattern, pattern, offset, (page - 1) * offset) as PlaceRow[]
+    const { count, rows } = await searchPlaces(ctx.db, keywords, offset, (page - 1) * offset)
     const pois: Place[] = rows.map((r) => ({
       name: r.name,
       location: `${r.lng.toFixed(6)},${r.lat.toFixed(6)}`,

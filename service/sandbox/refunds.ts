@@ -1,43 +1,10 @@
-// The sandbox provider's refunds: money of a paid order given back when the order is
-// cancelled. Each refund is recorded once per payment and listed on /sandbox/refunds, the
-// page where a demo shows that no money was kept for a cancelled order.
-import { randomBytes } from 'node:crypto'
+// The sandbox provider's refunds page: the money of paid orders given back (a cancelled paid
+// order, a payment that arrived after it could pay its order), listed on /sandbox/refunds,
+// where a demo shows that no money was kept.
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
+import { listRefunds } from '../data/refunds'
 import { dateTime, yuan } from '../envelope'
-
-export interface RefundRow {
-  id: string
-  order_id: number
-  payment_id: string
-  amount_fen: number
-  reason: string
-  created_at: number
-}
-
-/**
- * Refunds the paid payment of an order, once; answers the refund, or undefined when the
- * order has no paid payment. Run it inside the transaction that cancels the order, so the
- * cancel and the refund happen together or not at all.
- */
-export function refundOrder(ctx: ServiceContext, orderId: number, reason: string, now: number): RefundRow | undefined {
-  const payment = ctx.db.prepare("SELECT id, amount_fen FROM payments WHERE order_id = ? AND status = 'paid'").get(orderId) as
-    { id: string; amount_fen: number } | undefined
-  if (!payment) return undefined
-  const refund: RefundRow = {
-    id: randomBytes(12).toString('hex'),
-    order_id: orderId,
-    payment_id: payment.id,
-    amount_fen: payment.amount_fen,
-    reason,
-    created_at: now,
-  }
-  ctx.db
-    .prepare('INSERT INTO refunds (id, order_id, payment_id, amount_fen, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(refund.id, refund.order_id, refund.payment_id, refund.amount_fen, refund.reason, refund.created_at)
-  ctx.db.prepare("UPDATE payments SET status = 'refunded' WHERE id = ?").run(payment.id)
-  return refund
-}
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
@@ -47,11 +14,7 @@ export function registerRefunds(app: FastifyInstance, ctx: ServiceContext): void
   app.get('/sandbox/refunds', async (request, reply) => {
     const { order } = request.query as { order?: string }
     const one = typeof order === 'string' && /^[1-9][0-9]{0,11}$/.test(order)
-    const rows = (
-      one
-        ? ctx.db.prepare('SELECT * FROM refunds WHERE order_id = ? ORDER BY created_at DESC').all(Number(order))
-        : ctx.db.prepare('SELECT * FROM refunds ORDER BY created_at DESC LIMIT 200').all()
-    ) as RefundRow[]
+    const rows = await listRefunds(ctx.db, one ? Number(order) : undefined)
     if ((request.headers.accept ?? '').includes('application/json')) {
       return rows.map((r) => ({
         id: r.id,

@@ -3,7 +3,7 @@
 // listens on this machine alone, to callers on this machine, and never lists every number.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
-import { MOBILE } from '../routes/rest'
+import { MOBILE } from '../domain/texts'
 import { isLoopback } from '../settings'
 
 /** Whether the outbox answers this request. */

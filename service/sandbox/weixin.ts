@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
-import { issueTicket } from '../weixin-tickets'
+import { issueTicket } from '../domain/tickets'
 import { sendFramedPage } from './framed-page'
 import { outboxOpen } from './sms'
 
@@ -150,7 +150,7 @@ export function registerWeixinSandbox(app: FastifyInstance, ctx: ServiceContext)
       const account = offered && offered.until >= ctx.now().getTime() ? offered.accounts[i] : undefined
       if (!account) return { ok: false, msg: '页面已过期，请关闭后重新登录' }
       pages.delete(page)
-      return { ok: true, ticket: issueTicket(ctx, 'weixin_app_openid', account.openid), profile: account.profile }
+      return { ok: true, ticket: await issueTicket(ctx, 'weixin_app_openid', account.openid), profile: account.profile }
     },
   )
 }

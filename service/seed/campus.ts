@@ -1,6 +1,10 @@
 // Demo data of the campus information: news with pictures for every school, internship
 // offers, and one repair request of the demo student.
 import type { ServiceContext } from '../context'
+import { addJob, addNews, addRepair } from '../data/campus'
+import type { Queries } from '../data/driver'
+import { schoolExists } from '../data/seed'
+import { findUser, userIdByTel } from '../data/users'
 import { DEMO_TEL } from './core'
 
 const HOUR = 3600 * 1000
@@ -74,31 +78,27 @@ const JOBS: [string, string, string, string][] = [
   ['校园配送站站长', '兼职，可弹性排班', '2800元/月+提成', 'Skarvo校园服务中心'],
 ]
 
-export function seedCampus(ctx: ServiceContext): void {
-  const { db } = ctx
+export async function seedCampus(ctx: ServiceContext, q: Queries): Promise<void> {
   const now = ctx.now().getTime()
-  const hasSchool = db.prepare('SELECT 1 FROM schools WHERE id = ?').pluck()
-  db.transaction(() => {
-    const news = db.prepare('INSERT INTO school_news (school_id, name, content, created_at) VALUES (?, ?, ?, ?)')
-    for (const [school, items] of Object.entries(NEWS)) {
-      if (!hasSchool.get(Number(school))) continue
-      items.forEach(([name, content, daysAgo], i) => news.run(Number(school), name, content, now - daysAgo * DAY - i * HOUR))
-    }
+  for (const [school, items] of Object.entries(NEWS)) {
+    if (!(await schoolExists(q, Number(school)))) continue
+    for (const [i, [name, content, daysAgo]] of items.entries())
+      await addNews(q, { school_id: Number(school), name, content, created_at: now - daysAgo * DAY - i * HOUR })
+  }
 
-    const job = db.prepare('INSERT INTO school_jobs (content1, content2, content3, content4, sort) VALUES (?, ?, ?, ?, ?)')
-    JOBS.forEach(([c1, c2, c3, c4], i) => job.run(c1, c2, c3, c4, i + 1))
+  for (const [i, [content1, content2, content3, content4]] of JOBS.entries())
+    await addJob(q, { content1, content2, content3, content4, sort: i + 1 })
 
-    const demo = db.prepare('SELECT id, school_id FROM users WHERE tel = ?').get(DEMO_TEL) as
-      { id: number; school_id: number | null } | undefined
-    if (demo?.school_id) {
-      db.prepare('INSERT INTO school_services (user_id, school_id, address, content, img, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        demo.id,
-        demo.school_id,
-        '学生公寓3号楼402室',
-        '卫生间水龙头一直滴水，关不紧。',
-        '/upload/img/repair-1.jpg',
-        now - 2 * DAY,
-      )
-    }
-  })()
+  const demoId = await userIdByTel(q, DEMO_TEL)
+  const demo = demoId === undefined ? undefined : await findUser(q, demoId)
+  if (demo?.school_id) {
+    await addRepair(q, {
+      user_id: demo.id,
+      school_id: demo.school_id,
+      address: '学生公寓3号楼402室',
+      content: '卫生间水龙头一直滴水，关不紧。',
+      img: '/upload/img/repair-1.jpg',
+      created_at: now - 2 * DAY,
+    })
+  }
 }

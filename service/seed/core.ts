@@ -3,7 +3,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServiceContext } from '../context'
-import { uploadRoot } from '../routes/rest'
+import { addAddress } from '../data/addresses'
+import type { Queries } from '../data/driver'
+import { addBanner, addPlace, addProfiledUser, addSchool, addStaticEntry } from '../data/seed'
+import { addUpload } from '../data/uploads'
+import { uploadRoot } from '../domain/pictures'
 import { DEMO_OPENID } from '../sandbox/weixin'
 
 const SEED_IMG = path.join(import.meta.dirname, '..', 'seed-img')
@@ -120,56 +124,54 @@ const PLACES: [string, string, number, number][] = [
 ]
 
 /** Copies the demo pictures into the upload folder and records them as stored pictures. */
-function copySeedPictures(ctx: ServiceContext): void {
+async function copySeedPictures(ctx: ServiceContext, q: Queries): Promise<void> {
   if (!fs.existsSync(SEED_IMG)) return
   const dir = path.join(uploadRoot(ctx.settings), 'img')
   fs.mkdirSync(dir, { recursive: true })
-  const record = ctx.db.prepare('INSERT OR IGNORE INTO uploads (name, size, created_at) VALUES (?, ?, ?)')
   for (const name of fs.readdirSync(SEED_IMG)) {
     if (!/^[A-Za-z0-9_-]{1,64}\.(jpg|png|gif|webp)$/.test(name)) continue
     const from = path.join(SEED_IMG, name)
     if (!fs.statSync(from).isFile()) continue
     fs.copyFileSync(from, path.join(dir, name))
-    record.run(name, fs.statSync(from).size, ctx.now().getTime())
+    await addUpload(q, name, fs.statSync(from).size, ctx.now().getTime(), null)
   }
 }
 
-export function seedCore(ctx: ServiceContext): void {
-  const { db } = ctx
+export async function seedCore(ctx: ServiceContext, q: Queries): Promise<void> {
   const now = ctx.now().getTime()
-  db.transaction(() => {
-    const school = db.prepare(
-      'INSERT INTO schools (id, name, latitude, longitude, address, content1) VALUES (@id, @name, @latitude, @longitude, @address, @content1)',
-    )
-    for (const s of SCHOOLS) school.run(s)
+  for (const s of SCHOOLS) await addSchool(q, s)
 
-    const banner = db.prepare('INSERT INTO banners (list_id, img, content1, content2, sort) VALUES (?, ?, ?, ?, ?)')
-    for (const [list, entries] of Object.entries(BANNERS))
-      entries.forEach(([img, c1, c2], i) => banner.run(Number(list), img, c1, c2, i + 1))
+  for (const [list, entries] of Object.entries(BANNERS))
+    for (const [i, [img, content1, content2]] of entries.entries())
+      await addBanner(q, { list: Number(list), img, content1, content2, sort: i + 1 })
 
-    const entry = db.prepare('INSERT INTO static_data (id, content1) VALUES (?, ?)')
-    for (const [id, content] of STATIC_DATA) entry.run(id, content)
+  for (const [id, content] of STATIC_DATA) await addStaticEntry(q, id, content)
 
-    const userId = Number(
-      db
-        .prepare(
-          `INSERT INTO users (tel, nick_name, head_img, gender, area, school_id, weixin_app_openid, head_img_url, created_at)
-           VALUES (?, '小禾', NULL, 0, '北京市', 1, ?, '/static/img/info.png', ?)`,
-        )
-        .run(DEMO_TEL, DEMO_OPENID, now).lastInsertRowid,
-    )
-    const address = db.prepare(
-      `INSERT INTO addresses (user_id, name, gender, tel, address, area, is_default, created_at)
-       VALUES (?, '小禾', 0, ?, ?, '北辰理工大学', ?, ?)`,
-    )
-    address.run(userId, DEMO_TEL, '学生公寓3号楼402室', 1, now - 2000)
-    address.run(userId, DEMO_TEL, '第三教学楼201教室', 0, now - 1000)
+  const userId = await addProfiledUser(q, {
+    tel: DEMO_TEL,
+    nickName: '小禾',
+    gender: 0,
+    area: '北京市',
+    schoolId: 1,
+    openid: DEMO_OPENID,
+    headImgUrl: '/static/img/info.png',
+    now,
+  })
+  const home = { name: '小禾', gender: 0, tel: DEMO_TEL, area: '北辰理工大学' }
+  await addAddress(q, userId, { ...home, address: '学生公寓3号楼402室' }, true, now - 2000)
+  await addAddress(q, userId, { ...home, address: '第三教学楼201教室' }, false, now - 1000)
 
-    // Metres to degrees near latitude 40: 1° of latitude ≈ 111 km, of longitude ≈ 85 km.
-    const { latitude, longitude } = SCHOOLS[0]
-    const place = db.prepare("INSERT INTO places (name, lng, lat, cityname, address, school_id) VALUES (?, ?, ?, '北京市', ?, 1)")
-    for (const [name, addr, east, north] of PLACES) place.run(name, longitude + east / 85_000, latitude + north / 111_000, `昌平区${addr}`)
+  // Metres to degrees near latitude 40: 1° of latitude ≈ 111 km, of longitude ≈ 85 km.
+  const { latitude, longitude } = SCHOOLS[0]
+  for (const [name, addr, east, north] of PLACES)
+    await addPlace(q, {
+      name,
+      lng: longitude + east / 85_000,
+      lat: latitude + north / 111_000,
+      cityname: '北京市',
+      address: `昌平区${addr}`,
+      schoolId: 1,
+    })
 
-    copySeedPictures(ctx)
-  })()
+  await copySeedPictures(ctx, q)
 }

@@ -2,6 +2,8 @@
 // groups, offers, popular dishes and group buys, so that a new user sees a living app.
 // Runs once: a database that already has canteens is left as it is.
 import type { ServiceContext } from '../context'
+import type { Queries } from '../data/driver'
+import { addCanteen, addCategory, addGroupBuy, addGroupBuyItem, addProduct, addStore, countFoodRows, schoolExists } from '../data/seed'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -348,93 +350,68 @@ function richText(name: string, text: string, picture: number): string {
   )
 }
 
-export function seedFood(ctx: ServiceContext): void {
-  const { db } = ctx
-  const seeded = db.prepare('SELECT (SELECT COUNT(*) FROM canteens) + (SELECT COUNT(*) FROM group_products)').pluck().get() as number
-  if (seeded > 0) return
-
-  const addCanteen = db.prepare('INSERT INTO canteens (school_id, name, sort) VALUES (?, ?, ?)')
-  const addStore = db.prepare(
-    `INSERT INTO stores (school_id, canteen_id, name, address, admin_tel, img1, img2, start_money_fen,
-       post_money_fen, open_time, store_type_id, sort)
-     VALUES (@school, @canteen, @name, @address, @tel, @img1, @img2, @start, @post, @open, @type, @sort)`,
-  )
-  const addCategory = db.prepare('INSERT INTO categories (store_id, name, sort) VALUES (?, ?, ?)')
-  const addProduct = db.prepare(
-    `INSERT INTO products (store_id, category_id, name, img1, img2, content, price_money_fen, is_sale,
-       sale_money_fen, pack_money_fen, args, hot, for_sale, sort)
-     VALUES (@store, @category, @name, @img1, @img2, @content, @price, @isSale, @sale, @pack, @args, @hot, 1, @sort)`,
-  )
+export async function seedFood(ctx: ServiceContext, q: Queries): Promise<void> {
+  if ((await countFoodRows(q)) > 0) return
 
   let optionId = 0
   const argsOf = (groups: GroupSeed[] = []) =>
     JSON.stringify(groups.map((g) => ({ name: g.name, value: g.options.map((o) => ({ id: ++optionId, name: o.name, money: o.money })) })))
 
-  const seedStore = (schoolId: number, canteenId: number | null, s: StoreSeed, sort: number) => {
-    const storeId = Number(
-      addStore.run({
-        school: schoolId,
-        canteen: canteenId,
-        name: s.name,
-        address: s.address,
-        tel: s.tel,
-        img1: storeImg(s.name),
-        img2: storeImg(s.name),
-        start: s.startFen,
-        post: s.postFen ?? 200,
-        open: JSON.stringify(s.periods.map(([startTime, endTime]) => ({ startTime, endTime }))),
-        type: s.typeId ?? 1,
-        sort,
-      }).lastInsertRowid,
-    )
-    Object.entries(s.menu).forEach(([category, products], ci) => {
-      const categoryId = Number(addCategory.run(storeId, category, ci + 1).lastInsertRowid)
-      products.forEach((p, pi) => {
-        addProduct.run({
-          store: storeId,
-          category: categoryId,
+  const seedStore = async (schoolId: number, canteenId: number | null, s: StoreSeed, sort: number) => {
+    const storeId = await addStore(q, {
+      schoolId,
+      canteenId,
+      name: s.name,
+      address: s.address,
+      tel: s.tel,
+      img1: storeImg(s.name),
+      img2: storeImg(s.name),
+      startFen: s.startFen,
+      postFen: s.postFen ?? 200,
+      openTime: JSON.stringify(s.periods.map(([startTime, endTime]) => ({ startTime, endTime }))),
+      typeId: s.typeId ?? 1,
+      sort,
+    })
+    for (const [ci, [category, products]] of Object.entries(s.menu).entries()) {
+      const categoryId = await addCategory(q, storeId, category, ci + 1)
+      for (const [pi, p] of products.entries()) {
+        await addProduct(q, {
+          storeId,
+          categoryId,
           name: p.name,
           img1: dishImg(pictureOf(p.name)),
           img2: dishImg(pictureOf(p.name)),
           content: p.text ? richText(p.name, p.text, pictureOf(p.name)) : '',
-          price: p.price,
-          isSale: p.sale ? 1 : 0,
-          sale: p.sale ?? 0,
-          pack: p.pack ?? 0,
+          priceFen: p.price,
+          saleFen: p.sale ?? 0,
+          packFen: p.pack ?? 0,
           args: argsOf(p.groups),
-          hot: p.hot ? 1 : 0,
+          hot: !!p.hot,
+          forSale: true,
           sort: pi + 1,
         })
-      })
-    })
+      }
+    }
   }
 
-  const seedSchool = (schoolId: number, canteens: CanteenSeed[]) =>
-    canteens.forEach((c, i) => {
-      const canteenId = Number(addCanteen.run(schoolId, c.name, i + 1).lastInsertRowid)
-      c.stores.forEach((s, si) => seedStore(schoolId, canteenId, s, si + 1))
-    })
-
-  const hasSchool = db.prepare('SELECT 1 FROM schools WHERE id = ?').pluck()
-  db.transaction(() => {
-    if (hasSchool.get(1)) {
-      seedSchool(1, SCHOOL1)
-      seedStore(1, null, AGENT_STORE, 99)
+  const seedSchool = async (schoolId: number, canteens: CanteenSeed[]) => {
+    for (const [i, c] of canteens.entries()) {
+      const canteenId = await addCanteen(q, schoolId, c.name, i + 1)
+      for (const [si, s] of c.stores.entries()) await seedStore(schoolId, canteenId, s, si + 1)
     }
-    if (hasSchool.get(2)) seedSchool(2, SCHOOL2)
-    seedGroupBuys(ctx, () => ++optionId)
-  })()
+  }
+
+  if (await schoolExists(q, 1)) {
+    await seedSchool(1, SCHOOL1)
+    await seedStore(1, null, AGENT_STORE, 99)
+  }
+  if (await schoolExists(q, 2)) await seedSchool(2, SCHOOL2)
+  await seedGroupBuys(ctx, q, () => ++optionId)
 }
 
-function seedGroupBuys(ctx: ServiceContext, nextOptionId: () => number): void {
+async function seedGroupBuys(ctx: ServiceContext, q: Queries, nextOptionId: () => number): Promise<void> {
   const now = ctx.now().getTime()
-  const addGroup = ctx.db.prepare(
-    `INSERT INTO group_products (school_id, name, img1, img2, content, have_count, sale_count,
-       before_money_fen, after_money_fen, args, start_at, end_at, sort)
-     VALUES (@school, @name, @img1, @img2, @content, @have, @sold, @before, @after, @args, @start, @end, @sort)`,
-  )
-  const addItem = ctx.db.prepare('INSERT INTO group_product_items (group_product_id, content) VALUES (?, ?)')
-  const school = ctx.db.prepare('SELECT 1 FROM schools WHERE id = 1').pluck().get() ? 1 : null
+  const school = (await schoolExists(q, 1)) ? 1 : null
 
   const groupsOf = (groups: GroupSeed[]) =>
     groups.map((g) => ({ name: g.name, value: g.options.map((o) => ({ id: nextOptionId(), name: o.name, money: o.money })) }))
@@ -549,28 +526,26 @@ function seedGroupBuys(ctx: ServiceContext, nextOptionId: () => number): void {
       end: now - 90 * DAY,
     },
   ]
-  buys.forEach((b, i) => {
+  for (const [i, b] of buys.entries()) {
     const groups = groupsOf(b.groups)
-    const id = Number(
-      addGroup.run({
-        school,
-        name: b.name,
-        img1: dishImg(b.img),
-        img2: dishImg(b.img),
-        content: richText(b.name, `${b.name}，限时团购，数量有限，先到先得。`, b.img),
-        have: b.have,
-        sold: b.sold,
-        before: b.before,
-        after: b.after,
-        args: JSON.stringify(groups),
-        start: b.start,
-        end: b.end,
-        sort: i + 1,
-      }).lastInsertRowid,
-    )
+    const id = await addGroupBuy(q, {
+      schoolId: school,
+      name: b.name,
+      img1: dishImg(b.img),
+      img2: dishImg(b.img),
+      content: richText(b.name, `${b.name}，限时团购，数量有限，先到先得。`, b.img),
+      have: b.have,
+      sold: b.sold,
+      beforeFen: b.before,
+      afterFen: b.after,
+      args: JSON.stringify(groups),
+      start: b.start,
+      end: b.end,
+      sort: i + 1,
+    })
     for (const combo of b.combos) {
       const entries = combo.map((pos, gi) => ({ id: groups[gi].value[pos].id, name: groups[gi].value[pos].name }))
-      addItem.run(id, JSON.stringify(entries))
+      await addGroupBuyItem(q, id, JSON.stringify(entries))
     }
-  })
+  }
 }

@@ -3,6 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import { buildService } from '../app'
 import type { ServiceContext } from '../context'
+import { rows, value } from '../data/testing'
+import { hashToken } from '../domain/sessions'
 import type { Settings } from '../settings'
 
 export interface Envelope<D = any> {
@@ -26,7 +28,7 @@ export interface CoreWorld {
   /** Signs in by SMS code (creating the user on first sign-in); answers the session token. */
   login(tel: string): Promise<string>
   /** All rows of the tables a refused call must leave alone. */
-  snapshot(): string
+  snapshot(): Promise<string>
   /**
    * Signs in at the sandbox WeChat page as the app's overlay does: the demo student's account
    * or a new account; answers the ticket that the page posts to the app, and its open id.
@@ -78,8 +80,8 @@ export async function coreWorld(settings: Partial<Settings> = {}): Promise<CoreW
     return answer.data.token as string
   }
   // A session's last use moves with every call, refused or not: it is not a change of data.
-  const columns = (t: string) => (t === 'tokens' ? 'token_hash, user_id, created_at' : '*')
-  const snapshot = () => JSON.stringify(WATCHED.map((t) => ctx.db.prepare(`SELECT ${columns(t)} FROM ${t} ORDER BY rowid`).all()))
+  const columns = (t: string) => (t === 'tokens' ? ['token_hash', 'user_id', 'created_at'] : undefined)
+  const snapshot = async () => JSON.stringify(await Promise.all(WATCHED.map((t) => rows(ctx.db, t, {}, { columns: columns(t) }))))
   const weixinTicket: CoreWorld['weixinTicket'] = async (account) => {
     const html = (await app.inject({ url: '/sandbox/weixin/login' })).body
     const page = JSON.parse(/var page = ("[0-9a-f]+");/.exec(html)![1]) as string
@@ -87,7 +89,7 @@ export async function coreWorld(settings: Partial<Settings> = {}): Promise<CoreW
     const i = buttons.find((b) => (account === 'demo' ? b[2] !== '使用新的微信账号' : b[2] === '使用新的微信账号'))![1]
     const res = await app.inject({ method: 'POST', url: '/sandbox/weixin/confirm', payload: { page, i: Number(i) } })
     const ticket = res.json().ticket as string
-    const openid = ctx.db.prepare('SELECT openid FROM weixin_tickets').pluck().all().at(-1) as string
+    const openid = (await value<string>(ctx.db, 'weixin_tickets', 'openid', { ticket_hash: hashToken(ticket) }))!
     return { ticket, openid }
   }
   return { app, ctx, advance: (ms) => (now += ms), get, login, snapshot, weixinTicket }

@@ -2,7 +2,9 @@
 // users with their addresses, and stores whose menus show the cases the tests need.
 import { buildService } from '../app'
 import type { ServiceContext } from '../context'
-import { hashToken } from '../route'
+import type { DataOptions } from '../data/open'
+import { insertRow } from '../data/testing'
+import { hashToken } from '../domain/sessions'
 import type { FastifyInstance } from 'fastify'
 import { campusInstant, DEFAULT_CAMPUS_TIME_ZONE } from '../../app/campus-time'
 
@@ -26,6 +28,19 @@ export const TOPPING = [
   { id: 22, name: '加蛋', money: '1.5' },
   { id: 23, name: '加肉', money: 3 },
 ]
+
+/** A cart line of the first user written straight into the database: one of the ten-fen sweet (`id` to pick its id). */
+export const rawCartLine = (w: FoodWorld, extra: { id?: number } = {}) =>
+  insertRow(w.ctx.db, 'cart_lines', {
+    ...extra,
+    user_id: w.users[0],
+    store_id: w.store.open,
+    product_id: w.product.dime,
+    args_id: '',
+    args_name: '',
+    unit_fen: 10,
+    count: 1,
+  })
 
 export interface Envelope<D = any> {
   code: number
@@ -58,84 +73,110 @@ export interface FoodWorld {
   addresses: [number, number]
 }
 
-export async function foodWorld(): Promise<FoodWorld> {
+/** `data`: how the database is opened (a test holds back its sync of the log). */
+export async function foodWorld(data?: DataOptions): Promise<FoodWorld> {
   let now = new Date(NOON)
+  const tokens = ['token-of-user-one', 'token-of-user-two'] as [string, string]
   const { app, ctx } = await buildService({
     memory: true,
     seed: false,
     now: () => now,
     settings: { paySecret: PAY_SECRET, operatorKey: OPERATOR_KEY },
+    data,
   })
-  // The operator endpoints, where the service's route table does not include them yet.
-  const { db } = ctx
   const t = now.getTime()
-  db.prepare("INSERT INTO schools (id, name, latitude, longitude) VALUES (1, '测试大学', 30, 120)").run()
-  const users: number[] = []
-  const addresses: number[] = []
-  const tokens = ['token-of-user-one', 'token-of-user-two'] as [string, string]
-  tokens.forEach((token, i) => {
-    const id = Number(db.prepare('INSERT INTO users (tel, created_at) VALUES (?, ?)').run(`1390000000${i}`, t).lastInsertRowid)
-    db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), id, t)
-    const a = db
-      .prepare(
-        "INSERT INTO addresses (user_id, name, gender, tel, address, area, is_default, created_at) VALUES (?, ?, 1, ?, ?, '东区', 1, ?)",
-      )
-      .run(id, `用户${i + 1}`, `1390000000${i}`, `${i + 1}号宿舍楼`, t)
-    users.push(id)
-    addresses.push(Number(a.lastInsertRowid))
-  })
+  const { store, product, users, addresses } = await ctx.db.tx(async (db) => {
+    await insertRow(db, 'schools', { id: 1, name: '测试大学', latitude: 30, longitude: 120 })
+    const users: number[] = []
+    const addresses: number[] = []
+    for (const [i, token] of tokens.entries()) {
+      const id = (await insertRow(db, 'users', { tel: `1390000000${i}`, created_at: t })).id
+      await insertRow(db, 'tokens', { token_hash: hashToken(token), user_id: id, created_at: t })
+      const a = await insertRow(db, 'addresses', {
+        user_id: id,
+        name: `用户${i + 1}`,
+        gender: 1,
+        tel: `1390000000${i}`,
+        address: `${i + 1}号宿舍楼`,
+        area: '东区',
+        is_default: 1,
+        created_at: t,
+      })
+      users.push(id)
+      addresses.push(a.id)
+    }
 
-  const canteen = Number(db.prepare("INSERT INTO canteens (school_id, name, sort) VALUES (1, '第一食堂', 1)").run().lastInsertRowid)
-  const addStore = (name: string, openTime: string, startFen: number, postFen: number, typeId = 1, canteenId: number | null = canteen) =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO stores (school_id, canteen_id, name, address, admin_tel, img1, img2, start_money_fen, post_money_fen, open_time, store_type_id)
-           VALUES (1, ?, ?, '一楼', '13800000000', '/upload/img/store-1.jpg,/upload/img/store-2.jpg', '/upload/img/store-1.jpg', ?, ?, ?, ?)`,
-        )
-        .run(canteenId, name, startFen, postFen, openTime, typeId).lastInsertRowid,
-    )
-  const store = {
-    open: addStore('全天小馆', '[]', 0, 200),
-    lunch: addStore('午餐档口', JSON.stringify([{ startTime: '10:00', endTime: '14:00' }]), 0, 200),
-    dear: addStore('精品餐厅', '[]', 2000, 300, 6, null),
-  }
-  const category = (storeId: number, name: string) =>
-    Number(db.prepare('INSERT INTO categories (store_id, name) VALUES (?, ?)').run(storeId, name).lastInsertRowid)
-  const addProduct = (
-    storeId: number,
-    categoryId: number,
-    name: string,
-    priceFen: number,
-    o: { pack?: number; args?: unknown; forSale?: boolean; hot?: boolean } = {},
-  ) =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO products (store_id, category_id, name, img1, price_money_fen, pack_money_fen, args, for_sale, hot, content)
-           VALUES (?, ?, ?, '/upload/img/dish-1.jpg', ?, ?, ?, ?, ?, '<p>好吃</p>')`,
-        )
-        .run(storeId, categoryId, name, priceFen, o.pack ?? 0, JSON.stringify(o.args ?? []), o.forSale === false ? 0 : 1, o.hot ? 1 : 0)
-        .lastInsertRowid,
-    )
-  const main = category(store.open, '主食')
-  const drinks = category(store.open, '饮品')
-  const hidden = category(store.open, '下架区')
-  const product = {
-    dime: addProduct(store.open, drinks, '一毛糖', 10),
-    twoDimes: addProduct(store.open, drinks, '两毛糖', 20, { hot: true }),
-    spicy: addProduct(store.open, main, '黄焖鸡', 1650, {
-      pack: 100,
-      args: [
-        { name: '辣度', value: SPICE },
-        { name: '加料', value: TOPPING },
-      ],
-    }),
-    packed: addProduct(store.open, main, '盒饭', 1200, { pack: 50 }),
-    offSale: addProduct(store.open, hidden, '停售菜', 900, { forSale: false }),
-    lunchBox: addProduct(store.lunch, category(store.lunch, '套餐'), '午餐盒饭', 1500, { pack: 100 }),
-    dearDish: addProduct(store.dear, category(store.dear, '精品'), '精品菜', 1500, { pack: 100 }),
-  }
+    const canteen = (await insertRow(db, 'canteens', { school_id: 1, name: '第一食堂', sort: 1 })).id
+    const addStore = async (
+      name: string,
+      openTime: string,
+      startFen: number,
+      postFen: number,
+      typeId = 1,
+      canteenId: number | null = canteen,
+    ) =>
+      (
+        await insertRow(db, 'stores', {
+          school_id: 1,
+          canteen_id: canteenId,
+          name,
+          address: '一楼',
+          admin_tel: '13800000000',
+          img1: '/upload/img/store-1.jpg,/upload/img/store-2.jpg',
+          img2: '/upload/img/store-1.jpg',
+          start_money_fen: startFen,
+          post_money_fen: postFen,
+          open_time: openTime,
+          store_type_id: typeId,
+        })
+      ).id as number
+    const store = {
+      open: await addStore('全天小馆', '[]', 0, 200),
+      lunch: await addStore('午餐档口', JSON.stringify([{ startTime: '10:00', endTime: '14:00' }]), 0, 200),
+      dear: await addStore('精品餐厅', '[]', 2000, 300, 6, null),
+    }
+    const category = async (storeId: number, name: string) => (await insertRow(db, 'categories', { store_id: storeId, name })).id as number
+    const addProduct = async (
+      storeId: number,
+      categoryId: number,
+      name: string,
+      priceFen: number,
+      o: { pack?: number; args?: unknown; forSale?: boolean; hot?: boolean } = {},
+    ) =>
+      (
+        await insertRow(db, 'products', {
+          store_id: storeId,
+          category_id: categoryId,
+          name,
+          img1: '/upload/img/dish-1.jpg',
+          price_money_fen: priceFen,
+          pack_money_fen: o.pack ?? 0,
+          args: JSON.stringify(o.args ?? []),
+          for_sale: o.forSale === false ? 0 : 1,
+          hot: o.hot ? 1 : 0,
+          content: '<p>好吃</p>',
+        })
+      ).id as number
+    const main = await category(store.open, '主食')
+    const drinks = await category(store.open, '饮品')
+    const hidden = await category(store.open, '下架区')
+    const product = {
+      dime: await addProduct(store.open, drinks, '一毛糖', 10),
+      twoDimes: await addProduct(store.open, drinks, '两毛糖', 20, { hot: true }),
+      spicy: await addProduct(store.open, main, '黄焖鸡', 1650, {
+        pack: 100,
+        args: [
+          { name: '辣度', value: SPICE },
+          { name: '加料', value: TOPPING },
+        ],
+      }),
+      packed: await addProduct(store.open, main, '盒饭', 1200, { pack: 50 }),
+      offSale: await addProduct(store.open, hidden, '停售菜', 900, { forSale: false }),
+      lunchBox: await addProduct(store.lunch, await category(store.lunch, '套餐'), '午餐盒饭', 1500, { pack: 100 }),
+      dearDish: await addProduct(store.dear, await category(store.dear, '精品'), '精品菜', 1500, { pack: 100 }),
+    }
+    return { store, product, users, addresses }
+  })
 
   return {
     app,

@@ -6,9 +6,12 @@ import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../../app/api'
 import type { ServiceContext } from '../../context'
+import { ownAddress } from '../../data/addresses'
+import { addErrandOrder } from '../../data/errands'
+import { findSchool } from '../../data/schools'
+import { lapseUnpaidOrders } from '../../domain/orders'
 import { fail, ok } from '../../envelope'
 import { route } from '../../route'
-import { findSchool } from '../school'
 
 export const ERRAND_EXPRESS = 4
 export const ERRAND_PURCHASE = 3
@@ -39,17 +42,15 @@ const FEE_NAME: Record<number, string> = {
 }
 
 export function registerErrand(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx
-
   route(
     app,
     ctx,
     api.order.add_order34,
-    (q, caller) => {
+    async (q, caller) => {
       const userId = caller.userId!
       const orderType = Number(q.order_type)
       if (orderType !== ERRAND_EXPRESS && orderType !== ERRAND_PURCHASE) return fail('订单类型不正确')
-      const school = q.school_id ? findSchool(ctx, Number(q.school_id)) : undefined
+      const school = q.school_id ? await findSchool(ctx.db, Number(q.school_id)) : undefined
       if (!school) return fail('学校不存在，请先选择学校')
 
       const message = q.message.trim()
@@ -68,39 +69,27 @@ export function registerErrand(app: FastifyInstance, ctx: ServiceContext): void 
       if (tip === undefined) return fail('小费不正确，最多两位小数')
       if (tip > TIP_CEILING_FEN) return fail(`小费不能超过${TIP_CEILING_FEN / 100}元`)
 
-      const address = q.address_id
-        ? (db.prepare('SELECT name, tel, address, area FROM addresses WHERE id = ? AND user_id = ?').get(Number(q.address_id), userId) as
-            { name: string; tel: string; address: string; area: string } | undefined)
-        : undefined
+      const address = q.address_id ? await ownAddress(ctx.db, userId, Number(q.address_id)) : undefined
       if (!address) return fail('请选择收件人地址')
 
-      const now = ctx.now().getTime()
-      // Unpaid orders of this user past their payment window close first, as with food orders.
-      db.prepare(
-        `UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout'
-         WHERE status = 1 AND user_id = ? AND created_at <= ?`,
-      ).run(now, userId, now - ctx.settings.payWindowMinutes * 60_000)
-      const { lastInsertRowid } = db
-        .prepare(
-          `INSERT INTO orders (user_id, order_type, store_id, school_id, post_type, status, store_status, courier_status,
-             address, name, tel, message, goods_fen, pack_fen, post_fen, pay_fen, post_code, order_time, created_at)
-           VALUES (?, ?, NULL, ?, 3, 1, 1, 1, ?, ?, ?, ?, 0, ?, ?, ?, ?, '', ?)`,
-        )
-        .run(
+      return ctx.db.tx(async (t) => {
+        // Unpaid orders of this user past their payment window close first, as with food orders.
+        await lapseUnpaidOrders(ctx, t, userId)
+        const id = await addErrandOrder(t, {
           userId,
           orderType,
-          school.id,
-          `${address.area ?? ''}${address.address}`,
-          address.name,
-          address.tel,
+          schoolId: school.id,
+          address: `${address.area ?? ''}${address.address}`,
+          name: address.name,
+          tel: address.tel,
           message,
-          tip,
-          fee,
-          fee + tip,
-          String(randomInt(100000, 1000000)),
-          now,
-        )
-      return ok(Number(lastInsertRowid), '下单成功')
+          tipFen: tip,
+          feeFen: fee,
+          postCode: String(randomInt(100000, 1000000)),
+          now: ctx.now().getTime(),
+        })
+        return ok(id, '下单成功')
+      })
     },
     {
       invalid: {

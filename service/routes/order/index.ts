@@ -9,9 +9,6 @@ import { registerOrderActions, registerProgress } from './progress'
 import { registerQueries } from './queries'
 import { registerReview } from './review'
 
-export { lapseUnpaidOrders } from './progress'
-export { PAY_TYPES } from './paying'
-
 export function registerOrder(app: FastifyInstance, ctx: ServiceContext): void {
   registerProgress(app, ctx)
   registerPlacing(app, ctx)

@@ -4,38 +4,19 @@ import type { FastifyInstance } from 'fastify'
 import * as api from '../../../app/api'
 import { cancelOutcome, finishOutcome } from '../../../app/order-rules'
 import type { ServiceContext } from '../../context'
+import type { Queries } from '../../data/driver'
+import * as orders from '../../data/orders'
+import type { OrderRow } from '../../data/orders'
+import { refundOrder } from '../../data/refunds'
+import { isStaffOf, isStoreStaff } from '../../data/stores'
+import { lapseUnpaidOrders } from '../../domain/orders'
+import { NOT_STAFF } from '../../domain/stores'
 import { fail, ok, type Answer } from '../../envelope'
 import { route } from '../../route'
-import { refundOrder } from '../../sandbox/refunds'
-import { ownOrder, type OrderRow } from './records'
-import { isStaffOf, isStoreStaff, NOT_STAFF } from './staff'
-
-/**
- * Cancels every unpaid order whose payment window has passed; answers how many. Order calls
- * run it before they read an order, so a lapsed order is never paid or shown as payable; it
- * looks first (a read through the unpaid index) and writes only when an order is due.
- */
-export function lapseUnpaidOrders(ctx: ServiceContext): number {
-  const now = ctx.now().getTime()
-  const cutoff = now - ctx.settings.payWindowMinutes * 60_000
-  if (!ctx.db.prepare('SELECT 1 FROM orders WHERE status = 1 AND created_at <= ? LIMIT 1').get(cutoff)) return 0
-  return ctx.db
-    .prepare(
-      `UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout'
-       WHERE status = 1 AND created_at <= ?`,
-    )
-    .run(now, cutoff).changes
-}
 
 /** Lapses unpaid orders every half minute while the service runs. */
 export function registerProgress(app: FastifyInstance, ctx: ServiceContext): void {
-  const timer = setInterval(() => {
-    try {
-      lapseUnpaidOrders(ctx)
-    } catch (err) {
-      app.log.error(err)
-    }
-  }, 30_000)
+  const timer = setInterval(() => lapseUnpaidOrders(ctx).catch((err: unknown) => app.log.error(err)), 30_000)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 }
@@ -62,78 +43,70 @@ export function finishRefusal(o: OrderRow): string | undefined {
 export function registerOrderActions(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx
 
-  /** Moves an order from the state read to the new one, only if nobody moved it meanwhile. */
-  const moveFrom = (o: OrderRow, set: string, params: Record<string, unknown>) =>
-    db
-      .prepare(
-        `UPDATE orders SET ${set} WHERE id = @id AND status = @status AND store_status = @storeStatus
-         AND courier_status = @courierStatus AND deleted = 0`,
-      )
-      .run({ ...params, id: o.id, status: o.status, storeStatus: o.store_status, courierStatus: o.courier_status }).changes === 1
+  /** An action on one of the caller's own orders, read once its payment window has been applied. */
+  const onOwnOrder = (
+    call: typeof api.order.cancel_order | typeof api.order.finish_order | typeof api.order.delete_order,
+    act: (t: Queries, o: OrderRow) => Promise<Answer<null>>,
+  ) =>
+    route(
+      app,
+      ctx,
+      call,
+      (q, caller) =>
+        db.tx(async (t) => {
+          await lapseUnpaidOrders(ctx, t)
+          const o = q.order_id ? await orders.ownOrder(t, caller.userId!, Number(q.order_id)) : undefined
+          return o ? act(t, o) : fail('订单不存在')
+        }),
+      { invalid: { order_id: '订单不存在' } },
+    )
 
-  const cancel = db.transaction((userId: number, orderId: string): Answer<null> => {
-    lapseUnpaidOrders(ctx)
-    const o = ownOrder(ctx, userId, orderId)
-    if (!o) return fail('订单不存在')
+  onOwnOrder(api.order.cancel_order, async (t, o) => {
     if (o.status === 0) return fail('订单已取消')
     if (o.status === 3) return fail('订单已完成，无法取消')
     const now = ctx.now().getTime()
     const rule = cancelOutcome(FACTS(o), o.pay_time, now)
     if (rule.kind === 'refuse') return fail(rule.text)
-    if (!moveFrom(o, "status = 0, cancel_time = @now, cancel_reason = 'user'", { now })) return fail('订单状态已变化，请刷新后重试')
+    if (!(await orders.moveOrder(t, o, 'cancel', now))) return fail('订单状态已变化，请刷新后重试')
     // The cashier page of an unpaid order no longer pays; a paid order's money goes back.
-    db.prepare("UPDATE payments SET status = 'closed' WHERE order_id = ? AND status = 'open'").run(o.id)
-    if (o.status === 2) refundOrder(ctx, o.id, '用户取消订单', now)
+    await orders.closeOpenPayments(t, o.id)
+    if (o.status === 2) await refundOrder(t, o.id, '用户取消订单', now)
     return ok(null, '取消订单成功')
   })
 
-  route(app, ctx, api.order.cancel_order, (q, caller) => cancel(caller.userId!, q.order_id), { invalid: { order_id: '订单不存在' } })
-
-  const finish = db.transaction((userId: number, orderId: string): Answer<null> => {
-    lapseUnpaidOrders(ctx)
-    const o = ownOrder(ctx, userId, orderId)
-    if (!o) return fail('订单不存在')
+  onOwnOrder(api.order.finish_order, async (t, o) => {
     if (o.status !== 2) return fail(o.status === 1 ? '订单未支付' : o.status === 3 ? '订单已完成' : '订单已取消')
     const refusal = finishRefusal(o)
     if (refusal) return fail(refusal)
-    if (!moveFrom(o, 'status = 3, finish_time = @now', { now: ctx.now().getTime() })) return fail('订单状态已变化，请刷新后重试')
+    if (!(await orders.moveOrder(t, o, 'finish', ctx.now().getTime()))) return fail('订单状态已变化，请刷新后重试')
     return ok(null, '订单已完成')
   })
 
-  route(app, ctx, api.order.finish_order, (q, caller) => finish(caller.userId!, q.order_id), { invalid: { order_id: '订单不存在' } })
+  onOwnOrder(api.order.delete_order, async (t, o) => {
+    if (o.status !== 0 && o.status !== 3) return fail('订单未结束，不能删除')
+    // Hidden from the user's lists; the store keeps its record.
+    return (await orders.hideOrder(t, o.id)) ? ok(null, '删除成功') : fail('订单不存在')
+  })
 
   route(
     app,
     ctx,
-    api.order.delete_order,
-    (q, caller) => {
-      lapseUnpaidOrders(ctx)
-      const o = ownOrder(ctx, caller.userId!, q.order_id)
-      if (!o) return fail('订单不存在')
-      if (o.status !== 0 && o.status !== 3) return fail('订单未结束，不能删除')
-      // Hidden from the user's lists; the store keeps its record.
-      const changed = db.prepare('UPDATE orders SET deleted = 1 WHERE id = ? AND deleted = 0 AND status IN (0, 3)').run(o.id).changes
-      return changed ? ok(null, '删除成功') : fail('订单不存在')
-    },
-    { invalid: { order_id: '订单不存在' } },
+    api.order.draw_order,
+    (q, caller) =>
+      db.tx(async (t) => {
+        const userId = caller.userId!
+        if (!(await isStoreStaff(t, userId))) return fail(NOT_STAFF)
+        const o = q.id ? await orders.findOrder(t, Number(q.id)) : undefined
+        // Staff of another store learn nothing about this order.
+        if (!o || o.store_id === null || !(await isStaffOf(t, userId, o.store_id))) return fail('订单不存在')
+        if (o.status === 1) return fail('订单未支付')
+        if (o.status === 0) return fail('订单已取消')
+        if (o.status === 3) return fail('订单已交付，请勿重复操作')
+        if (o.post_type === 3) return fail('外卖订单由骑手送达，不能在店内交付')
+        if (q.code.trim() !== o.post_code) return fail('取货码不正确')
+        const moved = await orders.moveOrder(t, o, 'handOver', ctx.now().getTime())
+        return moved ? ok(null, '交付成功') : fail('订单已交付，请勿重复操作')
+      }),
+    { invalid: { id: '订单不存在', code: '取货码不正确' } },
   )
-
-  const draw = db.transaction((userId: number, orderId: string, code: string): Answer<null> => {
-    if (!isStoreStaff(ctx, userId)) return fail(NOT_STAFF)
-    const o = orderId ? (db.prepare('SELECT * FROM orders WHERE id = ?').get(Number(orderId)) as OrderRow | undefined) : undefined
-    // Staff of another store learn nothing about this order.
-    if (!o || !isStaffOf(ctx, userId, o.store_id)) return fail('订单不存在')
-    if (o.status === 1) return fail('订单未支付')
-    if (o.status === 0) return fail('订单已取消')
-    if (o.status === 3) return fail('订单已交付，请勿重复操作')
-    if (o.post_type === 3) return fail('外卖订单由骑手送达，不能在店内交付')
-    if (code.trim() !== o.post_code) return fail('取货码不正确')
-    const now = ctx.now().getTime()
-    const moved = moveFrom(o, 'status = 3, store_status = 3, accept_time = COALESCE(accept_time, @now), finish_time = @now', { now })
-    return moved ? ok(null, '交付成功') : fail('订单已交付，请勿重复操作')
-  })
-
-  route(app, ctx, api.order.draw_order, (q, caller) => draw(caller.userId!, q.id, q.code), {
-    invalid: { id: '订单不存在', code: '取货码不正确' },
-  })
 }

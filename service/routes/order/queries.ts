@@ -5,11 +5,13 @@ import type { FastifyInstance } from 'fastify'
 import * as api from '../../../app/api'
 import type { ApiCall } from '../../../app/api/define'
 import type { ServiceContext } from '../../context'
+import * as orders from '../../data/orders'
+import { isStaffOf } from '../../data/stores'
+import { lapseUnpaidOrders } from '../../domain/orders'
+import { NOT_STAFF, storeOfCode, UNKNOWN_STORE } from '../../domain/stores'
 import { fail, ok, type Answer } from '../../envelope'
 import { route } from '../../route'
-import { lapseUnpaidOrders } from './progress'
-import { orderDetail, orderRecords, ownOrder, scannedRecords, type OrderRow } from './records'
-import { isStaffOf, NOT_STAFF, storeOfHandoverCode, UNKNOWN_STORE } from './staff'
+import { orderDetail, orderRecords, scannedRecords } from './records'
 
 /** Orders per page. */
 export const PAGE_SIZE = 10
@@ -31,39 +33,27 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
     app,
     ctx,
     listCall,
-    (q, caller) => {
+    async (q, caller) => {
       const userId = caller.userId!
       const page = Number(q.page)
       if (!Number.isInteger(page) || page < 1) return fail('页码不正确')
       const offset = (page - 1) * PAGE_SIZE
-      lapseUnpaidOrders(ctx)
+      await lapseUnpaidOrders(ctx)
 
       if (q.shop_id !== undefined) {
         // A store's hand-over list: its paid orders waiting at the counter, for its staff only.
-        const storeId = storeOfHandoverCode(ctx, q.shop_id)
+        const storeId = await storeOfCode(db, q.shop_id)
         if (storeId === undefined) return fail(UNKNOWN_STORE)
-        if (!isStaffOf(ctx, userId, storeId)) return fail(NOT_STAFF)
-        const where = q.status.trim() === '1' ? 'store_id = ? AND status = 2' : 'store_id = ? AND status IN (2, 3)'
-        const total = db.prepare(`SELECT COUNT(*) FROM orders WHERE ${where}`).pluck().get(storeId) as number
-        const rows = db
-          .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY pay_time DESC, id DESC LIMIT ? OFFSET ?`)
-          .all(storeId, PAGE_SIZE, offset) as OrderRow[]
+        if (!(await isStaffOf(db, userId, storeId))) return fail(NOT_STAFF)
+        const { total, rows } = await orders.storeOrders(db, storeId, q.status.trim() === '1', PAGE_SIZE, offset)
         // The answer of the twin declaration on this path, `list_shop_order`.
-        return ok({ list: scannedRecords(ctx, rows), pages: pagesOf(total) }) as unknown as Answer<api.OrderPage>
+        return ok({ list: await scannedRecords(ctx, db, rows), pages: pagesOf(total) }) as unknown as Answer<api.OrderPage>
       }
 
       const status = q.status.trim()
       if (!STATUSES.has(status)) return fail('订单状态不正确')
-      const where = status === '' ? 'user_id = ? AND deleted = 0' : 'user_id = ? AND deleted = 0 AND status = ?'
-      const args: number[] = status === '' ? [userId] : [userId, Number(status)]
-      const total = db
-        .prepare(`SELECT COUNT(*) FROM orders WHERE ${where}`)
-        .pluck()
-        .get(...args) as number
-      const rows = db
-        .prepare(`SELECT * FROM orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-        .all(...args, PAGE_SIZE, offset) as OrderRow[]
-      return ok({ list: orderRecords(ctx, rows), pages: pagesOf(total) })
+      const { total, rows } = await orders.userOrders(db, userId, status === '' ? undefined : Number(status), PAGE_SIZE, offset)
+      return ok({ list: await orderRecords(ctx, db, rows), pages: pagesOf(total) })
     },
     { invalid: { status: '订单状态不正确', page: '页码不正确', shop_id: UNKNOWN_STORE, limit: '参数不正确' } },
   )
@@ -72,22 +62,19 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
     app,
     ctx,
     findCall,
-    (q, caller) => {
+    async (q, caller) => {
       const userId = caller.userId!
-      lapseUnpaidOrders(ctx)
+      await lapseUnpaidOrders(ctx)
       if (q.shop_id !== undefined) {
-        const storeId = storeOfHandoverCode(ctx, q.shop_id)
+        const storeId = await storeOfCode(db, q.shop_id)
         if (storeId === undefined) return fail(UNKNOWN_STORE)
-        if (!isStaffOf(ctx, userId, storeId)) return fail(NOT_STAFF)
-        const row = q.id
-          ? (db.prepare('SELECT * FROM orders WHERE id = ? AND store_id = ? AND status IN (2, 3)').get(Number(q.id), storeId) as
-              OrderRow | undefined)
-          : undefined
+        if (!(await isStaffOf(db, userId, storeId))) return fail(NOT_STAFF)
+        const row = q.id ? await orders.storeOrder(db, storeId, Number(q.id)) : undefined
         // The answer of the twin declaration on this path, `find_shop_order`.
-        return row ? (ok(scannedRecords(ctx, [row])[0]) as unknown as Answer<api.OrderDetail>) : fail('订单不存在')
+        return row ? (ok((await scannedRecords(ctx, db, [row]))[0]) as unknown as Answer<api.OrderDetail>) : fail('订单不存在')
       }
-      const row = ownOrder(ctx, userId, q.id)
-      return row ? ok(orderDetail(ctx, row)) : fail('订单不存在')
+      const row = q.id ? await orders.ownOrder(db, userId, Number(q.id)) : undefined
+      return row ? ok(await orderDetail(ctx, db, row)) : fail('订单不存在')
     },
     { invalid: { id: '订单不存在', shop_id: UNKNOWN_STORE } },
   )

@@ -2,103 +2,28 @@
 // detail) and the scanned form that a store's hand-over screens read.
 import type * as api from '../../../app/api'
 import type { ServiceContext } from '../../context'
+import type { Queries } from '../../data/driver'
+import * as orders from '../../data/orders'
+import type { OrderRow } from '../../data/orders'
+import { storesById } from '../../data/stores'
+import { telOf } from '../../data/users'
+import { storeRecord } from '../../domain/stores'
 import { dateTime, yuan } from '../../envelope'
-import { storeRecord, type StoreRow } from '../store'
-
-export interface OrderRow {
-  id: number
-  user_id: number
-  order_type: number
-  store_id: number | null
-  school_id: number | null
-  post_type: number
-  status: number
-  store_status: number
-  courier_status: number
-  address: string
-  name: string
-  tel: string
-  message: string
-  goods_fen: number
-  pack_fen: number
-  post_fen: number
-  pay_fen: number
-  red_bag_fen: number
-  post_code: string
-  pay_type: number
-  order_time: string
-  created_at: number
-  pay_time: number | null
-  accept_time: number | null
-  courier_time: number | null
-  take_time: number | null
-  finish_time: number | null
-  cancel_time: number | null
-  cancel_reason: string | null
-  courier_id: number | null
-  deleted: number
-}
-
-interface ItemRow {
-  order_id: number
-  product_name: string
-  args_name: string
-  product_count: number
-  product_price_fen: number
-  product_img: string
-}
 
 const whenIn =
   (ctx: ServiceContext) =>
   (ms: number | null): string | null =>
     ms === null ? null : dateTime(new Date(ms), ctx.settings.campusTimeZone)
 
-/** The lines of the given orders, by order id, in line order. */
-function itemsOf(ctx: ServiceContext, orderIds: number[]): Map<number, ItemRow[]> {
-  const out = new Map<number, ItemRow[]>()
-  if (orderIds.length === 0) return out
-  const rows = ctx.db
-    .prepare(
-      `SELECT order_id, product_name, args_name, product_count, product_price_fen, product_img
-       FROM order_items WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, id`,
-    )
-    .all(JSON.stringify(orderIds)) as ItemRow[]
-  for (const r of rows) {
-    const list = out.get(r.order_id) ?? []
-    list.push(r)
-    out.set(r.order_id, list)
-  }
-  return out
-}
-
-function storesOf(ctx: ServiceContext, storeIds: (number | null)[]): Map<number, StoreRow> {
-  const ids = [...new Set(storeIds.filter((id): id is number => id !== null))]
-  const out = new Map<number, StoreRow>()
-  if (ids.length === 0) return out
-  const rows = ctx.db.prepare('SELECT * FROM stores WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as StoreRow[]
-  for (const s of rows) out.set(s.id, s)
-  return out
-}
-
-function reviewedOf(ctx: ServiceContext, orderIds: number[]): Set<number> {
-  if (orderIds.length === 0) return new Set()
-  const ids = ctx.db
-    .prepare('SELECT order_id FROM reviews WHERE order_id IN (SELECT value FROM json_each(?))')
-    .pluck()
-    .all(JSON.stringify(orderIds)) as number[]
-  return new Set(ids)
-}
+const storeIdsOf = (rows: OrderRow[]) => [...new Set(rows.map((r) => r.store_id).filter((id): id is number => id !== null))]
 
 /** The user's `Order` records of the given rows, in their order. */
-export function orderRecords(ctx: ServiceContext, rows: OrderRow[]): api.Order[] {
+export async function orderRecords(ctx: ServiceContext, q: Queries, rows: OrderRow[]): Promise<api.Order[]> {
   const when = whenIn(ctx)
   const ids = rows.map((r) => r.id)
-  const items = itemsOf(ctx, ids)
-  const stores = storesOf(
-    ctx,
-    rows.map((r) => r.store_id),
-  )
-  const reviewed = reviewedOf(ctx, ids)
+  const items = await orders.itemsOf(q, ids)
+  const stores = await storesById(q, storeIdsOf(rows))
+  const reviewed = await orders.reviewedOf(q, ids)
   return rows.map((o) => {
     const store = o.store_id === null ? undefined : stores.get(o.store_id)
     return {
@@ -139,12 +64,9 @@ export function orderRecords(ctx: ServiceContext, rows: OrderRow[]): api.Order[]
 }
 
 /** The user's detail: the order, its store and its rider. */
-export function orderDetail(ctx: ServiceContext, row: OrderRow): api.OrderDetail {
-  const [order] = orderRecords(ctx, [row])
-  const courier =
-    row.courier_id === null
-      ? undefined
-      : (ctx.db.prepare('SELECT name, tel FROM couriers WHERE id = ?').get(row.courier_id) as { name: string; tel: string } | undefined)
+export async function orderDetail(ctx: ServiceContext, q: Queries, row: OrderRow): Promise<api.OrderDetail> {
+  const [order] = await orderRecords(ctx, q, [row])
+  const courier = row.courier_id === null ? undefined : await orders.findCourier(q, row.courier_id)
   return {
     order,
     store: order.store ?? null,
@@ -161,17 +83,16 @@ export function reservedTime(orderTime: string): string | null {
 }
 
 /** The scanned form of the given rows, in their order. */
-export function scannedRecords(ctx: ServiceContext, rows: OrderRow[]): api.ScannedOrder[] {
+export async function scannedRecords(ctx: ServiceContext, q: Queries, rows: OrderRow[]): Promise<api.ScannedOrder[]> {
   const when = whenIn(ctx)
-  const items = itemsOf(
-    ctx,
+  const items = await orders.itemsOf(
+    q,
     rows.map((r) => r.id),
   )
-  const stores = storesOf(
-    ctx,
-    rows.map((r) => r.store_id),
-  )
-  const telOf = ctx.db.prepare('SELECT tel FROM users WHERE id = ?').pluck()
+  const stores = await storesById(q, storeIdsOf(rows))
+  // A pick-up order has no contact of its own: the customer's account number.
+  const tels = new Map<number, string>()
+  for (const o of rows) if (!o.tel && !tels.has(o.user_id)) tels.set(o.user_id, (await telOf(q, o.user_id)) ?? '')
   return rows.map((o) => {
     const store = o.store_id === null ? undefined : stores.get(o.store_id)
     return {
@@ -191,8 +112,7 @@ export function scannedRecords(ctx: ServiceContext, rows: OrderRow[]): api.Scann
       groupBuyMoneyYuan: '0.00',
       message: o.message,
       name: o.name,
-      // A pick-up order has no contact of its own: the customer's account number.
-      tel: o.tel || ((telOf.get(o.user_id) as string | undefined) ?? ''),
+      tel: o.tel || (tels.get(o.user_id) ?? ''),
       address: o.address,
       orderTime: o.post_type === 3 ? null : reservedTime(o.order_time),
       arriveTime: null,
@@ -210,10 +130,4 @@ export function scannedRecords(ctx: ServiceContext, rows: OrderRow[]): api.Scann
       })),
     }
   })
-}
-
-/** One of the caller's own orders (not deleted), or undefined. */
-export function ownOrder(ctx: ServiceContext, userId: number, id: string | undefined): OrderRow | undefined {
-  if (!id) return undefined
-  return ctx.db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ? AND deleted = 0').get(Number(id), userId) as OrderRow | undefined
 }

@@ -4,9 +4,11 @@
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../../app/api'
 import type { ServiceContext } from '../../context'
-import { fail, ok, type Answer } from '../../envelope'
+import type { Queries } from '../../data/driver'
+import * as orders from '../../data/orders'
+import { isStored } from '../../data/uploads'
+import { fail, ok } from '../../envelope'
 import { route } from '../../route'
-import { ownOrder } from './records'
 
 /** The breakfast voucher a review earns, in fen. */
 export const VOUCHER_FEN = 300
@@ -15,60 +17,37 @@ const SCORES = new Set([1, 3, 5])
 const STORED = /^\/upload\/img\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 
 /** The stored photo names of a review: each an upload the service holds. */
-function photosOf(ctx: ServiceContext, imgs: string): string[] | undefined {
+async function photosOf(q: Queries, imgs: string): Promise<string[] | undefined> {
   const names = imgs
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean)
   if (names.length > 30) return undefined
-  const known = ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?')
-  for (const n of names) {
-    if (!STORED.test(n) || !known.get(n.slice('/upload/img/'.length))) return undefined
-  }
+  for (const n of names) if (!STORED.test(n) || !(await isStored(q, n.slice('/upload/img/'.length)))) return undefined
   return names
 }
 
-/**
- * Takes the user's oldest unused voucher off a new unpaid order, when the order costs more
- * than the voucher. Runs inside the transaction that places the order.
- */
-export function applyVoucher(ctx: ServiceContext, userId: number, orderId: number): void {
-  const v = ctx.db
-    .prepare('SELECT id, amount_fen FROM vouchers WHERE user_id = ? AND used_order_id IS NULL ORDER BY id LIMIT 1')
-    .get(userId) as { id: number; amount_fen: number } | undefined
-  if (!v) return
-  const taken = ctx.db
-    .prepare('UPDATE orders SET red_bag_fen = ?, pay_fen = pay_fen - ? WHERE id = ? AND pay_fen > ? AND red_bag_fen = 0')
-    .run(v.amount_fen, v.amount_fen, orderId, v.amount_fen).changes
-  if (taken) ctx.db.prepare('UPDATE vouchers SET used_order_id = ? WHERE id = ?').run(orderId, v.id)
-}
-
 export function registerReview(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx
-
-  const review = db.transaction((userId: number, q: { id: string; content: string; imgs: string; score: string }): Answer<null> => {
-    const o = ownOrder(ctx, userId, q.id)
-    if (!o) return fail('订单不存在')
-    if (o.status !== 3) return fail('订单完成后才能评价')
-    const score = Number(q.score)
-    if (!SCORES.has(score)) return fail('评分不正确')
-    const photos = photosOf(ctx, q.imgs)
-    if (!photos) return fail('图片不正确，请重新上传')
-    const now = ctx.now().getTime()
-    const added = db
-      .prepare('INSERT OR IGNORE INTO reviews (order_id, user_id, score, content, imgs, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(o.id, userId, score, q.content.trim(), photos.join(','), now)
-    if (added.changes === 0) return fail('该订单已评价过了')
-    db.prepare('INSERT INTO vouchers (user_id, amount_fen, review_id, created_at) VALUES (?, ?, ?, ?)').run(
-      userId,
-      VOUCHER_FEN,
-      Number(added.lastInsertRowid),
-      now,
-    )
-    return ok(null, '评价成功')
-  })
-
-  route(app, ctx, api.order.remark, (q, caller) => review(caller.userId!, q), {
-    invalid: { id: '订单不存在', score: '评分不正确', imgs: '图片不正确，请重新上传', content: '评价内容过长' },
-  })
+  route(
+    app,
+    ctx,
+    api.order.remark,
+    (q, caller) =>
+      ctx.db.tx(async (t) => {
+        const userId = caller.userId!
+        const o = q.id ? await orders.ownOrder(t, userId, Number(q.id)) : undefined
+        if (!o) return fail('订单不存在')
+        if (o.status !== 3) return fail('订单完成后才能评价')
+        const score = Number(q.score)
+        if (!SCORES.has(score)) return fail('评分不正确')
+        const photos = await photosOf(t, q.imgs)
+        if (!photos) return fail('图片不正确，请重新上传')
+        const now = ctx.now().getTime()
+        const reviewId = await orders.addReview(t, { orderId: o.id, userId, score, content: q.content.trim(), imgs: photos.join(','), now })
+        if (reviewId === undefined) return fail('该订单已评价过了')
+        await orders.addVoucher(t, userId, VOUCHER_FEN, reviewId, now)
+        return ok(null, '评价成功')
+      }),
+    { invalid: { id: '订单不存在', score: '评分不正确', imgs: '图片不正确，请重新上传', content: '评价内容过长' } },
+  )
 }

@@ -1,18 +1,19 @@
 // The operator's commands against the running service (OPERATOR_KEY as printed at start):
-//   npx tsx service/operator-cli.ts <orderId> <step>     step: accept, rider-accept, rider-take, hand-over
-//   npx tsx service/operator-cli.ts list [status]        the latest orders (status 0, 1, 2 or 3)
-//   npx tsx service/operator-cli.ts staff <storeId> <tel> makes that user staff of the store
-//   npx tsx service/operator-cli.ts rider                rider applications under review
-//   npx tsx service/operator-cli.ts rider <tel> approve|decline
-//   npx tsx service/operator-cli.ts version <android|ios> <version> [--file <name.apk>] [--info <text>] [--required]
+//   npx tsx service/operator/cli.ts <orderId> <step>     step: accept, rider-accept, rider-take, hand-over
+//   npx tsx service/operator/cli.ts list [status]        the latest orders (status 0, 1, 2 or 3)
+//   npx tsx service/operator/cli.ts staff <storeId> <tel> makes that user staff of the store
+//   npx tsx service/operator/cli.ts rider                rider applications under review
+//   npx tsx service/operator/cli.ts rider <tel> approve|decline
+//   npx tsx service/operator/cli.ts version <android|ios> <version> [--file <name.apk>] [--info <text>] [--required]
 /* eslint-disable @typescript-eslint/no-explicit-any -- the command prints whatever JSON the operator endpoints answer */
-import { STEPS } from './operator'
+import { readSettings, SettingError } from '../settings'
+import { STEPS } from './steps'
 
-const USAGE = `usage: npx tsx service/operator-cli.ts <orderId> <${STEPS.join('|')}>
-       npx tsx service/operator-cli.ts list [0|1|2|3]
-       npx tsx service/operator-cli.ts staff <storeId> <tel>
-       npx tsx service/operator-cli.ts rider [<tel> approve|decline]
-       npx tsx service/operator-cli.ts version <android|ios> <version> [--file <name.apk>] [--info <text>] [--required]`
+const USAGE = `usage: npx tsx service/operator/cli.ts <orderId> <${STEPS.join('|')}>
+       npx tsx service/operator/cli.ts list [0|1|2|3]
+       npx tsx service/operator/cli.ts staff <storeId> <tel>
+       npx tsx service/operator/cli.ts rider [<tel> approve|decline]
+       npx tsx service/operator/cli.ts version <android|ios> <version> [--file <name.apk>] [--info <text>] [--required]`
 
 const STATUS = ['已取消', '待付款', '已支付', '已完成']
 
@@ -80,7 +81,14 @@ async function main(): Promise<number> {
     console.error('OPERATOR_KEY is not set: use the key the service was started with')
     return 2
   }
-  const port = Number(process.env.PORT ?? 8080)
+  let port: number
+  try {
+    port = readSettings().port
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err
+    console.error(err.message)
+    return 2
+  }
   const res = await fetch(`http://127.0.0.1:${port}${call.path}`, {
     method: call.method,
     headers: { 'operator-key': key, ...(call.body ? { 'content-type': 'application/json' } : {}) },

@@ -1,0 +1,49 @@
+// The one interface every statement of the service runs on. The aggregate modules beside this
+// file hold the statements, written once in SQL that SQLite and a server database both read:
+// `?` placeholders (a server driver numbers them once per text), `RETURNING id` for a new
+// row's id, `ON CONFLICT ... DO NOTHING`, IN lists built from placeholders. Money is whole fen,
+// instants epoch milliseconds and ids integers, as JavaScript numbers in every driver.
+
+/** What a statement takes as a parameter. */
+export type Value = string | number | bigint | null | Uint8Array
+
+export interface Change {
+  /** Rows the statement inserted, changed or removed. */
+  changes: number
+}
+
+export interface TxOptions {
+  /**
+   * Share one commit with the other transactions that arrive at the same moment: each runs in
+   * a savepoint of its own (a failing one undoes only itself) and every caller hears its
+   * answer once that commit is durable. A driver whose server groups commits by itself may
+   * run it as a transaction of its own.
+   */
+  together?: boolean
+}
+
+/** Statements, on the driver (each its own transaction) or on an open transaction's handle. */
+export interface Queries {
+  /** The first row, or undefined. */
+  one<T>(sql: string, ...params: Value[]): Promise<T | undefined>
+  all<T>(sql: string, ...params: Value[]): Promise<T[]>
+  run(sql: string, ...params: Value[]): Promise<Change>
+  /**
+   * Runs `work` as one transaction on its own handle: kept whole once `work` resolves, undone
+   * whole when it throws. The promise resolves only after the commit is durable. On a
+   * transaction's handle it is a savepoint of that transaction.
+   */
+  tx<T>(work: (q: Queries) => Promise<T>, options?: TxOptions): Promise<T>
+}
+
+export interface Driver extends Queries {
+  /**
+   * A stamp of the given tables' state on this driver: it changes whenever one of them may have
+   * changed since (a write of this process, committed or rolled back, or of another one).
+   */
+  stamp(tables: readonly string[]): string
+  close(): Promise<void>
+}
+
+/** "?, ?, ?" for an IN list of `n` values (at least one). */
+export const placeholders = (n: number): string => Array.from({ length: Math.max(1, n) }, () => '?').join(', ')

@@ -1,0 +1,449 @@
+// Orders and their payments: food orders with their lines (errand orders live in the same
+// table, see errands.ts), the payments through the cashier and every verified notification,
+// the reviews and the breakfast vouchers they earn, and the riders who carry orders.
+import { placeholders, type Queries } from './driver'
+
+export interface OrderRow {
+  id: number
+  user_id: number
+  order_type: number
+  store_id: number | null
+  school_id: number | null
+  post_type: number
+  status: number
+  store_status: number
+  courier_status: number
+  address: string
+  name: string
+  tel: string
+  message: string
+  goods_fen: number
+  pack_fen: number
+  post_fen: number
+  pay_fen: number
+  red_bag_fen: number
+  post_code: string
+  pay_type: number
+  order_time: string
+  created_at: number
+  pay_time: number | null
+  accept_time: number | null
+  courier_time: number | null
+  take_time: number | null
+  finish_time: number | null
+  cancel_time: number | null
+  cancel_reason: string | null
+  courier_id: number | null
+  deleted: number
+}
+
+const ORDER_COLUMNS = `id, user_id, order_type, store_id, school_id, post_type, status, store_status, courier_status,
+  address, name, tel, message, goods_fen, pack_fen, post_fen, pay_fen, red_bag_fen, post_code, pay_type, order_time,
+  created_at, pay_time, accept_time, courier_time, take_time, finish_time, cancel_time, cancel_reason, courier_id, deleted`
+
+export const findOrder = (q: Queries, id: number) => q.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`, id)
+
+/** One of the user's orders, deleted ones too. */
+export const userOrder = (q: Queries, userId: number, id: number) =>
+  q.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND user_id = ?`, id, userId)
+
+/** One of the user's own orders that they have not deleted. */
+export const ownOrder = (q: Queries, userId: number, id: number) =>
+  q.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND user_id = ? AND deleted = 0`, id, userId)
+
+/**
+ * Cancels the unpaid orders created at or before `cutoff` (of one user, when given); answers
+ * how many. It looks first (a read through the unpaid index) and writes only when one is due.
+ */
+export async function lapseUnpaid(q: Queries, now: number, cutoff: number, userId?: number): Promise<number> {
+  if (userId === undefined) {
+    if (!(await q.one('SELECT 1 FROM orders WHERE status = 1 AND created_at <= ? LIMIT 1', cutoff))) return 0
+    return (
+      await q.run(
+        "UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout' WHERE status = 1 AND created_at <= ?",
+        now,
+        cutoff,
+      )
+    ).changes
+  }
+  return (
+    await q.run(
+      "UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout' WHERE status = 1 AND user_id = ? AND created_at <= ?",
+      now,
+      userId,
+      cutoff,
+    )
+  ).changes
+}
+
+// ---- placing -----------------------------------------------------------------------------
+
+export interface NewFoodOrder {
+  userId: number
+  storeId: number
+  postType: number
+  address: { address: string; name: string; tel: string }
+  message: string
+  goodsFen: number
+  packFen: number
+  postFen: number
+  postCode: string
+  orderTime: string
+  now: number
+  /** The cart lines it was placed from, in number order, joined by ",". */
+  lineKey: string
+  items: { productId: number; name: string; argsName: string; count: number; priceFen: number; img: string }[]
+}
+
+/** A new unpaid food order with its lines; answers its id. */
+export async function addFoodOrder(q: Queries, o: NewFoodOrder): Promise<number> {
+  const { id } = (await q.one<{ id: number }>(
+    `INSERT INTO orders (user_id, order_type, store_id, post_type, status, store_status, courier_status,
+       address, name, tel, message, goods_fen, pack_fen, post_fen, pay_fen, post_code, order_time, created_at, cart_line_ids)
+     VALUES (?, 1, ?, ?, 1, 1, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    o.userId,
+    o.storeId,
+    o.postType,
+    o.address.address,
+    o.address.name,
+    o.address.tel,
+    o.message,
+    o.goodsFen,
+    o.packFen,
+    o.postFen,
+    o.goodsFen + o.packFen + o.postFen,
+    o.postCode,
+    o.orderTime,
+    o.now,
+    o.lineKey,
+  ))!
+  for (const i of o.items) await addItem(q, id, i)
+  return id
+}
+
+export async function addItem(
+  q: Queries,
+  orderId: number,
+  i: { productId: number | null; name: string; argsName: string; count: number; priceFen: number; img: string },
+): Promise<void> {
+  await q.run(
+    `INSERT INTO order_items (order_id, product_id, product_name, args_name, product_count, product_price_fen, product_img)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    orderId,
+    i.productId,
+    i.name,
+    i.argsName,
+    i.count,
+    i.priceFen,
+    i.img,
+  )
+}
+
+/** The newest unpaid order of the user placed in the store from exactly these cart lines. */
+export const waitingOrderOf = async (q: Queries, userId: number, storeId: number, lineKey: string) =>
+  (
+    await q.one<{ id: number }>(
+      `SELECT id FROM orders WHERE user_id = ? AND store_id = ? AND status = 1 AND deleted = 0 AND cart_line_ids = ?
+       ORDER BY id DESC LIMIT 1`,
+      userId,
+      storeId,
+      lineKey,
+    )
+  )?.id
+
+// ---- lists -------------------------------------------------------------------------------
+
+/** The user's orders that they have not deleted, of one status or all, newest first: a page and the total. */
+export async function userOrders(
+  q: Queries,
+  userId: number,
+  status: number | undefined,
+  limit: number,
+  offset: number,
+): Promise<{ total: number; rows: OrderRow[] }> {
+  const where = status === undefined ? 'user_id = ? AND deleted = 0' : 'user_id = ? AND deleted = 0 AND status = ?'
+  const args = status === undefined ? [userId] : [userId, status]
+  const total = (await q.one<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`, ...args))!.n
+  const rows = await q.all<OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    ...args,
+    limit,
+    offset,
+  )
+  return { total, rows }
+}
+
+/** A store's paid orders (`waiting`: only those not handed over), newest payment first: a page and the total. */
+export async function storeOrders(
+  q: Queries,
+  storeId: number,
+  waiting: boolean,
+  limit: number,
+  offset: number,
+): Promise<{ total: number; rows: OrderRow[] }> {
+  const where = waiting ? 'store_id = ? AND status = 2' : 'store_id = ? AND status IN (2, 3)'
+  const total = (await q.one<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`, storeId))!.n
+  const rows = await q.all<OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${where} ORDER BY pay_time DESC, id DESC LIMIT ? OFFSET ?`,
+    storeId,
+    limit,
+    offset,
+  )
+  return { total, rows }
+}
+
+/** A paid order of the store. */
+export const storeOrder = (q: Queries, storeId: number, id: number) =>
+  q.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND store_id = ? AND status IN (2, 3)`, id, storeId)
+
+export interface ItemRow {
+  order_id: number
+  product_name: string
+  args_name: string
+  product_count: number
+  product_price_fen: number
+  product_img: string
+}
+
+/** The lines of the given orders, by order id, in line order. */
+export async function itemsOf(q: Queries, orderIds: number[]): Promise<Map<number, ItemRow[]>> {
+  const out = new Map<number, ItemRow[]>()
+  if (orderIds.length === 0) return out
+  const rows = await q.all<ItemRow>(
+    `SELECT order_id, product_name, args_name, product_count, product_price_fen, product_img
+     FROM order_items WHERE order_id IN (${placeholders(orderIds.length)}) ORDER BY order_id, id`,
+    ...orderIds,
+  )
+  for (const r of rows) {
+    const list = out.get(r.order_id) ?? []
+    list.push(r)
+    out.set(r.order_id, list)
+  }
+  return out
+}
+
+/** Which of the given orders have their review. */
+export async function reviewedOf(q: Queries, orderIds: number[]): Promise<Set<number>> {
+  if (orderIds.length === 0) return new Set()
+  const rows = await q.all<{ order_id: number }>(
+    `SELECT order_id FROM reviews WHERE order_id IN (${placeholders(orderIds.length)})`,
+    ...orderIds,
+  )
+  return new Set(rows.map((r) => r.order_id))
+}
+
+/** The latest orders of every user (of one status, when given), with the user's phone number. */
+export const latestOrders = (q: Queries, status: number | undefined, limit: number) =>
+  status === undefined
+    ? q.all<OrderRow & { user_tel: string }>(
+        `SELECT ${ORDER_COLUMNS.replace(/(\w+)/g, 'o.$1')}, u.tel AS user_tel FROM orders o JOIN users u ON u.id = o.user_id ORDER BY o.id DESC LIMIT ?`,
+        limit,
+      )
+    : q.all<OrderRow & { user_tel: string }>(
+        `SELECT ${ORDER_COLUMNS.replace(/(\w+)/g, 'o.$1')}, u.tel AS user_tel FROM orders o JOIN users u ON u.id = o.user_id WHERE o.status = ? ORDER BY o.id DESC LIMIT ?`,
+        status,
+        limit,
+      )
+
+// ---- progress ----------------------------------------------------------------------------
+
+/** How an order moves on; each move happens only from the state the caller read. */
+const MOVES = {
+  /** The user cancels. */
+  cancel: "status = 0, cancel_time = ?, cancel_reason = 'user'",
+  /** The user confirms that it arrived. */
+  finish: 'status = 3, finish_time = ?',
+  /** The store's staff hand it over at the counter. */
+  handOver: 'status = 3, store_status = 3, accept_time = COALESCE(accept_time, ?), finish_time = ?',
+} as const
+
+/** Moves an order on, only if nobody moved it since it was read as `o`; answers whether it did. */
+export async function moveOrder(q: Queries, o: OrderRow, move: keyof typeof MOVES, now: number): Promise<boolean> {
+  const times = move === 'handOver' ? [now, now] : [now]
+  const { changes } = await q.run(
+    `UPDATE orders SET ${MOVES[move]} WHERE id = ? AND status = ? AND store_status = ? AND courier_status = ? AND deleted = 0`,
+    ...times,
+    o.id,
+    o.status,
+    o.store_status,
+    o.courier_status,
+  )
+  return changes === 1
+}
+
+/** Hides a finished or cancelled order from its user's lists; the store keeps its record. */
+export async function hideOrder(q: Queries, id: number): Promise<boolean> {
+  return (await q.run('UPDATE orders SET deleted = 1 WHERE id = ? AND deleted = 0 AND status IN (0, 3)', id)).changes === 1
+}
+
+/** The merchant's and the rider's steps of a paid order (the operator's commands). */
+const STEPS = {
+  accept: 'store_status = 2, accept_time = ?',
+  'rider-accept': 'courier_status = 2, courier_time = ?, courier_id = ?',
+  'rider-take': 'courier_status = 3, store_status = 3, take_time = ?',
+  'hand-over': 'status = 3, finish_time = ?',
+} as const
+
+export type OperatorStep = keyof typeof STEPS
+
+/** Takes a step of a paid order, only from the state the caller read; answers whether it did. */
+export async function stepOrder(q: Queries, o: OrderRow, step: OperatorStep, now: number, courierId?: number): Promise<boolean> {
+  const set = step === 'rider-accept' ? [now, courierId ?? null] : [now]
+  const { changes } = await q.run(
+    `UPDATE orders SET ${STEPS[step]} WHERE id = ? AND status = 2 AND store_status = ? AND courier_status = ?`,
+    ...set,
+    o.id,
+    o.store_status,
+    o.courier_status,
+  )
+  return changes === 1
+}
+
+export interface CourierRow {
+  id: number
+  name: string
+  tel: string
+}
+
+export const findCourier = (q: Queries, id: number) => q.one<CourierRow>('SELECT id, name, tel FROM couriers WHERE id = ?', id)
+
+export const firstCourier = async (q: Queries) => (await q.one<{ id: number }>('SELECT id FROM couriers ORDER BY id LIMIT 1'))?.id
+
+export async function addCourier(q: Queries, name: string, tel: string): Promise<number> {
+  return (await q.one<{ id: number }>('INSERT INTO couriers (name, tel) VALUES (?, ?) RETURNING id', name, tel))!.id
+}
+
+// ---- payments ----------------------------------------------------------------------------
+
+export interface PaymentRow {
+  id: string
+  order_id: number
+  pay_type: number
+  amount_fen: number
+  /** 'refund_due' and 'refunded': paid after it could no longer make its order paid. */
+  status: 'open' | 'paid' | 'closed' | 'refund_due' | 'refunded'
+}
+
+const PAYMENT_COLUMNS = 'id, order_id, pay_type, amount_fen, status'
+
+export const findPayment = (q: Queries, id: string) => q.one<PaymentRow>(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE id = ?`, id)
+
+/** The order's payment waiting in the cashier, if any. */
+export const openPaymentOf = (q: Queries, orderId: number) =>
+  q.one<PaymentRow>(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE order_id = ? AND status = 'open'`, orderId)
+
+export async function addPayment(q: Queries, p: PaymentRow, now: number): Promise<void> {
+  await q.run(
+    'INSERT INTO payments (id, order_id, pay_type, amount_fen, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    p.id,
+    p.order_id,
+    p.pay_type,
+    p.amount_fen,
+    p.status,
+    now,
+  )
+}
+
+/** The cashier page of that payment no longer pays (another pay method was chosen). */
+export async function closePayment(q: Queries, id: string): Promise<void> {
+  await q.run("UPDATE payments SET status = 'closed' WHERE id = ?", id)
+}
+
+/** The order's payment waiting in the cashier no longer pays (the order was cancelled). */
+export async function closeOpenPayments(q: Queries, orderId: number): Promise<void> {
+  await q.run("UPDATE payments SET status = 'closed' WHERE order_id = ? AND status = 'open'", orderId)
+}
+
+/** Makes an unpaid order paid by a payment; false when the order was no longer waiting for one. */
+export async function payOrder(q: Queries, p: PaymentRow, now: number): Promise<boolean> {
+  const { changes } = await q.run(
+    'UPDATE orders SET status = 2, pay_time = ?, pay_type = ? WHERE id = ? AND status = 1',
+    now,
+    p.pay_type,
+    p.order_id,
+  )
+  if (changes !== 1) return false
+  await q.run("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ?", now, p.id)
+  return true
+}
+
+/** Money taken that could not pay its order: it goes back. */
+export async function markRefundDue(q: Queries, id: string, now: number): Promise<void> {
+  await q.run("UPDATE payments SET status = 'refund_due', paid_at = ? WHERE id = ?", now, id)
+}
+
+export const refundDuePayments = (q: Queries) => q.all<PaymentRow>(`SELECT ${PAYMENT_COLUMNS} FROM payments WHERE status = 'refund_due'`)
+
+export interface Notification {
+  paymentId: string
+  orderId: number
+  amountFen: number
+  paidAt: string
+}
+
+/** Records a verified notification as received, with what it did. */
+export async function recordNotification(q: Queries, n: Notification, now: number, outcome: string, reason = ''): Promise<void> {
+  await q.run(
+    `INSERT INTO pay_notifications (payment_id, order_id, amount_fen, paid_at, received_at, outcome, reason)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    n.paymentId,
+    n.orderId,
+    n.amountFen,
+    n.paidAt,
+    now,
+    outcome,
+    reason,
+  )
+}
+
+/** A payment as its cashier page shows it, with its order's state. */
+export const cashierPayment = (q: Queries, id: string) =>
+  q.one<PaymentRow & { order_status: number }>(
+    `SELECT p.id, p.order_id, p.pay_type, p.amount_fen, p.status, o.status AS order_status
+     FROM payments p JOIN orders o ON o.id = p.order_id WHERE p.id = ?`,
+    id,
+  )
+
+// ---- reviews and vouchers ----------------------------------------------------------------
+
+/** The review of an order; undefined when the order has one already. Answers the review's id. */
+export async function addReview(
+  q: Queries,
+  r: { orderId: number; userId: number; score: number; content: string; imgs: string; now: number },
+): Promise<number | undefined> {
+  const row = await q.one<{ id: number }>(
+    `INSERT INTO reviews (order_id, user_id, score, content, imgs, created_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (order_id) DO NOTHING RETURNING id`,
+    r.orderId,
+    r.userId,
+    r.score,
+    r.content,
+    r.imgs,
+    r.now,
+  )
+  return row?.id
+}
+
+export async function addVoucher(q: Queries, userId: number, amountFen: number, reviewId: number, now: number): Promise<void> {
+  await q.run('INSERT INTO vouchers (user_id, amount_fen, review_id, created_at) VALUES (?, ?, ?, ?)', userId, amountFen, reviewId, now)
+}
+
+/**
+ * Takes the user's oldest unused voucher off a new unpaid order, when the order costs more
+ * than the voucher and has none yet.
+ */
+export async function takeVoucher(q: Queries, userId: number, orderId: number): Promise<void> {
+  const v = await q.one<{ id: number; amount_fen: number }>(
+    'SELECT id, amount_fen FROM vouchers WHERE user_id = ? AND used_order_id IS NULL ORDER BY id LIMIT 1',
+    userId,
+  )
+  if (!v) return
+  const { changes } = await q.run(
+    'UPDATE orders SET red_bag_fen = ?, pay_fen = pay_fen - ? WHERE id = ? AND pay_fen > ? AND red_bag_fen = 0',
+    v.amount_fen,
+    v.amount_fen,
+    orderId,
+    v.amount_fen,
+  )
+  if (changes) await q.run('UPDATE vouchers SET used_order_id = ? WHERE id = ?', orderId, v.id)
+}
