@@ -45,39 +45,27 @@ export function createApp(o: AppOptions): ScreenApp {
   return app
 }
 
-/** The start: the launch steps and the entry screen, side by side. */
-/** How long an address opened at start waits for the launch's login check at most. */
+/** How long a screen that reads nothing of the school waits for the launch's login check at most. */
 export const ADDRESS_WAITS_FOR_LOGIN_MS = 1500
 
 /**
- * Screens that need nothing Home decides (the school the app serves): opened by their address
- * at start they draw first, and Home is made only when the user goes back to it. Every other
- * screen (the tabs, errands, campus screens...) reads the served school, so Home is made first
- * and chooses it.
+ * Screens that read nothing of the school served (a store menu reads its store from its route):
+ * opened first they wait only for the login check (at most `ADDRESS_WAITS_FOR_LOGIN_MS`), as a
+ * screen opened from Home found it answered. Every other screen is made once the launch has
+ * also chosen the school, so whichever screen comes first reads what a tap would have given it.
  */
-const DRAW_BEFORE_HOME: ReadonlySet<string> = new Set([routes.storeMenu.path, routes.agentMenu.path, routes.productDetail.path])
+const READ_NO_SCHOOL: ReadonlySet<string> = new Set([routes.storeMenu.path, routes.agentMenu.path, routes.productDetail.path])
 
-export function startApp(app: ScreenApp, entryUrl?: string): void {
-  const loginChecked = app.session.launch(updateCheckFor(app))
-  const route = entryUrl?.split('?')[0]
-  if (!entryUrl || route === ENTRY.path) {
-    void app.nav.switchTab(ENTRY)
-    return
-  }
-  if (!DRAW_BEFORE_HOME.has(route!)) {
-    void app.nav.switchTab(ENTRY)
-    void app.nav.openAddress(entryUrl)
-    return
-  }
-  // The addressed screen opens first, over Home, which is created only when it is needed.
-  // It opens once the login check has answered (the page asks for it with the first calls,
-  // so this is normally at once), as a screen opened over Home used to find it answered.
-  const waited = new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, ADDRESS_WAITS_FOR_LOGIN_MS)
-    void loginChecked.finally(() => {
-      clearTimeout(timer)
-      resolve()
-    })
-  })
-  void waited.then(() => app.nav.openAddressOver(ENTRY, entryUrl))
+/**
+ * The start: the launch steps, and the first screen once what it reads of them is settled. The
+ * first screen is the last address of `trail` (the stack kept with the browser's history, bottom
+ * first, or the one address the app was opened at); the ones below it, or Home, are made only
+ * when going back reaches them.
+ */
+export function startApp(app: ScreenApp, trail: readonly string[] = []): void {
+  const session = app.session
+  void session.launch(updateCheckFor(app))
+  app.nav.beforeMake = (def) =>
+    READ_NO_SCHOOL.has(def.path) ? session.loginCheckedWithin(ADDRESS_WAITS_FOR_LOGIN_MS) : session.schoolChosen()
+  void app.nav.openTrail(trail, ENTRY)
 }

@@ -2,7 +2,7 @@
 // current step of the calling screen: it is queued and the queue runs one operation at a
 // time, so a screen's step always finishes before the next screen's steps run.
 import { markRaw, shallowReactive } from 'vue'
-import { parseUrl, routeDef, type AnyRoute, type OpenArgs, type ResultOf, type RouteDef } from './routes'
+import { formatUrl, parseUrl, routeDef, type AnyRoute, type OpenArgs, type ResultOf, type RouteDef } from './routes'
 import { emptyScreen, type Me, type Screen, type ScreenFactory, type ScreenSteps } from './screen-unit'
 import type { Platform } from '../platform/platform'
 
@@ -34,6 +34,12 @@ export interface ScreenInstance {
 
 export type ScreenLoader = (route: string) => Promise<ScreenFactory | undefined>
 
+/** A screen under the stack that is not made yet: its route and parameters. */
+interface Unmade {
+  def: RouteDef
+  query: Record<string, string>
+}
+
 type Step = keyof ScreenSteps
 
 export class Navigator {
@@ -64,27 +70,54 @@ export class Navigator {
   }
 
   /**
-   * The tab an address was opened over at start, not created yet: it is made when it is
-   * needed (going back to it, switching to a tab), so the addressed screen comes first.
+   * Screens under the bottom of the stack that are not made yet, bottom first: the tab an
+   * address was opened over at start, or the screens below the top one of a stack rebuilt
+   * after a reload. Each is made from its route when going back reaches it, so the screen
+   * on top comes first.
    */
-  private readonly base = shallowReactive<{ tab?: RouteDef }>({})
+  private readonly unmade = shallowReactive<Unmade[]>([])
+
+  /**
+   * What a screen waits for before it is made (the launch's login check and school choice,
+   * `startApp` sets it); nothing by default.
+   */
+  beforeMake: (def: RouteDef) => Promise<void> = () => Promise.resolve()
 
   /** Whether going back from this instance leads somewhere in the app. */
   hasBelow(inst: ScreenInstance): boolean {
     const i = this.stack.indexOf(inst)
-    return i > 0 || (i === 0 && !!this.base.tab)
+    return i > 0 || (i === 0 && this.unmade.length > 0)
+  }
+
+  /** The addresses of every screen of the stack, bottom first, the ones not made yet included. */
+  trail(): string[] {
+    return [...this.unmade.map((u) => formatUrl(u.def.path, u.query)), ...this.stack.map((i) => formatUrl(i.route, i.query))]
   }
 
   /**
-   * Opens an address as the first screen, standing on the given tab; the tab is created only
-   * when the user goes back to it. A tab address simply switches to that tab.
+   * Opens a stack given by its addresses, bottom first (as `trail` gave it before a reload):
+   * the last one is made and shown, the ones below it are made only when going back reaches
+   * them. A single address stands on the given tab; a tab address simply switches to that tab.
    */
-  openAddressOver(tab: RouteDef, url: string): Promise<void> {
-    const def = routeDef(parseUrl(url).route)
-    if (!def) return this.switchTab(tab)
-    if (def.tab) return this.switchTab(def)
-    if (this.stack.length === 0) this.base.tab = tab
-    return this.openAddress(url)
+  openTrail(urls: readonly string[], tab: RouteDef): Promise<void> {
+    const known: Unmade[] = []
+    for (const url of urls) {
+      const { route, query } = parseUrl(url)
+      const def = routeDef(route)
+      if (def) known.push({ def, query: def.tab ? {} : query })
+    }
+    const top = known.pop()
+    if (!top) return this.switchTab(tab)
+    if (top.def.tab) return this.switchTab(top.def)
+    // A tab has nothing under it: the stack starts at the last tab of the trail, or on the given one.
+    let from = -1
+    known.forEach((u, i) => (u.def.tab ? (from = i) : undefined))
+    const below = from >= 0 ? known.slice(from) : known.length ? known : [{ def: tab, query: {} }]
+    return this.enqueue(async () => {
+      // Opened in a running app, the address goes on top of what is there.
+      if (this.stack.length === 0) this.unmade.splice(0, this.unmade.length, ...below)
+      return this.pushNow(top.def, top.query, undefined, undefined)
+    })
   }
 
   /**
@@ -129,15 +162,7 @@ export class Navigator {
     const result = forResult ? new Promise<unknown>((r) => (deliver = r)) : Promise.resolve(undefined)
     const shown = this.enqueue(async () => {
       this.pendingOpens.delete(key)
-      if (def.tab) return this.doSwitchTab(def)
-      const inst = await this.create(def, query, input)
-      inst.deliver = deliver
-      const below = this.top
-      this.leaveTop()
-      if (below) this.run(below, 'onHide')
-      this.stack.push(inst)
-      this.run(inst, 'onLoad', inst.query)
-      this.show(inst)
+      return this.pushNow(def, query, input, deliver)
     })
     // An open that did not push a screen (a tab route, a failure) still answers its opener.
     void shown.then(() => {
@@ -149,15 +174,7 @@ export class Navigator {
 
   /** Closes that many screens from the top (never the last one). */
   back(count = 1): Promise<void> {
-    return this.enqueue(async () => {
-      // Back past the first screen of an address leads to the tab it was opened over.
-      if (this.base.tab && count >= this.stack.length) return this.doSwitchTab(this.base.tab)
-      let n = Math.min(count, this.stack.length - 1)
-      if (n <= 0) return
-      this.leaveTop()
-      while (n-- > 0) this.close(this.stack.pop()!)
-      this.show(this.top!)
-    })
+    return this.enqueue(() => this.goBack(count))
   }
 
   /** Closes every screen that is not a tab screen and shows the tab, creating it the first time. */
@@ -171,7 +188,7 @@ export class Navigator {
     for (const [k, v] of Object.entries((args[0] ?? {}) as Record<string, unknown>)) query[k] = String(v)
     return this.enqueue(async () => {
       const inst = await this.create(route, query, args[1])
-      this.base.tab = undefined
+      this.unmade.splice(0)
       this.leaveTop()
       const closing = new Set([...this.stack].reverse().concat([...this.tabs.values()]))
       for (const old of closing) this.close(old)
@@ -227,7 +244,7 @@ export class Navigator {
     } catch (err) {
       this.onError(err)
     }
-    if (this.stack.length > 1 || this.base.tab) {
+    if (this.stack.length > 1 || this.unmade.length > 0) {
       this.back(1)
       return true
     }
@@ -236,9 +253,51 @@ export class Navigator {
 
   // --- inside ---------------------------------------------------------------------------
 
+  /** Pushes a new instance of the screen and shows it. */
+  private async pushNow(
+    def: RouteDef,
+    query: Record<string, string>,
+    input: unknown,
+    deliver: ((v: unknown) => void) | undefined,
+  ): Promise<void> {
+    if (def.tab) return this.doSwitchTab(def)
+    const inst = await this.create(def, query, input)
+    inst.deliver = deliver
+    const below = this.top
+    this.leaveTop()
+    if (below) this.run(below, 'onHide')
+    this.stack.push(inst)
+    this.run(inst, 'onLoad', inst.query)
+    this.show(inst)
+  }
+
+  private async goBack(count: number): Promise<void> {
+    let n = Math.min(count, this.stack.length - 1)
+    if (n < count && this.unmade.length > 0) return this.backToUnmade(count - n)
+    if (n <= 0) return
+    this.leaveTop()
+    while (n-- > 0) this.close(this.stack.pop()!)
+    this.show(this.top!)
+  }
+
+  /**
+   * Going back past the bottom of the stack, into the screens not made yet: the one reached is
+   * made from its route (a tab by switching to it) and shows alone.
+   */
+  private async backToUnmade(steps: number): Promise<void> {
+    const reached = this.unmade.splice(Math.max(0, this.unmade.length - steps))[0]
+    if (reached.def.tab) return this.doSwitchTab(reached.def)
+    const inst = await this.create(reached.def, reached.query, undefined)
+    this.leaveTop()
+    for (const old of [...this.stack].reverse()) this.close(old)
+    this.stack.splice(0, this.stack.length, inst)
+    this.run(inst, 'onLoad', inst.query)
+    this.show(inst)
+  }
+
   private async doSwitchTab(def: RouteDef): Promise<void> {
     if (!def.tab) throw new Error(`not a tab route ${def.path}`)
-    this.base.tab = undefined
+    this.unmade.splice(0)
     const route = def.path
     const current = this.top
     const wasTop = current && this.tabs.get(route) === current
@@ -264,12 +323,15 @@ export class Navigator {
   private async create(def: RouteDef, given: Record<string, string>, input: unknown): Promise<ScreenInstance> {
     let factory: ScreenFactory | undefined
     let loadFailed = false
-    try {
-      factory = await this.loader(def.path)
-    } catch (err) {
-      loadFailed = true
-      this.onError(err)
-    }
+    // The screen's code comes while what it waits for settles.
+    const code = this.loader(def.path).then(
+      (f) => (factory = f),
+      (err) => {
+        loadFailed = true
+        this.onError(err)
+      },
+    )
+    await Promise.all([code, this.beforeMake(def).catch(this.onError)])
     // Every declared parameter reaches the load step, as "" when the address lacks it.
     const query: Record<string, string> = {}
     for (const name of def.params) query[name] = ''
@@ -293,10 +355,7 @@ export class Navigator {
         inst.result = { value }
         return this.enqueue(async () => {
           // Only while it is still the top screen: a second tap on a closing picker goes nowhere.
-          if (this.top !== inst || this.stack.length < 2) return
-          this.leaveTop()
-          this.close(this.stack.pop()!)
-          this.show(this.top!)
+          if (this.top === inst) return this.goBack(1)
         })
       },
     }

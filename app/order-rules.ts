@@ -50,6 +50,15 @@ export function finishOutcome(o: OrderFacts): Outcome {
   return { kind: 'confirm' }
 }
 
+/**
+ * What a breakfast voucher takes off a new food order, in fen: all of it when the order costs
+ * more than the voucher, else nothing (an order is never paid down to zero or below). Checkout
+ * shows the same sum that the service takes off when it places the order.
+ */
+export function voucherOff(payFen: number, voucherFen: number | undefined): number {
+  return voucherFen !== undefined && voucherFen > 0 && payFen > voucherFen ? voucherFen : 0
+}
+
 /** An agent-purchase store. */
 export const isAgentOrder = (o: OrderFacts) => o.orderType === 1 && o.store?.storeTypeId === 6
 
@@ -82,6 +91,16 @@ export function statusLabel(o: OrderFacts, full = false): string {
   if (o.status === 2) return progressLabel(o, full)
   if (o.status === 3) return '已完成'
   return '已取消'
+}
+
+/**
+ * A student's pick-up code as the clerk's scanner reads it: the QR of the pick-up code screen
+ * holds "order id,code"; typed by hand a space or a Chinese comma may stand between them.
+ * Undefined for any other text (a store's hand-over code, say).
+ */
+export function readPickupCode(text: string): { id: string; code: string } | undefined {
+  const m = /^\s*([1-9]\d{0,11})\s*(?:[,，]|\s)\s*([0-9A-Za-z]{1,32})\s*$/.exec(text)
+  return m ? { id: m[1], code: m[2] } : undefined
 }
 
 /** "取餐码" for an ordinary store's food order, "收货码" for agent purchases and errands. */

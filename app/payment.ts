@@ -38,10 +38,10 @@ export interface RemembersOrder {
 // One payment attempt at a time for the whole app: while one is under way, further taps
 // (on any screen) are dropped, so a double tap never creates two orders or opens the
 // provider twice.
-const attempts = new WeakMap<ScreenApp, Guarded<[() => Promise<void>], void>>()
+const attempts = new WeakMap<object, Guarded<[() => Promise<void>], void>>()
 
 async function attempt(app: ScreenApp, run: () => Promise<void>): Promise<void> {
-  let one = attempts.get(app)
+  let one = attempts.get(app.session)
   if (!one) {
     one = guard(async (step: () => Promise<void>) => {
       try {
@@ -51,25 +51,51 @@ async function attempt(app: ScreenApp, run: () => Promise<void>): Promise<void> 
         throw err
       }
     })
-    attempts.set(app, one)
+    attempts.set(app.session, one)
   }
   await one(run)
 }
 
-/** Asks for the payment data, hands it to the provider, and ends on the orders tab. */
+/** How often and how long after the provider reported success the service is asked whether it knows. */
+export const CONFIRM_TRIES = 3
+export const CONFIRM_WAIT_MS = 1000
+
+/**
+ * The order's status as the service knows it after the provider has come back: asked again a
+ * few times while the provider said paid but the service has not heard of it yet. Undefined
+ * when the service gave no answer or refused.
+ */
+async function statusAfterPaying(app: ScreenApp, orderId: Id, token: string, reported: boolean): Promise<number | undefined> {
+  for (let tries = 1; ; tries++) {
+    const reply = await app.service.sendQuietly(api.order.find_order, { id: orderId }, { token })
+    if (reply.status !== 'ok' || !reply.data?.order) return undefined
+    const status = Number(reply.data.order.status)
+    if (status !== 1 || !reported || tries >= CONFIRM_TRIES) return status
+    await new Promise<void>((resolve) => app.clock.setTimeout(resolve, CONFIRM_WAIT_MS))
+  }
+}
+
+/**
+ * Asks for the payment data, hands it to the provider, and ends on the orders tab, on the
+ * status tab that holds the order; "支付成功" shows once the service has confirmed the payment.
+ */
 async function prePayAndPay(app: ScreenApp, orderId: Id, payType: PayType, token: string): Promise<void> {
   const reply = await app.service.call(api.order.pre_pay, { order_id: orderId, pay_type: payType }, { token })
   // A refusal's toast (or the network message) has taken the loading indicator's place.
   if (reply.status !== 'ok') return
+  let reported = false
   try {
-    await app.platform.pay(providerFor(payType), reply.data)
+    reported = (await app.platform.pay(providerFor(payType), reply.data)) === true
   } catch (err) {
     // A provider that cannot start counts as a failure: the orders tab shows the order unpaid.
     app.platform.error(err)
   }
+  // The provider's word is not the service's: the order says whether the money arrived.
+  const status = await statusAfterPaying(app, orderId, token, reported)
   app.ui.hideLoading()
+  if (status === 2) app.ui.toast({ title: '支付成功', icon: 'success', duration: 2000 })
   // The orders tab reloads on landing, so the order just made or paid is there.
-  noteOrdersChanged(app)
+  noteOrdersChanged(app, { id: String(orderId), status })
   void app.nav.switchTab(routes.ordersTab)
 }
 

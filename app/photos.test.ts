@@ -48,6 +48,19 @@ describe('attachPhotos', () => {
     expect(t.platform.toasts).toEqual([{ title: '图片太大', icon: 'none', duration: 2000 }])
   })
 
+  it.each([
+    ['12 picked where 9 fit: the first 9 are uploaded, and it says so', 9, 12, 9, ['最多9张']],
+    ['9 picked where 9 fit: all, without a word', 9, 9, 9, []],
+    ['2 picked for a one-photo slot: one, and it says so', 1, 2, 1, ['最多1张']],
+  ])('%s', async (_what, count, picked, uploaded, said) => {
+    const { t, run } = collect(count)
+    t.platform.actionSheetAnswers = [1]
+    t.platform.imageAnswers = [Array.from({ length: picked }, (_, i) => `p${i}`)]
+    await run()
+    expect(t.platform.uploads).toHaveLength(uploaded)
+    expect(t.platform.toasts.map((x) => x.title)).toEqual(said)
+  })
+
   it('uploads start together and the paths follow the order of the answers', async () => {
     const { t, stored, run } = collect(9)
     t.platform.actionSheetAnswers = [1]

@@ -25,8 +25,11 @@ export async function attachPhotos(app: ScreenApp, o: AttachOptions): Promise<vo
   const source = choice === 0 ? 'camera' : 'album'
   const files = await app.platform.chooseImage({ count: o.count, source, sizeType: ['original', 'compressed'] })
   if (!files || files.length === 0) return
-  // The camera gives one picture; a picker that hands back more than asked is held to the count.
-  const picked = files.slice(0, source === 'camera' ? 1 : Math.max(1, o.count))
+  // The camera gives one picture; a picker that hands back more than asked is held to the
+  // count, and says so: the pictures left out are not dropped without a word.
+  const room = source === 'camera' ? 1 : Math.max(1, o.count)
+  if (files.length > room) app.ui.say(`最多${room}张`)
+  const picked = files.slice(0, room)
   await Promise.all(picked.map((file) => uploadOne(app, file, o)))
 }
 

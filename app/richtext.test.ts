@@ -139,6 +139,11 @@ describe('sanitizeRichText', () => {
     expect(sanitizeRichText(purify, html, BASE)).toContain(expected)
   })
 
+  it('keeps a link to a screen of the app as it is, opened in the app; nothing else that starts with "#"', () => {
+    const out = sanitizeRichText(purify, '<a href="#/pages/index/zxdetail/zxdetail?id=2">详情</a><a href="#top">t</a>', BASE)
+    expect(out).toBe('<a href="#/pages/index/zxdetail/zxdetail?id=2">详情</a><a>t</a>')
+  })
+
   it('still never runs script once addresses are resolved', () => {
     const out = sanitizeRichText(
       purify,

@@ -72,6 +72,8 @@ export function layoutRichText(text: string | null | undefined, layout: RichText
 
 /** Addresses a prepared text may point at: the web, and inline pictures on pictures only. */
 const SAFE_URL = /^(?:https?:\/\/|data:image\/)/i
+/** A link to a screen of the app itself ("#/pages/index/zx/zx"): followed in the app, as an address typed. */
+const IN_APP = /^#\/pages\/[\w/-]+(?:\?[^#\s"'<>]*)?$/
 const URL_ATTRS = ['src', 'href', 'xlink:href', 'action', 'formaction', 'poster', 'background', 'cite', 'srcset']
 
 export const PURIFY_CONFIG: PurifyConfig = {
@@ -122,7 +124,8 @@ export function resolveAgainst(base: string, value: string): string {
  * Makes a prepared text safe to draw as HTML: no scripts, no event handlers, no addresses
  * but http(s) (and data: pictures on pictures), no forms or embedded content. Addresses the
  * service wrote as paths are resolved against `base` (the service base URL) first. Style
- * attributes stay, the layout needs them. Links open outside the app; pictures load lazily.
+ * attributes stay, the layout needs them. Links open outside the app, except links to a screen of
+ * the app (`#/pages/...`), which open that screen; pictures load lazily.
  */
 export function sanitizeRichText(purify: DOMPurify, html: string, base = ''): string {
   if (!html) return ''
@@ -132,6 +135,10 @@ export function sanitizeRichText(purify: DOMPurify, html: string, base = ''): st
       if (!URL_ATTRS.includes(name)) return
       const value = resolveAgainst(currentBase, data.attrValue.replace(/[\u0000-\u0020]/g, ''))
       data.attrValue = value
+      if (name === 'href' && node.nodeName.toLowerCase() === 'a' && IN_APP.test(value)) {
+        data.forceKeepAttr = true
+        return
+      }
       const isImageData = /^data:image\//i.test(value)
       if (!SAFE_URL.test(value) || (isImageData && (node.nodeName.toLowerCase() !== 'img' || name !== 'src'))) {
         data.keepAttr = false
@@ -140,7 +147,7 @@ export function sanitizeRichText(purify: DOMPurify, html: string, base = ''): st
     purify.addHook('afterSanitizeAttributes', (node) => {
       // Pictures further down load only as they scroll near.
       if (node.nodeName.toLowerCase() === 'img') node.setAttribute('loading', 'lazy')
-      if (node.nodeName.toLowerCase() === 'a' && node.hasAttribute('href')) {
+      if (node.nodeName.toLowerCase() === 'a' && node.hasAttribute('href') && !IN_APP.test(node.getAttribute('href')!)) {
         node.setAttribute('target', '_blank')
         node.setAttribute('rel', 'noopener noreferrer')
       }

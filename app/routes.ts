@@ -146,6 +146,7 @@ export const routes = {
   about: route('/pages/info/about/about', '关于我们'),
   service: route('/pages/info/kefu/kefu', '客服'),
   feedback: route('/pages/info/yijian/yijian', '意见反馈'),
+  vouchers: route('/pages/info/quan/quan', '我的早餐券'),
   scannedOrders: route('/pages/saoma/order/order', '订单列表', { pullDownRefresh: true, params: ['id'] }),
   scannedOrderDetail: route('/pages/saoma/orderdetail/orderdetail', '订单详情', { params: ['id', 'shop'] }),
 }

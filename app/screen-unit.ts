@@ -30,6 +30,8 @@ export interface Screen<
 > extends ScreenSteps<Q> {
   state: S
   actions: A
+  /** Set by the app: whether the screen's loads went unanswered, and their retry (`app/kit/outage.ts`). */
+  outage?: { readonly offline: boolean; readonly retrying: boolean; retry(): Promise<void> }
 }
 
 /** The screen's own handle on its hand-offs. */

@@ -9,6 +9,7 @@ import type { Actions, Me, Screen, ScreenFactory } from './screen-unit'
 import type { ServiceClient } from './service'
 import type { Session } from './session'
 import type { Platform } from '../platform/platform'
+import { withOutage } from './kit/outage'
 
 export * from './screen-unit'
 
@@ -54,7 +55,9 @@ export function defineScreen<R extends AnyRoute, S extends object, A extends Act
 ): ScreenFactory<S, A, ScreenApp>
 export function defineScreen<S extends object, A extends Actions>(factory: (app: ScreenApp) => Screen<S, A>): ScreenFactory<S, A, ScreenApp>
 export function defineScreen(a: unknown, b?: unknown): ScreenFactory {
-  return (typeof a === 'function' ? a : b) as ScreenFactory
+  const factory = (typeof a === 'function' ? a : b) as (app: ScreenApp, me: Me) => Screen
+  // Each screen sends through its own view of the service, so an unanswered load is its own.
+  return (app: ScreenApp, me: Me) => withOutage(app, (mine) => factory(mine, me))
 }
 
 /** What a view gets: the state and the actions of its screen, typed from the screen module. */

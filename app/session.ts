@@ -2,10 +2,12 @@
 // sequence that fills the state, the login gate and logout.
 import { reactive } from 'vue'
 import { check_login, logout } from './api/user'
+import { list_school } from './api/school'
 import type { School, UserInfo } from './api/records'
 import type { Config } from './config'
 import type { Navigator } from './nav'
 import { routes } from './routes'
+import { byDistance, hasSchool, ownSchool } from './school'
 import type { ServiceClient } from './service'
 import type { Platform } from '../platform/platform'
 
@@ -43,10 +45,25 @@ export function initialGlobalData(config: Config): GlobalData {
 /** Runs the update check for the platform name ("android", "ios"); other platforms have none. */
 export type UpdateCheck = (platformName: string) => void
 
+/**
+ * How a choice of the school ended: the user's own, the nearest, none (a refused or empty
+ * list: the school stays as it was) or unanswered (no answer for the list).
+ */
+export type SchoolChoice = 'own' | 'nearest' | 'none' | 'unanswered'
+
 export class Session {
   readonly globalData: GlobalData
   /** The launch's login check: settled once it answered (or got no answer). */
   private checked: Promise<void> = Promise.resolve()
+  private checkDone = true
+  /** A launch runs: screens are made only once what they read of it is settled. */
+  private launched = false
+  /** The launch's choice of the school, started by the first screen that reads it. */
+  private launchChoice: Promise<void> | undefined
+  /** The launch's choice is there and Home has not served it yet. */
+  private choiceUnserved = false
+  /** The id of the school last chosen as the nearest one. */
+  private nearestId: unknown
 
   constructor(
     private readonly platform: Platform,
@@ -83,10 +100,12 @@ export class Session {
 
   /**
    * The launch: three steps started together, none waiting for another; their results
-   * arrive in any order.
+   * arrive in any order. The school served is chosen once the first screen that reads it is
+   * about to be made (`schoolChosen`).
    */
   launch(updateCheck: UpdateCheck): Promise<void> {
     const g = this.globalData
+    this.launched = true
     this.platform
       .systemInfo()
       .then((info) => updateCheck(info.platform))
@@ -100,6 +119,7 @@ export class Session {
       .catch(() => {
         /* refused or unavailable: the defaults stay */
       })
+    this.checkDone = false
     this.checked = this.storedToken()
       .then(async (token) => {
         g.token = token
@@ -112,6 +132,9 @@ export class Session {
         }
       })
       .catch((err) => this.platform.error(err))
+      .finally(() => {
+        this.checkDone = true
+      })
     return this.checked
   }
 
@@ -123,9 +146,88 @@ export class Session {
     return this.checked
   }
 
+  /** The login check, waited for `ms` at most. */
+  loginCheckedWithin(ms: number): Promise<void> {
+    if (this.checkDone) return Promise.resolve()
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms)
+      void this.checked.finally(() => {
+        clearTimeout(timer)
+        resolve()
+      })
+    })
+  }
+
+  /**
+   * The launch's choice of the school served, made once: the user's own school when the
+   * login check finds one, else the nearest. Settled at once when no launch runs.
+   */
+  schoolChosen(): Promise<void> {
+    if (!this.launched) return Promise.resolve()
+    return (this.launchChoice ??= this.chooseAtLoad().then((choice) => {
+      // No answer: the next screen made asks again, and Home chooses through its own client.
+      if (choice === 'unanswered') this.launchChoice = undefined
+      else this.choiceUnserved = true
+    }))
+  }
+
+  /** True once after the launch's choice: the first Home serves it instead of choosing again. */
+  takeLaunchChoice(): boolean {
+    const unserved = this.choiceUnserved
+    this.choiceUnserved = false
+    return unserved
+  }
+
+  /** The choice of a first load: a logged-in user's own school, else the nearest. */
+  async chooseAtLoad(): Promise<SchoolChoice> {
+    const g = this.globalData
+    if (this.checkDone && g.login === true && hasSchool(g.info)) {
+      g.defaultschool = ownSchool(g.info)
+      return 'own'
+    }
+    return this.chooseNearest()
+  }
+
+  /**
+   * The nearest school, measured from the phone's position, the list asked through `service`
+   * (a screen's own client, where the screen chooses). The list goes out at once, but the
+   * guess waits for the launch's login check: a user with a school of their own is served
+   * that one, whichever of the two answers first.
+   */
+  async chooseNearest(service: ServiceClient = this.service): Promise<SchoolChoice> {
+    const g = this.globalData
+    const asked = service.call(list_school, {})
+    await this.checked
+    if (g.login === true && hasSchool(g.info)) {
+      void asked
+      this.serveOwn()
+      return 'own'
+    }
+    const reply = await asked
+    if (reply.status === 'none') return 'unanswered'
+    if (reply.status !== 'ok') return 'none'
+    const list = byDistance(reply.data ?? [], Number(g.latitude), Number(g.longitude))
+    // No school served: the school stays as it was.
+    if (list.length === 0) return 'none'
+    this.nearestId = list[0].id
+    g.defaultschool = list[0]
+    return 'nearest'
+  }
+
+  /** A logged-in user with a school: a nearest-school guess gives way to the user's own school. */
+  serveOwn(): void {
+    const g = this.globalData
+    const current = g.defaultschool
+    const guessed =
+      current?.id === undefined || (this.nearestId !== undefined && current.id === this.nearestId && current.id !== g.info.schoolId)
+    if (guessed) g.defaultschool = ownSchool(g.info)
+  }
+
   /** A successful login: the state at once, the token once it is stored. */
   async loggedIn(token: string, info: UserInfo): Promise<void> {
     const g = this.globalData
+    // The launch's choice was another user's (or nobody's): a Home made from now on chooses.
+    this.choiceUnserved = false
     g.login = true
     g.info = info
     await this.setStorage('token', token)
@@ -141,7 +243,9 @@ export class Session {
   /**
    * Logout: ends the session on the service too (its answer is not waited for and its failure
    * is ignored, so a service without that call still logs out), removes the stored token;
-   * then the state is logged out and Mine shows.
+   * then the state is logged out and Mine shows, made again as the only screen: every screen
+   * made while logged in (the orders tab, an order's detail or pick-up code, the addresses,
+   * Mine) goes with the session, on the tabs and in the stack.
    */
   async logout(): Promise<void> {
     const token = this.globalData.token
@@ -153,6 +257,7 @@ export class Session {
     }
     this.globalData.token = ''
     this.globalData.login = false
-    void this.nav.switchTab(routes.mineTab)
+    this.choiceUnserved = false
+    void this.nav.relaunch(routes.mineTab)
   }
 }

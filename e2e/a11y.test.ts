@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AxeBuilder } from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
 import { ROUTES, routes, type RouteDef } from '../app/routes'
-import { value, type Where } from '../service/data/testing'
+import { insertRow, remove, row, value, type Where } from '../service/data/testing'
 import { openApp, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
@@ -59,11 +59,25 @@ async function settle(page: Page) {
   // The sandbox cashier keeps asking the service whether the order is paid: no idle there.
   await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => {})
   await page.waitForTimeout(450)
+  // A toast still fading in or out (a load's refusal says why) has a fraction of its contrast.
+  await page
+    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), null, { timeout: 3000 })
+    .catch(() => {})
+  // A toast still shown starts fading once its time is up, perhaps while axe reads: it goes first.
+  await page
+    .locator('.van-toast:visible')
+    .waitFor({ state: 'hidden', timeout: 3000 })
+    .catch(() => {})
 }
 
 async function violations(page: Page): Promise<string[]> {
   // A frame that runs no script (the agreement's) cannot host axe; its page is checked on its own.
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).exclude('iframe[sandbox]').analyze()
+  // Beside WCAG's rules: every dialog has a name (a toast drawn as a nameless dialog is none).
+  const result = await new AxeBuilder({ page })
+    .options({ rules: { 'aria-dialog-name': { enabled: true } } })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .exclude('iframe[sandbox]')
+    .analyze()
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) =>
@@ -185,6 +199,55 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
       // Whatever is open closes: the next case starts from a fresh app.
       await page.reload()
       await page.waitForSelector('.z-frame:visible')
+    }
+  })
+
+  it('a toast is read out from a polite live region and is no dialog', async () => {
+    const page = phone.page
+    await show(page, routes.home)
+    await visibleFrame(page).getByRole('button', { name: '云发布' }).click()
+    const toast = page.locator('.van-toast:visible')
+    await toast.waitFor()
+    // Once it has faded in: a half-faded toast has half its contrast.
+    await page.waitForTimeout(400)
+    expect(await violations(page)).toEqual([])
+    expect(await toast.getAttribute('role')).toBeNull()
+    await expect.poll(() => page.locator('[role="status"][aria-live="polite"]', { hasText: '暂未开通~' }).count()).toBe(1)
+  })
+
+  it("the cart button's name holds the count it shows, two digits too", async () => {
+    const { db } = stand.ctx
+    const store = await idOf('stores', { name: '麦香小厨' })
+    const plain = (await row(db, 'products', { store_id: store, args: '[]' }))!
+    const user = await student()
+    await remove(db, 'cart_lines', { user_id: user })
+    const copies: number[] = []
+    for (let i = 0; i < 12; i++) {
+      const { id } = await insertRow(db, 'products', {
+        store_id: store,
+        category_id: plain.category_id,
+        name: `${plain.name} ${i + 1}`,
+        img1: plain.img1,
+        price_money_fen: plain.price_money_fen,
+        sort: plain.sort,
+      })
+      copies.push(id)
+      await insertRow(db, 'cart_lines', { user_id: user, store_id: store, product_id: id, unit_fen: 100, count: 1 })
+    }
+    try {
+      await phone.page.evaluate((url) => window.zelquin!.nav.openAddress(url), `${routes.storeMenu.path}?id=${store}`)
+      const cart = visibleFrame(phone.page).locator('[data-test="cart-icon"]')
+      await expect.poll(() => cart.textContent()).toContain('12')
+      await settle(phone.page)
+      expect(await violations(phone.page)).toEqual([])
+      expect(
+        await visibleFrame(phone.page)
+          .getByRole('button', { name: /^购物车\s?12$/ })
+          .count(),
+      ).toBe(1)
+    } finally {
+      await remove(db, 'cart_lines', { user_id: user })
+      for (const id of copies) await remove(db, 'products', { id })
     }
   })
 

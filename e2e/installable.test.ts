@@ -87,7 +87,8 @@ describe('the installable app', () => {
       return urls
     })
     expect(cached).toContain('/index.html')
-    expect(cached.filter((u) => /^\/(api|sandbox|upload)\//.test(u))).toEqual([])
+    // Pictures are kept (the app's and the uploaded ones it showed); nothing else of the service.
+    expect(cached.filter((u) => /^\/(api|sandbox)\//.test(u) || (u.startsWith('/upload/') && !u.startsWith('/upload/img/')))).toEqual([])
     expect(cached.filter((u) => u.startsWith('/static/img/')).length).toBeGreaterThan(0)
 
     await context.setOffline(true)

@@ -297,6 +297,8 @@ describe('orders tab', () => {
 
     // Cancelling it there cancels that very order; the one after it moves up into its place.
     await entryOf(page, middle).getByRole('button', { name: '取消订单' }).click()
+    await page.locator('.van-dialog').getByText('您确定要取消订单吗？').waitFor()
+    const at = (await entryOf(page, middle).boundingBox())!.y
     await confirmDialog(page)
     await expect.poll(() => entryOf(page, middle).count()).toBe(0)
     expect(await statusOf(middle)).toBe(0)
@@ -304,7 +306,7 @@ describe('orders tab', () => {
       user_id: (await value<number>(stand.ctx.db, 'users', 'id', { tel }))!,
     })
     expect(others.filter((o) => o.status === 1).length).toBe(ids.length - 1)
-    await expect.poll(async () => Math.round((await entryOf(page, ids[23]).boundingBox())?.y ?? 0)).toBe(Math.round(y))
+    await expect.poll(async () => Math.round((await entryOf(page, ids[23]).boundingBox())?.y ?? 0)).toBe(Math.round(at))
 
     // Another tab shows its own entries.
     await frame.getByRole('tab', { name: '已取消' }).click()

@@ -127,6 +127,8 @@ export interface Platform {
   offersNewBuildsItself(): boolean
   /** Calls back each time the user comes back to the app (it was in the background). */
   onResume(fn: () => void): void
+  /** Calls back each time the network comes back after it was lost. */
+  onOnline(fn: () => void): void
 
   log(...args: unknown[]): void
   error(...args: unknown[]): void

@@ -379,6 +379,7 @@ const CALLS: [api.ApiCall<any, any>, (ids: Ids) => Record<string, string | numbe
   [api.order.finish_order, (ids) => ({ order_id: ids.order })],
   [api.order.remark, (ids) => ({ id: ids.order, content: '好吃', imgs: '', score: 5 })],
   [api.order.draw_order, (ids) => ({ id: ids.order, code: '123456' })],
+  [api.order.find_pickup_order, (ids) => ({ id: ids.order, code: '123456' })],
   [api.school.list_school_news, (ids) => ({ school_id: ids.school })],
   [api.school.find_school_news, (ids) => ({ id: ids.news })],
   [

@@ -265,7 +265,86 @@ describe('remark', () => {
     expect(scanned).toMatchObject({ code: 2 }) // unpaid orders are not the store's to hand over
   })
 
+  describe('the voucher an order took', () => {
+    /** A review of a finished order of user one: one unused voucher. */
+    async function earnVoucher(): Promise<number> {
+      const done = await make({ status: 3, storeStatus: 3, courierStatus: 3, ago: 60 })
+      expect(await review(done)).toMatchObject({ code: 1 })
+      return done
+    }
+    const voucher = async () => (await tableRow(w.ctx.db, 'vouchers', { user_id: w.users[0] }))!
+    async function place(): Promise<number> {
+      await w.get('/api/v1/cart/update_cart', { product_id: w.product.packed, args_id: '' }, ONE)
+      const lines = (await w.get('/api/v1/cart/list_cart', { store_id: w.store.open }, ONE)).data as { id: number }[]
+      const placed = await w.get(
+        '/api/v1/order/add_order',
+        { post_type: 1, order_time: '', address_id: '', message: '', ids: lines.map((l) => l.id).join(','), store_id: w.store.open },
+        ONE,
+      )
+      return placed.data
+    }
+    const pay = async (id: number) => {
+      const pre = await w.get('/api/v1/order/pre_pay', { order_id: id, pay_type: 1 }, ONE)
+      await w.app.inject({ method: 'POST', url: `/sandbox/pay/${pre.data.paymentId}/confirm` })
+    }
+
+    it.each([
+      ['cancelled unpaid', async (id: number) => void (await w.get('/api/v1/order/cancel_order', { order_id: id }, ONE))],
+      [
+        'cancelled after paying',
+        async (id: number) => {
+          await pay(id)
+          await w.get('/api/v1/order/cancel_order', { order_id: id }, ONE)
+        },
+      ],
+      [
+        'lapsed',
+        async () => {
+          w.advance(6 * MIN)
+          await w.get('/api/v1/order/list_order', { status: '', page: 1 }, ONE)
+        },
+      ],
+    ])('comes back when the order is %s, and the next order takes it', async (_what, end) => {
+      await earnVoucher()
+      const first = await place()
+      expect((await voucher()).used_order_id).toBe(first)
+      await end(first)
+      expect((await row(first)).status).toBe(0)
+      expect((await voucher()).used_order_id).toBeNull()
+      const second = await place()
+      expect(await row(second)).toMatchObject({ red_bag_fen: VOUCHER_FEN, pay_fen: 1200 - VOUCHER_FEN })
+      expect((await voucher()).used_order_id).toBe(second)
+    })
+
+    it('stays with a paid order, and a refused cancel keeps it taken', async () => {
+      await earnVoucher()
+      const id = await place()
+      await pay(id)
+      w.advance(6 * MIN)
+      expect(await w.get('/api/v1/order/cancel_order', { order_id: id }, ONE)).toMatchObject({ code: 2 })
+      expect((await voucher()).used_order_id).toBe(id)
+    })
+
+    it('list_voucher gives the vouchers newest first, with the review that earned each and the order that took it', async () => {
+      const reviewed = await earnVoucher()
+      const taken = await place()
+      const a = await w.get('/api/v1/user/list_voucher', {}, ONE)
+      expect(a.data).toEqual([
+        {
+          id: expect.any(Number),
+          amountFen: VOUCHER_FEN,
+          amountYuan: '3.00',
+          reviewOrderId: reviewed,
+          usedOrderId: taken,
+          createTime: expect.any(String),
+        },
+      ])
+      expect((await w.get('/api/v1/user/list_voucher', {}, TWO)).data).toEqual([])
+    })
+  })
+
   it.each([
+    ['an errand', { status: 3, type: 3, storeStatus: 3, courierStatus: 3 }, {}, '跑腿订单无需评价'],
     ['an unfinished order', { status: 2 }, {}, '订单完成后才能评价'],
     ['a grade that is not offered', { status: 3 }, { score: 4 }, '评分不正确'],
     [
@@ -292,8 +371,10 @@ describe('the store hand-over', () => {
     await make({ status: 1, post: 2 })
     await make({ store: w.store.lunch, post: 2 })
     const a = await shopList(CLERK)
-    expect(a.data.list.map((o: any) => o.id)).toEqual([delivery, pickup])
-    expect(a.data.list[1]).toMatchObject({
+    // Deliveries are the riders' to hand over: the clerk's list holds only what the clerk hands over.
+    expect(a.data.list.map((o: any) => o.id)).toEqual([pickup])
+    expect(a.data.list.map((o: any) => o.id)).not.toContain(delivery)
+    expect(a.data.list[0]).toMatchObject({
       drawType: 2,
       drawCode: '246810',
       priceYuan: '12.50',
@@ -332,6 +413,46 @@ describe('the store hand-over', () => {
       expect(await snapshot()).toBe(before)
     },
   )
+
+  it('a busy store: ten paid deliveries newer than a pick-up order leave it on the first page, with the dine-in one', async () => {
+    const pickup = await make({ post: 2, storeStatus: 2, ago: 30 })
+    const dineIn = await make({ post: 1, storeStatus: 2, ago: 25 })
+    for (let i = 0; i < 10; i++) await make({ post: 3, ago: 20 - i })
+    const a = await shopList(CLERK)
+    expect(a.data).toMatchObject({ pages: 1 })
+    expect(a.data.list.map((o: any) => o.id)).toEqual([dineIn, pickup])
+  })
+
+  describe("a student's pick-up code", () => {
+    const lookup = (token: string, id: number, code = '246810') => w.get('/api/v1/order/find_pickup_order', { id, code }, token)
+
+    it("names the order's store by its hand-over code, and the scanned detail of that store opens it", async () => {
+      const id = await make({ post: 2, storeStatus: 2 })
+      expect(await lookup(CLERK, id)).toMatchObject({ code: 1, data: { shop: CODE } })
+      expect(await w.get('/api/v1/order/find_order', { id, shop_id: CODE }, CLERK)).toMatchObject({
+        code: 1,
+        data: { id, drawCode: '246810' },
+      })
+    })
+
+    it.each([
+      ['a customer', ONE, {}, '246810', '您不是该店铺的店员，无权查看或操作'],
+      ["another store's order", CLERK, { store: 2 }, '246810', '该订单不是本店的订单，无法交付'],
+      ['a wrong code', CLERK, {}, '111111', '取货码不正确'],
+      ['a delivery', CLERK, { post: 3 }, '246810', '外卖订单由骑手送达，不能在店内交付'],
+      ['an unpaid order', CLERK, { status: 1 }, '246810', '订单未支付'],
+      ['a cancelled order', CLERK, { status: 0 }, '246810', '订单已取消'],
+      ['an errand', CLERK, { type: 3 }, '246810', '订单不存在'],
+    ] as [string, string, Make, string, string][])(
+      'refuses %s with the reason and shows no customer',
+      async (_what, token, o, code, msg) => {
+        const id = await make({ post: 2, storeStatus: 2, ...o })
+        const a = await lookup(token, id, code)
+        expect(a).toMatchObject({ code: 2, msg, data: null })
+        expect(JSON.stringify(a)).not.toContain('13900000000')
+      },
+    )
+  })
 
   it('twenty hand-overs at once: one finishes the order, the rest are refused', async () => {
     const id = await make({ post: 1, storeStatus: 2 })

@@ -10,7 +10,7 @@ import type { ApiCall, ParamsFor, School, UserInfo } from '../app/api'
 import { routes, type AnyRoute, type ParamNameOf, type QueryOf, type RouteName } from '../app/routes'
 import { queryString } from '../app/service'
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../app/session'
-import { byDistance } from '../pages/index/index/nearest'
+import { byDistance, hasSchool } from '../app/school'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyCall = ApiCall<any, any>
@@ -83,7 +83,7 @@ export function homeDishes(
   login: UserInfo | undefined,
   schools: School[] | undefined,
 ): ParamsFor<typeof api.product.list_product_store> | undefined {
-  if (login && login.schoolId !== undefined && login.schoolId !== null) return { school_id: login.school?.id ?? login.schoolId, hot: true }
+  if (login && hasSchool(login)) return { school_id: login.school?.id ?? login.schoolId!, hot: true }
   const nearest = byDistance(schools ?? [], DEFAULT_LATITUDE, DEFAULT_LONGITUDE)[0]
   return nearest ? { school_id: nearest.id, hot: true } : undefined
 }

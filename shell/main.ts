@@ -3,8 +3,8 @@ import { createApp as createView } from 'vue'
 import { createApp, startApp } from '../app/app'
 import { makeConfig } from '../app/config'
 import { loadScreen } from '../app/screens'
-import { parseUrl, routeDef } from '../app/routes'
 import Host from './Host.vue'
+import { trailAtStart } from './history'
 import { preloadRoute } from './preload'
 import { makeViewKit, VIEW_KIT } from './view-kit'
 import { WebPlatform } from '../platform/web/web-platform'
@@ -16,12 +16,12 @@ const platform = new WebPlatform(config)
 // Every chunk of a screen starts with its logic: the view and what both import come along.
 const app = createApp({ platform, loader: (route) => (preloadRoute(route), loadScreen(route)), config })
 
-// An address such as #/pages/menu/menu/menu?id=3 opens that screen first, standing on Home.
-const hash = decodeURI(location.hash.replace(/^#/, ''))
-const entry = hash && routeDef(parseUrl(hash).route) ? hash : undefined
+// An address such as #/pages/menu/menu/menu?id=3 opens that screen first, standing on Home;
+// a reload opens the stack the history entry kept.
+const trail = trailAtStart(history.state, location.hash)
 
 createView(Host, { app }).provide(VIEW_KIT, makeViewKit(config)).mount('#app')
-startApp(app, entry)
+startApp(app, trail)
 // The installed app's offline shell and the offer of a newer build.
 webUpdateCheck(platform)
 

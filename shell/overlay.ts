@@ -6,6 +6,13 @@ import { onBeforeUnmount, ref, watch, type Ref, type WatchSource } from 'vue'
 /** Longer than a popup's own coming up (Vant's is 300 ms) and a double tap's second tap. */
 export const OVERLAY_GRACE_MS = 400
 
+/**
+ * How long a screen that has just come to the top takes no tap: it counts from when the screen
+ * shows, which is a little after the tap that opened it, so a second tap up to 400 ms after the
+ * first still lands on nothing.
+ */
+export const SCREEN_GRACE_MS = 500
+
 /** True once the popup shown by `open` has been open for the grace time; false while closed. */
 export function useOverlayGrace(open: WatchSource<boolean>): Ref<boolean> {
   const settled = ref(false)

@@ -35,7 +35,7 @@ function setup() {
 describe('an address opened at start', () => {
   it('opens its screen first; Home is created only when the user goes back to it', async () => {
     const { log, t } = setup()
-    t.app.nav.openAddressOver(routes.home, '/pages/menu/menu/menu?id=3')
+    t.app.nav.openTrail(['/pages/menu/menu/menu?id=3'], routes.home)
     await t.flush()
     expect(t.routes()).toEqual([routes.storeMenu])
     expect(t.app.nav.hasBelow(t.topInstance())).toBe(true)
@@ -54,7 +54,7 @@ describe('an address opened at start', () => {
     ['a relaunch', (t: ReturnType<typeof setup>['t']) => t.app.nav.relaunch(routes.schools), [routes.schools]],
   ])('%s leaves nothing to go back to', async (_name, act, stack) => {
     const { t } = setup()
-    t.app.nav.openAddressOver(routes.home, '/pages/menu/menu/menu?id=3')
+    t.app.nav.openTrail(['/pages/menu/menu/menu?id=3'], routes.home)
     await t.flush()
     act(t)
     await t.flush()
@@ -64,7 +64,7 @@ describe('an address opened at start', () => {
 
   it('screens opened over it go back one by one, then to Home', async () => {
     const { t } = setup()
-    t.app.nav.openAddressOver(routes.home, '/pages/menu/menu/menu?id=3')
+    t.app.nav.openTrail(['/pages/menu/menu/menu?id=3'], routes.home)
     await t.flush()
     await t.open(routes.schools)
     expect(t.routes()).toEqual([routes.storeMenu, routes.schools])
@@ -78,10 +78,68 @@ describe('an address opened at start', () => {
 
   it('a tab address switches to that tab', async () => {
     const { t } = setup()
-    t.app.nav.openAddressOver(routes.home, routes.menuTab.path)
+    t.app.nav.openTrail([routes.menuTab.path], routes.home)
     await t.flush()
     expect(t.routes()).toEqual([routes.menuTab])
     expect(t.app.nav.backPress()).toBe(false)
+  })
+})
+
+describe('a stack kept across a reload', () => {
+  const remark = defineScreen(routes.remark, (_app, me) => ({ state: {}, actions: { done: (v: string) => me.done(v) } }))
+
+  it('makes only the top screen; back makes each one below from its route, down to the tab', async () => {
+    const { log, t } = setup()
+    const trail = [routes.home.path, '/pages/menu/menu/menu?id=3', '/pages/cart/jiesuan/jiesuan?id=3']
+    t.app.nav.openTrail(trail, routes.home)
+    await t.flush()
+    expect(t.routes()).toEqual([routes.checkout])
+    expect(log).toEqual(['jiesuan.load {"id":"3"}', 'jiesuan.show', 'jiesuan.ready'])
+    // The stack it keeps is the one it was given.
+    expect(t.app.nav.trail()).toEqual(trail)
+    log.length = 0
+    expect(t.app.nav.backPress()).toBe(true)
+    await t.flush()
+    expect(t.routes()).toEqual([routes.storeMenu])
+    expect(log).toEqual(['jiesuan.unload', 'menu.load {"id":"3"}', 'menu.show', 'menu.ready'])
+    expect(t.app.nav.trail()).toEqual(trail.slice(0, 2))
+    t.app.nav.backPress()
+    await t.flush()
+    expect(t.routes()).toEqual([routes.home])
+    expect(t.app.nav.backPress()).toBe(false)
+  })
+
+  it('a screen opened on top goes back to the top of the kept stack; a picker made alone gives back by going back', async () => {
+    const t = createTestApp({
+      screens: { [routes.home.path]: emptyScreen, [routes.checkout.path]: emptyScreen, [routes.remark.path]: remark },
+    })
+    t.app.nav.openTrail([routes.home.path, '/pages/cart/jiesuan/jiesuan?id=3', routes.remark.path], routes.home)
+    await t.flush()
+    await t.open(routes.service)
+    expect(t.routes()).toEqual([routes.remark, routes.service])
+    t.app.nav.back()
+    await t.flush()
+    t.top().actions.done('少辣')
+    await t.flush()
+    expect(t.routes()).toEqual([routes.checkout])
+    expect(t.topInstance().query).toEqual({ id: '3' })
+  })
+
+  it('a stack that began with a relaunch goes back to its first screen, and from there leaves the app', async () => {
+    const { t } = setup()
+    t.app.nav.openTrail([routes.schools.path, '/pages/menu/menu/menu?id=3'], routes.home)
+    await t.flush()
+    t.app.nav.backPress()
+    await t.flush()
+    expect(t.routes()).toEqual([routes.schools])
+    expect(t.app.nav.backPress()).toBe(false)
+  })
+
+  it('addresses of no screen are left out; a trail of none opens the tab', async () => {
+    const { t } = setup()
+    t.app.nav.openTrail(['/pages/gone/gone/gone', '/pages/nowhere'], routes.home)
+    await t.flush()
+    expect(t.routes()).toEqual([routes.home])
   })
 })
 

@@ -65,7 +65,7 @@ export class TestPlatform implements Platform {
   network = 'wifi'
   info: SystemInfo = { platform: 'web', windowWidth: 375, windowHeight: 667, screenWidth: 375, screenHeight: 667 }
   /** Holds answers back until release() when set. */
-  private held: (() => void)[] = []
+  private held: { path: string; go: () => void }[] = []
   hold = false
 
   /** Scripts the answers of a path; the last one repeats. */
@@ -79,7 +79,14 @@ export class TestPlatform implements Platform {
     const held = this.held
     this.held = []
     const seq = order ? order.map((i) => held[i]) : held
-    seq.forEach((go) => go())
+    seq.forEach((h) => h.go())
+  }
+
+  /** Lets the held answers of one path go; the others stay held. */
+  releasePath(path: string): void {
+    const going = this.held.filter((h) => h.path === path)
+    this.held = this.held.filter((h) => h.path !== path)
+    going.forEach((h) => h.go())
   }
 
   get heldCount(): number {
@@ -118,7 +125,7 @@ export class TestPlatform implements Platform {
       answer === 'no-answer'
         ? { ok: false, reason: 'offline' }
         : { ok: true, status: 200, body: 'body' in answer ? answer.body : JSON.stringify(answer) }
-    if (this.hold) return new Promise((resolve) => this.held.push(() => resolve(outcome)))
+    if (this.hold) return new Promise((resolve) => this.held.push({ path: req.path, go: () => resolve(outcome) }))
     return outcome
   }
 
@@ -128,7 +135,7 @@ export class TestPlatform implements Platform {
       this.uploadAnswers.length > 1 ? this.uploadAnswers.shift()! : (this.uploadAnswers[0] ?? { code: 1, data: `/upload/img/${file}.jpg` })
     const outcome: HttpOutcome =
       answer === 'no-answer' ? { ok: false, reason: 'offline' } : { ok: true, status: 200, body: JSON.stringify(answer) }
-    if (this.hold) return new Promise((resolve) => this.held.push(() => resolve(outcome)))
+    if (this.hold) return new Promise((resolve) => this.held.push({ path: url, go: () => resolve(outcome) }))
     return outcome
   }
 
@@ -268,6 +275,14 @@ export class TestPlatform implements Platform {
   resumeHandlers: (() => void)[] = []
   onResume(fn: () => void) {
     this.resumeHandlers.push(fn)
+  }
+  onlineHandlers: (() => void)[] = []
+  onOnline(fn: () => void) {
+    this.onlineHandlers.push(fn)
+  }
+  /** The network came back. */
+  online() {
+    this.onlineHandlers.forEach((fn) => fn())
   }
   /** The user comes back to the app. */
   resume() {

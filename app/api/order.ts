@@ -1,5 +1,5 @@
 import { call, type Id } from './define'
-import type { OrderDetail, OrderPage, ScannedOrder, ScannedPage } from './records'
+import type { OrderDetail, OrderPage, PickupOrder, ScannedOrder, ScannedPage } from './records'
 
 export const add_order = call<Id>()('/api/v1/order/add_order', true, {
   post_type: 'int',
@@ -37,6 +37,12 @@ export const list_shop_order = call<ScannedPage>()('/api/v1/order/list_order', t
 export const find_order = call<OrderDetail>()('/api/v1/order/find_order', true, { id: 'id', shop_id: 'text?' })
 /** The same path as the store's staff call it. */
 export const find_shop_order = call<ScannedOrder>()('/api/v1/order/find_order', true, { id: 'id', shop_id: 'text' })
+/**
+ * A student's pick-up code scanned by a clerk (our own call beside the declared ones): the
+ * order's store by its hand-over code, when the code is the order's and the clerk is staff of
+ * that store; refused otherwise with the reason.
+ */
+export const find_pickup_order = call<PickupOrder>()('/api/v1/order/find_pickup_order', true, { id: 'id', code: 'text' })
 export const cancel_order = call<null>()('/api/v1/order/cancel_order', true, { order_id: 'id' })
 export const delete_order = call<null>()('/api/v1/order/delete_order', true, { order_id: 'id' })
 export const finish_order = call<null>()('/api/v1/order/finish_order', true, { order_id: 'id' })

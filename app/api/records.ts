@@ -335,3 +335,24 @@ export interface GroupProduct {
   /** 1 upcoming, 2 under way, 3 past, as the service saw it when it answered. */
   status?: number
 }
+
+/**
+ * A breakfast voucher the user earned with a review; the next food order takes it off. Newest
+ * first in the list; the oldest unused one is taken first.
+ */
+export interface Voucher {
+  id: Id
+  amountFen: number
+  amountYuan: string
+  /** The order whose review earned it. */
+  reviewOrderId: Id
+  /** The order that took it off, or null while it is unused. */
+  usedOrderId: Id | null
+  /** When it was earned, campus time. */
+  createTime: string
+}
+
+/** The store of an order found by a student's pick-up code: its hand-over code (`shop_id` of the scanned screens). */
+export interface PickupOrder {
+  shop: string
+}

@@ -1,5 +1,5 @@
 import { call, type Id } from './define'
-import type { Address, InternshipSignup, LoginAnswer, RiderApplication, UserInfo } from './records'
+import type { Address, InternshipSignup, LoginAnswer, RiderApplication, UserInfo, Voucher } from './records'
 
 export const login_tel = call<LoginAnswer>()('/api/v1/user/login_tel', false, {
   auth_token: 'text',
@@ -19,6 +19,9 @@ export const update_user = call<null>()('/api/v1/user/update_user', true, {
   qq_app_openid: 'text?',
   head_img_url: 'long?',
 })
+
+/** The user's breakfast vouchers (our own call beside the declared ones). */
+export const list_voucher = call<Voucher[]>()('/api/v1/user/list_voucher', true, {})
 
 export const list_address = call<Address[]>()('/api/v1/user/list_address', true, {})
 export const find_address = call<Address | null>()('/api/v1/user/find_address', true, { id: 'id?' })

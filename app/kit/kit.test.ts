@@ -3,6 +3,9 @@ import * as api from '../api'
 import type { Order } from '../api'
 import { createTestApp } from '../../test/harness'
 import { guard } from './guard'
+import { reactive } from 'vue'
+import { routes } from '../routes'
+import { defineScreen } from '../screen'
 import { AT_BOTTOM, LOADING_MORE, pagedList } from './paged'
 
 const LIST = '/api/v1/order/list_order'
@@ -96,6 +99,25 @@ describe('paged list', () => {
     expect(t.platform.sent(LIST)).toHaveLength(2)
   })
 
+  it.each([
+    // what, pages of ids (odd ids are drawn), pages asked for by first(), by a later next()
+    ['a first page of which nothing is drawn asks for the next at once', [[2, 4], [6, 7], [9]], ['1', '2'], ['3']],
+    ['pages drawing nothing are skipped until one draws', [[2], [4], [5], [7]], ['1', '2', '3'], ['4']],
+    ['nothing drawn on any page stops at the last one', [[2], [4]], ['1', '2'], []],
+  ])('%s', async (_what, pages, byFirst, byNext) => {
+    const t = createTestApp()
+    const pager = pagedList<Order>(t.app.ui, {
+      fetch: (p) => t.app.service.call(api.order.list_order, { status: '', page: p }),
+      shown: (o) => Number(o.id) % 2 === 1,
+    })
+    t.platform.answer(LIST, ...pages.map((ids) => page(ids, pages.length)))
+    await pager.first()
+    expect(t.platform.sent(LIST).map((r) => r.query.page)).toEqual(byFirst)
+    await pager.next()
+    expect(t.platform.sent(LIST).map((r) => r.query.page)).toEqual([...byFirst, ...byNext])
+    expect(pager.state.loading).toBe(false)
+  })
+
   it('lets each answered page be prepared before it is shown', async () => {
     const t = createTestApp()
     const seen: [unknown[], number][] = []
@@ -140,5 +162,32 @@ describe('one-at-a-time guard', () => {
     })
     await expect(fail()).rejects.toThrow('boom')
     expect(fail.busy).toBe(false)
+  })
+})
+
+describe('outages', () => {
+  it.each([
+    ['its load step', 'onLoad'],
+    ['its show step, having no load step', 'onShow'],
+  ] as const)('a read sent after a step has ended, without an answer, runs %s again once the network is back', async (_what, step) => {
+    const screen = defineScreen((app) => {
+      const state = reactive({ ids: [] as unknown[] })
+      const load = async () => {
+        // The step does not wait for it: the read goes out after the step ended.
+        await new Promise((r) => setTimeout(r, 0))
+        const reply = await app.service.call(api.order.list_order, { status: '', page: 1 })
+        if (reply.status === 'ok') state.ids = reply.data.list.map((o) => o.id)
+      }
+      return { state, actions: {}, [step]: () => void load() }
+    })
+    const t = createTestApp({ screens: { [routes.about.path]: screen } })
+    t.platform.answer(LIST, 'no-answer')
+    const s = await t.open(routes.about)
+    expect(s.outage!.offline).toBe(true)
+    t.platform.answer(LIST, page([7], 1))
+    t.platform.online()
+    await t.flush()
+    expect(s.state.ids).toEqual([7])
+    expect(s.outage!.offline).toBe(false)
   })
 })

@@ -32,6 +32,12 @@ export interface PagedOptions<T> {
   fetch(page: number): Promise<Reply<Page<T>>>
   /** Runs on each answered page's entries before they are shown (start countdowns, say). */
   prepare?(items: T[], page: number): void
+  /**
+   * Whether the screen draws an entry (default: every one). A page of which nothing is drawn
+   * asks for the next page at once: a blank page cannot be scrolled, so its reach-bottom
+   * would never come.
+   */
+  shown?(item: T): boolean
 }
 
 export interface Paged<T> {
@@ -76,6 +82,40 @@ export function pagedList<T>(ui: Pick<Ui, 'say' | 'stopPullDownRefresh'>, o: Pag
     state.list = items
     state.totalPage = Number(reply.data?.pages) || 1
     state.loaded = true
+    if (drawsNothing(items)) await further(mine)
+  }
+
+  const drawsNothing = (items: T[]) => !!o.shown && !items.some((x) => o.shown!(x))
+
+  /**
+   * Asks for one more page and appends it, giving its entries; undefined when it did not come (the counter goes back,
+   * so the next reach-bottom asks again) or a newer first page overtook it.
+   */
+  async function append(page: number, mine: number): Promise<T[] | undefined> {
+    state.pageNumber = page
+    state.loading = true
+    try {
+      const reply = await o.fetch(page)
+      if (mine !== generation) return undefined
+      if (reply.status !== 'ok') {
+        state.pageNumber = page - 1
+        return undefined
+      }
+      const items = reply.data?.list ?? []
+      o.prepare?.(items, page)
+      state.list.push(...items)
+      return items
+    } finally {
+      if (mine === generation) state.loading = false
+    }
+  }
+
+  /** Pages of which nothing is drawn: the next ones, quietly, until one draws something or none is left. */
+  async function further(mine: number): Promise<void> {
+    while (mine === generation && state.pageNumber < state.totalPage) {
+      const items = await append(state.pageNumber + 1, mine)
+      if (!items || !drawsNothing(items)) return
+    }
   }
 
   async function next(): Promise<void> {
@@ -86,24 +126,10 @@ export function pagedList<T>(ui: Pick<Ui, 'say' | 'stopPullDownRefresh'>, o: Pag
       ui.say(AT_BOTTOM)
       return
     }
-    state.pageNumber = page
     ui.say(LOADING_MORE)
     const mine = generation
-    state.loading = true
-    try {
-      const reply = await o.fetch(page)
-      if (mine !== generation) return
-      if (reply.status !== 'ok') {
-        // The page did not come: the counter goes back, so the next reach-bottom asks again.
-        state.pageNumber = page - 1
-        return
-      }
-      const items = reply.data?.list ?? []
-      o.prepare?.(items, page)
-      state.list.push(...items)
-    } finally {
-      if (mine === generation) state.loading = false
-    }
+    const items = await append(page, mine)
+    if (items && drawsNothing(items)) await further(mine)
   }
 
   return {

@@ -2,6 +2,8 @@
 // pick-up time slots, the order time text, the packing fee that applies and the totals.
 import type { Address, Id, OpeningPeriod } from '../../app/api'
 import { fenText, toFen } from '../../app/money'
+import { voucherOff } from '../../app/order-rules'
+import { NETWORK_MESSAGE } from '../../app/service'
 
 /** Mode tabs: 0 delivery ("外送"), 1 pick-up at the store ("到店"). */
 export const DELIVERY = 0
@@ -80,17 +82,44 @@ export function totals(sumpack: number | string, sumPrice: number | string, post
   }
 }
 
+/**
+ * The oldest unused breakfast voucher on what is still to pay, as the service will take it off
+ * the order: the amount off ("0.00" when it does not apply) and what is left to pay.
+ */
+export function withVoucher(totalmoneya: string, voucherFen: number | undefined): { redBag: string; pay: string } {
+  const due = toFen(totalmoneya)
+  const off = voucherOff(due, voucherFen)
+  return { redBag: fenText(off), pay: fenText(due - off) }
+}
+
+/** The voucher the next order takes: the oldest unused one (the lowest id). */
+export function nextVoucher<V extends { id: Id; usedOrderId: Id | null; amountFen: number }>(vouchers: V[]): V | undefined {
+  return vouchers.filter((v) => v.usedOrderId === null || v.usedOrderId === undefined).sort((a, b) => Number(a.id) - Number(b.id))[0]
+}
+
 /** "去支付" works unless the delivery tab is selected and no address is shown. */
 export function payActive(currentTab: number, address: Address | null | undefined): boolean {
   return currentTab !== DELIVERY || !!address
 }
 
+/** Where the default address stands: not answered yet, answered, or asked without an answer. */
+export type AddressKnown = 'asking' | 'known' | 'unanswered'
+
 /**
  * Why "去支付" cannot go on, or "" when it can: the order is not there yet (still being
- * rebuilt after a reload), or the delivery tab has no address.
+ * rebuilt after a reload), the default address has not been answered (still on its way, or
+ * no answer: never read as "no address"), or the delivery tab has no address.
  */
-export function payRefusal(s: { ready: boolean; carts: unknown[]; currentTab: number; address: Address | null | undefined }): string {
+export function payRefusal(s: {
+  ready: boolean
+  carts: unknown[]
+  currentTab: number
+  address: Address | null | undefined
+  addressKnown: AddressKnown
+}): string {
   if (!s.ready || !s.carts.length) return '订单信息加载中，请稍候'
+  if (s.currentTab === DELIVERY && !s.address && s.addressKnown !== 'known')
+    return s.addressKnown === 'unanswered' ? NETWORK_MESSAGE : '收货地址加载中，请稍候'
   if (!payActive(s.currentTab, s.address)) return '请先添加收货地址'
   return ''
 }

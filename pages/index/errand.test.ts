@@ -126,6 +126,16 @@ describe.each(SCREENS)('$name', (c) => {
     expect([s.state.address, s.state.zf, s.state.active]).toEqual([chosen, true, true])
   })
 
+  it("the phone's back with the pay-method sheet open closes the sheet only; the form keeps its text", async () => {
+    const s = await openForm(c.route)
+    s.actions.onContent('东门驿站 8-2-1024')
+    s.actions.show()
+    expect(t.app.nav.backPress()).toBe(true)
+    await t.flush()
+    expect([s.state.showView, s.state.content]).toEqual([true, '东门驿站 8-2-1024'])
+    expect(t.routes()).toEqual([c.route])
+  })
+
   it('cleans the tip into the field and the total', async () => {
     const s = await openForm(c.route)
     s.actions.bindPickerChange(1)
@@ -190,19 +200,35 @@ describe.each(SCREENS)('$name', (c) => {
     expect(t.platform.payments.map((p) => p.provider)).toEqual(['wxpay'])
   })
 
-  it('a failed pre_pay keeps the order: the next tap sends only pre_pay for it', async () => {
+  it.each([
+    // what, the change before the second tap, creations sent, orders paid, orders cancelled
+    ['an unchanged form pays the order already made', () => {}, ['2.00'], ['41', '41'], []],
+    [
+      'a changed fee makes a new order of what the form shows',
+      (s: any) => s.actions.bindPickerChange(1),
+      ['2.00', '5.00'],
+      ['41', '42'],
+      ['41'],
+    ],
+    ['a changed tip too', (s: any) => s.actions.onKeyInputa('3'), ['2.00', '2.00'], ['41', '42'], ['41']],
+    ['a changed text too', (s: any) => s.actions.onContent('取两件快递'), ['2.00', '2.00'], ['41', '42'], ['41']],
+  ])('after a refused pre_pay: %s', async (_what, change, fees, paid, cancelled) => {
     const s = await openForm(c.route)
+    t.platform.answer(ADD, { code: 1, data: 41 }, { code: 1, data: 42 })
     t.platform.answer(PRE_PAY, { code: 5, msg: '支付通道繁忙' }, { code: 1, data: {} })
+    t.platform.answer('/api/v1/order/cancel_order', { code: 1, data: null })
     s.actions.onContent('取快递')
     await s.actions.url1()
     await t.flush()
     expect([s.state.id, t.platform.lastToast?.title]).toEqual([41, '支付通道繁忙'])
     expect(t.routes()).toEqual([c.route])
-    s.actions.onKeyInputa('3')
+    change(s)
     await s.actions.url1()
     await t.flush()
-    expect(t.platform.sent(ADD)).toHaveLength(1)
-    expect(t.platform.sent(PRE_PAY).map((r) => r.query.order_id)).toEqual(['41', '41'])
+    expect(t.platform.sent(ADD).map((r) => Number(r.query.post_money_yuan).toFixed(2))).toEqual(fees)
+    expect(t.platform.sent(PRE_PAY).map((r) => r.query.order_id)).toEqual(paid)
+    // The order made from what the form showed before waits for no payment any more.
+    expect(t.platform.sent('/api/v1/order/cancel_order').map((r) => r.query.order_id)).toEqual(cancelled)
     expect(t.routes()).toEqual([routes.ordersTab])
   })
 
@@ -213,6 +239,19 @@ describe.each(SCREENS)('$name', (c) => {
     await s.actions.url1()
     await t.flush()
     expect([s.state.id, t.platform.lastToast?.title, t.platform.sent(PRE_PAY).length]).toEqual(['', '小费不能小于0', 0])
+  })
+
+  it('without an answer it never says "请添加收件人地址" or that the class cannot be ordered; both come when the network is back', async () => {
+    t = createTestApp()
+    t.platform.answer(FIND_ADDRESS, 'no-answer').answer(BANNERS, 'no-answer')
+    const s = await t.open(c.route)
+    s.actions.onContent('取快递')
+    expect([s.state.addressKnown, s.state.active, s.state.payBlocked]).toEqual(['unanswered', false, '网络异常，请稍后重试'])
+    expect(s.outage!.offline).toBe(true)
+    t.platform.answer(FIND_ADDRESS, { code: 1, data: home }).answer(BANNERS, { code: 1, data: classes() })
+    t.platform.online()
+    await t.flush()
+    expect([s.state.address, s.state.postmoney, s.state.active, s.outage!.offline]).toEqual([home, 2, true, false])
   })
 
   it('a failed class load keeps the single empty class: no fee, greyed button', async () => {

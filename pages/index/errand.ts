@@ -10,6 +10,7 @@ import { guard } from '../../app/kit'
 import { createAndPayOrder, type PayType } from '../../app/payment'
 import { routes } from '../../app/routes'
 import { defineScreen, type ViewOf } from '../../app/screen'
+import { NETWORK_MESSAGE } from '../../app/service'
 
 export interface ErrandSettings {
   route: typeof routes.expressPickup | typeof routes.errand
@@ -86,6 +87,9 @@ export function payEnabled(zf: boolean, postmoney: number | string): boolean {
 
 const EMPTY_CLASS: Banner = { img: '', content1: '', content2: '' }
 
+/** Whether something the form needs has been answered: asked, answered, or asked without an answer. */
+type Known = 'asking' | 'known' | 'unanswered'
+
 export function defineErrandScreen(settings: ErrandSettings) {
   return defineScreen(settings.route, (app) => {
     const g = app.session.globalData
@@ -104,17 +108,25 @@ export function defineErrandScreen(settings: ErrandSettings) {
       id: '' as Id | '',
       token: g.token,
       defaultschool: g.defaultschool as Partial<School>,
+      /** The default address and the classes have been answered; no answer is never "no address". */
+      addressKnown: 'asking' as Known,
+      classesKnown: 'asking' as Known,
       /** The fee row shows only for the class "其他". */
       showFee: computed((): boolean => state.array[state.index]?.content1 === OTHER_CLASS),
       /** "去支付" is enabled. */
-      active: computed((): boolean => payEnabled(state.zf, state.postmoney)),
+      active: computed((): boolean => state.payBlocked === ''),
       /** Why the greyed "去支付" cannot go on (said when it is tapped); empty when it can. */
       payBlocked: computed((): string => {
+        const unknown = !state.address && state.addressKnown !== 'known' ? state.addressKnown : state.classesKnown
+        if (unknown !== 'known') return unknown === 'unanswered' ? NETWORK_MESSAGE : '信息加载中，请稍候'
         if (!state.zf) return '请添加收件人地址'
         if (payEnabled(state.zf, state.postmoney)) return ''
         return state.showFee ? `请输入${settings.feeLabel}` : '该类别暂不可下单，请选择其他类别'
       }),
     })
+
+    /** The form (as the creation's parameters) that the remembered order was made from. */
+    let madeFrom = ''
 
     function getTotalPrice(): void {
       state.total = errandTotal(state.postmoney, state.money)
@@ -126,8 +138,12 @@ export function defineErrandScreen(settings: ErrandSettings) {
       return Number.isFinite(fee) ? fee : 0
     }
 
+    /** No answer leaves what is known as it was; any answer makes it known. */
+    const answered = (was: Known, status: string): Known => (status !== 'none' ? 'known' : was === 'known' ? 'known' : 'unanswered')
+
     async function loadAddress(): Promise<void> {
       const reply = await app.service.call(api.user.find_address, {}, { token: state.token })
+      state.addressKnown = answered(state.addressKnown, reply.status)
       if (reply.status !== 'ok') return
       state.address = reply.data ?? null
       state.zf = !!reply.data
@@ -135,6 +151,7 @@ export function defineErrandScreen(settings: ErrandSettings) {
 
     async function loadClasses(): Promise<void> {
       const reply = await app.service.call(api.banner.list, { id: settings.bannerList })
+      state.classesKnown = answered(state.classesKnown, reply.status)
       if (reply.status !== 'ok') return
       const list = Array.isArray(reply.data) ? reply.data : []
       state.array = list.length ? list : [EMPTY_CLASS]
@@ -159,6 +176,13 @@ export function defineErrandScreen(settings: ErrandSettings) {
         await Promise.all([loadAddress(), loadClasses()])
       },
 
+      /** The phone's back closes the pay-method sheet first; the form and its text stay. */
+      onBackPress() {
+        if (state.showView) return false
+        state.showView = true
+        return true
+      },
+
       actions: {
         onContent(text: string) {
           state.content = text
@@ -168,6 +192,7 @@ export function defineErrandScreen(settings: ErrandSettings) {
           const chosen = await app.nav.openForResult(routes.addressChooser)
           if (chosen) {
             state.address = chosen
+            state.addressKnown = 'known'
             state.zf = true
           }
         }),
@@ -216,9 +241,22 @@ export function defineErrandScreen(settings: ErrandSettings) {
             post_money_yuan: String(state.postmoney),
             pack_money_yuan: String(state.money),
           }
+          // The order made at an earlier tap (its payment was refused) holds what the form
+          // showed then. When the form shows another fee, tip, text or address now, that
+          // order goes and a new one is made from what is shown: the payment is what the bar says.
+          const form = JSON.stringify(params)
+          if (state.id !== '' && madeFrom !== form) {
+            const stale = state.id
+            state.id = ''
+            void app.service.sendQuietly(api.order.cancel_order, { order_id: stale }, { token: state.token })
+          }
           await createAndPayOrder(
             app,
-            () => app.service.call(api.order.add_order34, params, { token: state.token }),
+            async () => {
+              const made = await app.service.call(api.order.add_order34, params, { token: state.token })
+              if (made.status === 'ok') madeFrom = form
+              return made
+            },
             state.paytype,
             state,
             state.token,

@@ -27,7 +27,8 @@ export function schoolRecordsScreen<T>(
       async onLoad() {
         state.defaultschool = g.defaultschool
         const reply = await app.service.call(list, { school_id: state.defaultschool.id ?? '' })
-        state.loaded = true
+        // No answer is not an empty list: the skeleton stays under the network message.
+        if (reply.status !== 'none') state.loaded = true
         if (reply.status === 'ok') state.list = (reply.data ?? []) as typeof state.list
       },
       actions: {

@@ -1,7 +1,12 @@
 // The order detail, the pick-up code and the review, driven through their steps.
+import { createSSRApp, h, type Component } from 'vue'
+import { renderToString } from 'vue/server-renderer'
 import { describe, expect, it } from 'vitest'
+import { makeConfig } from '../../app/config'
 import { routes } from '../../app/routes'
+import { makeViewKit, VIEW_KIT } from '../../shell/view-kit'
 import { createTestApp } from '../../test/harness'
+import OrderEntry from './OrderEntry.vue'
 import { itemCount, linePrice } from './order-view'
 
 const FIND = '/api/v1/order/find_order'
@@ -87,6 +92,27 @@ describe('pick-up code', () => {
 
 describe('review', () => {
   const REMARK = '/api/v1/order/remark'
+
+  it.each([
+    ['a finished meal offers 评价', order({ status: 3 }), true],
+    ['a finished errand purchase offers none', order({ status: 3, orderType: 3, store: null }), false],
+    ['a finished express pickup offers none', order({ status: 3, orderType: 4, store: null }), false],
+  ])('%s', async (_what, o, offered) => {
+    const app = createSSRApp({ render: () => h(OrderEntry as Component, { order: o, tab: 4, position: 0, slots: [], actions: {} }) })
+    app.provide(VIEW_KIT, makeViewKit(makeConfig({ contextPath: 'https://svc.test' })))
+    const buttons = [...(await renderToString(app)).matchAll(/<button[^>]*>([^<]*)<\/button>/g)].map((m) => m[1].trim())
+    expect(buttons.includes('评价')).toBe(offered)
+  })
+
+  it('opened for an errand it shows no meal form and sends no review: errands get none', async () => {
+    const t = createTestApp({ storage: { token: 'tok' } })
+    t.platform.answer(FIND, { code: 1, data: { order: order({ orderType: 3, status: 3, store: null }), store: null, courier: null } })
+    const s = await t.open(routes.review, { id: 7 })
+    expect(s.state.errand).toBe(true)
+    await s.actions.tj()
+    expect(t.platform.lastToast?.title).toBe('跑腿订单无需评价')
+    expect(t.platform.sent(REMARK)).toHaveLength(0)
+  })
 
   it('submitting at once sends grade 5, no text and no photos', async () => {
     const t = createTestApp({ storage: { token: 'tok' } })

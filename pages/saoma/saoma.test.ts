@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { routes } from '../../app/routes'
 import { createTestApp } from '../../test/harness'
+import type { Envelope } from '../../test/test-platform'
 import { reservedParts, scannedPayText } from './orderdetail/orderdetail'
 
 const LIST = '/api/v1/order/list_order'
@@ -12,6 +13,44 @@ const entry = (id: number, drawType = 2) => ({
   priceYuan: '10.00',
   message: '',
   orderItemList: [],
+})
+
+describe("the clerk's scan", () => {
+  const PICKUP = '/api/v1/order/find_pickup_order'
+  async function scan(text: string, answer: Envelope = { code: 1, data: { shop: 'ZQS-DEMO-1001' } }) {
+    const t = createTestApp({ storage: { token: 'clerk' } })
+    Object.assign(t.app.session.globalData, { login: true, token: 'clerk' })
+    t.platform.answer('/api/v1/user/check_login', { code: 1, data: { tel: '13900000009', storeStaff: true } })
+    t.platform.answer(PICKUP, answer)
+    const mine = await t.open(routes.mineTab)
+    t.platform.scanAnswer = text
+    await mine.actions.scan()
+    await t.flush()
+    return t
+  }
+
+  it.each([
+    ["a store's code opens its hand-over list", 'ZQS-DEMO-1001', undefined, { id: 'ZQS-DEMO-1001' }],
+    [
+      "a student's pick-up QR opens that order for hand-over",
+      '41,246810',
+      { id: '41', code: '246810' },
+      { id: '41', shop: 'ZQS-DEMO-1001' },
+    ],
+    ['the order id and code typed with a space', ' 41 246810 ', { id: '41', code: '246810' }, { id: '41', shop: 'ZQS-DEMO-1001' }],
+    ['typed with a Chinese comma', '41，246810', { id: '41', code: '246810' }, { id: '41', shop: 'ZQS-DEMO-1001' }],
+  ])('%s', async (_what, text, asked, opened) => {
+    const t = await scan(text)
+    expect(t.platform.sent(PICKUP).map((r) => r.query)).toEqual(asked ? [asked] : [])
+    expect(t.routes().at(-1)).toBe(asked ? routes.scannedOrderDetail : routes.scannedOrders)
+    expect(t.topInstance().query).toEqual(asked ? opened : { id: opened.id })
+  })
+
+  it('a pick-up code of another store is refused with the reason and opens nothing', async () => {
+    const t = await scan('41,246810', { code: 2, msg: '该订单不是本店的订单，无法交付' })
+    expect(t.platform.lastToast?.title).toBe('该订单不是本店的订单，无法交付')
+    expect(t.routes()).toEqual([routes.mineTab])
+  })
 })
 
 describe('scanned orders', () => {
@@ -26,6 +65,30 @@ describe('scanned orders', () => {
     expect(t.platform.modals.at(-1)).toMatchObject({ content: '您确定完成此单吗？', confirmColor: '#fb4a3d' })
     expect(t.platform.last('/api/v1/order/draw_order')!.query).toEqual({ id: '2', code: 'c2' })
     expect(s.state.list2.map((o: { id: number }) => o.id)).toEqual([1, 3])
+  })
+
+  it('a busy store: a first page of deliveries alone draws nothing, so the pick-up order on the next page is asked for and shown', async () => {
+    const t = createTestApp({ storage: { token: 'clerk' } })
+    const deliveries = Array.from({ length: 10 }, (_, i) => entry(20 - i, 3))
+    t.platform.answer(LIST, { code: 1, data: { list: deliveries, pages: 2 } }, { code: 1, data: { list: [entry(5, 2)], pages: 2 } })
+    const s = await t.open(routes.scannedOrders, { id: 'ZQS-DEMO-1001' })
+    expect(t.platform.sent(LIST).map((r) => r.query.page)).toEqual(['1', '2'])
+    expect(s.state.shown.map((o: { id: number }) => o.id)).toEqual([5])
+    expect(s.state.empty).toBe(false)
+  })
+
+  it.each([
+    [
+      'only deliveries on every page: the empty state',
+      { code: 1, data: { list: [entry(1, 3)], pages: 1 } },
+      { empty: true, waiting: false },
+    ],
+    ['no answer: a skeleton, never the empty state', 'no-answer' as const, { empty: false, waiting: true }],
+  ])('%s', async (_what, answer, expected) => {
+    const t = createTestApp({ storage: { token: 'clerk' } })
+    t.platform.answer(LIST, answer)
+    const s = await t.open(routes.scannedOrders, { id: 'X' })
+    expect(s.state).toMatchObject(expected)
   })
 
   it('a refused hand-over keeps the entry', async () => {
@@ -63,6 +126,27 @@ describe('scanned orders', () => {
     expect(s.state.list.subtotal).toBe(10.3)
     expect([s.state.yutimea, s.state.yutimeb]).toEqual(['03-04', '12:30'])
     expect(s.state.shop.shopName).toBe('麦香小厨')
+  })
+
+  it('the detail hands a waiting pick-up order over with its code, once, and then shows it handed over', async () => {
+    const t = createTestApp({ storage: { token: 'clerk' } })
+    t.platform.answer('/api/v1/order/find_order', { code: 1, data: { ...entry(4), shop: { shopName: '麦香小厨', address: '' } } })
+    t.platform.answer('/api/v1/order/draw_order', { code: 1, data: null })
+    const s = await t.open(routes.scannedOrderDetail, { id: 4, shop: 'ZQS-DEMO-1001' })
+    await Promise.all([s.actions.ss(), s.actions.ss()])
+    expect(t.platform.modals.at(-1)).toMatchObject({ content: '您确定完成此单吗？', confirmColor: '#fb4a3d' })
+    expect(t.platform.sent('/api/v1/order/draw_order').map((r) => r.query)).toEqual([{ id: '4', code: 'c4' }])
+    expect([s.state.list.status, t.platform.lastToast?.title]).toEqual([4, '交付成功'])
+  })
+
+  it.each([
+    ['refused', { code: 2, msg: '订单不存在' }],
+    ['answered without an order', { code: 1, data: null }],
+  ])('a detail %s says it could not be loaded, instead of loading on', async (_name, answer) => {
+    const t = createTestApp({ storage: { token: 'clerk' } })
+    t.platform.answer('/api/v1/order/find_order', answer)
+    const s = await t.open(routes.scannedOrderDetail, { id: 999, shop: 'ZQS-DEMO-1001' })
+    expect([s.state.failed, s.state.list]).toEqual([true, null])
   })
 
   it.each([

@@ -30,8 +30,8 @@ export const dialogs = reactive({
   picker: { show: false, items: [], current: 0 } as PickerState,
   waiting: { show: false, title: '' },
   frame: { show: false, src: '', title: '', type: '' } as FrameState,
-  /** Pull-down refresh indicator of the top screen. */
-  refreshing: false,
+  /** How many times a screen ended its pull-down refresh: the top screen's indicator closes at each. */
+  refreshEnds: 0,
 })
 
 export function closeSheet(index: number | undefined): void {

@@ -27,8 +27,8 @@ export function scanCode(onOpen?: (close: () => void) => void): Promise<string |
     const form = el('form', { class: 'z-scan__type' })
     const input = el('input', {
       type: 'text',
-      placeholder: '或输入店铺码',
-      'aria-label': '店铺码',
+      placeholder: '或输入店铺码、取餐码',
+      'aria-label': '店铺码或取餐码',
       autocomplete: 'off',
       enterkeyhint: 'done',
     })
@@ -61,7 +61,7 @@ export function scanCode(onOpen?: (close: () => void) => void): Promise<string |
       input.focus()
     }
     if (!navigator.mediaDevices?.getUserMedia) {
-      noCamera('未检测到摄像头，请输入店铺码')
+      noCamera('未检测到摄像头，请输入店铺码或取餐码')
       return
     }
     navigator.mediaDevices
@@ -93,6 +93,6 @@ export function scanCode(onOpen?: (close: () => void) => void): Promise<string |
         }
         read()
       })
-      .catch(() => noCamera('无法使用摄像头，请输入店铺码'))
+      .catch(() => noCamera('无法使用摄像头，请输入店铺码或取餐码'))
   })
 }

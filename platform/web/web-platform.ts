@@ -48,6 +48,12 @@ export function networkQuiet(): Promise<void> {
 
 type ToastModule = typeof import('./toast')
 
+/**
+ * Vant draws a toast as a dialog without a name, which is neither: the toast is only drawn
+ * (its text is read out by the live region) and takes no focus.
+ */
+const DRAWN_ONLY = { role: undefined, 'aria-hidden': 'true', tabindex: -1 } as object
+
 /** The toast is not needed for the first paint: it loads with the first use (or just after the
  * first paint), and every toast or loading step waits for it in the order it was asked for. */
 let toastModule: Promise<ToastModule> | null = null
@@ -74,9 +80,26 @@ export class WebPlatform implements Platform {
   private endModal: (() => void) | undefined
   private readonly serviceOrigin: string
 
+  /** The polite live region every toast and loading text is read out from. */
+  private readonly live: HTMLElement
+  private liveTimer: ReturnType<typeof setTimeout> | undefined
+
   constructor(private readonly config: WebSettings) {
     this.serviceOrigin = new URL(config.contextPath).origin
     window.addEventListener('message', (e) => this.onMessage(e))
+    // There from the start: a region that appears with its text is not always read out.
+    this.live = document.createElement('div')
+    this.live.className = 'z-live'
+    this.live.setAttribute('role', 'status')
+    this.live.setAttribute('aria-live', 'polite')
+    document.body.appendChild(this.live)
+  }
+
+  /** Reads the text out politely; the same text twice is read twice. */
+  private announce(text: string): void {
+    clearTimeout(this.liveTimer)
+    this.live.textContent = ''
+    this.liveTimer = setTimeout(() => (this.live.textContent = text), 60)
   }
 
   async request(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpOutcome> {
@@ -148,8 +171,10 @@ export class WebPlatform implements Platform {
   toast(o: ToastOptions): void {
     this.overlay = 'toast'
     const icon = o.icon ?? 'success'
+    this.announce(o.title)
     this.withToast(({ showToast }) =>
       showToast({
+        ...DRAWN_ONLY,
         message: o.title,
         duration: o.duration ?? 1500,
         type: icon === 'none' ? 'text' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'success',
@@ -164,7 +189,10 @@ export class WebPlatform implements Platform {
 
   showLoading(title: string): void {
     this.overlay = 'loading'
-    this.withToast(({ showLoadingToast }) => showLoadingToast({ message: title, duration: 0, forbidClick: false, loadingType: 'spinner' }))
+    this.announce(title)
+    this.withToast(({ showLoadingToast }) =>
+      showLoadingToast({ ...DRAWN_ONLY, message: title, duration: 0, forbidClick: false, loadingType: 'spinner' }),
+    )
   }
 
   hideLoading(): void {
@@ -272,7 +300,7 @@ export class WebPlatform implements Platform {
   }
 
   stopPullDownRefresh(): void {
-    dialogs.refreshing = false
+    dialogs.refreshEnds++
   }
 
   async systemInfo(): Promise<SystemInfo> {
@@ -361,6 +389,10 @@ export class WebPlatform implements Platform {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') fn()
     })
+  }
+
+  onOnline(fn: () => void): void {
+    window.addEventListener('online', () => fn())
   }
 
   async scanCode(): Promise<string | undefined> {

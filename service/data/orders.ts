@@ -1,7 +1,7 @@
 // Orders and their payments: food orders with their lines (errand orders live in the same
 // table, see errands.ts), the payments through the cashier and every verified notification,
 // the reviews and the breakfast vouchers they earn, and the riders who carry orders.
-import { placeholders, type Queries } from './driver'
+import { placeholders, type Queries, type Value } from './driver'
 
 export interface OrderRow {
   id: number
@@ -52,28 +52,28 @@ export const ownOrder = (q: Queries, userId: number, id: number) =>
   q.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND user_id = ? AND deleted = 0`, id, userId)
 
 /**
- * Cancels the unpaid orders created at or before `cutoff` (of one user, when given); answers
- * how many. It looks first (a read through the unpaid index) and writes only when one is due.
+ * Cancels the unpaid orders created at or before `cutoff` (of one user, when given), giving
+ * back in the same transaction the breakfast vouchers they took; answers how many. It looks
+ * first (a read through the unpaid index) and writes only when one is due.
  */
 export async function lapseUnpaid(q: Queries, now: number, cutoff: number, userId?: number): Promise<number> {
-  if (userId === undefined) {
-    if (!(await q.one('SELECT 1 FROM orders WHERE status = 1 AND created_at <= ? LIMIT 1', cutoff))) return 0
+  const mine = userId === undefined ? '' : ' AND user_id = ?'
+  const by: Value[] = userId === undefined ? [cutoff] : [cutoff, userId]
+  if (!(await q.one(`SELECT 1 FROM orders WHERE status = 1 AND created_at <= ?${mine} LIMIT 1`, ...by))) return 0
+  return q.tx(async (t) => {
+    await t.run(
+      `UPDATE vouchers SET used_order_id = NULL
+       WHERE used_order_id IN (SELECT id FROM orders WHERE status = 1 AND created_at <= ?${mine})`,
+      ...by,
+    )
     return (
-      await q.run(
-        "UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout' WHERE status = 1 AND created_at <= ?",
+      await t.run(
+        `UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout' WHERE status = 1 AND created_at <= ?${mine}`,
         now,
-        cutoff,
+        ...by,
       )
     ).changes
-  }
-  return (
-    await q.run(
-      "UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout' WHERE status = 1 AND user_id = ? AND created_at <= ?",
-      now,
-      userId,
-      cutoff,
-    )
-  ).changes
+  })
 }
 
 // ---- placing -----------------------------------------------------------------------------
@@ -181,7 +181,11 @@ export async function storeOrders(
   limit: number,
   offset: number,
 ): Promise<{ total: number; rows: OrderRow[] }> {
-  const where = waiting ? 'store_id = ? AND status = 2' : 'store_id = ? AND status IN (2, 3)'
+  // Only what the clerk hands over (dine-in and self-pickup): deliveries are the riders', and a
+  // page of them would draw nothing on the clerk's screen.
+  const where = waiting
+    ? 'store_id = ? AND status = 2 AND post_type IN (1, 2)'
+    : 'store_id = ? AND status IN (2, 3) AND post_type IN (1, 2)'
   const total = (await q.one<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`, storeId))!.n
   const rows = await q.all<OrderRow>(
     `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${where} ORDER BY pay_time DESC, id DESC LIMIT ? OFFSET ?`,
@@ -430,7 +434,7 @@ export async function addVoucher(q: Queries, userId: number, amountFen: number, 
 
 /**
  * Takes the user's oldest unused voucher off a new unpaid order, when the order costs more
- * than the voucher and has none yet.
+ * than the voucher and has none yet (the rule checkout shows by, `voucherOff` of the app).
  */
 export async function takeVoucher(q: Queries, userId: number, orderId: number): Promise<void> {
   const v = await q.one<{ id: number; amount_fen: number }>(
@@ -447,3 +451,27 @@ export async function takeVoucher(q: Queries, userId: number, orderId: number): 
   )
   if (changes) await q.run('UPDATE vouchers SET used_order_id = ? WHERE id = ?', orderId, v.id)
 }
+
+/** Gives back the voucher an order took (the order is being cancelled); the order keeps its record of it. */
+export async function returnVoucher(q: Queries, orderId: number): Promise<void> {
+  await q.run('UPDATE vouchers SET used_order_id = NULL WHERE used_order_id = ?', orderId)
+}
+
+export interface VoucherRow {
+  id: number
+  amount_fen: number
+  used_order_id: number | null
+  created_at: number
+  /** The order whose review earned it. */
+  review_order_id: number
+}
+
+/** A user's vouchers, newest first (at most `limit`). */
+export const vouchersOf = (q: Queries, userId: number, limit: number) =>
+  q.all<VoucherRow>(
+    `SELECT v.id, v.amount_fen, v.used_order_id, v.created_at, r.order_id AS review_order_id
+     FROM vouchers v JOIN reviews r ON r.id = v.review_id
+     WHERE v.user_id = ? ORDER BY v.id DESC LIMIT ?`,
+    userId,
+    limit,
+  )

@@ -12,17 +12,11 @@ import { findSchool } from '../data/schools'
 import { allStoredPictures } from '../domain/pictures'
 import { MOBILE } from '../domain/texts'
 import { fail, ok } from '../envelope'
+import { FIELD_LIMITS } from '../../app/field-limits'
 import { route } from '../route'
 
-/** Longest texts, in characters, with the refusal for a longer one. */
-export const LIMITS = {
-  repairAddress: [100, '地址最多100个字'],
-  repairContent: [500, '描述最多500个字'],
-  schoolName: [50, '毕业学校最多50个字'],
-  name: [30, '姓名最多30个字'],
-  subject: [50, '专业最多50个字'],
-  selfContent: [500, '自我描述最多500个字'],
-} as const
+/** Longest texts, in characters, with the refusal for a longer one: the forms' own limits. */
+export const LIMITS = FIELD_LIMITS
 
 const tooLong = (text: string, [max]: readonly [number, string]) => [...text].length > max
 

@@ -11,6 +11,8 @@ export default defineScreen(routes.addressChooser, (app, me) => {
   const state = reactive({
     addrelist: [] as Address[],
     token: '',
+    /** The list has been answered (until then, and without an answer, no "no addresses"). */
+    loaded: false,
   })
 
   return {
@@ -21,10 +23,12 @@ export default defineScreen(routes.addressChooser, (app, me) => {
       if (!state.token) {
         // Logged out: nothing to list, the empty notice shows.
         state.addrelist = []
+        state.loaded = true
         return
       }
       const reply = await app.service.call(api.user.list_address, {}, { token: state.token })
       if (reply.status === 'ok') state.addrelist = reply.data ?? []
+      if (reply.status !== 'none') state.loaded = true
     },
 
     actions: {

@@ -41,12 +41,16 @@ function draft(storeTypeId = 1) {
 const menuBelow = () => defineScreen(() => ({ state: reactive({}), actions: {} }))
 
 let t: TestApp
-async function openCheckout(opts: { storeTypeId?: number; address?: typeof home | null } = {}) {
+async function openCheckout(opts: { storeTypeId?: number; address?: typeof home | null | 'no-answer'; vouchers?: unknown[] } = {}) {
   t = createTestApp({ screens: { [MENU.path]: menuBelow(), [routes.ordersTab.path]: defineScreen(() => ({ state: {}, actions: {} })) } })
   // 12:40 on the campus clock (UTC+8), whatever zone the phone is set to.
   t.clock.set(new Date('2026-05-03T12:40:00+08:00'))
   t.app.session.globalData.token = 'tok'
-  t.platform.answer(FIND_ADDRESS, { code: 1, data: opts.address === undefined ? home : opts.address })
+  t.platform.answer(
+    FIND_ADDRESS,
+    opts.address === 'no-answer' ? 'no-answer' : { code: 1, data: opts.address === undefined ? home : opts.address },
+  )
+  t.platform.answer('/api/v1/user/list_voucher', { code: 1, data: opts.vouchers ?? [] })
   t.platform.answer(ADD_ORDER, { code: 1, data: 88 }).answer(PRE_PAY, { code: 1, data: { cashierUrl: '/sandbox/pay/1' } })
   await t.open(MENU, { id: 3 })
   return t.open(CHECKOUT, { id: 3 }, draft(opts.storeTypeId))
@@ -202,6 +206,52 @@ describe('checkout view', () => {
     if (steps[0] === 1) s.actions.navbarTap(1)
     if (steps[1] === 'takeAway') s.actions.setQucan(1)
     expect(await draw(s)).toContain(row)
+  })
+
+  const voucher = (id: number, amountFen: number, usedOrderId: number | null = null) => ({
+    id,
+    amountFen,
+    amountYuan: (amountFen / 100).toFixed(2),
+    reviewOrderId: 1,
+    usedOrderId,
+    createTime: '2026-05-01 08:00:00',
+  })
+  it.each([
+    // what, vouchers, tab, row shown, 还需支付
+    ['delivery with a voucher: the row and the total less it', [voucher(2, 300)], 0, '早餐券 -￥3.00', '12.50'],
+    ['the oldest unused voucher is the one taken', [voucher(9, 500), voucher(4, 300), voucher(1, 800, 55)], 0, '早餐券 -￥3.00', '12.50'],
+    ['no voucher: no row', [], 0, '', '15.50'],
+    ['a voucher worth the whole order is not taken', [voucher(3, 1350)], 1, '', '12.50'],
+  ])('%s', async (_n, vouchers, tab, row, pay) => {
+    const s = await openCheckout({ vouchers })
+    s.actions.navbarTap(tab)
+    if (tab === 1) s.state.total.sum_pack = 0
+    expect(s.state.totalmoneya).toBe(pay)
+    const text = await draw(s)
+    if (row) expect(text).toContain(row)
+    else expect(text).not.toContain('早餐券')
+  })
+})
+
+describe('checkout without an answer for the address', () => {
+  it('never says "请添加收货地址": the tap says the network failed, and the address comes when the network is back', async () => {
+    const s = await openCheckout({ address: 'no-answer' })
+    expect(s.state).toMatchObject({ address: null, addressKnown: 'unanswered' })
+    expect(s.outage!.offline).toBe(true)
+    await s.actions.pay()
+    expect(t.platform.sent(ADD_ORDER)).toEqual([])
+    expect(t.platform.lastToast?.title).toBe('网络异常，请稍后重试')
+    t.platform.answer(FIND_ADDRESS, { code: 1, data: home })
+    t.platform.online()
+    await t.flush()
+    expect(s.state).toMatchObject({ address: home, addressKnown: 'known', payBlocked: '' })
+    expect(s.outage!.offline).toBe(false)
+  })
+
+  it('an answer without an address is "请先添加收货地址"', async () => {
+    const s = await openCheckout({ address: null })
+    await s.actions.pay()
+    expect(t.platform.lastToast?.title).toBe('请先添加收货地址')
   })
 })
 

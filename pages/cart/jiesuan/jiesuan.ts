@@ -10,7 +10,18 @@ import { campusWallDate } from '../../../app/order-rules'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 import { emptyShop, prepareStore, type ShopView } from '../../menu/store'
-import { DELIVERY, isAgentStore, orderParams, packingFee, payRefusal, timeChoices, totals } from '../checkout'
+import {
+  DELIVERY,
+  isAgentStore,
+  nextVoucher,
+  orderParams,
+  packingFee,
+  payRefusal,
+  timeChoices,
+  totals,
+  withVoucher,
+  type AddressKnown,
+} from '../checkout'
 
 export default defineScreen(routes.checkout, (app, me) => {
   const state = reactive({
@@ -23,11 +34,17 @@ export default defineScreen(routes.checkout, (app, me) => {
     /** The store, lines and totals are here (handed over, or rebuilt after a reload). */
     ready: false,
     address: null as Address | null,
+    /** Whether the default address has been answered: until it is, no "请添加收货地址". */
+    addressKnown: 'asking' as AddressKnown,
+    /** The amount of the breakfast voucher this order will take (the oldest unused one), if any. */
+    voucherFen: undefined as number | undefined,
+    /** What the voucher takes off ("早餐券 -￥3.00"); "0.00" when it does not apply. */
+    redBag: computed((): string => withVoucher(amounts.value.totalmoneya, state.voucherFen).redBag),
     /** The packing fee that applies now. */
     sumpack: computed((): number | string => packingFee(state.currentTab, state.qucan, state.total.sum_pack)),
     /** Goods with packing ("合计") and what is still to pay ("还需支付"). */
     totalmoney: computed((): string => amounts.value.totalmoney),
-    totalmoneya: computed((): string => amounts.value.totalmoneya),
+    totalmoneya: computed((): string => withVoucher(amounts.value.totalmoneya, state.voucherFen).pay),
     array: [] as string[],
     index: 0,
     mess: '',
@@ -74,6 +91,15 @@ export default defineScreen(routes.checkout, (app, me) => {
   async function loadAddress(): Promise<void> {
     const reply = await app.service.call(api.user.find_address, {}, { token: state.token })
     if (reply.status === 'ok') state.address = reply.data ?? null
+    // A refusal is an answer (its toast says why); no answer leaves the address unknown.
+    if (reply.status !== 'none') state.addressKnown = 'known'
+    else if (state.addressKnown !== 'known') state.addressKnown = 'unanswered'
+  }
+
+  /** The voucher the order will take, so that the total shown is the total charged. Quiet when refused. */
+  async function loadVoucher(): Promise<void> {
+    const reply = await app.service.send(api.user.list_voucher, {}, { token: state.token })
+    if (reply.status === 'ok') state.voucherFen = nextVoucher(Array.isArray(reply.data) ? reply.data : [])?.amountFen
   }
 
   return {
@@ -90,7 +116,7 @@ export default defineScreen(routes.checkout, (app, me) => {
 
     async onShow() {
       if (!state.ready && !me.input && !rebuild.busy) void rebuild(storeId)
-      await loadAddress()
+      await Promise.all([loadAddress(), loadVoucher()])
     },
 
     /** The phone's back closes the pay-method popup first. */
@@ -109,7 +135,10 @@ export default defineScreen(routes.checkout, (app, me) => {
       /** The address block: the chooser gives back the address it made the default. */
       chooseAddress: guard(async () => {
         const chosen = await app.nav.openForResult(routes.addressChooser)
-        if (chosen) state.address = chosen
+        if (chosen) {
+          state.address = chosen
+          state.addressKnown = 'known'
+        }
       }),
       /** "堂食" (0) or "自提" (1). */
       setQucan(value: number) {

@@ -2,7 +2,8 @@
 // the service checks the rest. A stored sign-up goes back to the list, which shows "已报名".
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
-import { guard } from '../../../app/kit'
+import { FIELD_LIMITS, type FieldLimit } from '../../../app/field-limits'
+import { guard, heldTo } from '../../../app/kit'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
@@ -17,6 +18,16 @@ export const FIELDS = [
 ] as const
 
 export type FieldName = (typeof FIELDS)[number][0]
+
+/** Each field's limit: a longer text is held to it, and the form says so. */
+export const LIMITS: Record<FieldName, FieldLimit> = {
+  school: FIELD_LIMITS.schoolName,
+  name: FIELD_LIMITS.name,
+  tel: FIELD_LIMITS.tel,
+  zy: FIELD_LIMITS.subject,
+  idcard: FIELD_LIMITS.idCardNumber,
+  info: FIELD_LIMITS.selfContent,
+}
 
 export default defineScreen(routes.signUp, (app) => {
   const state = reactive({
@@ -35,8 +46,9 @@ export default defineScreen(routes.signUp, (app) => {
       state.id = query.id ?? ''
     },
     actions: {
-      input(field: FieldName, v: string) {
-        state[field] = v
+      /** A field as typed, held to its limit; gives what is kept. */
+      input(field: FieldName, v: string): string {
+        return (state[field] = heldTo(app.ui, v, ...LIMITS[field]))
       },
       add: guard(async () => {
         const empty = FIELDS.find(([field]) => state[field] === '')

@@ -3,13 +3,17 @@
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { School } from '../../../app/api'
-import { guard } from '../../../app/kit'
+import { FIELD_LIMITS } from '../../../app/field-limits'
+import { guard, heldTo } from '../../../app/kit'
 import { attachPhotos, removeAt } from '../../../app/photos'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
 /** Pictures per pick. */
 const PER_PICK = 9
+
+/** The longest place and description the service takes. */
+export const LIMITS = { addr: FIELD_LIMITS.repairAddress, info: FIELD_LIMITS.repairContent }
 
 export default defineScreen(routes.repair, (app) => {
   const g = app.session.globalData
@@ -40,11 +44,12 @@ export default defineScreen(routes.repair, (app) => {
       void openRecords()
     },
     actions: {
-      addrInput(v: string) {
-        state.addr = v
+      /** The place as typed, held to its limit (a longer paste is cut and says so); gives what is kept. */
+      addrInput(v: string): string {
+        return (state.addr = heldTo(app.ui, v, ...LIMITS.addr))
       },
-      infoInput(v: string) {
-        state.info = v
+      infoInput(v: string): string {
+        return (state.info = heldTo(app.ui, v, ...LIMITS.info))
       },
       /** The add-photo tile: camera or album, every stored path appended as it arrives. */
       pza() {

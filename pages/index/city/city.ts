@@ -21,7 +21,8 @@ export default defineScreen(routes.schools, (app, me) => {
 
   async function load(params: { name?: string }) {
     const reply = await app.service.call(api.school.list_school, params)
-    state.loading = false
+    // No answer is not "no schools": the skeleton stays under the network message.
+    if (reply.status !== 'none') state.loading = false
     if (reply.status === 'ok') state.list = reply.data ?? []
   }
 

@@ -4,7 +4,8 @@ import { routes, type RouteDef } from '../../../app/routes'
 import type { School } from '../../../app/api'
 import { startApp } from '../../../app/app'
 import { createTestApp } from '../../../test/harness'
-import { byDistance, distanceMetres, type EntryKey } from './index'
+import { byDistance, distanceMetres } from '../../../app/school'
+import type { EntryKey } from './index'
 
 const FAR = { id: 1, name: '北校区', latitude: 40.0, longitude: 116.3 }
 const NEAR = { id: 2, name: '南校区', latitude: '40.1', longitude: '116.4' }
@@ -199,17 +200,21 @@ describe('launch with a stored token of a user with a school', () => {
       }))
     t.platform.hold = true
     startApp(t.app)
-    await t.flush()
-    // Let the held answers go in the order of the case, the others after them.
+    // Home is made only once the launch has chosen: nothing is drawn while its answers are held.
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
+    expect(t.app.nav.stack).toHaveLength(0)
+    // Let the held answers go in the order of the case.
     const held = t.platform.requests.map((r) => r.path)
-    const order = [...first.map((p) => held.indexOf(p)), ...held.map((_, i) => i).filter((i) => !first.includes(held[i]))]
+    expect([...held].sort()).toEqual(['/api/v1/school/list_school', '/api/v1/user/check_login'])
     t.platform.hold = false
-    t.platform.release(order)
+    t.platform.release(first.map((p) => held.indexOf(p)))
     await t.flush()
     const g = t.app.session.globalData
     expect(g.defaultschool.id).toBe(9)
     expect(t.top().state.defaultschool.id).toBe(9)
-    expect(t.platform.sent('/api/v1/product/list_product_store').map((r) => r.query.school_id)).not.toContain('2')
+    // Home serves the launch's choice: no list of its own, and only the dishes of the user's school.
+    expect(t.platform.sent('/api/v1/school/list_school')).toHaveLength(1)
+    expect(t.platform.sent('/api/v1/product/list_product_store').map((r) => r.query.school_id)).toEqual(['9'])
     expect(t.top().state.shoplist[0].name).toBe('dish of 9')
   })
 })

@@ -1,14 +1,13 @@
-// Home: decides the school the app serves (the user's own, or the one nearest to the phone),
-// and leads to every feature.
+// Home: shows the school the app serves (the user's own, or the one nearest to the phone),
+// chosen by the launch before Home is made and again at Home's later shows, and leads to every
+// feature.
 import { computed, reactive, ref, watch } from 'vue'
 import { defineScreen, type ScreenApp } from '../../../app/screen'
 import * as api from '../../../app/api'
 import type { Banner, Product, School, UserInfo } from '../../../app/api'
 import { guard } from '../../../app/kit'
 import { routes, type PlainRoute } from '../../../app/routes'
-import { byDistance, distanceMetres } from './nearest'
-
-export { byDistance, distanceMetres }
+import { hasSchool, ownSchool } from '../../../app/school'
 
 export type EntryKey =
   'waimai' | 'daiqu' | 'daigou' | 'paotui' | 'fabu' | 'shixi' | 'tuangou' | 'ketang' | 'jianxun' | 'baoxiu' | 'xinghuo' | 'qishi'
@@ -55,8 +54,6 @@ const ENTRY_ACTIONS: Record<EntryKey, EntryAction> = {
   qishi: go(routes.riderApply, true),
 }
 
-const hasSchool = (info: Partial<UserInfo> | undefined) => info?.schoolId !== undefined && info?.schoolId !== null
-
 export default defineScreen(routes.home, (app) => {
   const g = app.session.globalData
   const isfb = ref(false)
@@ -79,8 +76,6 @@ export default defineScreen(routes.home, (app) => {
     entries: computed(() => ENTRIES.filter((e) => !(e.hidden && isfb.value))),
   })
 
-  /** The id of the school this screen last chose as the nearest one. */
-  let nearestId: unknown
   let dishesAsked = 0
   let shows = 0
 
@@ -92,45 +87,31 @@ export default defineScreen(routes.home, (app) => {
     const ask = ++dishesAsked
     const reply = await app.service.call(api.product.list_product_store, { school_id: schoolId, hot: true })
     // Only the newest request may fill the tiles: an older school's dishes never show under a newer school.
-    if (ask !== dishesAsked) return
+    // No answer is not "no dishes": the tiles keep their skeleton under the network message.
+    if (ask !== dishesAsked || reply.status === 'none') return
     state.shopLoading = false
     if (reply.status === 'ok') state.shoplist = reply.data ?? []
   }
 
-  async function chooseNearest() {
-    // The list goes out at once, but the guess waits for the launch's login check: a user
-    // with a school of their own is served that one, whichever of the two answers first.
-    const [reply] = await Promise.all([app.service.call(api.school.list_school, {}), app.session.loginChecked()])
-    if (g.login === true && hasSchool(g.info)) return serveOwn()
-    if (reply.status !== 'ok') {
-      state.shopLoading = false
-      return
-    }
-    const list = byDistance(reply.data ?? [], Number(g.latitude), Number(g.longitude))
-    if (list.length === 0) {
-      // No school served: the school stays as it was and no dishes load.
-      state.shopLoading = false
-      return
-    }
-    const nearest = list[0]
-    nearestId = nearest.id
-    g.defaultschool = nearest
-    state.defaultschool = nearest
-    void loadDishes(nearest.id)
+  /** Shows the school served now and loads its dishes. */
+  function serve() {
+    state.defaultschool = g.defaultschool
+    void loadDishes(g.defaultschool.id)
   }
 
-  /** The user's own school, as a School record even when the answer lacked the record. */
-  function ownSchool(info: Partial<UserInfo>): Partial<School> {
-    return info.school ?? { id: info.schoolId as School['id'] }
+  async function chooseNearest() {
+    // The list goes through this screen's own client, so that no answer marks Home offline.
+    const choice = await app.session.chooseNearest(app.service)
+    // With no school to choose from, the school stays as it was and no dishes load; no answer
+    // is not "no school": the tiles keep their skeleton under the network message.
+    if (choice === 'none') state.shopLoading = false
+    else if (choice !== 'unanswered') serve()
   }
 
   /** A logged-in user with a school: a nearest-school guess gives way to the user's own school. */
   function serveOwn() {
-    const current = g.defaultschool
-    const guessed = current?.id === undefined || (nearestId !== undefined && current.id === nearestId && current.id !== g.info.schoolId)
-    if (guessed) g.defaultschool = ownSchool(g.info)
-    state.defaultschool = g.defaultschool
-    void loadDishes(g.defaultschool.id)
+    app.session.serveOwn()
+    serve()
   }
 
   function chooseAtShow() {
@@ -139,8 +120,9 @@ export default defineScreen(routes.home, (app) => {
     state.defaultschool = g.defaultschool
   }
 
-  // The launch's login check and position may arrive after the first show: the choice is
-  // made again once they do, so the served school follows them without a tab switch.
+  // The phone's position may arrive after the choice, and a login may come after a launch
+  // check that got no answer: the choice is made again once they do, so the served school
+  // follows them without a tab switch.
   const stopWatch = [
     watch(
       () => g.login,
@@ -156,7 +138,11 @@ export default defineScreen(routes.home, (app) => {
     ),
   ]
 
+  let networkChecked = false
+  /** Once per Home: a load run again after an outage does not say it again. */
   async function networkCheck() {
+    if (networkChecked) return
+    networkChecked = true
     let type: string
     try {
       type = await app.platform.networkType()
@@ -183,7 +169,9 @@ export default defineScreen(routes.home, (app) => {
       void networkCheck()
       void loadBanners()
       void loadSwitch()
-      if (g.login === true && hasSchool(g.info)) {
+      // The launch has chosen the school before this screen was made: one school list per start.
+      if (app.session.takeLaunchChoice()) serve()
+      else if (g.login === true && hasSchool(g.info)) {
         g.defaultschool = ownSchool(state.info)
         void loadDishes(g.defaultschool.id)
       } else {

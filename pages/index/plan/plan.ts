@@ -17,7 +17,7 @@ export default defineScreen(routes.plan, (app) => {
     state,
     async onLoad() {
       const reply = await app.service.call(api.static_data.find, { id: PLAN_ENTRY })
-      state.loaded = true
+      if (reply.status !== 'none') state.loaded = true
       if (reply.status === 'ok' && reply.data) {
         const text = reply.data.content1 ?? ''
         state.list = text ? rewriteAddresses(text, app.config.contextPath) : ''

@@ -46,20 +46,24 @@ describe('rider application', () => {
     expect([s.state.name, s.state.tel, s.state.info, s.state.array[s.state.index], s.state.button.text]).toEqual(['', '', '', '男', '确定'])
   })
 
-  it('sends the form with the gender as index + 1, photo slots joined and an empty slot as empty text', async () => {
+  it('sends the form with the gender as index + 1, one photo per slot and an empty slot as empty text', async () => {
     const { t, s } = await setup(null)
     s.actions.onName('王芳')
     s.actions.onTel('13912345678')
     s.actions.onInfo('每天下午有空')
     t.platform.pickAnswers = [1]
     await s.actions.pickGender()
-    t.platform.actionSheetAnswers = [1, 0]
-    t.platform.imageAnswers = [['p1', 'p2'], ['p3']]
+    t.platform.actionSheetAnswers = [1, 1, 0]
+    // "限一张": a second pick replaces the first; a pick of two keeps one and says so.
+    t.platform.imageAnswers = [['p1'], ['p2', 'p9'], ['p3']]
     await s.actions.pza()
+    await s.actions.pza()
+    expect(t.platform.lastToast?.title).toBe('最多1张')
     await s.actions.pzb()
     expect(t.platform.chooseImages.map((o) => [o.source, o.count])).toEqual([
-      ['album', 9],
-      ['camera', 9],
+      ['album', 1],
+      ['album', 1],
+      ['camera', 1],
     ])
     await s.actions.press()
     await t.flush()
@@ -68,7 +72,7 @@ describe('rider application', () => {
       ['tel', '13912345678'],
       ['content', '每天下午有空'],
       ['gender', '2'],
-      ['img1', '/upload/img/p1.jpg,/upload/img/p2.jpg'],
+      ['img1', '/upload/img/p2.jpg'],
       ['img2', '/upload/img/p3.jpg'],
       ['img3', ''],
     ])
@@ -76,20 +80,20 @@ describe('rider application', () => {
     expect(t.routes()).toEqual([routes.home])
   })
 
-  it('a failed upload adds nothing to its slot; the cross removes a photo', async () => {
+  it('a failed upload keeps the photo the slot had; the cross removes it', async () => {
     const { t, s } = await setup(null)
-    t.platform.actionSheetAnswers = [1]
-    t.platform.imageAnswers = [['x1', 'x2', 'x3']]
+    t.platform.actionSheetAnswers = [1, 1]
+    t.platform.imageAnswers = [['x1'], ['x2']]
     t.platform.uploadAnswers = [
       { code: 1, data: '/upload/img/1.jpg' },
       { code: 2, msg: '图片过大' },
-      { code: 1, data: '/upload/img/3.jpg' },
     ]
     await s.actions.pzc()
-    expect(s.state.imgc).toEqual(['/upload/img/1.jpg', '/upload/img/3.jpg'])
+    await s.actions.pzc()
+    expect(s.state.imgc).toEqual(['/upload/img/1.jpg'])
     expect(t.platform.toasts.map((x) => x.title)).toEqual(['图片过大'])
     s.actions.chac(0)
-    expect(s.state.imgc).toEqual(['/upload/img/3.jpg'])
+    expect(s.state.imgc).toEqual([])
   })
 
   it('under review: the stored values, one tile per slot and "撤销申请"; withdrawing asks, then leaves', async () => {
@@ -98,7 +102,8 @@ describe('rider application', () => {
     expect([s.state.imga, s.state.imgb, s.state.imgc]).toEqual([
       ['/upload/img/a.jpg'],
       ['/upload/img/b.jpg'],
-      ['/upload/img/c.jpg,/upload/img/d.jpg'],
+      // A slot the service holds with two photos shows its first, never a comma-joined address.
+      ['/upload/img/c.jpg'],
     ])
     expect(s.state.button.text).toBe('撤销申请')
     t.platform.modalAnswers = [false]
@@ -144,7 +149,7 @@ describe('rider application', () => {
     expect(t.platform.last(ADD)!.query).toMatchObject({
       content: '补充：有电动车',
       gender: '1',
-      img3: '/upload/img/c.jpg,/upload/img/d.jpg',
+      img3: '/upload/img/c.jpg',
     })
   })
 

@@ -10,7 +10,6 @@ import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
 export const GENDERS = ['男', '女'] as const
-export const PHOTOS_PER_PICK = 9
 
 export type RiderButton = { text: '确定' | '撤销申请' | '已通过' | '重新申请'; action: 'add' | 'qx' | 'none' }
 
@@ -38,9 +37,13 @@ export default defineScreen(routes.riderApply, (app) => {
     button: computed((): RiderButton => riderButton(state.issq, state.list.status)),
   })
 
-  const attach = (slot: string[]) => attachPhotos(app, { count: PHOTOS_PER_PICK, onStored: (path) => slot.push(path) })
-  /** A stored slot comes back as one entry made of its whole text. */
-  const slotOf = (text: string | undefined) => (text ? [text] : [])
+  // Each slot holds one photo ("限一张"): a new pick takes the place of the one there.
+  const attach = (slot: string[]) => attachPhotos(app, { count: 1, onStored: (path) => slot.splice(0, slot.length, path) })
+  /** A stored slot: its photo (the first, should the service hold more than one). */
+  const slotOf = (text: string | undefined) => {
+    const first = (text ?? '').split(',')[0]?.trim()
+    return first ? [first] : []
+  }
 
   const add = guard(async () => {
     const reply = await app.service.call(

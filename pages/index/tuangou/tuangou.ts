@@ -54,7 +54,7 @@ export default defineScreen(routes.groupBuy, (app) => {
     const ask = ++asked
     const reply = await app.service.call(api.product.list_group_product, { search_status: state.searchstatus })
     // Tabs tapped in quick succession: only the newest tab's answer fills the list.
-    if (ask !== asked) return
+    if (ask !== asked || reply.status === 'none') return
     state.loaded = true
     if (reply.status === 'ok') state.list = (reply.data ?? []).map(prepareItem)
   }

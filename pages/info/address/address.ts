@@ -26,7 +26,8 @@ export default defineScreen(routes.addressBook, (app) => {
       state.token = token
       const reply = await app.service.call(api.user.list_address, {}, { token })
       if (reply.status === 'ok') state.addrelist = Array.isArray(reply.data) ? reply.data : []
-      state.loaded = true
+      // No answer is not an empty address book: the skeleton stays under the network message.
+      if (reply.status !== 'none') state.loaded = true
     },
 
     actions: {

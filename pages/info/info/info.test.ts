@@ -7,13 +7,18 @@ import type { MineRow } from './info'
 const ROUTES: Record<MineRow, RouteDef> = {
   mess: routes.profile,
   address: routes.addressBook,
+  quan: routes.vouchers,
   yijian: routes.feedback,
   about: routes.about,
   kefu: routes.service,
 }
 
 function setup() {
-  const t = createTestApp({ screens: Object.fromEntries([routes.login, ...Object.values(ROUTES)].map((r) => [r.path, emptyScreen])) })
+  const t = createTestApp({
+    screens: Object.fromEntries(
+      [routes.login, routes.orderDetail, ...Object.values(ROUTES).filter((r) => r !== routes.vouchers)].map((r) => [r.path, emptyScreen]),
+    ),
+  })
   return { t, g: t.app.session.globalData }
 }
 
@@ -43,6 +48,46 @@ describe('Mine', () => {
     expect(mine.state.name).toBe('未登录')
     expect(mine.state.head).toBe('/static/img/info.png')
     expect(g.info).toEqual({ tel: '1', headImg: '/upload/h.jpg' })
+  })
+
+  it('without an answer it never says "未登录": nothing is known until the check answers, when the network is back', async () => {
+    const { t, g } = setup()
+    // The launch's check went unanswered too: the login is not known.
+    g.token = 'tk'
+    t.platform.answer('/api/v1/user/check_login', 'no-answer')
+    const mine = await t.open(routes.mineTab)
+    expect(mine.state.name).toBe('')
+    expect(mine.outage!.offline).toBe(true)
+    t.platform.answer('/api/v1/user/check_login', { code: 1, data: { tel: '13800000000', nickName: '小明' } })
+    t.platform.online()
+    await t.flush()
+    expect(mine.state.name).toBe('小明')
+    expect(g.login).toBe(true)
+    expect(mine.outage!.offline).toBe(false)
+  })
+
+  it('counts the unused breakfast vouchers for its row; "我的早餐券" lists them and opens the orders they name', async () => {
+    const { t, g } = setup()
+    g.login = true
+    g.token = 'tk'
+    const vouchers = [
+      { id: 3, amountFen: 300, amountYuan: '3.00', reviewOrderId: 12, usedOrderId: null, createTime: '2026-05-02 08:00:00' },
+      { id: 2, amountFen: 300, amountYuan: '3.00', reviewOrderId: 11, usedOrderId: 15, createTime: '2026-05-01 08:00:00' },
+      { id: 1, amountFen: 300, amountYuan: '3.00', reviewOrderId: 10, usedOrderId: null, createTime: '2026-04-30 08:00:00' },
+    ]
+    t.platform.answer('/api/v1/user/check_login', { code: 1, data: { tel: '1' } })
+    t.platform.answer('/api/v1/user/list_voucher', { code: 1, data: vouchers })
+    const mine = await t.open(routes.mineTab)
+    expect(mine.state.vouchers).toBe(2)
+    expect(t.platform.last('/api/v1/user/list_voucher')!.headers).toEqual({ token: 'tk' })
+    mine.actions.openRow('quan')
+    await t.flush()
+    const list = t.top()
+    expect(list.state.list.map((v: { id: number }) => v.id)).toEqual([3, 2, 1])
+    await list.actions.url(15)
+    await t.flush()
+    expect(t.routes().at(-1)).toBe(routes.orderDetail)
+    expect(t.topInstance().query).toEqual({ id: '15' })
   })
 
   it('every show copies the shared state again and asks with the current token', async () => {
@@ -76,6 +121,7 @@ describe('Mine', () => {
   it.each([
     ['mess', true],
     ['address', false],
+    ['quan', true],
     ['yijian', true],
     ['about', false],
     ['kefu', false],

@@ -5,13 +5,16 @@ import { defineScreen } from '../../../app/screen'
 import * as api from '../../../app/api'
 import type { UserInfo } from '../../../app/api'
 import { guard } from '../../../app/kit'
+import { readPickupCode } from '../../../app/order-rules'
+import { unused } from '../vouchers'
 import { routes, type PlainRoute } from '../../../app/routes'
 
-export type MineRow = 'mess' | 'address' | 'yijian' | 'about' | 'kefu'
+export type MineRow = 'mess' | 'address' | 'quan' | 'yijian' | 'about' | 'kefu'
 
 export const ROWS: Record<MineRow, { route: PlainRoute; gated?: boolean }> = {
   mess: { route: routes.profile, gated: true },
   address: { route: routes.addressBook },
+  quan: { route: routes.vouchers, gated: true },
   yijian: { route: routes.feedback, gated: true },
   about: { route: routes.about },
   kefu: { route: routes.service },
@@ -19,8 +22,13 @@ export const ROWS: Record<MineRow, { route: PlainRoute; gated?: boolean }> = {
 
 export const DEFAULT_HEAD = '/static/img/info.png'
 
-/** The head's name: the nickname, or the phone number where there is none. */
+/**
+ * The head's name: the nickname, or the phone number where there is none; "未登录" only once
+ * the service said so. While no login check has answered (the service down, the phone
+ * offline) nothing is known yet: no name, and the network message shows above.
+ */
 export function shownName(login: boolean | '', info: Partial<UserInfo>): string {
+  if (login === '') return ''
   if (login !== true) return '未登录'
   return info.nickName ?? info.tel ?? ''
 }
@@ -37,9 +45,17 @@ export default defineScreen(routes.mineTab, (app) => {
     info: g.info as Partial<UserInfo>,
     token: '',
     version: g.Version,
+    /** The user's unused breakfast vouchers, once the service said (undefined: not known). */
+    vouchers: undefined as number | undefined,
     name: computed((): string => shownName(state.login, state.info)),
     head: computed((): string => shownHead(state.login, state.info)),
   })
+
+  /** How many vouchers the user has unused: the row's count. Quiet when refused. */
+  async function countVouchers(): Promise<void> {
+    const reply = await app.service.send(api.user.list_voucher, {}, { token: state.token })
+    if (reply.status === 'ok' && Array.isArray(reply.data)) state.vouchers = reply.data.filter(unused).length
+  }
 
   return {
     state,
@@ -47,12 +63,15 @@ export default defineScreen(routes.mineTab, (app) => {
       state.login = g.login
       state.info = g.info
       state.token = g.token
-      // Silent on failure: a logged-out user just keeps seeing "未登录".
+      // Silent on failure: a logged-out user just keeps seeing "未登录". A check that answers
+      // after the launch's went unanswered settles who is logged in.
       const reply = await app.service.send(api.user.check_login, {}, { token: state.token })
       if (reply.status === 'ok' && reply.data) {
         g.info = reply.data
         state.info = reply.data
-      }
+        if (g.login === '' && state.token) g.login = state.login = true
+        await countVouchers()
+      } else if (reply.status === 'refused' && g.login === '') g.login = state.login = false
     },
     onPullDownRefresh() {
       app.ui.stopPullDownRefresh()
@@ -63,7 +82,11 @@ export default defineScreen(routes.mineTab, (app) => {
         if (state.login === true) return
         return app.nav.open(routes.login)
       }),
-      /** Store staff: scan the store's code and open its hand-over list. */
+      /**
+       * Store staff: scan the store's code and open its hand-over list, or a student's pick-up
+       * code ("order id,code", also typed) and open that order for hand-over when it is one of
+       * the clerk's store (the service says why not otherwise).
+       */
       scan: guard(async () => {
         if (!state.info.storeStaff) return
         let text: string | undefined
@@ -73,7 +96,12 @@ export default defineScreen(routes.mineTab, (app) => {
           app.platform.error(err)
           return
         }
-        if (text) return app.nav.open(routes.scannedOrders, { id: text })
+        if (!text) return
+        const pickup = readPickupCode(text)
+        if (!pickup) return app.nav.open(routes.scannedOrders, { id: text })
+        const reply = await app.service.call(api.order.find_pickup_order, pickup, { token: state.token })
+        if (reply.status !== 'ok' || !reply.data?.shop) return
+        return app.nav.open(routes.scannedOrderDetail, { id: pickup.id, shop: reply.data.shop })
       }),
       /** A row; a double tap opens one screen. */
       openRow: guard((row: MineRow) => {

@@ -47,7 +47,8 @@ export default defineScreen(routes.menuTab, (app) => {
       school_id: state.defaultschool.id ?? '',
       canteen_id: canteen.id,
     })
-    if (mine !== storeRequest) return
+    // No answer is not an empty canteen: the page keeps its skeleton under the network message.
+    if (mine !== storeRequest || reply.status === 'none') return
     // A refusal keeps the stores shown (with its toast) on the page now selected.
     state.shoplistTab = state.currentTab
     if (reply.status === 'ok') state.shoplist = (reply.data ?? []).map(prepareStore)
@@ -56,6 +57,7 @@ export default defineScreen(routes.menuTab, (app) => {
   async function loadCanteens(): Promise<void> {
     state.defaultschool = { ...app.session.globalData.defaultschool }
     const reply = await app.service.call(api.canteen.list_canteen, { school_id: state.defaultschool.id ?? '' })
+    if (reply.status === 'none') return
     if (reply.status !== 'ok') {
       // Nothing more comes for this show: the page shows what it holds instead of waiting.
       state.shoplistTab = state.currentTab

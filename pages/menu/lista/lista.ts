@@ -26,6 +26,8 @@ export default defineScreen(routes.agentStores, (app) => {
         school_id: state.defaultschool.id ?? '',
         type_id: state.typeid,
       })
+      // No answer is not "no stores": the skeleton stays under the network message.
+      if (reply.status === 'none') return
       state.waiting = false
       if (reply.status === 'ok') state.shoplist = (reply.data ?? []).map(prepareStore)
     },

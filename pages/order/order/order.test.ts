@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { payOrder } from '../../../app/payment'
 import { routes } from '../../../app/routes'
 import { createTestApp, type TestApp } from '../../../test/harness'
 
@@ -78,9 +79,50 @@ describe('orders tab', () => {
     t.clock.advance(59_000)
     expect([slot(0), slot(1)]).toEqual([after60, after60])
     t.clock.advance(600_000)
-    // Stopped at zero; the entry stays unpaid until a refresh.
     expect(slot(0)).toBe('00:00:00')
-    expect(s.state.list1[0].status).toBe(1)
+  })
+
+  describe('when the payment window ends', () => {
+    const FIND = '/api/v1/order/find_order'
+    const detail = (o: O) => ({ code: 1, data: { order: o, store: null, courier: null } })
+
+    it.each([
+      ['the service lapsed it: it moves to "已取消" and leaves "待支付"', [detail(order(1, { status: 0 }))], 0, [], [1], []],
+      ['it was paid meanwhile: it moves to "已支付"', [detail(order(1, { status: 2 }))], 2, [], [], [1]],
+      [
+        'the service still holds it unpaid for a moment: asked again until it lapses',
+        [detail(order(1)), detail(order(1, { status: 0 }))],
+        0,
+        [],
+        [1],
+        [],
+      ],
+    ])('%s', async (_what, answers, status, toPay, cancelled, paid) => {
+      const created = { createTime: ago(298_000) }
+      const { t, s } = await openTab({ '': [[order(1, created), order(2, { status: 3 })]], '1': [[order(1, created)]] })
+      t.platform.answer(FIND, ...answers)
+      t.clock.advance(2000)
+      await t.flush()
+      t.clock.advance(5000)
+      await t.flush()
+      // One question per order, although "全部" and "待支付" each ran a countdown.
+      expect(t.platform.sent(FIND).map((r) => r.query.id)).toEqual(answers.map(() => '1'))
+      expect(s.state.list1.map((o: O) => [o.id, o.status])).toEqual([
+        [1, status],
+        [2, 3],
+      ])
+      expect(s.state.list2.map((o: O) => o.id)).toEqual(toPay)
+      expect(s.state.list4.map((o: O) => o.id)).toEqual(cancelled)
+      expect(s.state.list3.map((o: O) => o.id)).toEqual(paid)
+    })
+
+    it('an order the service no longer knows stays as shown', async () => {
+      const { t, s } = await openTab({ '1': [[order(1, { createTime: ago(299_000) })]] })
+      t.platform.answer(FIND, { code: 2, msg: '订单不存在' })
+      t.clock.advance(2000)
+      await t.flush()
+      expect(s.state.list2.map((o: O) => [o.id, o.status])).toEqual([[1, 1]])
+    })
   })
 
   it('reach-bottom appends the next page, says "已经到底啦~" on the last, and asks for page 2 again after a refresh', async () => {
@@ -181,6 +223,85 @@ describe('orders tab', () => {
     t.app.nav.back()
     await t.flush()
     expect(t.platform.sent(LIST)).toHaveLength(10)
+  })
+})
+
+describe('orders tab without an answer', () => {
+  it('never says "no orders": a skeleton and the network message, then the lists once the network is back', async () => {
+    const t = createTestApp()
+    t.clock.set(NOW)
+    t.app.session.globalData.token = 'tok'
+    t.platform.answer(LIST, 'no-answer')
+    const s = await t.open(routes.ordersTab)
+    expect(s.state).toMatchObject({ empty: false, loading: true })
+    expect(s.outage!.offline).toBe(true)
+    serve(t, { '': [[order(4, { status: 3 })]], '3': [[order(4, { status: 3 })]] })
+    t.platform.online()
+    await t.flush()
+    expect(s.state.list1.map((o: O) => o.id)).toEqual([4])
+    expect(s.state).toMatchObject({ empty: false, loading: false })
+    expect(s.outage!.offline).toBe(false)
+  })
+
+  it('keeps the orders it showed when a refresh gets no answer, and loads again at the next show', async () => {
+    const { t, s } = await openTab({ '': [[order(4, { status: 3 })]], '3': [[order(4, { status: 3 })]] })
+    t.platform.answer(LIST, 'no-answer')
+    await s.onPullDownRefresh!()
+    await t.flush()
+    expect(s.state.list1.map((o: O) => o.id)).toEqual([4])
+    expect(s.state.empty).toBe(false)
+    expect(s.outage!.offline).toBe(true)
+    expect(t.platform.lastToast?.title).toBe('网络异常，请稍后重试')
+    serve(t, { '': [[order(5, { status: 3 }), order(4, { status: 3 })]] })
+    await t.open(routes.orderDetail, { id: 4 })
+    t.app.nav.back()
+    await t.flush()
+    expect(s.state.list1.map((o: O) => o.id)).toEqual([5, 4])
+    expect(s.outage!.offline).toBe(false)
+  })
+
+  it('an empty answer is "no orders"; a refusal is an answer too, not an outage', async () => {
+    const { t, s } = await openTab({})
+    expect(s.state.empty).toBe(true)
+    t.platform.answer(LIST, { code: 0, msg: '请先登录' })
+    await s.onPullDownRefresh!()
+    await t.flush()
+    expect(s.outage!.offline).toBe(false)
+  })
+})
+
+describe('landing after a payment', () => {
+  it.each([
+    ['paid: on "已支付", with "支付成功" once the service confirms it', true, [2], 2, true],
+    ['the service hears of the payment a moment after the cashier: still "支付成功"', true, [1, 2], 2, true],
+    ['backed out of the cashier: on "待支付", no success', false, [1], 1, false],
+  ])('%s', async (_what, paidInCashier, statuses, tab, success) => {
+    const { t, s } = await openTab({ '': [[order(9, { status: 3 })]], '3': [[order(9, { status: 3 })]] })
+    s.actions.navbarTap(4)
+    // The order made elsewhere (checkout) is paid from there and the app lands here.
+    await t.open(routes.orderDetail, { id: 9 })
+    const paidList = statuses.at(-1) === 2 ? [[order(41, { status: 2 })]] : [[]]
+    serve(t, {
+      '': [[order(41, { status: statuses.at(-1) }), order(9, { status: 3 })]],
+      '1': statuses.at(-1) === 1 ? [[order(41)]] : [[]],
+      '2': paidList,
+      '3': [[order(9, { status: 3 })]],
+    })
+    t.platform.answer('/api/v1/order/pre_pay', { code: 1, data: {} })
+    t.platform.answer(
+      '/api/v1/order/find_order',
+      ...statuses.map((st) => ({ code: 1, data: { order: order(41, { status: st }), store: null, courier: null } })),
+    )
+    t.platform.payAnswer = paidInCashier
+    const paying = payOrder(t.app, 41, 1, 'tok')
+    await t.flush()
+    t.clock.advance(1000)
+    await paying
+    await t.flush()
+    expect(t.routes()).toEqual([routes.ordersTab])
+    expect(s.state.currentTab).toBe(tab)
+    expect(s.state.focus.id).toBe('41')
+    expect(t.platform.toasts.some((x) => x.title === '支付成功')).toBe(success)
   })
 })
 

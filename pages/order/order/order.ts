@@ -6,14 +6,21 @@ import * as api from '../../../app/api'
 import type { Id, Order } from '../../../app/api'
 import { CountdownTimer, remainingText, type TimerSlot } from '../../../app/countdown'
 import { guard, pagedList, type Paged } from '../../../app/kit'
-import { takeOrdersChanged, takeReviewed } from '../../../app/order-notice'
+import { takeLanding, takeOrdersChanged, takeReviewed, type Landing } from '../../../app/order-notice'
 import { cancelOutcome, FIVE_MINUTES, finishOutcome, parseDateTime } from '../../../app/order-rules'
 import { payOrder, type PayType } from '../../../app/payment'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
+import { askAfterLapse } from '../lapse'
 
 /** The `status` each tab asks for: all, to pay, paid, cancelled, finished. */
 export const TAB_STATUS = ['', 1, 2, 0, 3] as const
+
+/** The status tab that lists an order of this status. */
+export const tabOf = (status: number | undefined): number => {
+  const tab = TAB_STATUS.indexOf(status as never)
+  return tab > 0 ? tab : 0
+}
 
 export default defineScreen(routes.ordersTab, (app) => {
   const timers: CountdownTimer[] = []
@@ -84,10 +91,15 @@ export default defineScreen(routes.ordersTab, (app) => {
     wxTimer: '',
     wxTimerSecond: 0,
     index: 0,
-    /** Pages are on their way and nothing is shown yet: the view shows a skeleton. */
-    loading: computed((): boolean => tabs.some((t) => t.state.loading) && tabs.every((t) => t.state.list.length === 0)),
-    /** All five lists are empty: only the empty state shows, without the tab row. */
-    empty: computed((): boolean => tabs.every((t) => t.state.list.length === 0)),
+    /**
+     * Nothing is shown yet and not every tab has answered (pages on their way, or no answer:
+     * the network message shows above): the view shows a skeleton, never "no orders".
+     */
+    loading: computed((): boolean => tabs.every((t) => t.state.list.length === 0) && !tabs.every((t) => t.state.loaded)),
+    /** Every tab answered and all five lists are empty: only the empty state shows, without the tab row. */
+    empty: computed((): boolean => tabs.every((t) => t.state.loaded && t.state.list.length === 0)),
+    /** The entry the view scrolls to (after a payment); `n` changes with every landing. */
+    focus: { id: '', n: 0 },
   })
 
   const lists = () => [state.list1, state.list2, state.list3, state.list4, state.list5]
@@ -98,12 +110,54 @@ export default defineScreen(routes.ordersTab, (app) => {
       const beginTime = remainingText(parseDateTime(o.createTime, app.config.campusTimeZone), app.clock.now(), FIVE_MINUTES)
       o.index = state.index
       state.index += 1
-      const timer = new CountdownTimer(app.clock, { beginTime, index: o.index, name: `wxTimer${position}`, complete: () => {} })
+      const id = o.id
+      const timer = new CountdownTimer(app.clock, { beginTime, index: o.index, name: `wxTimer${position}`, complete: () => lapsed(id) })
       timers.push(timer)
       // The screen's own `wxTimer` and `wxTimerSecond` are written without notifying anyone
       // (no view reads them); the slot list stays reactive. A thousand ticks a second stay cheap.
       timer.start(toRaw(state) as typeof state)
     })
+  }
+
+  /** Orders whose window ended and that the service is being asked about. */
+  const asking = new Set<string>()
+
+  /**
+   * The payment window of an unpaid order ended: the service says what became of it, and the
+   * entry moves on its own: on "全部" it takes its new status in place, it leaves "待支付", and
+   * it comes first in the tab of its new status ("已取消" after the lapse).
+   */
+  function lapsed(id: Id): void {
+    const key = String(id)
+    if (asking.has(key)) return
+    asking.add(key)
+    askAfterLapse(app, id, state.token, ({ order: fresh }) => {
+      asking.delete(key)
+      if (fresh.status === 1) return
+      let moved: Order | undefined
+      for (const o of state.list1) if (String(o.id) === key) moved = Object.assign(o, fresh, { index: o.index })
+      const waiting = state.list2.findIndex((o) => String(o.id) === key)
+      if (waiting >= 0) {
+        const [left] = state.list2.splice(waiting, 1)
+        moved ??= left
+      }
+      const target = lists()[tabOf(fresh.status)]
+      if (target !== state.list1 && !target.some((o) => String(o.id) === key)) target.unshift({ ...(moved ?? {}), ...fresh })
+    })
+    // Asked once; another countdown of the same order (its "待支付" copy) finds it asked.
+    app.clock.setTimeout(() => asking.delete(key), 1000)
+  }
+
+  /**
+   * After a payment: the status tab that holds the order, scrolled to it (the shown tab when it
+   * lists the order, else the tab of its status, else "全部").
+   */
+  function land(l: Landing | undefined): void {
+    if (!l) return
+    const holds = (tab: number) => lists()[tab].some((o) => String(o.id) === l.id)
+    const tab = [state.currentTab, tabOf(l.status), 0].find(holds) ?? tabOf(l.status)
+    state.currentTab = tab
+    state.focus = { id: l.id, n: state.focus.n + 1 }
   }
 
   /** The five first pages at once; no loading indicator. */
@@ -128,15 +182,20 @@ export default defineScreen(routes.ordersTab, (app) => {
     if (state.id === '') return
     await payOrder(app, state.id, type, state.token)
     // The payment lands on this very tab, which is already shown: reload here.
-    if (takeOrdersChanged(app)) await loadAll()
+    if (!takeOrdersChanged(app)) return
+    const landing = takeLanding(app)
+    await loadAll()
+    land(landing)
   }
 
   return {
     state,
 
-    onLoad() {
+    async onLoad() {
       takeOrdersChanged(app)
-      return loadAll()
+      const landing = takeLanding(app)
+      await loadAll()
+      land(landing)
     },
 
     onShow() {
@@ -146,9 +205,10 @@ export default defineScreen(routes.ordersTab, (app) => {
       // token taken then would show another session's orders, or none. Other returns keep them.
       const token = app.session.globalData.token
       const changed = takeOrdersChanged(app)
+      const landing = takeLanding(app)
       if (changed || token !== state.token) {
         state.token = token
-        return loadAll()
+        return loadAll().then(() => land(landing))
       }
     },
 
@@ -165,7 +225,7 @@ export default defineScreen(routes.ordersTab, (app) => {
 
     onPullDownRefresh() {
       app.ui.stopPullDownRefresh()
-      void loadAll()
+      return loadAll()
     },
 
     onReachBottom() {

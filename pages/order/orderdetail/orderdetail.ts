@@ -1,11 +1,14 @@
 // Order detail: one of the user's orders in full, its progress, the store or the contact,
 // lines and fees, the address, the rider, the payment method and the times of each stage.
 // The store, the contact and the rider can be phoned from here.
-import { reactive } from 'vue'
+import { reactive, shallowReactive } from 'vue'
 import * as api from '../../../app/api'
 import type { OrderDetail } from '../../../app/api'
+import { CountdownTimer, remainingText, type TimerSlot } from '../../../app/countdown'
+import { FIVE_MINUTES, parseDateTime } from '../../../app/order-rules'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
+import { askAfterLapse } from '../lapse'
 import { emptyOrder } from '../order-view'
 
 export default defineScreen(routes.orderDetail, (app) => {
@@ -17,7 +20,27 @@ export default defineScreen(routes.orderDetail, (app) => {
     /** The service refused it: the view says so instead of an empty order. */
     failed: false,
     token: app.session.globalData.token,
+    /** An unpaid order's countdown: slot 0 holds what is left of its payment window. */
+    wxTimerList: shallowReactive([{ wxTimer: '', wxTimerSecond: 0 }] as TimerSlot[]),
   })
+  let timer: CountdownTimer | undefined
+
+  function take(d: OrderDetail): void {
+    state.list = { order: d.order, store: d.store ?? null, courier: d.courier ?? null }
+    state.loaded = true
+    timer?.stop()
+    timer = undefined
+    if (d.order.status !== 1) return
+    // When the window ends the order is asked for again: it shows as cancelled on its own.
+    const beginTime = remainingText(parseDateTime(d.order.createTime, app.config.campusTimeZone), app.clock.now(), FIVE_MINUTES)
+    const id = d.order.id
+    timer = new CountdownTimer(app.clock, {
+      beginTime,
+      index: 0,
+      complete: () => askAfterLapse(app, id, state.token, (fresh) => String(fresh.order.id) === state.id && take(fresh)),
+    })
+    timer.start(state)
+  }
 
   async function dial(content: string, tel: string): Promise<void> {
     if (!tel) return
@@ -30,10 +53,11 @@ export default defineScreen(routes.orderDetail, (app) => {
     async onLoad(query) {
       state.id = query.id ?? ''
       const reply = await app.service.call(api.order.find_order, { id: state.id }, { token: state.token })
-      if (reply.status === 'ok' && reply.data?.order) {
-        state.list = { order: reply.data.order, store: reply.data.store ?? null, courier: reply.data.courier ?? null }
-        state.loaded = true
-      } else if (reply.status === 'refused') state.failed = true
+      if (reply.status === 'ok' && reply.data?.order) take(reply.data)
+      else if (reply.status === 'refused') state.failed = true
+    },
+    onUnload() {
+      timer?.stop()
     },
     actions: {
       call: (tel: string) => dial(`电话：${tel}`, tel),

@@ -1,8 +1,11 @@
 // Review of an order: three grades, a few words and photos; a review earns a breakfast
-// voucher, which the success modal announces before it goes back.
+// voucher, which the success modal announces before it goes back. Only a meal is reviewed: an
+// errand (nothing was tasted, no store to grade) gets no review, and the screen, opened for
+// one by its address, says so in place of the form.
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
-import { guard } from '../../../app/kit'
+import { FIELD_LIMITS } from '../../../app/field-limits'
+import { guard, heldTo } from '../../../app/kit'
 import { noteReviewed } from '../../../app/order-notice'
 import { attachPhotos, removePhoto } from '../../../app/photos'
 import { routes } from '../../../app/routes'
@@ -14,6 +17,8 @@ export const GRADES = [
   { label: '一般', score: 1, on: '/static/img/zan-3-1.png', off: '/static/img/zan-3.png' },
 ] as const
 
+export const ERRAND_NOT_REVIEWED = '跑腿订单无需评价'
+
 export default defineScreen(routes.review, (app) => {
   const state = reactive({
     id: '',
@@ -22,6 +27,8 @@ export default defineScreen(routes.review, (app) => {
     imgs: [] as string[],
     imga: [] as string[],
     token: '',
+    /** The order is an errand: no form, only the notice that errands get no review. */
+    errand: false,
   })
 
   return {
@@ -29,11 +36,13 @@ export default defineScreen(routes.review, (app) => {
     async onLoad(query) {
       state.id = query.id ?? ''
       state.token = await app.session.storedToken()
+      const found = await app.service.send(api.order.find_order, { id: state.id }, { token: state.token })
+      if (found.status === 'ok' && found.data?.order && found.data.order.orderType !== 1) state.errand = true
     },
     actions: {
-      /** The text area's input. */
-      write(text: string) {
-        state.content = text
+      /** The text area's input, held to its limit; gives what is kept. */
+      write(text: string): string {
+        return (state.content = heldTo(app.ui, text, ...FIELD_LIMITS.reviewContent))
       },
       zana(score: number) {
         state.score = score
@@ -52,6 +61,7 @@ export default defineScreen(routes.review, (app) => {
       },
       // One review at a time: a double tap sends one review, not two.
       tj: guard(async () => {
+        if (state.errand) return app.ui.say(ERRAND_NOT_REVIEWED)
         const reply = await app.service.call(
           api.order.remark,
           { id: state.id, content: state.content, imgs: state.imga.join(','), score: state.score },

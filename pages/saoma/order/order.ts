@@ -1,16 +1,21 @@
 // A store's hand-over list, opened with the scanned text (the store's hand-over code): its
 // paid dine-in and self-pickup orders with their pick-up codes, each handed over with "完成".
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { Id, ScannedOrder } from '../../../app/api'
 import { guard, pagedList, type Paged } from '../../../app/kit'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
+/** An order the clerk hands over at the counter: dine-in or self-pickup, not a delivery. */
+export const handsOver = (o: ScannedOrder) => o.drawType !== 3
+
 export default defineScreen(routes.scannedOrders, (app) => {
   const paged: Paged<ScannedOrder> = pagedList<ScannedOrder>(app.ui, {
     fetch: (page) =>
       app.service.call(api.order.list_shop_order, { status: 1, shop_id: state.id, limit: true, page }, { token: state.token }),
+    // Deliveries are the riders' to hand over: they are not drawn here.
+    shown: handsOver,
   })
   const state = reactive({
     id: '',
@@ -24,6 +29,12 @@ export default defineScreen(routes.scannedOrders, (app) => {
       return paged.state.totalPage
     },
     token: '',
+    /** The orders drawn: the dine-in and self-pickup ones. */
+    shown: computed((): ScannedOrder[] => paged.state.list.filter(handsOver)),
+    /** Answered, and nothing to hand over on any page: the empty state (never before an answer). */
+    empty: computed((): boolean => paged.state.loaded && !paged.state.loading && state.shown.length === 0),
+    /** The first page has not been answered (on its way, or no answer): a skeleton. */
+    waiting: computed((): boolean => !paged.state.loaded && paged.state.list.length === 0),
   })
 
   return {

@@ -1,9 +1,12 @@
 // A store's order in full, for its staff: times, the hand-over way with the reserved time,
-// the customer, lines, fees, offers, vouchers, the amount paid and the payment method.
+// the customer, lines, fees, offers, vouchers, the amount paid and the payment method. A dine-in
+// or self-pickup order waiting at the counter is handed over from here too ("完成"), as from
+// the list: the clerk opens it from the list or by the student's pick-up code.
 import { reactive } from 'vue'
 import * as api from '../../../app/api'
 import type { ScannedOrder } from '../../../app/api'
 import { fenNumber, toFen } from '../../../app/money'
+import { guard } from '../../../app/kit'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 
@@ -32,6 +35,8 @@ export default defineScreen(routes.scannedOrderDetail, (app) => {
     token: '',
     yutimea: '',
     yutimeb: '',
+    /** The service refused the order (not this store's, none such): the view says so instead of loading on. */
+    failed: false,
   })
 
   return {
@@ -41,7 +46,11 @@ export default defineScreen(routes.scannedOrderDetail, (app) => {
       state.shopCode = query.shop ?? ''
       state.token = await app.session.storedToken()
       const reply = await app.service.call(api.order.find_shop_order, { id: state.id, shop_id: state.shopCode }, { token: state.token })
-      if (reply.status !== 'ok' || !reply.data) return
+      if (reply.status === 'none') return
+      if (reply.status === 'refused' || !reply.data) {
+        state.failed = true
+        return
+      }
       const o = reply.data
       const reserved = reservedParts(o.orderTime ?? o.arriveTime)
       if (reserved) Object.assign(state, reserved)
@@ -49,6 +58,18 @@ export default defineScreen(routes.scannedOrderDetail, (app) => {
       state.list = { ...o, subtotal: fenNumber(toFen(o.priceYuan) + toFen(o.redBagMoneyYuan)) }
       state.shop = o.shop ?? { shopName: '', address: '' }
     },
-    actions: {},
+    actions: {
+      /** "完成": the hand-over with the order's pick-up code, after the same confirmation as the list's. */
+      ss: guard(async () => {
+        const o = state.list
+        if (!o || o.status !== 1 || o.drawType === 3) return
+        const answer = await app.ui.modal({ content: '您确定完成此单吗？', confirmColor: '#fb4a3d' })
+        if (!answer.confirm) return
+        const reply = await app.service.call(api.order.draw_order, { id: o.id, code: o.drawCode }, { token: state.token })
+        if (reply.status !== 'ok') return
+        o.status = 4
+        app.ui.say('交付成功')
+      }),
+    },
   }
 })

@@ -32,6 +32,18 @@ export function webUpdateCheck(platform: Pick<Platform, 'modal'>): void {
     waiting.postMessage({ type: 'take-new-build' })
   }
 
+  // The pictures shown before the worker took the page (its first start) are named to it, so
+  // it keeps them for an offline start as it keeps every later one.
+  const nameShownPictures = () =>
+    workers.controller?.postMessage({
+      type: 'keep-pictures',
+      urls: performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((u) => /\/(static|upload)\/img\//.test(new URL(u, location.href).pathname)),
+    })
+  if (!workers.controller) workers.addEventListener('controllerchange', nameShownPictures, { once: true })
+
   workers
     .register('sw.js', { scope: './' })
     .then((reg) => {

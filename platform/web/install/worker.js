@@ -3,14 +3,19 @@
 // the app's folder). A new build installs beside the running one and waits until the app
 // takes it (the "有新版本" offer) or until every window of the old one is closed.
 //
-// The build's own files are answered from the cache, and the app's own pictures (/static/img/,
-// drawn by us and served beside the app) from a cache of their own, refreshed in the background,
-// so an offline start still shows its icons. Everything else (the service's answers, uploaded
-// pictures, the sandbox pages) goes to the network untouched.
+// The build's own files are answered from the cache. The pictures the app has shown are kept in
+// a cache of their own, so an offline start still shows Home's entries and banners: the app's
+// own pictures (/static/img/, drawn by us and served beside the app) are answered from it and
+// refreshed in the background; uploaded pictures (/upload/img/, stored under names that are
+// never reused) from it as they are. Pictures shown before this worker took the page are named
+// by the page once it does ("keep-pictures"). Everything else (the service's answers, uploads
+// themselves, the sandbox pages) goes to the network untouched.
 /* global BUILD, FILES */
 const PREFIX = 'zelquin-shell-'
 const CACHE = PREFIX + BUILD
 const PICTURES = 'zelquin-pictures'
+/** Uploaded pictures kept at most; the oldest kept go first. */
+const MAX_UPLOADED = 200
 const scope = () => new URL(self.registration.scope)
 const urlOf = (file) => new URL(file, scope()).href
 
@@ -30,19 +35,59 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('message', (event) => {
   if (event.data && event.data.type === 'take-new-build') self.skipWaiting()
+  if (event.data && event.data.type === 'keep-pictures' && Array.isArray(event.data.urls)) event.waitUntil(keepAll(event.data.urls))
 })
+
+/** The file of a request under the app's folder, or undefined for another origin or folder. */
+function fileOf(url) {
+  const base = scope()
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return undefined
+  return url.pathname.slice(base.pathname.length)
+}
+
+const isPicture = (file) => file.startsWith('static/img/') || file.startsWith('upload/img/')
+
+/** Pictures the page showed before this worker took it: kept unless already kept. */
+async function keepAll(urls) {
+  const cache = await caches.open(PICTURES)
+  for (const text of urls.slice(0, MAX_UPLOADED)) {
+    let url
+    try {
+      url = new URL(text, scope())
+    } catch {
+      continue
+    }
+    const file = fileOf(url)
+    if (file === undefined || !isPicture(file) || (await cache.match(url.href))) continue
+    // Mostly from the browser's own cache: the page has just shown it.
+    const response = await fetch(url.href).catch(() => undefined)
+    if (response && response.ok) await keep(cache, new Request(url.href), response)
+  }
+}
+
+/** Keeps a picture; of the uploaded ones only the newest MAX_UPLOADED stay. */
+async function keep(cache, request, response) {
+  await cache.put(request, response)
+  if (!fileOf(new URL(request.url)).startsWith('upload/img/')) return
+  const uploaded = (await cache.keys()).filter((r) => fileOf(new URL(r.url))?.startsWith('upload/img/'))
+  for (const old of uploaded.slice(0, Math.max(0, uploaded.length - MAX_UPLOADED))) await cache.delete(old)
+}
 
 async function fromCache(file, request) {
   const hit = await caches.open(CACHE).then((cache) => cache.match(urlOf(file)))
   return hit || fetch(request)
 }
 
-/** A picture of the app: the kept copy at once, a fresh one kept for next time. */
-async function picture(event) {
+/**
+ * A picture: the kept copy at once; an app picture is fetched afresh in the background and kept
+ * for next time, an uploaded one (never changed under its name) only when none is kept yet.
+ */
+async function picture(event, uploaded) {
   const cache = await caches.open(PICTURES)
   const hit = await cache.match(event.request)
+  if (hit && uploaded) return hit
   const fresh = fetch(event.request).then((response) => {
-    if (response.ok) return cache.put(event.request, response.clone()).then(() => response)
+    if (response.ok) return keep(cache, event.request, response.clone()).then(() => response)
     return response
   })
   if (!hit) return fresh
@@ -53,15 +98,13 @@ async function picture(event) {
 self.addEventListener('fetch', (event) => {
   const request = event.request
   if (request.method !== 'GET') return
-  const url = new URL(request.url)
-  const base = scope()
-  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return
-  const file = url.pathname.slice(base.pathname.length)
+  const file = fileOf(new URL(request.url))
+  if (file === undefined) return
   if (request.mode === 'navigate') {
     // The app's own page only: the sandbox cashier and the agreement page are navigations too.
     if (file === '' || file === 'index.html') event.respondWith(fromCache('index.html', request))
     return
   }
   if (FILES.includes(file)) event.respondWith(fromCache(file, request))
-  else if (file.startsWith('static/img/')) event.respondWith(picture(event))
+  else if (isPicture(file)) event.respondWith(picture(event, file.startsWith('upload/img/')))
 })

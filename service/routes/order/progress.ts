@@ -68,9 +68,11 @@ export function registerOrderActions(app: FastifyInstance, ctx: ServiceContext):
     const rule = cancelOutcome(FACTS(o), o.pay_time, now)
     if (rule.kind === 'refuse') return fail(rule.text)
     if (!(await orders.moveOrder(t, o, 'cancel', now))) return fail('订单状态已变化，请刷新后重试')
-    // The cashier page of an unpaid order no longer pays; a paid order's money goes back.
+    // The cashier page of an unpaid order no longer pays; a paid order's money goes back, and
+    // so does the breakfast voucher it took.
     await orders.closeOpenPayments(t, o.id)
     if (o.status === 2) await refundOrder(t, o.id, '用户取消订单', now)
+    await orders.returnVoucher(t, o.id)
     return ok(null, '取消订单成功')
   })
 

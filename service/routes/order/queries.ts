@@ -6,9 +6,9 @@ import * as api from '../../../app/api'
 import type { ApiCall } from '../../../app/api/define'
 import type { ServiceContext } from '../../context'
 import * as orders from '../../data/orders'
-import { isStaffOf } from '../../data/stores'
+import { isStaffOf, isStoreStaff } from '../../data/stores'
 import { lapseUnpaidOrders } from '../../domain/orders'
-import { NOT_STAFF, storeOfCode, UNKNOWN_STORE } from '../../domain/stores'
+import { handoverCodeOf, NOT_STAFF, storeOfCode, UNKNOWN_STORE } from '../../domain/stores'
 import { fail, ok, type Answer } from '../../envelope'
 import { route } from '../../route'
 import { orderDetail, orderRecords, scannedRecords } from './records'
@@ -41,7 +41,8 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
       await lapseUnpaidOrders(ctx)
 
       if (q.shop_id !== undefined) {
-        // A store's hand-over list: its paid orders waiting at the counter, for its staff only.
+        // A store's hand-over list: its paid dine-in and self-pickup orders waiting at the
+        // counter, for its staff only.
         const storeId = await storeOfCode(db, q.shop_id)
         if (storeId === undefined) return fail(UNKNOWN_STORE)
         if (!(await isStaffOf(db, userId, storeId))) return fail(NOT_STAFF)
@@ -56,6 +57,31 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
       return ok({ list: await orderRecords(ctx, db, rows), pages: pagesOf(total) })
     },
     { invalid: { status: '订单状态不正确', page: '页码不正确', shop_id: UNKNOWN_STORE, limit: '参数不正确' } },
+  )
+
+  // A student's pick-up code, scanned or typed by a clerk: the order's store by its hand-over
+  // code, so that the clerk's screen opens the order for hand-over. Only an order of a store
+  // the caller is staff of, with its own code; a clerk of another store learns nothing more
+  // of the order than that it is not theirs.
+  route(
+    app,
+    ctx,
+    api.order.find_pickup_order,
+    async (q, caller) => {
+      const userId = caller.userId!
+      if (!(await isStoreStaff(db, userId))) return fail(NOT_STAFF)
+      await lapseUnpaidOrders(ctx)
+      const o = q.id ? await orders.findOrder(db, Number(q.id)) : undefined
+      if (!o || o.order_type !== 1 || o.store_id === null) return fail('订单不存在')
+      if (!(await isStaffOf(db, userId, o.store_id))) return fail('该订单不是本店的订单，无法交付')
+      if (q.code.trim() !== o.post_code) return fail('取货码不正确')
+      if (o.post_type === 3) return fail('外卖订单由骑手送达，不能在店内交付')
+      if (o.status === 1) return fail('订单未支付')
+      if (o.status === 0) return fail('订单已取消')
+      const shop = await handoverCodeOf(db, o.store_id)
+      return shop ? ok({ shop }) : fail('订单不存在')
+    },
+    { invalid: { id: '订单不存在', code: '取货码不正确' } },
   )
 
   route(

@@ -1,7 +1,7 @@
-// The school nearest to the phone: Home's choice for a user without a school of their own.
-// Plain functions without the app around them, so the page's own start-up script makes the
-// same choice as Home (shell/first-look.ts).
-import type { School } from '../../../app/api'
+// The school the app serves: the logged-in user's own school, or else the one nearest to the
+// phone. The launch makes this choice before any screen reads it; Home makes it again at its
+// later shows.
+import type { School, UserInfo } from './api/records'
 
 const EARTH_RADIUS_M = 6378137
 
@@ -33,4 +33,12 @@ export function byDistance(schools: School[], latitude: number, longitude: numbe
     .map((s, i) => ({ s, i }))
     .sort((a, b) => key(a.s) - key(b.s) || a.i - b.i)
     .map((x) => x.s)
+}
+
+/** The user has a school of their own (`schoolId` present and not null). */
+export const hasSchool = (info: Partial<UserInfo> | undefined): boolean => info?.schoolId !== undefined && info?.schoolId !== null
+
+/** The user's own school, as a School record even when the answer lacked the record. */
+export function ownSchool(info: Partial<UserInfo>): Partial<School> {
+  return info.school ?? { id: info.schoolId as School['id'] }
 }
