@@ -56,4 +56,25 @@ describe('the first screens', () => {
     // The first look's sheets are the menu's own.
     expect(screens.sheets.storeMenu?.every((f) => menu.includes(f))).toBe(true)
   })
+
+  it('are not loaded by what the shell loads later by itself (the dialogs, the pull-down)', () => {
+    const dist = builtApp()
+    const manifest = read<Record<string, Chunk>>(dist, '.vite/manifest.json')
+    const reach = (key: string) => {
+      const seen = new Set<string>()
+      const todo = [key]
+      while (todo.length) {
+        const k = todo.pop()!
+        if (seen.has(k)) continue
+        seen.add(k)
+        todo.push(...(manifest[k].imports ?? []))
+      }
+      return [...seen].map((k) => manifest[k].file)
+    }
+    for (const part of ['shell/Dialogs.vue', 'shell/pull-refresh.ts']) {
+      expect(manifest[part], part).toBeDefined()
+      // A start at Home that opens a dialog fetched the whole store menu's chunk before.
+      expect(reach(part).filter((f) => f.startsWith('assets/screen-'))).toEqual([])
+    }
+  })
 })

@@ -14,7 +14,8 @@ export const FIRST_SCREENS: readonly string[] = [ENTRY.path, ...Object.values(FI
  * connections each of them costs a round trip before the screen can act.
  *
  * What two of these screens share goes into one chunk of its own, so neither loads the other's
- * code. A later screen that imports a part of one of them loads that screen's chunk, which a
+ * code; so does what one of them shares with what the shell loads later by itself (the toast,
+ * the dialogs, the pull-down refresh), so those never load a screen's code. A later screen that imports a part of one of them loads that screen's chunk, which a
  * start has already fetched (and the worker keeps).
  */
 export function firstScreenBundles(routes: readonly string[] = FIRST_SCREENS): {
@@ -34,7 +35,12 @@ export function firstScreenBundles(routes: readonly string[] = FIRST_SCREENS): {
     },
     buildEnd() {
       const ids = [...this.getModuleIds()]
-      /** Modules and what they import statically, and with `lazy` also what they load by `import()`. */
+      /** A screen's own logic or view (the shell loads every one of them by `import()`). */
+      const isScreen = (id: string) => /^pages\/(?:[^/]+\/[^/]+\/[^/]+|main\/main)\.(ts|vue)$/.test(path.relative(root, id.split('?')[0]))
+      /**
+       * Modules and what they import statically, and with `lazy` also what they load by
+       * `import()`, screens aside.
+       */
       const reach = (starts: string[], lazy: boolean) => {
         const seen = new Set<string>()
         const todo = [...starts]
@@ -43,7 +49,7 @@ export function firstScreenBundles(routes: readonly string[] = FIRST_SCREENS): {
           if (seen.has(id)) continue
           seen.add(id)
           const m = this.getModuleInfo(id)
-          todo.push(...(m?.importedIds ?? []), ...(lazy ? (m?.dynamicallyImportedIds ?? []) : []))
+          todo.push(...(m?.importedIds ?? []), ...(lazy ? (m?.dynamicallyImportedIds ?? []).filter((d) => !isScreen(d)) : []))
         }
         return seen
       }
@@ -52,6 +58,8 @@ export function firstScreenBundles(routes: readonly string[] = FIRST_SCREENS): {
         false,
       )
       const beyondShell = (set: Set<string>) => new Set([...set].filter((id) => !shell.has(id)))
+      // What the shell loads later by itself (the toast, the dialogs, the pull-down refresh).
+      const shellLater = beyondShell(reach([...shell], true))
       const starts = routes.map((route) => {
         const files = ['.ts', '.vue'].map((ext) => path.join(root, `${route}${ext}`))
         return ids.filter((id) => files.includes(id.split('?')[0]))
@@ -61,9 +69,13 @@ export function firstScreenBundles(routes: readonly string[] = FIRST_SCREENS): {
       members.set('shell', shell)
       // Needed at once by two of them: their own shared chunk.
       members.set('screens-shared', new Set(ids.filter((id) => now.filter((set) => set.has(id)).length > 1)))
-      // Needed at once by one of them and never by another (not even later): that screen's chunk.
-      // What one needs at once and another only later stays as the bundler splits it.
-      now.forEach((set, i) => members.set(names[i], new Set([...set].filter((id) => ever.every((other, j) => j === i || !other.has(id))))))
+      // Needed at once by one of them and later by the shell: one chunk both load.
+      members.set('screens-later', new Set(ids.filter((id) => shellLater.has(id) && now.some((set) => set.has(id)))))
+      // Needed at once by one of them and never by another, nor by the shell later: that
+      // screen's chunk. The rest stays as the bundler splits it.
+      now.forEach((set, i) =>
+        members.set(names[i], new Set([...set].filter((id) => !shellLater.has(id) && ever.every((other, j) => j === i || !other.has(id))))),
+      )
     },
   }
 
@@ -77,8 +89,9 @@ export function firstScreenBundles(routes: readonly string[] = FIRST_SCREENS): {
   return {
     plugin,
     groups: [
-      group('shell', routes.length + 2),
-      group('screens-shared', routes.length + 1),
+      group('shell', routes.length + 3),
+      group('screens-shared', routes.length + 2),
+      group('screens-later', routes.length + 1),
       ...names.map((n, i) => group(n, routes.length - i)),
     ],
   }
