@@ -23,7 +23,13 @@ export function createApp(o: AppOptions): ScreenApp {
   const platform = o.platform
   // The client sends the session's token itself, read at the moment of each call.
   let session: Session | undefined
-  const service = new ServiceClient(platform, config, () => session?.globalData.token ?? '')
+  const clock = o.clock ?? systemClock
+  const service = new ServiceClient(
+    platform,
+    config,
+    () => session?.globalData.token ?? '',
+    () => clock.now(),
+  )
   const nav = new Navigator(o.loader, o.autoReady ?? false, (err) => platform.error(err))
   session = new Session(platform, service, nav, config)
   const p = platform
@@ -40,7 +46,7 @@ export function createApp(o: AppOptions): ScreenApp {
     hideWaiting: () => p.hideWaiting(),
     stopPullDownRefresh: () => p.stopPullDownRefresh(),
   }
-  const app: ScreenApp = { service, session, nav, ui, platform, clock: o.clock ?? systemClock, config }
+  const app: ScreenApp = { service, session, nav, ui, platform, clock, config }
   nav.attach(app)
   return app
 }

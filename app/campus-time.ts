@@ -80,3 +80,21 @@ export function campusInstant(c: WallClock, timeZone: string): Date {
   }
   return new Date(t)
 }
+
+/** The campus date "YYYY-MM-DD" at an instant. */
+export function campusDate(at: Date | number, timeZone: string): string {
+  return campusDateTime(at, timeZone).slice(0, 10)
+}
+
+/** The campus day that holds an instant: its first instant and the first instant of the next day. */
+export function campusDay(at: Date | number, timeZone: string): { from: number; to: number } {
+  const c = wallClock(at, timeZone)
+  const from = campusInstant({ year: c.year, month: c.month, day: c.day, hour: 0, minute: 0, second: 0 }, timeZone).getTime()
+  // The next day's date, read from a wall clock (a day of 23 or 25 hours ends where it ends).
+  const next = new Date(Date.UTC(c.year, c.month - 1, c.day + 1))
+  const to = campusInstant(
+    { year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate(), hour: 0, minute: 0, second: 0 },
+    timeZone,
+  ).getTime()
+  return { from, to }
+}

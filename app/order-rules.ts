@@ -75,13 +75,17 @@ export function kindLabel(o: OrderFacts): string {
 /**
  * The progress of a paid order. `full` is the form of the "已支付" tab and the detail, where
  * a food order in a combination no row names reads "等待送达"; the "全部" tab shows nothing then.
+ * Once the store has it ready (出餐) and no rider has it yet, a delivery waits for a rider and
+ * a pick-up order for its student ("可以取餐啦"); a rider who took it before it was ready is
+ * still to collect it.
  */
 export function progressLabel(o: OrderFacts, full: boolean): string {
   if (o.orderType !== 1) return o.courierStatus === 1 ? '等待骑手接单' : '等待送达'
   if (o.storeStatus === 1) return '等待商家接单'
   if (o.storeStatus === 2 && o.courierStatus === 1) return o.postType === 3 ? '等待骑手接单' : '等待自提'
-  if (o.storeStatus === 2 && o.courierStatus === 2) return '等待骑手取货'
+  if (o.courierStatus === 2) return '等待骑手取货'
   if (o.storeStatus === 3 && o.courierStatus === 3) return '等待送达'
+  if (o.storeStatus === 3 && o.courierStatus === 1) return o.postType === 3 ? '等待骑手接单' : '可以取餐啦'
   return full ? '等待送达' : ''
 }
 

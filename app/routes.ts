@@ -149,6 +149,12 @@ export const routes = {
   vouchers: route('/pages/info/quan/quan', '我的早餐券'),
   scannedOrders: route('/pages/saoma/order/order', '订单列表', { pullDownRefresh: true, params: ['id'] }),
   scannedOrderDetail: route('/pages/saoma/orderdetail/orderdetail', '订单详情', { params: ['id', 'shop'] }),
+  /** The store's desk of its clerks: new orders live, accept, ready, refuse, hand over, open or close, the day. */
+  shopDesk: route('/pages/shop/desk/desk', '商家工作台', { pullDownRefresh: true }),
+  /** `id`: the store whose dishes and choices its clerk marks sold out or back. */
+  shopGoods: route('/pages/shop/goods/goods', '售罄管理', { params: ['id'] }),
+  /** The rider's desk of approved riders: open runs live, take, 取货, 送达, the day's runs and earnings. */
+  riderDesk: route('/pages/rider/desk/desk', '骑手工作台', { pullDownRefresh: true }),
 }
 
 export type RouteName = keyof typeof routes

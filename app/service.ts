@@ -61,12 +61,33 @@ export interface SendOptions {
   token?: string
 }
 
+/** The header that carries the key of a user action on a call that changes data. */
+export const KEY_HEADER = 'Idempotency-Key'
+
+/** A key that no other action has: 128 random bits, as 32 hex digits. */
+export function actionKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** How long the key of a change that got no answer is kept for a resend of it. */
+export const RESEND_KEY_MS = 10 * 60 * 1000
+
 export class ServiceClient {
+  /**
+   * The keys of changes that got no answer, by token and address: the same change sent again
+   * (the user taps again after the network message) is a resend of that action and carries
+   * the same key, so the service does it at most once. Any answer ends it.
+   */
+  private readonly unanswered = new Map<string, { key: string; at: number }>()
+
   constructor(
     private readonly platform: Platform,
     private readonly config: Config,
     /** The session's token at the moment of a call ("" when logged out). */
     private readonly sessionToken: () => string = () => '',
+    /** The app's clock, for how long a key is kept. */
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   /** The full address of a declared call with its parameters. */
@@ -81,11 +102,7 @@ export class ServiceClient {
    * and shows the network message.
    */
   async send<C extends ApiCall<any, any>>(call: C, params: ParamsFor<C>, o: SendOptions = {}): Promise<Reply<DataOf<C>>> {
-    // The header goes only on the calls declared with it, and only with a token to carry.
-    const token = call.token ? (o.token ?? this.sessionToken()) : ''
-    const headers: Record<string, string> = token ? { token } : {}
-    const outcome = await this.platform.request(this.address(call, params), headers, this.config.timeoutMs)
-    const reply = toReply<DataOf<C>>(outcome)
+    const reply = await this.exchange<DataOf<C>>(call, params, o)
     if (reply.status === 'none') this.networkFailed()
     return reply
   }
@@ -94,10 +111,44 @@ export class ServiceClient {
    * Sends a call whose outcome nobody waits for or shows (logout on the service): no toast,
    * whatever comes back or does not.
    */
-  async sendQuietly<C extends ApiCall<any, any>>(call: C, params: ParamsFor<C>, o: SendOptions = {}): Promise<Reply<DataOf<C>>> {
+  sendQuietly<C extends ApiCall<any, any>>(call: C, params: ParamsFor<C>, o: SendOptions = {}): Promise<Reply<DataOf<C>>> {
+    return this.exchange<DataOf<C>>(call, params, o)
+  }
+
+  /**
+   * A screen has shown what the service holds after changes of this call that got no answer
+   * (the cart read again): a tap from then on is a new action, with a new key.
+   */
+  settled(call: ApiCall<any, any>): void {
+    const path = this.config.contextPath + call.path
+    for (const k of [...this.unanswered.keys()]) if (k.slice(k.indexOf('\n') + 1).split('?')[0] === path) this.unanswered.delete(k)
+  }
+
+  private async exchange<D>(call: ApiCall<any, any>, params: Record<string, unknown>, o: SendOptions): Promise<Reply<D>> {
+    // The token header goes only on the calls declared with it, and only with a token to carry.
     const token = call.token ? (o.token ?? this.sessionToken()) : ''
     const headers: Record<string, string> = token ? { token } : {}
-    return toReply<DataOf<C>>(await this.platform.request(this.address(call, params), headers, this.config.timeoutMs))
+    const address = this.address(call, params as never)
+    const kept = `${token}\n${address}`
+    if (call.changes) headers[KEY_HEADER] = this.keyFor(kept)
+    const reply = toReply<D>(await this.platform.request(address, headers, this.config.timeoutMs))
+    if (call.changes) {
+      this.unanswered.delete(kept)
+      if (reply.status === 'none') {
+        this.unanswered.set(kept, { key: headers[KEY_HEADER], at: this.now() })
+        // Only the latest few are worth keeping.
+        if (this.unanswered.size > 50) this.unanswered.delete(this.unanswered.keys().next().value!)
+      }
+    }
+    return reply
+  }
+
+  /** The key of this change: the one of its last try when that got no answer lately, else a new one. */
+  private keyFor(kept: string): string {
+    const earlier = this.unanswered.get(kept)
+    if (earlier && this.now() - earlier.at < RESEND_KEY_MS) return earlier.key
+    this.unanswered.delete(kept)
+    return actionKey()
   }
 
   /**

@@ -5,6 +5,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import type { BrowserContext, Page } from 'playwright-core'
 import { ROUTES, routes, type RouteDef } from '../app/routes'
 import { insertRow, remove, row, value, type Where } from '../service/data/testing'
+import { DEMO_RIDER_TEL, DEMO_STAFF_TEL } from '../service/seed/orders'
 import { openApp, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
@@ -298,5 +299,62 @@ describe('accessibility (axe, WCAG 2.1 AA)', () => {
     await page.locator(`${close}:visible`).click()
     await page.locator(`${dialog}:visible`).waitFor({ state: 'hidden' })
     await expect.poll(() => page.evaluate(() => document.activeElement?.outerHTML)).toBe(opener)
+  })
+})
+
+describe('the workspaces, as their clerk and their rider see them (axe, WCAG 2.1 AA)', () => {
+  const desks: Record<string, { context: BrowserContext; page: Page }> = {}
+  beforeAll(async () => {
+    for (const [who, tel] of [
+      ['clerk', DEMO_STAFF_TEL],
+      ['rider', DEMO_RIDER_TEL],
+    ]) {
+      const token = await stand.token(tel)
+      desks[who] = await stand.phone()
+      await openApp(desks[who].page, stand.base, routes.mineTab, token)
+    }
+  })
+  afterAll(async () => {
+    for (const d of Object.values(desks)) await d.context.close()
+  })
+
+  const tab = (name: RegExp) => (page: Page) => visibleFrame(page).getByRole('tab', { name }).click()
+  it.each<[string, 'clerk' | 'rider', RouteDef, (page: Page) => Promise<void>]>([
+    ["the store's desk with its new orders", 'clerk', routes.shopDesk, async () => {}],
+    ['its orders being made', 'clerk', routes.shopDesk, tab(/制作中/)],
+    ['its day in numbers', 'clerk', routes.shopDesk, tab(/今日/)],
+    [
+      'the refusal popup',
+      'clerk',
+      routes.shopDesk,
+      async (page) => {
+        await visibleFrame(page).getByRole('button', { name: '拒单' }).first().click()
+        await page.locator('[data-test="refuse-confirm"]:visible').waitFor()
+      },
+    ],
+    ['the sold-out list', 'clerk', routes.shopGoods, async () => {}],
+    ["the rider's open runs", 'rider', routes.riderDesk, async () => {}],
+    ['the runs under way', 'rider', routes.riderDesk, tab(/配送中/)],
+    [
+      'the receipt-code popup',
+      'rider',
+      routes.riderDesk,
+      async (page) => {
+        await tab(/配送中/)(page)
+        await visibleFrame(page).getByRole('button', { name: '送达' }).first().click()
+        await page.locator('[data-test="deliver-confirm"]:visible').waitFor()
+      },
+    ],
+  ])('%s has no serious violation', { timeout: 40000 }, async (_name, who, route, open) => {
+    const { page } = desks[who]
+    try {
+      await show(page, route)
+      await open(page)
+      await settle(page)
+      expect(await violations(page)).toEqual([])
+    } finally {
+      await page.reload()
+      await page.waitForSelector('.z-frame:visible')
+    }
   })
 })

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto'
 import { count, insertRow, row, rows as tableRows, value } from '../service/data/testing'
 import { hashToken } from '../service/domain/sessions'
 import { routes } from '../app/routes'
-import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
+import { openApp, pickInList, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
 beforeAll(async () => {
@@ -47,17 +47,7 @@ async function attach(page: Page, tile: ReturnType<Page['locator']>, files: Retu
   await (await chooser).setFiles(files)
 }
 
-/** Chooses an entry of the list picker and confirms it. */
-async function pick(page: Page, text: string) {
-  const picker = page.locator('.van-picker:visible')
-  await picker.getByText(text, { exact: true }).click()
-  await page.waitForTimeout(400)
-  await picker
-    .getByRole('button', { name: '确定' })
-    .or(picker.getByText('确定', { exact: true }))
-    .first()
-    .click()
-}
+const pick = pickInList
 
 async function payInSandbox(page: Page) {
   const cashier = page.frameLocator('.z-provider__frame')
@@ -198,7 +188,9 @@ describe('rider application', () => {
     await form.getByPlaceholder('请输入自我描述').fill('大三学生，下午没课，熟悉各个驿站')
     await form.locator('[data-test=rider-button]').click()
     await screenIs(page, routes.home)
-    const application = (await row(stand.ctx.db, 'rider_applications'))!
+    // The demo data holds the demo rider's application beside this one.
+    const applicant = { tel: '13722223333' }
+    const application = (await row(stand.ctx.db, 'rider_applications', applicant))!
     expect(application).toMatchObject({ name: '赵磊', gender: 2, status: 1 })
     for (const img of [application.img1, application.img2, application.img3])
       expect(img).toMatch(/^\/upload\/img\/[0-9a-f]{32}\.(png|jpg)$/)
@@ -213,7 +205,7 @@ describe('rider application', () => {
     await page.getByText('您确定撤销此次申请吗').waitFor()
     await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     await screenIs(page, routes.home)
-    expect(await count(stand.ctx.db, 'rider_applications')).toBe(0)
+    expect(await count(stand.ctx.db, 'rider_applications', applicant)).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })

@@ -1,6 +1,6 @@
 // Browser tests: the stand-in service on a free loopback port with a temporary data folder,
 // serving the built app, and the system Chromium driven by playwright-core at phone size.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -103,3 +103,37 @@ export const visibleFrame = (page: Page) => page.locator('#app .z-frame:visible'
 /** Waits until the visible screen is the route's. */
 export const screenIs = (page: Page, route: RouteDef) =>
   expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route.path, timeout: 8000 }).toBe(route.path)
+
+/** A real touch drag down from the top of the visible screen, as a finger pulls it. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const x = 195
+  const y = 240
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 15 }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+/** A store menu's category by its name, in the category column. */
+export const openCategory = (menu: Locator, name: string) =>
+  menu
+    .getByRole('button', { name })
+    .or(menu.getByText(name, { exact: true }))
+    .first()
+    .click()
+
+/** Chooses an entry of the list picker and confirms it. */
+export async function pickInList(page: Page, text: string): Promise<void> {
+  const picker = page.locator('.van-picker:visible')
+  await picker.getByText(text, { exact: true }).click()
+  await page.waitForTimeout(400)
+  await picker
+    .getByRole('button', { name: '确定' })
+    .or(picker.getByText('确定', { exact: true }))
+    .first()
+    .click()
+}

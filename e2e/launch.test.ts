@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { ROUTES, routes, type RouteDef } from '../app/routes'
 import { count, insertRow, remove, value, type Where } from '../service/data/testing'
 import { demoAddress } from '../test/demo-addresses'
-import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
+import { openApp, pullDown, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
 const only = process.env.ONLY_ROUTE
 let stand: Stand
@@ -185,20 +185,6 @@ describe('the stack across a reload, and an address changed while the app runs',
     await context.close()
   })
 })
-
-/** A real touch drag down from the top of the visible screen, as a finger pulls it. */
-async function pullDown(page: Page) {
-  const cdp = await page.context().newCDPSession(page)
-  const x = 195
-  const y = 240
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 15 }] })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
 
 /** The visible screen's pull-down indicator has gone back (no "加载中...", nothing pulled down). */
 async function indicatorEnds(page: Page) {

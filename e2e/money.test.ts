@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { routes } from '../app/routes'
 import { insertRow, value } from '../service/data/testing'
-import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
+import { openApp, openCategory, screenIs, type Stand, startStand, visibleFrame } from './harness'
 
 let stand: Stand
 let token = ''
@@ -34,11 +34,7 @@ async function toCheckout(page: Page) {
   await visibleFrame(page).getByText('麦香小厨').click()
   await screenIs(page, routes.storeMenu)
   const menu = visibleFrame(page)
-  await menu
-    .getByRole('button', { name: '小吃' })
-    .or(menu.getByText('小吃', { exact: true }))
-    .first()
-    .click()
+  await openCategory(menu, '小吃')
   const add = menu.locator('[data-test="product"]', { hasText: '香酥鸡排' }).locator('[data-test="add"]')
   const bar = menu.locator('[data-test="cart-bar"]')
   await add.click()

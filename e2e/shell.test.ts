@@ -153,10 +153,12 @@ describe('the shell', () => {
   })
 
   it('a screen whose code cannot be fetched shows the network message and opens once 重新加载 is tapped with the service back', async () => {
-    const { page, context } = await stand.phone()
+    // A phone whose worker has not kept the app's code yet (a kept copy would open the screen
+    // offline, which the worker's own tests show).
+    const { page, context } = await stand.phone({ serviceWorkers: 'block' })
     await openApp(page, stand.base)
     // The service goes out of reach: nothing more of the app can be fetched.
-    await page.route('**/assets/**', (r) => r.abort('connectionrefused'))
+    await context.route('**/assets/**', (r) => r.abort('connectionrefused'))
     await visibleFrame(page).getByRole('button', { name: '选择学校' }).click()
     await screenIs(page, routes.schools)
     const frame = visibleFrame(page)
@@ -164,16 +166,17 @@ describe('the shell', () => {
     const retry = frame.getByRole('button', { name: '重新加载' })
     await retry.click()
     await frame.getByText('网络异常，请稍后重试').waitFor({ state: 'visible' })
-    await page.unroute('**/assets/**')
+    await context.unroute('**/assets/**')
     await retry.click()
     await frame.getByRole('button', { name: '选择 北辰理工大学' }).waitFor({ state: 'visible' })
     // Back leaves it for Home, whose tab icons are all drawn.
     await page.goBack()
     await screenIs(page, routes.home)
-    const broken = await page
-      .locator('.z-tabbar__icon')
-      .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).length)
-    expect(broken).toBe(0)
+    const broken = () =>
+      page
+        .locator('.z-tabbar__icon')
+        .evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => !i.complete || i.naturalWidth === 0).length)
+    await expect.poll(broken, { timeout: 5000 }).toBe(0)
     await context.close()
   })
 })

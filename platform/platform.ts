@@ -115,6 +115,8 @@ export interface Platform {
   download(url: string, onState: (s: DownloadState) => void): Promise<{ status: number; filePath?: string }>
   install(filePath: string): Promise<boolean>
   scanCode(): Promise<string | undefined>
+  /** A short sound that something arrived (a new order at the store's desk); silent where it cannot play. */
+  chime(): void
   openLocation(place: { latitude: number; longitude: number; name: string; address: string }): Promise<void>
 
   /** Loads the app afresh (the web app's newer build). */

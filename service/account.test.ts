@@ -426,49 +426,93 @@ describe('guessing SMS codes', () => {
     expect((await requestCode('13912345678', '10.2.1.2')).answer.code).toBe(1)
   })
 
-  it('counts wrong codes per number over all its codes and locks the number after 10', async () => {
-    for (let round = 0; round < 2; round++) {
-      const { answer } = await requestCode('13912345678', `10.3.0.${round}`)
-      for (let i = 0; i < 5; i++) await w.get(LOGIN, { auth_token: answer.data, auth_code: wrong(lastCode('13912345678')!) })
-      w.advance(61_000)
+  const TEL = '13912345678'
+  const login = (codeToken: string, code: string, ip: string) => w.get(LOGIN, { auth_token: codeToken, auth_code: code }, { ip })
+  /** Asks for a code from an address and enters wrong codes until they are no longer judged; answers how many were. */
+  async function guess(ip: string, tries: number): Promise<{ sent: boolean; judged: number; refusal?: string }> {
+    const { answer } = await requestCode(TEL, ip)
+    if (answer.code !== 1) return { sent: false, judged: 0, refusal: answer.msg }
+    let judged = 0
+    for (let i = 0; i < tries; i++) {
+      const a = await login(answer.data, wrong(lastCode(TEL)!), ip)
+      if (a.msg !== '验证码错误') return { sent: true, judged, refusal: a.msg }
+      judged++
     }
-    // Locked: no new code, and even the right code of a code sent before does not log in.
-    expect((await requestCode('13912345678', '10.3.1.1')).answer).toMatchObject({ code: 2, msg: '验证码错误次数过多，请稍后再试' })
-    w.advance(23 * 3600_000)
-    expect((await requestCode('13912345678', '10.3.1.2')).answer.code).toBe(2)
-    w.advance(3600_000)
-    const { answer } = await requestCode('13912345678', '10.3.1.3')
+    return { sent: true, judged }
+  }
+
+  it('a stranger who asks for codes and enters wrong ones locks only himself out: the owner logs in from his phone', async () => {
+    const stranger = { first: await guess('10.3.0.1', 10) }
+    // The first code takes five wrong tries and is void after them.
+    expect(stranger.first).toEqual({ sent: true, judged: 5, refusal: '验证码已失效，请重新获取' })
+    w.advance(61_000)
+    expect(await guess('10.3.0.1', 10)).toMatchObject({
+      sent: false,
+      refusal: '验证码错误次数过多，请24小时后再试',
+    })
+    // The owner's own code, from another address, right away: one try, and it is right.
+    const { answer } = await requestCode(TEL, '10.3.9.9')
     expect(answer.code).toBe(1)
-    expect((await w.get(LOGIN, { auth_token: answer.data, auth_code: lastCode('13912345678')! })).code).toBe(1)
+    expect(await login(answer.data, lastCode(TEL)!, '10.3.9.9')).toMatchObject({ code: 1, msg: '登录成功' })
+    // The stranger waits out the day, and then guesses at full tries again.
+    w.advance(23 * 3600_000)
+    expect((await guess('10.3.0.1', 1)).sent).toBe(false)
+    w.advance(3600_000)
+    expect(await guess('10.3.0.1', 1)).toEqual({ sent: true, judged: 1 })
   })
 
-  it('refuses even the right code once wrong codes of the number reach the limit across codes', async () => {
-    const world = await coreWorld({ smsWrongPerNumber: 6 })
-    try {
-      const send = (ip: string) =>
-        world.app.inject({ url: `${AUTH_CODE}?tel=13912345678&status=1`, remoteAddress: ip }).then((r) => r.json())
-      const code = () => world.ctx.outbox.filter((m) => m.tel === '13912345678').at(-1)!.code
-      const first = await send('10.4.0.1')
-      for (let i = 0; i < 5; i++) await world.get(LOGIN, { auth_token: first.data, auth_code: wrong(code()) })
-      world.advance(61_000)
-      const second = await send('10.4.0.2')
-      // One wrong try of this code, the sixth of the number: locked, though this code has four left.
-      expect(await world.get(LOGIN, { auth_token: second.data, auth_code: wrong(code()) })).toMatchObject({ msg: '验证码错误' })
-      expect(await world.get(LOGIN, { auth_token: second.data, auth_code: code() })).toMatchObject({
-        code: 2,
-        msg: '验证码错误次数过多，请稍后再试',
-      })
-      expect(await count(world.ctx.db, 'tokens')).toBe(0)
-    } finally {
-      await world.app.close()
+  it('once the free wrong codes are spent, a code allows one try and a wrong one makes its client wait', async () => {
+    await guess('10.3.0.1', 5)
+    w.advance(61_000)
+    const owner = await requestCode(TEL, '10.3.9.9')
+    expect(await login(owner.answer.data, wrong(lastCode(TEL)!), '10.3.9.9')).toMatchObject({ msg: '验证码错误' })
+    expect(await login(owner.answer.data, lastCode(TEL)!, '10.3.9.9')).toMatchObject({ code: 2, msg: '验证码已失效，请重新获取' })
+    w.advance(61_000)
+    expect((await requestCode(TEL, '10.3.9.9')).answer.msg).toBe('验证码错误次数过多，请59分钟后再试')
+    w.advance(59 * 60_000)
+    const again = await requestCode(TEL, '10.3.9.9')
+    expect(await login(again.answer.data, lastCode(TEL)!, '10.3.9.9')).toMatchObject({ code: 1 })
+  })
+
+  it.each([
+    ['one client address', (_i: number) => '10.6.0.1'],
+    ['a new address for every code', (i: number) => `10.6.${i >> 8}.${i & 255}`],
+  ])('lets %s judge at most 10 wrong codes of a number in any day', async (_label, address) => {
+    const judgedAt: number[] = []
+    const start = w.ctx.now().getTime()
+    let n = 0
+    // Three days, a try every minute: a code whenever one is given, wrong codes until refused.
+    for (let minute = 0; minute < 3 * 24 * 60; minute++) {
+      const r = await guess(address(n++), 5)
+      for (let i = 0; i < r.judged; i++) judgedAt.push(w.ctx.now().getTime())
+      w.advance(60_000)
     }
+    const day = 24 * 3600_000
+    const most = Math.max(...judgedAt.map((t) => judgedAt.filter((u) => u >= t && u < t + day).length))
+    expect(most).toBeLessThanOrEqual(10)
+    expect(judgedAt.length).toBeGreaterThan(10)
+    expect(judgedAt[0]).toBe(start)
   })
 
-  it('a good login clears the count of wrong codes', async () => {
-    const first = await requestCode('13912345678', '10.5.0.1')
-    for (let i = 0; i < 4; i++) await w.get(LOGIN, { auth_token: first.answer.data, auth_code: wrong(lastCode('13912345678')!) })
-    expect((await w.get(LOGIN, { auth_token: first.answer.data, auth_code: lastCode('13912345678')! })).code).toBe(1)
-    expect(await count(w.ctx.db, 'sms_wrong_codes')).toBe(0)
+  it('locks the number for everyone only after twice the free wrong codes, from several addresses, until the oldest ages out', async () => {
+    await guess('10.7.0.1', 5)
+    for (let i = 2; i <= 6; i++) {
+      w.advance(61_000)
+      expect(await guess(`10.7.0.${i}`, 1)).toEqual({ sent: true, judged: 1 })
+    }
+    w.advance(61_000)
+    expect((await requestCode(TEL, '10.7.9.9')).answer.msg).toMatch(/^验证码错误次数过多/)
+    w.advance(24 * 3600_000 - 6 * 61_000)
+    expect((await requestCode(TEL, '10.7.9.9')).answer.code).toBe(1)
+  })
+
+  it('a good login forgets the wrong codes of its own client only', async () => {
+    await guess('10.5.0.9', 2)
+    w.advance(61_000)
+    const first = await requestCode(TEL, '10.5.0.1')
+    for (let i = 0; i < 2; i++) await login(first.answer.data, wrong(lastCode(TEL)!), '10.5.0.1')
+    expect((await login(first.answer.data, lastCode(TEL)!, '10.5.0.1')).code).toBe(1)
+    expect(await rows(w.ctx.db, 'sms_wrong_codes', {}, { columns: ['ip'] })).toEqual([{ ip: '10.5.0.9' }, { ip: '10.5.0.9' }])
   })
 })
 

@@ -11,7 +11,7 @@ import type { ServiceContext } from './context'
 import { openDatabase, type DataOptions } from './data/open'
 import { countSchools } from './data/schools'
 import { sweepOrphanUploads, uploadRoot } from './domain/pictures'
-import { fail } from './envelope'
+import { fail, failure } from './envelope'
 import { securityHeaders } from './headers'
 import { registerOperator } from './operator'
 import { registerRoutes } from './routes'
@@ -34,6 +34,14 @@ export interface BuildOptions {
 }
 
 const STATIC_DIR = path.join(import.meta.dirname, 'static')
+
+/** A start that cannot go on: its message says why, for the operator. */
+export class StartError extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause })
+    this.name = 'StartError'
+  }
+}
 
 const isApi = (url: string | undefined) => (url ?? '').startsWith('/api/')
 
@@ -69,9 +77,20 @@ export async function buildService(opts: BuildOptions = {}): Promise<{ app: Fast
   }
   fs.mkdirSync(path.join(uploadRoot(settings), 'img'), { recursive: true })
 
-  const db = openDatabase(opts.memory ? ':memory:' : path.join(settings.dataDir, 'zelquin.db'), opts.data)
+  // What the database says of its files (a log file cut short or gone) goes to the service's log.
+  let report = (message: string, err?: unknown) => console.error(message, err ?? '')
+  const file = opts.memory ? ':memory:' : path.join(settings.dataDir, 'zelquin.db')
+  const db = openDatabase(file, { report: (m, err) => report(m, err), ...opts.data })
   const ctx: ServiceContext = { db, settings, now: opts.now ?? (() => new Date()), outbox: [] }
-  if (opts.seed !== false && (await countSchools(db)) === 0) await seed(ctx)
+  if (opts.seed !== false && (await countSchools(db)) === 0) {
+    try {
+      await seed(ctx)
+    } catch (err) {
+      // The demo data is one transaction: nothing of it stays, and the next start seeds again.
+      await db.close()
+      throw new StartError(`演示数据未能写入数据库 ${file}（${failure(err).msg}），库中没有留下任何演示数据，下次启动时会重新写入`, err)
+    }
+  }
 
   const app = Fastify({
     logger: opts.logger
@@ -97,6 +116,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<{ app: Fast
   })
 
   securityHeaders(app, settings)
+  report = (message, err) => app.log.error(err === undefined ? {} : { err }, message)
 
   app.setNotFoundHandler((request, reply) => {
     if (isApi(request.url)) return reply.code(200).send({ code: 404, msg: '接口不存在', data: null })
@@ -107,7 +127,7 @@ export async function buildService(opts: BuildOptions = {}): Promise<{ app: Fast
     if (err.validation) return reply.code(200).send(fail(`参数错误：${paramOf(err)}`))
     const status = err.statusCode ?? 500
     if (status >= 500) request.log.error(err)
-    if (isApi(request.url)) return reply.code(200).send(status >= 500 ? fail('服务繁忙，请稍后重试', 3) : fail('请求格式不正确'))
+    if (isApi(request.url)) return reply.code(200).send(status >= 500 ? failure(err) : fail('请求格式不正确'))
     return reply.code(status).send({ code: status, msg: status >= 500 ? '服务繁忙，请稍后重试' : '请求格式不正确', data: null })
   })
 

@@ -414,6 +414,18 @@ const CALLS: [api.ApiCall<any, any>, (ids: Ids) => Record<string, string | numbe
       img3: '/upload/img/news-1.jpg',
     }),
   ],
+  [api.store.update_my_store, (ids) => ({ store_id: ids.store, open: 'closed', riders_early: true })],
+  [api.store.store_today, (ids) => ({ store_id: ids.store })],
+  [api.product.list_store_goods, (ids) => ({ store_id: ids.store })],
+  [api.product.set_sold_out, (ids) => ({ product_id: ids.product, option_id: '', sold_out: true })],
+  [api.order.list_store_order, (ids) => ({ store_id: ids.store, stage: 1, page: 1 })],
+  [api.order.accept_order, (ids) => ({ id: ids.order })],
+  [api.order.ready_order, (ids) => ({ id: ids.order })],
+  [api.order.refuse_order, (ids) => ({ id: ids.order, reason: '食材用完了' })],
+  [api.order.list_run, () => ({ page: 1 })],
+  [api.order.take_run, (ids) => ({ id: ids.order })],
+  [api.order.pickup_run, (ids) => ({ id: ids.order })],
+  [api.order.deliver_run, (ids) => ({ id: ids.order, code: '123456' })],
   [
     api.order.add_order34,
     (ids) => ({

@@ -36,15 +36,27 @@ describe('an answer and the disk', () => {
     expect(await add).toMatchObject({ code: 1, msg: '添加成功' })
   })
 
-  it('answers a write whose sync failed with a failure, never with success', async () => {
+  it.each([
+    ['an I/O error', 'EIO', '服务繁忙，请稍后重试'],
+    ['a disk without space', 'ENOSPC', '服务器存储空间不足，请稍后重试'],
+  ])('answers a write whose sync failed with %s with a failure that says so, never with success', async (_label, code, msg) => {
     let broken = false
-    w = await foodWorld({ sync: () => (broken ? Promise.reject(new Error('EIO')) : Promise.resolve()) })
+    w = await foodWorld({ sync: () => (broken ? Promise.reject(Object.assign(new Error(code), { code })) : Promise.resolve()) })
     broken = true
     expect(await w.get('/api/v1/cart/update_cart', { product_id: w.product.packed, args_id: '' }, ONE)).toEqual({
       code: 3,
-      msg: '服务繁忙，请稍后重试',
+      msg,
       data: null,
     })
+  })
+
+  it('answers reads while nothing can be stored, though a session would note its use', async () => {
+    let full = false
+    w = await foodWorld({ sync: () => (full ? Promise.reject(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' })) : Promise.resolve()) })
+    full = true
+    // A day later the session's last use is due to be written: the disk refuses it, the read goes on.
+    w.advance(24 * 3600_000)
+    expect(await w.get('/api/v1/cart/list_cart', { store_id: w.store.open }, ONE)).toMatchObject({ code: 1, data: [] })
   })
 })
 

@@ -165,6 +165,8 @@ describe('rider application', () => {
   })
 
   it('the operator approves (no withdrawal, no second application) or declines (apply again)', async () => {
+    // The demo data holds the demo rider's approved application already.
+    const seeded = await count(w.ctx.db, 'rider_applications')
     await w.get(`${U}add_user_apply`, form(), { token: mine })
     await w.get(`${U}add_user_apply`, { ...form(), tel: '13512345678' }, { token: other })
     expect(await decide('13612345678', 'approve')).toMatchObject({ code: 1, data: { status: 2 } })
@@ -176,7 +178,7 @@ describe('rider application', () => {
     expect(await decide('13512345678', 'decline')).toMatchObject({ code: 1, data: { status: 3 } })
     expect(await w.get(`${U}add_user_apply`, { ...form(), tel: '13512345678', name: '王芳' }, { token: other })).toMatchObject({ code: 1 })
     expect((await find(other)).data).toMatchObject({ name: '王芳', status: 1 })
-    expect(await count(w.ctx.db, 'rider_applications')).toBe(2)
+    expect(await count(w.ctx.db, 'rider_applications')).toBe(seeded + 2)
   })
 
   it('the operator endpoints need the operator key', async () => {

@@ -106,7 +106,7 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
     if (typeof origin !== 'string' || !allowed.has(origin)) return
     reply.header('Access-Control-Allow-Origin', origin)
     reply.header('Vary', 'Origin')
-    reply.header('Access-Control-Allow-Headers', 'token, Content-Type')
+    reply.header('Access-Control-Allow-Headers', 'token, Idempotency-Key, Content-Type')
     reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
     reply.header('Access-Control-Max-Age', '600')
   }

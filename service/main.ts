@@ -1,6 +1,7 @@
 // Starts the stand-in service: `npm run dev` (or `tsx service/main.ts`).
 import path from 'node:path'
-import { buildService } from './app'
+import { buildService, StartError } from './app'
+import { StorageError } from './data/driver'
 import { isLoopback, readSettings, SettingError } from './settings'
 
 // A setting that is not of its form stops the start, naming the setting and its value.
@@ -12,7 +13,13 @@ try {
   process.exit(1)
 }
 
-const { app, ctx } = await buildService({ logger: true })
+// A data folder or database it cannot write, or a first start whose demo data did not fit, stops
+// the start with a message naming the file instead of a service that refuses every write.
+const { app, ctx } = await buildService({ logger: true }).catch((err: unknown) => {
+  if (!(err instanceof StartError || err instanceof StorageError || isFileError(err))) throw err
+  console.error(`Zelquin 服务无法启动：${(err as Error).message}`)
+  process.exit(1)
+})
 const address = await app.listen({ host: ctx.settings.host, port: ctx.settings.port })
 
 console.log(`Zelquin 服务已启动：${address}`)
@@ -33,6 +40,11 @@ if (outbox === 'anywhere') {
   console.log(`短信验证码：控制台 [sms] 行，或本机 ${address}/sandbox/sms/outbox?tel=<手机号>`)
 } else {
   console.log('短信验证码：控制台 [sms] 行（发件箱只在服务仅监听本机地址时开放，见 SMS_OUTBOX）')
+}
+
+/** An error of the file system at start (the data folder read-only or full): its message names the path. */
+function isFileError(err: unknown): boolean {
+  return typeof (err as { code?: unknown; path?: unknown } | null)?.path === 'string'
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { signNotification } from './sandbox/cashier'
 import { rows, update, value, type Where } from './data/testing'
-import { foodWorld, PAY_SECRET, rawCartLine, type FoodWorld } from './test/food-fixture'
+import { campusAt, foodWorld, PAY_SECRET, rawCartLine, type FoodWorld } from './test/food-fixture'
 
 let w: FoodWorld
 beforeEach(async () => {
@@ -72,8 +72,8 @@ describe('payments that cannot pay their order', () => {
     expect(await all('refunds', ['order_id', 'payment_id', 'amount_fen'])).toEqual([
       { order_id: orderId, payment_id: paymentId, amount_fen: 1450 },
     ])
-    expect(await all('pay_notifications', ['outcome', 'amount_fen', 'refunded_at'])).toEqual([
-      { outcome: 'refunded', amount_fen: 1450, refunded_at: w.now().getTime() },
+    expect(await all('pay_notifications', ['outcome', 'amount_fen', 'refunded_at', 'reason'])).toEqual([
+      { outcome: 'refunded', amount_fen: 1450, refunded_at: w.now().getTime(), reason: '订单已关闭后到账' },
     ])
     // The provider sends it again: acknowledged, recorded, not refunded twice.
     expect((await notify({ paymentId, orderId, amountFen })).code).toBe(1)
@@ -112,6 +112,9 @@ describe('payments that cannot pay their order', () => {
       ['wx', 'refunded'],
     ])
     expect(await all('refunds', ['payment_id'])).toEqual([{ payment_id: wx.paymentId }])
+    expect(await all('pay_notifications', ['outcome', 'reason'], { outcome: 'refunded' })).toEqual([
+      { outcome: 'refunded', reason: '支付单已被替换后到账' },
+    ])
     // Cancelling the paid order then gives back the other payment too.
     expect((await w.get('/api/v1/order/cancel_order', { order_id: orderId }, ONE)).code).toBe(1)
     expect((await all('refunds', ['payment_id'], {}, 'payment_id')).map((r) => r.payment_id).sort()).toEqual(
@@ -125,6 +128,7 @@ describe('payments that cannot pay their order', () => {
     expect((await w.get('/api/v1/order/cancel_order', { order_id: orderId }, ONE)).code).toBe(1)
     expect((await notify({ paymentId, orderId, amountFen })).data).toEqual({ outcome: 'refund' })
     expect(await all('refunds', ['amount_fen'])).toEqual([{ amount_fen: amountFen }])
+    expect(await all('pay_notifications', ['reason'])).toEqual([{ reason: '订单已取消后到账' }])
   })
 
   it('records every verified notification, the one that paid and its repeats', async () => {
@@ -208,25 +212,40 @@ describe('a placing whose answer was lost', () => {
 })
 
 describe('order time', () => {
+  const WRONG = '取餐时间不正确'
   it.each([
-    ['2022-5-3 12:00-12:15', 1],
-    ['2022-12-31 9:45-10:00', 1],
-    ['2022-5-3 23:45-24:00', 1],
-    ['2022-5-3', 1],
-    ['', 1],
-    ['<img src=x onerror=alert(1)>', 2],
-    ['2022-5-3 12:00-12:15<script>', 2],
-    ['2022-13-3 12:00-12:15', 2],
-    ['2022-5-3 12:15-12:00', 2],
-    ['2022-5-3 25:00-25:15', 2],
-    ['tomorrow', 2],
-  ])('%j for a pick-up order answers code %i', async (orderTime, code) => {
+    ['2022-5-3 12:00-12:15', null],
+    ['2022-12-31 9:45-10:00', null],
+    ['2022-5-3 23:45-24:00', null],
+    ['2022-5-3', null],
+    ['', '请选择取餐时间'],
+    ['2022-5-2 12:00-12:15', '取餐日期已过，请重新选择'],
+    ['2021-12-31', '取餐日期已过，请重新选择'],
+    ['<img src=x onerror=alert(1)>', WRONG],
+    ['2022-5-3 12:00-12:15<script>', WRONG],
+    ['2022-13-3 12:00-12:15', WRONG],
+    ['2022-5-3 12:15-12:00', WRONG],
+    ['2022-5-3 25:00-25:15', WRONG],
+    ['tomorrow', WRONG],
+  ])('%j for a pick-up order: refused with %j or stored', async (orderTime, refusal) => {
     await add(ONE, w.product.packed)
     const answer = await place(ONE, await ids(ONE), { post_type: 2, order_time: orderTime, address_id: '' })
-    expect(answer.code).toBe(code)
-    if (code === 2) {
-      expect(answer.msg).toBe('取餐时间不正确')
+    if (refusal) {
+      expect(answer).toMatchObject({ code: 2, msg: refusal })
       expect(await all('orders')).toEqual([])
-    } else expect(await all('orders', ['order_time'])).toEqual([{ order_time: orderTime }])
+    } else {
+      expect(answer.code).toBe(1)
+      expect(await all('orders', ['order_time'])).toEqual([{ order_time: orderTime }])
+    }
+  })
+
+  it('takes the day gone by in campus time, whatever the machine runs on', async () => {
+    // 00:30 on 4 May on campus is still 3 May in UTC: the third is past.
+    w.setNow(campusAt(24, 30))
+    await add(ONE, w.product.packed)
+    expect(await place(ONE, await ids(ONE), { post_type: 2, order_time: '2022-5-3 12:00-12:15', address_id: '' })).toMatchObject({
+      msg: '取餐日期已过，请重新选择',
+    })
+    expect((await place(ONE, await ids(ONE), { post_type: 2, order_time: '2022-5-4', address_id: '' })).code).toBe(1)
   })
 })

@@ -278,7 +278,14 @@ describe('remark', () => {
       const lines = (await w.get('/api/v1/cart/list_cart', { store_id: w.store.open }, ONE)).data as { id: number }[]
       const placed = await w.get(
         '/api/v1/order/add_order',
-        { post_type: 1, order_time: '', address_id: '', message: '', ids: lines.map((l) => l.id).join(','), store_id: w.store.open },
+        {
+          post_type: 1,
+          order_time: '2022-5-3',
+          address_id: '',
+          message: '',
+          ids: lines.map((l) => l.id).join(','),
+          store_id: w.store.open,
+        },
         ONE,
       )
       return placed.data
@@ -466,11 +473,23 @@ describe('the store hand-over', () => {
 })
 
 describe('the pick-up code picture', () => {
-  it('is a PNG of the given text; an empty or overlong one is refused', async () => {
+  it("is a PNG of the given text that only the student's own browser keeps", async () => {
     const png = await w.app.inject({ url: '/api/v1/rest/qrcode?code=12,246810' })
     expect(png.headers['content-type']).toBe('image/png')
+    expect(png.headers['cache-control']).toBe('private, max-age=86400')
     expect(png.rawPayload.subarray(1, 4).toString()).toBe('PNG')
-    for (const code of ['', 'x'.repeat(201)]) expect((await w.app.inject({ url: `/api/v1/rest/qrcode?code=${code}` })).statusCode).toBe(400)
+  })
+
+  it.each([
+    ['no code', ''],
+    ['an empty code', '?code='],
+    ['an overlong code', `?code=${'x'.repeat(201)}`],
+    ['a line break', '?code=12%0A246810'],
+  ])('answers %s with the envelope, kept by nobody', async (_label, query) => {
+    const res = await w.app.inject({ url: `/api/v1/rest/qrcode${query}` })
+    expect(res.json()).toEqual({ code: 2, msg: '取餐码不正确', data: null })
+    expect(res.headers['content-type']).toMatch(/^application\/json/)
+    expect(res.headers['cache-control']).toBe('no-store')
   })
 })
 

@@ -30,7 +30,7 @@ function addOrder(token: string, o: { storeId: number; ids: string; postType?: n
     '/api/v1/order/add_order',
     {
       post_type: o.postType ?? 3,
-      order_time: o.orderTime ?? '',
+      order_time: o.orderTime ?? (o.postType === undefined || o.postType === 3 ? '' : '2022-5-3 12:30-12:45'),
       address_id: o.addressId ?? (o.postType === undefined || o.postType === 3 ? w.addresses[0] : ''),
       message: '少放辣',
       ids: o.ids,

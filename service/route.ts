@@ -1,11 +1,13 @@
 // Registers one declared call as a GET route: validates the query by the declaration's
-// kinds, resolves the `token` header to a user for the calls that carry it, and always
-// answers an envelope (never an HTTP error page).
+// kinds, resolves the `token` header to a user for the calls that carry it, does a change that
+// carries the key of its user action once (./domain/repeats.ts), and always answers an
+// envelope (never an HTTP error page).
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ApiCall, DataOf, Kind, ParamKind } from '../app/api/define'
 import type { ServiceContext } from './context'
+import { KEY_FORM, KEY_HEADER, KEY_REFUSED, once } from './domain/repeats'
 import { userOfToken } from './domain/sessions'
-import { fail, notLoggedIn, type Answer } from './envelope'
+import { fail, failure, notLoggedIn, type Answer } from './envelope'
 
 const PATTERNS: Record<Kind, { pattern: string; maxLength: number }> = {
   id: { pattern: '^(|[1-9][0-9]{0,11})$', maxLength: 12 },
@@ -117,7 +119,7 @@ export function route<C extends ApiCall<any, any>>(
       return await handler(q, caller)
     } catch (err) {
       request.log.error(err)
-      return fail('服务繁忙，请稍后重试', 3)
+      return failure(err)
     }
   }
   // Validation is only attached, not answered at once: a call that needs a token answers
@@ -130,7 +132,7 @@ export function route<C extends ApiCall<any, any>>(
         caller.userId = await userOfToken(ctx, Array.isArray(header) ? header[0] : header)
       } catch (err) {
         request.log.error(err)
-        return fail('服务繁忙，请稍后重试', 3)
+        return failure(err)
       }
       if (caller.userId === undefined && !options.allowAnonymous) return notLoggedIn()
     }
@@ -139,6 +141,18 @@ export function route<C extends ApiCall<any, any>>(
       return fail(options.invalid?.[name] ?? `参数错误：${name}`)
     }
     if (controlParam(call.params, request.query as Record<string, unknown>) !== undefined) return fail('内容不能包含换行或控制字符')
+    // A change with the key of its user action is done once: a repeat gets the first answer.
+    const actionKey = call.changes ? request.headers[KEY_HEADER] : undefined
+    if (actionKey !== undefined) {
+      if (typeof actionKey !== 'string' || !KEY_FORM.test(actionKey)) return fail(KEY_REFUSED)
+      const c = {
+        userId: caller.userId ?? 0,
+        key: actionKey,
+        url: request.url,
+        warn: (err: unknown, m: string) => request.log.warn(err, m),
+      }
+      return reply.type(JSON_TYPE).send(await once(ctx, c, () => answer(request, caller)))
+    }
     const tables = options.keep
     if (!tables) return answer(request, caller)
     // Kept while none of the tables it was read from has been written since; an answer whose

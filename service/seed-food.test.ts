@@ -93,7 +93,7 @@ describe('demo food data', () => {
     const lines = (await get('/api/v1/cart/list_cart', { store_id: open.id }, TOKEN)).data as { id: number }[]
     const order = await get(
       '/api/v1/order/add_order',
-      { post_type: 1, order_time: '', address_id: '', message: '', ids: lines.map((l) => l.id).join(','), store_id: open.id },
+      { post_type: 1, order_time: '2022-5-3', address_id: '', message: '', ids: lines.map((l) => l.id).join(','), store_id: open.id },
       TOKEN,
     )
     expect(order.code).toBe(1)
@@ -101,7 +101,14 @@ describe('demo food data', () => {
     const closedLines = (await get('/api/v1/cart/list_cart', { store_id: closed.id }, TOKEN)).data as { id: number }[]
     const refused = await get(
       '/api/v1/order/add_order',
-      { post_type: 1, order_time: '', address_id: '', message: '', ids: closedLines.map((l) => l.id).join(','), store_id: closed.id },
+      {
+        post_type: 1,
+        order_time: '2022-5-3',
+        address_id: '',
+        message: '',
+        ids: closedLines.map((l) => l.id).join(','),
+        store_id: closed.id,
+      },
       TOKEN,
     )
     expect(refused.msg).toBe('商家已打烊')

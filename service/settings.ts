@@ -33,11 +33,12 @@ export interface Settings {
   /** SMS code sends allowed per mobile number per day. */
   smsPerNumberDay: number
   /**
-   * Wrong codes per mobile number, over all its codes, that lock it: while the number has this
-   * many within the last `smsLockMinutes`, it gets no code and no login.
+   * Wrong codes a mobile number takes, over all its codes, within `smsLockMinutes` at full
+   * tries; beyond them each code allows one try and every wrong code locks the number for a
+   * short while that grows, and the guessing client for much longer.
    */
   smsWrongPerNumber: number
-  /** The window of the wrong-code count, in minutes. */
+  /** The window of the wrong-code counts, in minutes. */
   smsLockMinutes: number
   /**
    * The proxies whose X-Forwarded-For is believed: empty (the default) believes none and takes
@@ -66,6 +67,10 @@ export interface Settings {
   cspSources: string[]
   /** Minutes an unpaid order waits for payment. */
   payWindowMinutes: number
+  /** Runs (deliveries and errands) a rider may hold at once, taken and not yet delivered. */
+  riderOpenRuns: number
+  /** Minutes after its payment by which a delivery or an errand should reach the student: the rider's deadline. */
+  deliveryMinutes: number
   /** Minutes a WeChat sign-in ticket can be redeemed (login, then phone binding). */
   weixinTicketMinutes: number
   /** Folder of the Android update packages served at /upload/apk/; empty: none served. */
@@ -188,7 +193,7 @@ const SETTINGS: Declared = {
   },
   smsPerAddress: { env: 'SMS_PER_ADDRESS', kind: whole(0), fallback: () => 30 },
   smsPerNumberDay: { env: 'SMS_PER_NUMBER_DAY', kind: whole(0), fallback: () => 10 },
-  smsWrongPerNumber: { env: 'SMS_WRONG_PER_NUMBER', kind: whole(1), fallback: () => 10 },
+  smsWrongPerNumber: { env: 'SMS_WRONG_PER_NUMBER', kind: whole(1), fallback: () => 5 },
   smsLockMinutes: { env: 'SMS_LOCK_MINUTES', kind: whole(0), fallback: () => 24 * 60 },
   trustProxy: {
     env: 'TRUST_PROXY',
@@ -208,6 +213,8 @@ const SETTINGS: Declared = {
     fallback: () => [],
   },
   payWindowMinutes: { fixed: 5 },
+  riderOpenRuns: { env: 'RIDER_OPEN_RUNS', kind: whole(1, 50), fallback: () => 5 },
+  deliveryMinutes: { env: 'DELIVERY_MINUTES', kind: whole(5, 24 * 60), fallback: () => 45 },
   weixinTicketMinutes: { fixed: 10 },
   apkDir: { env: 'APK_DIR', kind: folder, fallback: () => '' },
   logLevel: {

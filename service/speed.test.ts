@@ -56,7 +56,7 @@ describe('kept answers', () => {
     const line = (await w.get('/api/v1/cart/list_cart', { store_id: w.store.open }, w.tokens[0])).data[0].id
     const placed = await w.get(
       '/api/v1/order/add_order',
-      { post_type: 1, order_time: '', address_id: '', message: '', ids: line, store_id: w.store.open },
+      { post_type: 1, order_time: '2022-5-3 12:30-12:45', address_id: '', message: '', ids: line, store_id: w.store.open },
       w.tokens[0],
     )
     expect((await w.get('/api/v1/order/pre_pay', { order_id: placed.data, pay_type: 1 }, w.tokens[0])).code).toBe(1)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import * as api from '../app/api'
-import { NETWORK_MESSAGE } from '../app/service'
+import { NETWORK_MESSAGE, RESEND_KEY_MS } from '../app/service'
 import { createTestApp } from './harness'
 
 describe('service requests', () => {
@@ -107,5 +107,80 @@ describe('service requests', () => {
     const t = createTestApp()
     expect(t.app.service.picture('/static/img/more.png')).toBe('https://svc.test/static/img/more.png')
     expect(t.app.service.pickupCode(12, '3456')).toBe('https://svc.test/api/v1/rest/qrcode?code=12,3456')
+  })
+})
+
+describe('the key of a user action on a call that changes data', () => {
+  const ADD = '/api/v1/user/add_address'
+  const address = { name: '小禾', gender: 0, tel: '13800000000', address: '学生公寓3号楼', isDefault: false }
+  const keys = (t: ReturnType<typeof createTestApp>) => t.platform.sent(ADD).map((r) => r.key)
+
+  it('goes on every change, a new one for each action, and on no read', async () => {
+    const t = createTestApp()
+    t.platform.answer(ADD, { code: 1, data: null })
+    t.platform.answer('/api/v1/user/list_address', { code: 1, data: [] })
+    await t.app.service.call(api.user.add_address, address, { token: 'tok' })
+    await t.app.service.call(api.user.add_address, address, { token: 'tok' })
+    await t.app.service.call(api.user.list_address, {}, { token: 'tok' })
+    const [a, b] = keys(t)
+    expect(a).toMatch(/^[0-9a-f]{32}$/)
+    expect(b).toMatch(/^[0-9a-f]{32}$/)
+    expect(a).not.toBe(b)
+    expect(t.platform.last('/api/v1/user/list_address')!.key).toBeUndefined()
+  })
+
+  it.each([
+    [
+      'the same change sent again: the same key',
+      (t: ReturnType<typeof createTestApp>) => t.app.service.call(api.user.add_address, address, { token: 'tok' }),
+      true,
+    ],
+    [
+      'other parameters: a new key',
+      (t: ReturnType<typeof createTestApp>) =>
+        t.app.service.call(api.user.add_address, { ...address, address: '图书馆' }, { token: 'tok' }),
+      false,
+    ],
+    [
+      'another token: a new key',
+      (t: ReturnType<typeof createTestApp>) => t.app.service.call(api.user.add_address, address, { token: 'other' }),
+      false,
+    ],
+    [
+      'after the screen showed what the service holds: a new key',
+      (t: ReturnType<typeof createTestApp>) => (
+        t.app.service.settled(api.user.add_address),
+        t.app.service.call(api.user.add_address, address, { token: 'tok' })
+      ),
+      false,
+    ],
+    [
+      'long after: a new key',
+      (t: ReturnType<typeof createTestApp>) => (
+        t.clock.advance(RESEND_KEY_MS),
+        t.app.service.call(api.user.add_address, address, { token: 'tok' })
+      ),
+      false,
+    ],
+  ])('after a change that got no answer, %s', async (_label, again, same) => {
+    const t = createTestApp()
+    t.platform.answer(ADD, 'no-answer')
+    await t.app.service.call(api.user.add_address, address, { token: 'tok' })
+    t.platform.answer(ADD, { code: 1, data: null })
+    await again(t)
+    const [first, second] = keys(t)
+    expect(second === first).toBe(same)
+  })
+
+  it('once a resend was answered, the next action has a new key', async () => {
+    const t = createTestApp()
+    t.platform.answer(ADD, 'no-answer')
+    await t.app.service.call(api.user.add_address, address, { token: 'tok' })
+    t.platform.answer(ADD, { code: 1, data: null })
+    await t.app.service.call(api.user.add_address, address, { token: 'tok' })
+    await t.app.service.call(api.user.add_address, address, { token: 'tok' })
+    const [first, resend, next] = keys(t)
+    expect(resend).toBe(first)
+    expect(next).not.toBe(first)
   })
 })

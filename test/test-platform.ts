@@ -12,13 +12,17 @@ import type {
   ToastOptions,
   WeixinProfile,
 } from '../platform/platform'
+import { KEY_HEADER } from '../app/service'
 
 export interface SentRequest {
   path: string
   /** The parameters in the order they travelled. */
   params: [string, string][]
   query: Record<string, string>
+  /** The headers of the call itself (the token); the key of a change is in `key`. */
   headers: Record<string, string>
+  /** The key of the user action that a call changing data carries. */
+  key?: string
   url: string
 }
 
@@ -115,7 +119,8 @@ export class TestPlatform implements Platform {
         params.push([decodeURIComponent(pair.slice(0, eq)), decodeURIComponent(pair.slice(eq + 1))])
       }
     }
-    const req: SentRequest = { path: u.pathname, params, query: Object.fromEntries(params), headers: { ...headers }, url }
+    const { [KEY_HEADER]: key, ...own } = headers
+    const req: SentRequest = { path: u.pathname, params, query: Object.fromEntries(params), headers: own, key, url }
     this.requests.push(req)
     const list = this.answers.get(req.path)
     let scripted: Scripted = { code: 404, msg: `no scripted answer for ${req.path}` }
@@ -258,6 +263,10 @@ export class TestPlatform implements Platform {
   scanAnswer: string | undefined
   async scanCode() {
     return this.scanAnswer
+  }
+  chimes = 0
+  chime() {
+    this.chimes++
   }
   locationsOpened: unknown[] = []
   async openLocation(place: { latitude: number; longitude: number; name: string; address: string }) {

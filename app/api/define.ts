@@ -26,6 +26,11 @@ export interface ApiCall<P extends Record<string, ParamKind> = Record<string, Pa
   readonly path: string
   readonly token: boolean
   readonly params: P
+  /**
+   * The call changes data: it carries a key of the user action (the `Idempotency-Key` header),
+   * the same on any resend of that action, and the service answers a repeat with its first answer.
+   */
+  readonly changes?: boolean
   /** Never set: carries the type of `data` for the client. */
   readonly data?: D
 }
@@ -39,6 +44,16 @@ export function call<D>() {
     path,
     token,
     params,
+  })
+}
+
+/** Declares a call that changes data: `change<Data>()(path, token, { param: kind, ... })`. */
+export function change<D>() {
+  return <const P extends Record<string, ParamKind>>(path: string, token: boolean, params: P): ApiCall<P, D> => ({
+    path,
+    token,
+    params,
+    changes: true,
   })
 }
 

@@ -1,5 +1,5 @@
-import { call } from './define'
-import type { GroupProduct, MenuCategory, Product } from './records'
+import { call, change } from './define'
+import type { GroupProduct, MenuCategory, Product, StoreGood } from './records'
 
 export const list_product = call<MenuCategory[]>()('/api/v1/product/list_product', false, { store_id: 'id' })
 export const find_product = call<Product>()('/api/v1/product/find_product', false, { id: 'id' })
@@ -11,3 +11,12 @@ export const list_group_product = call<GroupProduct[]>()('/api/v1/product/list_g
   search_status: 'int',
 })
 export const find_group_product = call<GroupProduct>()('/api/v1/product/find_group_product', false, { id: 'id' })
+
+/** The store's dishes with their choices, each sold out or not, for its clerk (our own call). */
+export const list_store_goods = call<StoreGood[]>()('/api/v1/product/list_store_goods', true, { store_id: 'id' })
+/** Marks a dish (without `option_id`) or one choice of it sold out, or back (`sold_out` false). */
+export const set_sold_out = change<StoreGood>()('/api/v1/product/set_sold_out', true, {
+  product_id: 'id',
+  option_id: 'text?',
+  sold_out: 'bool',
+})

@@ -23,6 +23,8 @@ export interface UserInfo {
   school?: School | null
   /** The user is staff of a store and may hand its orders over. */
   storeStaff?: boolean
+  /** The user is an approved rider and may take deliveries and errands. */
+  rider?: boolean
 }
 
 export interface StaticEntry {
@@ -46,6 +48,8 @@ export interface SpecOption {
   id: Id
   name: string
   money: number | string
+  /** false: sold out for now (or no combination of a group buy uses it). */
+  available?: boolean
 }
 
 export interface SpecGroup {
@@ -71,6 +75,9 @@ export interface Store {
   storeTypeId: number
   canteenId?: Id
   schoolId?: Id
+  /** Open (true) or closed (false) by its clerk for the campus day `openNowDay`, whatever `openTime` says. */
+  openNow?: boolean | null
+  openNowDay?: string
 }
 
 /** A store as the food screens hold it: pictures split, opening periods parsed. */
@@ -89,8 +96,10 @@ export interface Product {
   priceMoneyFen: number
   isSale: boolean
   saleMoneyYuan: string | number
-  /** JSON text of SpecGroup[]. */
+  /** JSON text of SpecGroup[]; a sold-out choice carries `available: false`. */
   args: string
+  /** Sold out for now: on the menu without its add. */
+  soldOut?: boolean
   storeId?: Id
   store?: { id?: Id; name: string }
 }
@@ -197,6 +206,8 @@ export interface Order {
   redBagMoneyYuan?: string | number
   /** The user has reviewed this finished order. */
   reviewed?: boolean
+  /** Why the store refused the order (it was refunded), or null. */
+  refuseReason?: string | null
   /** Countdown slot, added on the phone for unpaid orders. */
   index?: number
 }
@@ -355,4 +366,130 @@ export interface Voucher {
 /** The store of an order found by a student's pick-up code: its hand-over code (`shop_id` of the scanned screens). */
 export interface PickupOrder {
   shop: string
+}
+
+// ---- the store's and the rider's desks -------------------------------------------------------
+
+/** An order's states after a clerk's or a rider's step. */
+export interface Moved {
+  orderId: Id
+  status: number
+  storeStatus: number
+  courierStatus: number
+}
+
+/** How many paid orders of a store wait at each stage. */
+export interface StageCounts {
+  /** Paid, not accepted yet. */
+  fresh: number
+  /** Accepted, being made. */
+  cooking: number
+  /** Ready: waiting for its student or its rider. */
+  ready: number
+}
+
+/** A store as its clerks see it. */
+export interface DeskStore extends StageCounts {
+  id: Id
+  name: string
+  address: string
+  /** JSON text of OpeningPeriod[]. */
+  openTime: string
+  openNow: boolean | null
+  openNowDay: string
+  /** Whether it takes orders now, on the service's clock. */
+  isOpen: boolean
+  /** Riders may take its deliveries once accepted (else once ready). */
+  ridersEarly: boolean
+  /** The code of its counter QR picture (its hand-over list). */
+  handoverCode: string
+}
+
+/** A store's order on its clerk's desk: the `Order`, with the customer's account number for a pick-up order. */
+export interface DeskOrder extends Order {
+  userTel: string
+}
+
+export interface DeskPage {
+  list: DeskOrder[]
+  pages: number
+  counts: StageCounts
+}
+
+/** One row of a store's day: its orders at one state, and their money. */
+export interface DayRow {
+  label: string
+  count: number
+  yuan: string
+}
+
+/** A store's campus day: its paid orders by state, the takings (paid and not refunded) and the refunds. */
+export interface StoreDay {
+  date: string
+  rows: DayRow[]
+  orderCount: number
+  takingsYuan: string
+  refundedYuan: string
+}
+
+/** A dish as the clerk marks it sold out or back, with its choices. */
+export interface StoreGood {
+  id: Id
+  name: string
+  img1: string
+  categoryName: string
+  priceMoneyYuan: string
+  soldOut: boolean
+  groups: { name: string; value: { id: Id; name: string; soldOut: boolean }[] }[]
+}
+
+/**
+ * A delivery or errand as a rider sees it. Until it is the rider's own, it names where the
+ * goods are collected and only roughly where they go (`dropNear`); the address, the contact and
+ * a parcel's errand text come once the rider has taken it.
+ */
+export interface Run {
+  id: Id
+  orderType: number
+  /** "外卖订单：" and the other kind labels. */
+  kind: string
+  status: number
+  storeStatus: number
+  courierStatus: number
+  /** Where to collect: the store and its counter; for an errand its kind. */
+  pickAt: string
+  /** Roughly where it goes ("学生公寓附近"). */
+  dropNear: string
+  /** The delivery fee or errand fee, the tip, and what the rider earns (both). */
+  feeYuan: string
+  tipYuan: string
+  earnYuan: string
+  itemCount: number
+  payTime: string | null
+  /** When it should reach the student, campus time. */
+  deadline: string
+  finishTime: string | null
+  /** The errand's text (an errand purchase's shopping list; a parcel's only once taken). */
+  message: string
+  /** Once the rider's own: */
+  address?: string
+  name?: string
+  tel?: string
+  orderItemList?: OrderItem[]
+}
+
+export interface RunPage {
+  list: Run[]
+  pages: number
+  /** Runs the rider holds, and how many they may. */
+  holding: number
+  limit: number
+}
+
+/** The rider's runs: those under way, and those delivered today with the day's earnings. */
+export interface MyRuns {
+  open: Run[]
+  done: Run[]
+  earnedYuan: string
+  limit: number
 }

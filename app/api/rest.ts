@@ -1,8 +1,8 @@
-import { call } from './define'
+import { call, change } from './define'
 import type { VersionInfo } from './records'
 
 /** With `status` 1 the answer's `data` is the code token that `login_tel` takes back. */
-export const login_tel_auth_code = call<string>()('/api/v1/rest/login_tel_auth_code', false, {
+export const login_tel_auth_code = change<string>()('/api/v1/rest/login_tel_auth_code', false, {
   tel: 'text',
   status: 'int',
 })

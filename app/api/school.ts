@@ -1,10 +1,10 @@
-import { call, type Id } from './define'
+import { call, change, type Id } from './define'
 import type { Internship, NewsItem, RepairRequest, School } from './records'
 
 export const list_school = call<School[]>()('/api/v1/school/list_school', false, { name: 'text?' })
 export const list_school_news = call<NewsItem[]>()('/api/v1/school/list_school_news', false, { school_id: 'id' })
 export const find_school_news = call<NewsItem>()('/api/v1/school/find_school_news', false, { id: 'id' })
-export const add_school_service = call<Id>()('/api/v1/school/add_school_service', true, {
+export const add_school_service = change<Id>()('/api/v1/school/add_school_service', true, {
   address: 'text',
   schoolId: 'id',
   content: 'long',

@@ -1,14 +1,14 @@
-import { call, type Id } from './define'
+import { call, change, type Id } from './define'
 import type { Address, InternshipSignup, LoginAnswer, RiderApplication, UserInfo, Voucher } from './records'
 
-export const login_tel = call<LoginAnswer>()('/api/v1/user/login_tel', false, {
+export const login_tel = change<LoginAnswer>()('/api/v1/user/login_tel', false, {
   auth_token: 'text',
   auth_code: 'text',
   app_version: 'text?',
 })
-export const login_openid = call<LoginAnswer>()('/api/v1/user/login_openid', false, { weixin_app_openid: 'text' })
+export const login_openid = change<LoginAnswer>()('/api/v1/user/login_openid', false, { weixin_app_openid: 'text' })
 export const check_login = call<UserInfo>()('/api/v1/user/check_login', true, {})
-export const update_user = call<null>()('/api/v1/user/update_user', true, {
+export const update_user = change<null>()('/api/v1/user/update_user', true, {
   nick_name: 'text?',
   head_img: 'text?',
   gender: 'int?',
@@ -25,14 +25,14 @@ export const list_voucher = call<Voucher[]>()('/api/v1/user/list_voucher', true,
 
 export const list_address = call<Address[]>()('/api/v1/user/list_address', true, {})
 export const find_address = call<Address | null>()('/api/v1/user/find_address', true, { id: 'id?' })
-export const add_address = call<null>()('/api/v1/user/add_address', true, {
+export const add_address = change<null>()('/api/v1/user/add_address', true, {
   name: 'text',
   gender: 'int',
   tel: 'text',
   address: 'text',
   isDefault: 'bool',
 })
-export const update_address = call<null>()('/api/v1/user/update_address', true, {
+export const update_address = change<null>()('/api/v1/user/update_address', true, {
   id: 'id',
   name: 'text?',
   gender: 'int?',
@@ -40,10 +40,10 @@ export const update_address = call<null>()('/api/v1/user/update_address', true, 
   address: 'text?',
   isDefault: 'bool?',
 })
-export const del_address = call<null>()('/api/v1/user/del_address', true, { id: 'id' })
+export const del_address = change<null>()('/api/v1/user/del_address', true, { id: 'id' })
 
 export const find_user_apply = call<RiderApplication | null>()('/api/v1/user/find_user_apply', true, {})
-export const add_user_apply = call<null>()('/api/v1/user/add_user_apply', true, {
+export const add_user_apply = change<null>()('/api/v1/user/add_user_apply', true, {
   name: 'text',
   tel: 'text',
   content: 'long',
@@ -52,10 +52,10 @@ export const add_user_apply = call<null>()('/api/v1/user/add_user_apply', true, 
   img2: 'list',
   img3: 'list',
 })
-export const delete_user_apply = call<null>()('/api/v1/user/delete_user_apply', true, {})
+export const delete_user_apply = change<null>()('/api/v1/user/delete_user_apply', true, {})
 
 export const list_user_school_job = call<Id[]>()('/api/v1/user/list_user_school_job', true, { school_id: 'id' })
-export const add_user_school_job = call<null>()('/api/v1/user/add_user_school_job', true, {
+export const add_user_school_job = change<null>()('/api/v1/user/add_user_school_job', true, {
   schoolName: 'text',
   name: 'text',
   tel: 'text',
@@ -68,7 +68,7 @@ export const find_user_school_job = call<InternshipSignup | null>()('/api/v1/use
   school_job_id: 'id',
 })
 
-export const add_user_message = call<null>()('/api/v1/user/add_user_message', true, {
+export const add_user_message = change<null>()('/api/v1/user/add_user_message', true, {
   content: 'long',
   imgs: 'list',
   school_id: 'id?',
@@ -78,4 +78,4 @@ export const add_user_message = call<null>()('/api/v1/user/add_user_message', tr
  * Our own call beside the declared ones: ends the session of the token it carries on the
  * service. The app sends it on logout and ignores its answer, so a service without it works.
  */
-export const logout = call<null>()('/api/v1/user/logout', true, {})
+export const logout = change<null>()('/api/v1/user/logout', true, {})

@@ -246,6 +246,25 @@ describe('an update without an answer', () => {
   })
 })
 
+describe('a tap after an add that got no answer', () => {
+  it.each([
+    ['the cart read again shows what the service holds: a new add, with a new key', { code: 1, data: [] }, false],
+    ['the cart could not be read either: a resend of that add, with its key', 'no-answer' as const, true],
+  ])('%s', async (_label, list, same) => {
+    const { t, ops } = setup()
+    t.platform.answer(UPDATE, 'no-answer')
+    t.platform.answer(LIST, list)
+    t.platform.answer(COUNT, list)
+    await ops.add({ id: 9, args: [] })
+    await t.flush()
+    t.platform.answer(UPDATE, { code: 1, msg: '添加成功' })
+    await ops.add({ id: 9, args: [] })
+    const [first, second] = t.platform.sent(UPDATE).map((r) => r.key)
+    expect(first).toBeDefined()
+    expect(second === first).toBe(same)
+  })
+})
+
 describe('changing a line', () => {
   it('increase shows the new count at once, sends it, and reloads on success', async () => {
     const { t, state, ops } = setup({ carts: [line(1, '2,5', 2)] })

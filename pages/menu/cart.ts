@@ -6,6 +6,7 @@ import * as api from '../../app/api'
 import type { CartLine, CartTotals, MenuCategory, Product, SpecGroup, SpecOption } from '../../app/api'
 import { fenNumber, toFen } from '../../app/money'
 import { campusWallDate } from '../../app/order-rules'
+import { openNowAt, type OpenNow } from '../../app/store-open'
 import { guard } from '../../app/kit'
 import { routes } from '../../app/routes'
 import type { ScreenApp } from '../../app/screen'
@@ -41,7 +42,18 @@ export function parseArgs(args: unknown): ChoiceGroup[] {
   if (!Array.isArray(raw)) return []
   return raw
     .filter((g): g is SpecGroup => !!g && typeof g === 'object')
-    .map((g) => ({ ...g, value: Array.isArray(g.value) ? (g.value as SpecOption[]) : [], tab: 0 }))
+    .map((g) => {
+      const value = Array.isArray(g.value) ? (g.value as SpecOption[]) : []
+      // A sold-out choice is never the one chosen first.
+      return {
+        ...g,
+        value,
+        tab: Math.max(
+          0,
+          value.findIndex((o) => o?.available !== false),
+        ),
+      }
+    })
 }
 
 /** A product answer prepared for the screens. */
@@ -106,10 +118,16 @@ export function emptyTotals(): CartTotals {
   return { sum_price: 0, sum_pack: 0 }
 }
 
-/** The open flag can only open: once open it stays open while the screen lives. */
-export function markOpen(app: ScreenApp, state: Pick<CartState, 'isTime'>, shop: Pick<ShopView, 'openTime'>): void {
+/**
+ * The open flag can only open: once open it stays open while the screen lives. Its clerk may
+ * have opened or closed the store for today, whatever its periods say.
+ */
+export function markOpen(app: ScreenApp, state: Pick<CartState, 'isTime'>, shop: Pick<ShopView, 'openTime'> & OpenNow): void {
   if (state.isTime) return
-  state.isTime = isOpenAt(parseOpenTime(shop.openTime), campusWallDate(app.clock.now(), app.config.campusTimeZone))
+  const now = app.clock.now()
+  state.isTime =
+    openNowAt(shop, now, app.config.campusTimeZone) ??
+    isOpenAt(parseOpenTime(shop.openTime), campusWallDate(now, app.config.campusTimeZone))
 }
 
 /** Copies the logged-in flag and the token of the app state into the screen. */
@@ -195,7 +213,7 @@ export function menuParts(app: ScreenApp, state: MenuState) {
     },
     /** "选规格" on product p of category c: the popup acts on that product itself. */
     openChoiceAt(c: number, p: number): void {
-      if (!state.isTime || !productAt(c, p)) return
+      if (!state.isTime || !productAt(c, p) || productAt(c, p)?.soldOut) return
       state.currentTab = c
       state.index = p
       choice.show()
@@ -203,7 +221,7 @@ export function menuParts(app: ScreenApp, state: MenuState) {
     /** The add icon of product p of category c (a product without groups): a double tap adds one. */
     addAt: guard((c: number, p: number) => {
       const product = productAt(c, p)
-      if (product && state.isTime) return cart.add(product)
+      if (product && state.isTime && !product.soldOut) return cart.add(product)
     }),
     actions: {
       /** Opens the detail of a product (from the menu or a cart line). */
@@ -302,7 +320,11 @@ export function cartOps(app: ScreenApp, state: CartState) {
       if (!state.login) return
       const store_id = state.shopId
       void app.service.call(api.cart.list_cart, { store_id }).then((r) => {
-        if (r.status === 'ok') state.carts = Array.isArray(r.data) ? r.data : []
+        if (r.status !== 'ok') return
+        state.carts = Array.isArray(r.data) ? r.data : []
+        // The screen shows what the service holds: a tap from now on is a new change, not a
+        // resend of one that got no answer.
+        app.service.settled(api.cart.update_cart)
       })
       void app.service.call(api.cart.count_cart, { store_id }).then((r) => {
         if (r.status === 'ok' && r.data) state.total = r.data
@@ -405,6 +427,8 @@ export type CartOps = ReturnType<typeof cartOps>
 
 /** What a closed store's controls say when tapped. */
 export const CLOSED = '不在营业时间内无法订餐哦~'
+/** A dish its store marked sold out for now. */
+export const SOLD_OUT = '该商品已售罄，看看别的吧~'
 
 /** Why the cart bar's "去结算" cannot go on yet, in the order the checks run; undefined when it can. */
 export function checkoutRefusal(state: Pick<CartState, 'isTime' | 'carts' | 'total' | 'shop'>): string | undefined {
@@ -433,7 +457,8 @@ export function choiceOps(
     /** Chooses option i of group g. */
     choose(g: number, i: number): void {
       const group = product()?.args[g]
-      if (!group || !group.value[i]) return
+      // A sold-out choice cannot be chosen.
+      if (!group || !group.value[i] || group.value[i].available === false) return
       group.tab = i
       price()
     },

@@ -339,6 +339,29 @@ export class WebPlatform implements Platform {
     a.click()
   }
 
+  chime(): void {
+    // Two short tones from the page's own audio, no sound file; a browser that has not heard
+    // the user yet (no tap on the page) keeps it silent.
+    try {
+      const ctx = (this.audio ??= new AudioContext())
+      for (const [i, hz] of [880, 1320].entries()) {
+        const tone = ctx.createOscillator()
+        const gain = ctx.createGain()
+        const at = ctx.currentTime + i * 0.18
+        tone.frequency.value = hz
+        gain.gain.setValueAtTime(0.2, at)
+        gain.gain.exponentialRampToValueAtTime(0.001, at + 0.16)
+        tone.connect(gain).connect(ctx.destination)
+        tone.start(at)
+        tone.stop(at + 0.17)
+      }
+    } catch {
+      /* no audio on this browser */
+    }
+  }
+
+  private audio: AudioContext | undefined
+
   openURL(url: string): void {
     if (!/^https?:\/\//i.test(url)) return
     window.open(url, '_blank', 'noopener')

@@ -17,10 +17,13 @@ export interface CartLineRow {
   price_money_fen: number
   args: string
   for_sale: number
+  sold_out: number
+  sold_out_options: string
 }
 
 const LINE_WITH_PRODUCT = `SELECT c.id, c.product_id, c.args_id, c.args_name, c.unit_fen, c.count,
-    p.name AS product_name, p.img1 AS product_img, p.pack_money_fen, p.price_money_fen, p.args, p.for_sale
+    p.name AS product_name, p.img1 AS product_img, p.pack_money_fen, p.price_money_fen, p.args, p.for_sale,
+    p.sold_out, p.sold_out_options
   FROM cart_lines c JOIN products p ON p.id = c.product_id`
 
 /** A user's lines in one store, in the order they were added. */

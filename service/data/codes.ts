@@ -14,20 +14,50 @@ export interface CodeRow {
 export const findCode = (q: Queries, tokenHash: string) =>
   q.one<CodeRow>('SELECT token_hash, tel, code_hash, expires_at, tries, used FROM sms_codes WHERE token_hash = ?', tokenHash)
 
-/** Wrong codes entered for a number since `since`, over all its codes. */
-export const wrongCodesSince = async (q: Queries, tel: string, since: number) =>
-  (await q.one<{ n: number }>('SELECT COUNT(*) AS n FROM sms_wrong_codes WHERE tel = ? AND at > ?', tel, since))!.n
-
-/** A wrong code: counted on the code (voided after its last try) and on its number. */
-export async function recordWrongCode(q: Queries, code: CodeRow, tries: number, voided: boolean, now: number): Promise<void> {
-  await q.run('UPDATE sms_codes SET tries = ?, used = ? WHERE token_hash = ?', tries, voided ? 1 : 0, code.token_hash)
-  await q.run('INSERT INTO sms_wrong_codes (tel, at) VALUES (?, ?)', code.tel, now)
+/** Wrong codes of a number since `since`: over all its clients, and of one client address. */
+export interface WrongCodes {
+  /** Wrong codes of the number, from any client. */
+  all: number
+  /** When the latest of them was entered. */
+  last: number | null
+  /** Wrong codes of the number entered from this client address. */
+  mine: number
+  myLast: number | null
 }
 
-/** The right code: spent, and the number's wrong codes forgotten. */
-export async function spendCode(q: Queries, code: CodeRow): Promise<void> {
+export async function wrongCodesSince(q: Queries, tel: string, ip: string, since: number): Promise<WrongCodes> {
+  const r = await q.one<{ n: number; last: number | null; mine: number; my_last: number | null }>(
+    `SELECT COUNT(*) AS n, MAX(at) AS last, COALESCE(SUM(CASE WHEN ip = ? THEN 1 ELSE 0 END), 0) AS mine,
+       MAX(CASE WHEN ip = ? THEN at END) AS my_last
+     FROM sms_wrong_codes WHERE tel = ? AND at > ?`,
+    ip,
+    ip,
+    tel,
+    since,
+  )
+  return {
+    all: Number(r!.n),
+    last: r!.last === null ? null : Number(r!.last),
+    mine: Number(r!.mine),
+    myLast: r!.my_last === null ? null : Number(r!.my_last),
+  }
+}
+
+/** When the `nth` oldest wrong code of a number since `since` was entered (0 the oldest). */
+export const nthWrongCodeAt = async (q: Queries, tel: string, since: number, nth: number) =>
+  (await q.one<{ at: number }>('SELECT at FROM sms_wrong_codes WHERE tel = ? AND at > ? ORDER BY at, id LIMIT 1 OFFSET ?', tel, since, nth))
+    ?.at
+
+/** A wrong code from a client address: counted on the code (voided after its last try) and on its number. */
+export async function recordWrongCode(q: Queries, code: CodeRow, tries: number, voided: boolean, ip: string, now: number): Promise<void> {
+  await q.run('UPDATE sms_codes SET tries = ?, used = ? WHERE token_hash = ?', tries, voided ? 1 : 0, code.token_hash)
+  await q.run('INSERT INTO sms_wrong_codes (tel, ip, at) VALUES (?, ?, ?)', code.tel, ip, now)
+}
+
+/** The right code: spent, and the wrong codes this client address entered for the number forgotten. */
+export async function spendCode(q: Queries, code: CodeRow, ip: string): Promise<void> {
   await q.run('UPDATE sms_codes SET used = 1 WHERE token_hash = ?', code.token_hash)
-  await q.run('DELETE FROM sms_wrong_codes WHERE tel = ?', code.tel)
+  await q.run('DELETE FROM sms_wrong_codes WHERE tel = ? AND ip = ?', code.tel, ip)
 }
 
 export const lastSendTo = async (q: Queries, tel: string) =>

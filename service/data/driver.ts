@@ -20,6 +20,11 @@ export interface TxOptions {
    * run it as a transaction of its own.
    */
   together?: boolean
+  /**
+   * False: the caller needs the commit kept and seen, not yet on the disk; a later write that
+   * waits for the disk covers it (a crash may lose it when no such write came). Default true.
+   */
+  durable?: boolean
 }
 
 /** Statements, on the driver (each its own transaction) or on an open transaction's handle. */
@@ -43,6 +48,22 @@ export interface Driver extends Queries {
    */
   stamp(tables: readonly string[]): string
   close(): Promise<void>
+}
+
+/**
+ * The database cannot do what was asked of its disk: `full` when it has no space left (a write
+ * waits for space to return), `unwritable` when its files cannot be written (read-only, gone).
+ * Every driver turns its own errors of the kind into this one; the message names the file.
+ */
+export class StorageError extends Error {
+  constructor(
+    readonly kind: 'full' | 'unwritable',
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options)
+    this.name = 'StorageError'
+  }
 }
 
 /** "?, ?, ?" for an IN list of `n` values (at least one). */

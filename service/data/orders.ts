@@ -32,14 +32,17 @@ export interface OrderRow {
   take_time: number | null
   finish_time: number | null
   cancel_time: number | null
+  /** 'timeout' (the payment window lapsed), 'user' (the student cancelled), 'store' (the store refused it). */
   cancel_reason: string | null
+  /** The store's reason when it refused the order. */
+  refuse_reason: string | null
   courier_id: number | null
   deleted: number
 }
 
 const ORDER_COLUMNS = `id, user_id, order_type, store_id, school_id, post_type, status, store_status, courier_status,
   address, name, tel, message, goods_fen, pack_fen, post_fen, pay_fen, red_bag_fen, post_code, pay_type, order_time,
-  created_at, pay_time, accept_time, courier_time, take_time, finish_time, cancel_time, cancel_reason, courier_id, deleted`
+  created_at, pay_time, accept_time, courier_time, take_time, finish_time, cancel_time, cancel_reason, refuse_reason, courier_id, deleted`
 
 export const findOrder = (q: Queries, id: number) => q.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`, id)
 
@@ -280,42 +283,199 @@ export async function hideOrder(q: Queries, id: number): Promise<boolean> {
   return (await q.run('UPDATE orders SET deleted = 1 WHERE id = ? AND deleted = 0 AND status IN (0, 3)', id)).changes === 1
 }
 
-/** The merchant's and the rider's steps of a paid order (the operator's commands). */
+/**
+ * The store's and the rider's steps of a paid order: what each one writes. Each is taken only
+ * from the state the caller read (the same store, rider and courier states and the same
+ * rider), so of two callers who read the same state only the first moves the order.
+ */
 const STEPS = {
+  /** The store accepts it (接单). */
   accept: 'store_status = 2, accept_time = ?',
-  'rider-accept': 'courier_status = 2, courier_time = ?, courier_id = ?',
-  'rider-take': 'courier_status = 3, store_status = 3, take_time = ?',
-  'hand-over': 'status = 3, finish_time = ?',
+  /** The food is ready (出餐): a pick-up order can be collected, a delivery is open to riders. */
+  ready: 'store_status = 3',
+  /** A rider takes the delivery or errand on. */
+  take: 'courier_status = 2, courier_time = ?, courier_id = ?',
+  /** The rider has the goods (取货): the store's part is over. */
+  pickup: 'courier_status = 3, store_status = 3, take_time = ?',
+  /** The goods reached the student (送达), or the store handed them over. */
+  deliver: 'status = 3, finish_time = ?',
 } as const
 
-export type OperatorStep = keyof typeof STEPS
+export type StepName = keyof typeof STEPS
 
 /** Takes a step of a paid order, only from the state the caller read; answers whether it did. */
-export async function stepOrder(q: Queries, o: OrderRow, step: OperatorStep, now: number, courierId?: number): Promise<boolean> {
-  const set = step === 'rider-accept' ? [now, courierId ?? null] : [now]
+export async function stepOrder(q: Queries, o: OrderRow, step: StepName, now: number, courierId?: number): Promise<boolean> {
+  const set = step === 'ready' ? [] : step === 'take' ? [now, courierId ?? null] : [now]
   const { changes } = await q.run(
-    `UPDATE orders SET ${STEPS[step]} WHERE id = ? AND status = 2 AND store_status = ? AND courier_status = ?`,
+    `UPDATE orders SET ${STEPS[step]}
+     WHERE id = ? AND status = 2 AND store_status = ? AND courier_status = ? AND courier_id IS NOT DISTINCT FROM ?`,
     ...set,
     o.id,
     o.store_status,
     o.courier_status,
+    o.courier_id,
   )
   return changes === 1
 }
+
+/** The store refuses a paid order it has not accepted, with its reason; answers whether it did. */
+export async function refuseOrder(q: Queries, o: OrderRow, reason: string, now: number): Promise<boolean> {
+  const { changes } = await q.run(
+    `UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'store', refuse_reason = ?
+     WHERE id = ? AND status = 2 AND store_status = 1 AND courier_status = 1 AND courier_id IS NULL`,
+    now,
+    reason,
+    o.id,
+  )
+  return changes === 1
+}
+
+// ---- the store's desk ----------------------------------------------------------------------
+
+/** The store's paid orders at one stage: 1 new (newest payment first), 2 accepted, 3 ready (oldest first). */
+export async function storeStageOrders(
+  q: Queries,
+  storeId: number,
+  stage: 1 | 2 | 3,
+  limit: number,
+  offset: number,
+): Promise<{ total: number; rows: OrderRow[] }> {
+  const where = 'store_id = ? AND status = 2 AND store_status = ?'
+  const total = (await q.one<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`, storeId, stage))!.n
+  const order = stage === 1 ? 'pay_time DESC, id DESC' : 'pay_time, id'
+  const rows = await q.all<OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    storeId,
+    stage,
+    limit,
+    offset,
+  )
+  return { total, rows }
+}
+
+/** How many of the store's paid orders wait at each stage (1 new, 2 accepted, 3 ready). */
+export async function storeStageCounts(q: Queries, storeIds: number[]): Promise<Map<number, Record<1 | 2 | 3, number>>> {
+  const out = new Map<number, Record<1 | 2 | 3, number>>()
+  for (const id of storeIds) out.set(id, { 1: 0, 2: 0, 3: 0 })
+  if (storeIds.length === 0) return out
+  const rows = await q.all<{ store_id: number; store_status: 1 | 2 | 3; n: number }>(
+    `SELECT store_id, store_status, COUNT(*) AS n FROM orders
+     WHERE store_id IN (${placeholders(storeIds.length)}) AND status = 2 GROUP BY store_id, store_status`,
+    ...storeIds,
+  )
+  for (const r of rows) {
+    const counts = out.get(r.store_id)
+    if (counts && (r.store_status === 1 || r.store_status === 2 || r.store_status === 3)) counts[r.store_status] = Number(r.n)
+  }
+  return out
+}
+
+export interface DayRow {
+  status: number
+  store_status: number
+  n: number
+  fen: number
+}
+
+/** The store's orders paid in [from, to), counted and summed by status and store status. */
+export const storeDay = (q: Queries, storeId: number, from: number, to: number) =>
+  q.all<DayRow>(
+    `SELECT status, store_status, COUNT(*) AS n, SUM(pay_fen) AS fen FROM orders
+     WHERE store_id = ? AND pay_time >= ? AND pay_time < ? GROUP BY status, store_status`,
+    storeId,
+    from,
+    to,
+  )
+
+// ---- riders --------------------------------------------------------------------------------
 
 export interface CourierRow {
   id: number
   name: string
   tel: string
+  user_id: number | null
 }
 
-export const findCourier = (q: Queries, id: number) => q.one<CourierRow>('SELECT id, name, tel FROM couriers WHERE id = ?', id)
+export const findCourier = (q: Queries, id: number) => q.one<CourierRow>('SELECT id, name, tel, user_id FROM couriers WHERE id = ?', id)
 
 export const firstCourier = async (q: Queries) => (await q.one<{ id: number }>('SELECT id FROM couriers ORDER BY id LIMIT 1'))?.id
 
-export async function addCourier(q: Queries, name: string, tel: string): Promise<number> {
-  return (await q.one<{ id: number }>('INSERT INTO couriers (name, tel) VALUES (?, ?) RETURNING id', name, tel))!.id
+export async function addCourier(q: Queries, name: string, tel: string, userId: number | null = null): Promise<number> {
+  return (await q.one<{ id: number }>('INSERT INTO couriers (name, tel, user_id) VALUES (?, ?, ?) RETURNING id', name, tel, userId))!.id
 }
+
+/** The courier row of a rider's account, if it has one. */
+export const courierOfUser = (q: Queries, userId: number) =>
+  q.one<CourierRow>('SELECT id, name, tel, user_id FROM couriers WHERE user_id = ?', userId)
+
+/** The courier row of a rider's account, made on first use with the name and phone of their application. */
+export async function courierFor(q: Queries, userId: number, name: string, tel: string): Promise<CourierRow> {
+  await q.run('INSERT INTO couriers (name, tel, user_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', name, tel, userId)
+  return (await courierOfUser(q, userId))!
+}
+
+/**
+ * Holds the rider's row until the transaction ends: a second take of the same rider waits
+ * here (on a server database; SQLite runs one transaction at a time anyway), so the runs it
+ * counts next include the first one's.
+ */
+export async function holdCourier(q: Queries, courierId: number, now: number): Promise<void> {
+  await q.run('UPDATE couriers SET last_take_at = ? WHERE id = ?', now, courierId)
+}
+
+/** How many runs the rider holds that are not over yet. */
+export const openRunCount = async (q: Queries, courierId: number) =>
+  Number((await q.one<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE courier_id = ? AND status = 2', courierId))!.n)
+
+/** An order with its store's name, address, school and rider rule (null for an errand). */
+export type RunRow = OrderRow & {
+  store_name: string | null
+  store_address: string | null
+  store_school_id: number | null
+  store_riders_early: number | null
+  store_type_id: number | null
+}
+
+const RUN_COLUMNS = `${ORDER_COLUMNS.replace(/(\w+)/g, 'o.$1')}, s.name AS store_name, s.address AS store_address,
+  s.school_id AS store_school_id, s.riders_early AS store_riders_early, s.store_type_id AS store_type_id`
+
+/**
+ * The runs no rider has taken in a school, oldest payment first: its paid errands, and its
+ * stores' paid deliveries once ready (or once accepted, where the store lets riders come early).
+ */
+export async function openRuns(q: Queries, schoolId: number, limit: number, offset: number): Promise<{ total: number; rows: RunRow[] }> {
+  const where = `o.status = 2 AND o.courier_status = 1 AND o.courier_id IS NULL AND (
+      (o.order_type IN (3, 4) AND o.school_id = ?)
+      OR (o.order_type = 1 AND o.post_type = 3 AND s.school_id = ?
+          AND (o.store_status = 3 OR (o.store_status = 2 AND s.riders_early = 1))))`
+  const from = 'FROM orders o LEFT JOIN stores s ON s.id = o.store_id'
+  const total = Number((await q.one<{ n: number }>(`SELECT COUNT(*) AS n ${from} WHERE ${where}`, schoolId, schoolId))!.n)
+  const rows = await q.all<RunRow>(
+    `SELECT ${RUN_COLUMNS} ${from} WHERE ${where} ORDER BY o.pay_time, o.id LIMIT ? OFFSET ?`,
+    schoolId,
+    schoolId,
+    limit,
+    offset,
+  )
+  return { total, rows }
+}
+
+/** A rider's runs that are not over, oldest take first, and those delivered in [from, to), newest first. */
+export async function courierRuns(q: Queries, courierId: number, from: number, to: number): Promise<{ open: RunRow[]; done: RunRow[] }> {
+  const base = `SELECT ${RUN_COLUMNS} FROM orders o LEFT JOIN stores s ON s.id = o.store_id WHERE o.courier_id = ?`
+  const open = await q.all<RunRow>(`${base} AND o.status = 2 ORDER BY o.courier_time, o.id`, courierId)
+  const done = await q.all<RunRow>(
+    `${base} AND o.status = 3 AND o.finish_time >= ? AND o.finish_time < ? ORDER BY o.finish_time DESC, o.id DESC`,
+    courierId,
+    from,
+    to,
+  )
+  return { open, done }
+}
+
+/** One run with its store, by id. */
+export const findRun = (q: Queries, id: number) =>
+  q.one<RunRow>(`SELECT ${RUN_COLUMNS} FROM orders o LEFT JOIN stores s ON s.id = o.store_id WHERE o.id = ?`, id)
 
 // ---- payments ----------------------------------------------------------------------------
 

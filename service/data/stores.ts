@@ -16,10 +16,15 @@ export interface StoreRow {
   open_time: string
   store_type_id: number
   sort: number
+  /** 1 open, 0 closed now, whatever the periods say, for the campus day `open_now_day`; NULL: the periods decide. */
+  open_now: number | null
+  open_now_day: string | null
+  /** 1: riders may take a delivery once it is accepted, not only once it is ready. */
+  riders_early: number
 }
 
-const STORE_COLUMNS =
-  'id, school_id, canteen_id, name, address, admin_tel, img1, img2, start_money_fen, post_money_fen, open_time, store_type_id, sort'
+const STORE_COLUMNS = `id, school_id, canteen_id, name, address, admin_tel, img1, img2, start_money_fen, post_money_fen, open_time,
+  store_type_id, sort, open_now, open_now_day, riders_early`
 
 export const findStore = (q: Queries, id: number) => q.one<StoreRow>(`SELECT ${STORE_COLUMNS} FROM stores WHERE id = ?`, id)
 
@@ -62,12 +67,27 @@ export interface ProductRow {
   hot: number
   for_sale: number
   sort: number
+  /** 1: sold out for now; it stays on the menu without its add. */
+  sold_out: number
+  /** The option ids of its choices that are sold out, joined by ",". */
+  sold_out_options: string
 }
 
 /** The menu and list form of a product: without the detail fields `img2` and `content`. */
 export type ListProductRow = Pick<
   ProductRow,
-  'id' | 'store_id' | 'category_id' | 'name' | 'img1' | 'price_money_fen' | 'is_sale' | 'sale_money_fen' | 'pack_money_fen' | 'args'
+  | 'id'
+  | 'store_id'
+  | 'category_id'
+  | 'name'
+  | 'img1'
+  | 'price_money_fen'
+  | 'is_sale'
+  | 'sale_money_fen'
+  | 'pack_money_fen'
+  | 'args'
+  | 'sold_out'
+  | 'sold_out_options'
 >
 
 const LIST_COLUMNS = [
@@ -81,6 +101,8 @@ const LIST_COLUMNS = [
   'sale_money_fen',
   'pack_money_fen',
   'args',
+  'sold_out',
+  'sold_out_options',
 ]
 const PRODUCT_COLUMNS = [...LIST_COLUMNS, 'img2', 'content', 'hot', 'for_sale', 'sort'].join(', ')
 
@@ -94,6 +116,20 @@ export const categoriesOf = (q: Queries, storeId: number) =>
 /** A store's products for sale, in menu order. */
 export const menuOf = (q: Queries, storeId: number) =>
   q.all<ListProductRow>(`SELECT ${LIST_COLUMNS.join(', ')} FROM products WHERE store_id = ? AND for_sale = 1 ORDER BY sort, id`, storeId)
+
+/** A store's products for sale with their category, in menu order: the clerk's list of what sells out. */
+export const goodsOf = (q: Queries, storeId: number) =>
+  q.all<ListProductRow & { category_name: string }>(
+    `SELECT ${LIST_COLUMNS.map((c) => 'p.' + c).join(', ')}, c.name AS category_name
+     FROM products p JOIN categories c ON c.id = p.category_id
+     WHERE p.store_id = ? AND p.for_sale = 1 ORDER BY c.sort, c.id, p.sort, p.id`,
+    storeId,
+  )
+
+/** Marks a product sold out or back, and the ids of its choices that are sold out. */
+export async function setSoldOut(q: Queries, productId: number, soldOut: boolean, options: string): Promise<void> {
+  await q.run('UPDATE products SET sold_out = ?, sold_out_options = ? WHERE id = ?', soldOut ? 1 : 0, options, productId)
+}
 
 /**
  * A school's products for sale (only its popular ones with `hot`), stores in their order and
@@ -162,6 +198,28 @@ export async function setHandoverCode(q: Queries, storeId: number, code: string,
   if (keepOld) await q.run('UPDATE stores SET handover_code = ? WHERE id = ? AND handover_code IS NULL', code, storeId)
   else await q.run('UPDATE stores SET handover_code = ? WHERE id = ?', code, storeId)
   return (await handoverCode(q, storeId)) ?? undefined
+}
+
+/** The stores the user is staff of, in id order. */
+export const staffStores = (q: Queries, userId: number) =>
+  q.all<StoreRow>(
+    `SELECT ${STORE_COLUMNS.replace(/(\w+)/g, 's.$1')} FROM stores s JOIN store_staff f ON f.store_id = s.id WHERE f.user_id = ? ORDER BY s.id`,
+    userId,
+  )
+
+/** Opens (true) or closes (false) the store for the campus day `day`, or lets its periods decide again (null). */
+export async function setOpenNow(q: Queries, storeId: number, open: boolean | null, day: string): Promise<void> {
+  await q.run(
+    'UPDATE stores SET open_now = ?, open_now_day = ? WHERE id = ?',
+    open === null ? null : open ? 1 : 0,
+    open === null ? null : day,
+    storeId,
+  )
+}
+
+/** Whether riders may take the store's deliveries once accepted (else once ready). */
+export async function setRidersEarly(q: Queries, storeId: number, early: boolean): Promise<void> {
+  await q.run('UPDATE stores SET riders_early = ? WHERE id = ?', early ? 1 : 0, storeId)
 }
 
 export async function addStaff(q: Queries, storeId: number, userId: number): Promise<void> {

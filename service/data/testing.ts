@@ -20,6 +20,7 @@ const KEYS: Record<string, string> = {
   migrations: 'name',
   store_staff: 'store_id, user_id',
   app_versions: 'type',
+  call_answers: 'user_id, call_key',
 }
 
 function name(n: string): string {

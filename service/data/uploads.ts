@@ -44,6 +44,7 @@ export const PICTURE_COLUMNS: Record<string, readonly string[]> = {
   school_jobs: [],
   user_school_jobs: [],
   weixin_tickets: [],
+  call_answers: [],
 }
 
 export const isStored = async (q: Queries, name: string) => (await q.one('SELECT 1 FROM uploads WHERE name = ?', name)) !== undefined

@@ -1,5 +1,6 @@
 // A product as the menu shows it, and the price of a choice of its options: the cart prices
-// its lines and an order its items by the same rule.
+// its lines and an order its items by the same rule. A dish or one choice of it may be sold
+// out for now: the menu draws it without its add, and the cart and the order refuse it.
 import { yuan } from '../envelope'
 import type { ListProductRow, ProductRow } from '../data/stores'
 
@@ -16,9 +17,50 @@ export function productRecord(p: ListProductRow) {
     saleMoneyFen: p.sale_money_fen,
     packMoneyYuan: yuan(p.pack_money_fen),
     packMoneyFen: p.pack_money_fen,
-    args: p.args,
+    args: withSoldOut(p.args, p.sold_out_options),
     storeId: p.store_id,
+    soldOut: p.sold_out === 1,
   }
+}
+
+/** The option ids of a product's sold-out choices. */
+export const soldOutIds = (options: string): Set<string> => new Set(options.split(',').filter(Boolean))
+
+/**
+ * The option groups' JSON with every sold-out choice marked `available: false`, as the
+ * choice popup draws an option that cannot be had ("(暂时缺货)"); as stored when none is.
+ */
+export function withSoldOut(args: string, options: string): string {
+  if (!options) return args
+  const ids = soldOutIds(options)
+  let raw: unknown
+  try {
+    raw = JSON.parse(args)
+  } catch {
+    return args
+  }
+  if (!Array.isArray(raw)) return args
+  return JSON.stringify(
+    raw.map((g) =>
+      g && typeof g === 'object' && Array.isArray(g.value)
+        ? {
+            ...g,
+            value: g.value.map((o: unknown) =>
+              o && typeof o === 'object' && ids.has(String((o as { id: unknown }).id)) ? { ...o, available: false } : o,
+            ),
+          }
+        : g,
+    ),
+  )
+}
+
+/** Why a choice of a product cannot be had now (the dish or one of its chosen options is sold out), or undefined. */
+export function soldOutRefusal(p: { name?: string; product_name?: string; sold_out: number; sold_out_options: string }, argsId: string) {
+  const name = p.name ?? p.product_name ?? ''
+  if (p.sold_out === 1) return `商品“${name}”已售罄`
+  const ids = soldOutIds(p.sold_out_options)
+  if (ids.size && argsId.split(',').some((id) => ids.has(id))) return `商品“${name}”的所选规格已售罄`
+  return undefined
 }
 
 export interface Group {

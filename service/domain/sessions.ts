@@ -3,7 +3,7 @@
 // sessions than allowed (the oldest go).
 import { createHash, randomBytes } from 'node:crypto'
 import type { ServiceContext } from '../context'
-import type { Queries } from '../data/driver'
+import { StorageError, type Queries } from '../data/driver'
 import * as users from '../data/users'
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
@@ -24,11 +24,23 @@ export async function userOfToken(ctx: ServiceContext, token: string | undefined
   const lastUsed = row.last_used_at ?? row.created_at
   const { tokenIdleMinutes, tokenMaxAgeMinutes } = ctx.settings
   if (now - lastUsed > tokenIdleMinutes * 60_000 || now - row.created_at > tokenMaxAgeMinutes * 60_000) {
-    await users.deleteToken(ctx.db, hash)
+    await bestEffort(users.deleteToken(ctx.db, hash))
     return undefined
   }
-  if (now - lastUsed >= TOUCH_MS) await users.touchToken(ctx.db, hash, now)
+  if (now - lastUsed >= TOUCH_MS) await bestEffort(users.touchToken(ctx.db, hash, now))
   return row.user_id
+}
+
+/**
+ * A session's bookkeeping is no change the caller asked for: on a disk that cannot store now it
+ * stays as it was (the next call writes it), and the call goes on, reads above all.
+ */
+async function bestEffort(write: Promise<unknown>): Promise<void> {
+  try {
+    await write
+  } catch (err) {
+    if (!(err instanceof StorageError)) throw err
+  }
 }
 
 /** Starts a session for the user (inside the caller's transaction); answers the token. */

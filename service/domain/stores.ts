@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import type * as api from '../../app/api'
 import { secondsIntoDay } from '../../app/campus-time'
+import { openNowAt } from '../../app/store-open'
 import type { Queries } from '../data/driver'
 import * as stores from '../data/stores'
 import type { StoreRow } from '../data/stores'
@@ -27,6 +28,8 @@ export function storeRecord(s: StoreRow): api.Store & { startMoneyFen: number } 
     storeTypeId: s.store_type_id,
     canteenId: s.canteen_id ?? '',
     schoolId: s.school_id,
+    openNow: s.open_now === null ? null : s.open_now === 1,
+    openNowDay: s.open_now_day ?? '',
   }
 }
 
@@ -62,6 +65,12 @@ export function isOpenAt(openTime: string, now: Date, timeZone: string): boolean
     if (t > start && t < end) return true
   }
   return false
+}
+
+/** Whether a store takes orders at `now`: open or closed by its clerk for the day, else by its periods. */
+export function isStoreOpen(s: Pick<StoreRow, 'open_time' | 'open_now' | 'open_now_day'>, now: Date, timeZone: string): boolean {
+  const set = openNowAt({ openNow: s.open_now === null ? null : s.open_now === 1, openNowDay: s.open_now_day }, now, timeZone)
+  return set ?? isOpenAt(s.open_time, now, timeZone)
 }
 
 /** A fresh hand-over code: unguessable, printable, fits a small QR picture. */

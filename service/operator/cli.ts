@@ -89,11 +89,18 @@ async function main(): Promise<number> {
     console.error(err.message)
     return 2
   }
-  const res = await fetch(`http://127.0.0.1:${port}${call.path}`, {
-    method: call.method,
-    headers: { 'operator-key': key, ...(call.body ? { 'content-type': 'application/json' } : {}) },
-    body: call.body ? JSON.stringify(call.body) : undefined,
-  })
+  let res: Response
+  try {
+    res = await fetch(`http://127.0.0.1:${port}${call.path}`, {
+      method: call.method,
+      headers: { 'operator-key': key, ...(call.body ? { 'content-type': 'application/json' } : {}) },
+      body: call.body ? JSON.stringify(call.body) : undefined,
+    })
+  } catch {
+    // Nothing listens there: most often the service runs on another port than this shell's PORT.
+    console.error(`no service answers on port ${port}: start it, or set PORT to the port it runs on`)
+    return 1
+  }
   const answer = (await res.json()) as { code: number; msg: string; data: any }
   if (answer.code !== 1) {
     console.error(`refused: ${answer.msg}`)

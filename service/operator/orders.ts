@@ -1,4 +1,5 @@
-// Merchant and rider progress of paid orders, for demos and tests:
+// Merchant and rider progress of paid orders, for demos and tests, through the same steps as
+// the clerk's and the rider's desks (`domain/progress.ts`):
 // POST /api/operator/order/:id/:step with the header `operator-key`.
 //   accept        the store accepts the order         (store_status 1 → 2)
 //   rider-accept  a rider takes on a delivery order    (courier_status 1 → 2, the demo rider assigned)
@@ -13,28 +14,25 @@ import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context'
 import type { Queries } from '../data/driver'
 import * as orders from '../data/orders'
-import type { OperatorStep, OrderRow } from '../data/orders'
 import { addStaff, findStore } from '../data/stores'
 import { userIdByTel } from '../data/users'
 import { lapseUnpaidOrders } from '../domain/orders'
+import { MOVED, takeStep, type Step } from '../domain/progress'
 import { handoverCodeOf } from '../domain/stores'
 import { dateTime, fail, ok, yuan } from '../envelope'
 import type { Allowed } from './key'
-import { STEPS } from './steps'
+import { STEPS, type Step as OperatorStep } from './steps'
 
-/** Whether the order is at the point where the step can be taken. */
-function stepAllowed(o: OrderRow, step: OperatorStep): boolean {
-  const delivered = o.order_type !== 1 || o.post_type === 3
-  switch (step) {
-    case 'accept':
-      return o.order_type === 1 && o.store_status === 1
-    case 'rider-accept':
-      return delivered && o.courier_status === 1 && (o.order_type !== 1 || o.store_status === 2)
-    case 'rider-take':
-      return delivered && o.courier_status === 2
-    case 'hand-over':
-      return delivered ? o.courier_status === 3 : o.store_status === 2
-  }
+/**
+ * The operator's step names, as the desks' steps: it acts for the store and the demo rider at
+ * once, so a delivery may be taken as soon as the store accepted it, and "hand-over" is the
+ * rider's delivery (a delivery) or the counter's (a pick-up order the store accepted).
+ */
+const AS_STEP: Record<OperatorStep, Step> = {
+  accept: 'accept',
+  'rider-accept': 'take',
+  'rider-take': 'pickup',
+  'hand-over': 'deliver',
 }
 
 /** The rider whom `rider-accept` assigns: the first one on the roll, made when there is none. */
@@ -91,13 +89,10 @@ export function registerOrderOperator(app: FastifyInstance, ctx: ServiceContext,
       const order = await orders.findOrder(t, Number(id))
       if (!order) return fail('订单不存在')
       if (order.status !== 2) return fail(order.status === 1 ? '订单未支付' : '订单已结束')
-      if (!stepAllowed(order, step as OperatorStep)) return fail('订单当前状态不能进行此操作')
-      // The state read above is checked again in the update, so two operators cannot both move it.
-      const courierId = step === 'rider-accept' ? await demoCourier(t) : undefined
-      if (!(await orders.stepOrder(t, order, step as OperatorStep, ctx.now().getTime(), courierId)))
-        return fail('订单当前状态不能进行此操作')
-      const after = (await orders.findOrder(t, order.id))!
-      return ok({ orderId: order.id, status: after.status, storeStatus: after.store_status, courierStatus: after.courier_status })
+      const as = AS_STEP[step as OperatorStep]
+      const courierId = as === 'take' ? await demoCourier(t) : undefined
+      const moved = await takeStep(ctx, t, order, as, { courierId, early: true })
+      return moved.code === 1 ? moved : fail(moved.msg === MOVED ? MOVED : '订单当前状态不能进行此操作')
     })
   })
 }

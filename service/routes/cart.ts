@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context'
 import * as carts from '../data/carts'
 import type { Queries } from '../data/driver'
 import { productForSale } from '../data/stores'
-import { resolveChoice } from '../domain/menu'
+import { resolveChoice, soldOutRefusal } from '../domain/menu'
 import { fail, ok, yuan } from '../envelope'
 import { route } from '../route'
 
@@ -84,6 +84,9 @@ export function registerCart(app: FastifyInstance, ctx: ServiceContext): void {
           const choice = resolveChoice(product, argsId)
           if (!choice) return fail('规格选择不正确')
           const line = await carts.findLine(t, userId, product.id, choice.argsId)
+          // Fewer of a sold-out dish may still be asked for; more may not.
+          const soldOut = soldOutRefusal(product, choice.argsId)
+          if (soldOut && (count === undefined || count > (line?.count ?? 0))) return fail(soldOut)
 
           if (count === undefined) {
             if (line) {

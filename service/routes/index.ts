@@ -5,6 +5,7 @@ import { registerBanner } from './banner'
 import { registerCampus } from './campus'
 import { registerCanteen } from './canteen'
 import { registerCart } from './cart'
+import { registerDesks } from './desk'
 import { registerFirstDraw } from './first-draw'
 import { registerOrder } from './order'
 import { registerProduct } from './product'
@@ -30,4 +31,5 @@ export function registerRoutes(app: FastifyInstance, ctx: ServiceContext): void 
   registerFirstDraw(app, ctx)
   registerCampus(app, ctx)
   registerRider(app, ctx)
+  registerDesks(app, ctx)
 }

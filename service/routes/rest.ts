@@ -7,13 +7,13 @@ import QRCode from 'qrcode'
 import * as api from '../../app/api'
 import type { ServiceContext } from '../context'
 import * as codes from '../data/codes'
-import { CODE_LIFETIME_MS, codeHash, LOCKED_MSG, numberLocked } from '../domain/codes'
+import { CODE_LIFETIME_MS, codeHash, codeStanding, lockedMsg } from '../domain/codes'
 import * as uploads from '../data/uploads'
 import { imageKind, uploadRoot } from '../domain/pictures'
 import { hashToken } from '../domain/sessions'
 import { MOBILE } from '../domain/texts'
 import { APK_NAME, servedBuild, versionRecord } from '../domain/versions'
-import { fail, ok } from '../envelope'
+import { fail, failure, ok } from '../envelope'
 import { route } from '../route'
 
 const RESEND_MS = 60 * 1000
@@ -24,14 +24,16 @@ const OUTBOX_KEEP = 500
 
 export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
   // The pick-up code picture: a PNG of `code` (the order's id, "," and its pick-up code), for
-  // a rider or store to scan. It only draws the text it is given, so it needs no token.
+  // a rider or store to scan. It only draws the text it is given, so it needs no token. The
+  // code hands the meal over, so only the student's own browser may keep the picture; a
+  // refusal is the envelope, like every call's.
   app.get(api.rest.QRCODE_PATH, async (request, reply) => {
     const { code } = request.query as { code?: unknown }
-    if (typeof code !== 'string' || code.length === 0 || code.length > 200) {
-      return reply.code(400).type('text/plain; charset=utf-8').send('code 不正确')
+    if (typeof code !== 'string' || code.length === 0 || code.length > 200 || /[\u0000-\u001f\u007f]/.test(code)) {
+      return fail('取餐码不正确')
     }
     const png = await QRCode.toBuffer(code, { type: 'png', margin: 1, width: 480, errorCorrectionLevel: 'M' })
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
+    return reply.type('image/png').header('cache-control', 'private, max-age=86400').send(png)
   })
 
   route(app, ctx, api.rest.login_tel_auth_code, async (q, caller) => {
@@ -43,7 +45,8 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
     if (lastForTel !== null && now - lastForTel < RESEND_MS) return fail('发送过于频繁，请稍后再试')
     if ((await codes.sendsTo(ctx.db, tel, now - DAY_MS)) >= ctx.settings.smsPerNumberDay)
       return fail('该号码今日获取验证码次数已达上限，请明天再试')
-    if (await numberLocked(ctx, tel)) return fail(LOCKED_MSG)
+    const { lockedUntil } = await codeStanding(ctx, tel, caller.ip)
+    if (lockedUntil) return fail(lockedMsg(lockedUntil, now))
     if ((await codes.sendsFrom(ctx.db, caller.ip, now - ADDRESS_WINDOW_MS)) >= ctx.settings.smsPerAddress)
       return fail('发送过于频繁，请稍后再试')
 
@@ -127,13 +130,15 @@ export function registerRest(app: FastifyInstance, ctx: ServiceContext): void {
     if (!kind) return fail('只能上传图片（JPG、PNG、GIF、WebP）')
 
     const name = `${randomBytes(16).toString('hex')}.${kind}`
-    fs.writeFileSync(path.join(uploadRoot(ctx.settings), 'img', name), picture, { flag: 'wx' })
+    const file = path.join(uploadRoot(ctx.settings), 'img', name)
+    // A picture the disk could not take whole, or whose record could not be stored, leaves no file behind.
     try {
+      await fs.promises.writeFile(file, picture, { flag: 'wx' })
       await uploads.addUpload(ctx.db, name, picture.length, ctx.now().getTime(), request.ip)
     } catch (err) {
       request.log.error(err)
-      fs.rmSync(path.join(uploadRoot(ctx.settings), 'img', name), { force: true })
-      return fail('服务繁忙，请稍后重试', 3)
+      await fs.promises.rm(file, { force: true })
+      return failure(err)
     }
     return ok(`/upload/img/${name}`, '上传成功')
   })

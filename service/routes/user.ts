@@ -8,13 +8,15 @@ import type { ServiceContext } from '../context'
 import * as addresses from '../data/addresses'
 import type { AddressRow } from '../data/addresses'
 import * as codes from '../data/codes'
+import { applicationOf } from '../data/errands'
 import type { Queries } from '../data/driver'
 import { findSchool, type SchoolRow } from '../data/schools'
 import { isStoreStaff } from '../data/stores'
 import * as users from '../data/users'
 import type { OpenIdKind } from '../data/users'
-import { CODE_TRIES, codeHash, LOCKED_MSG, numberLocked } from '../domain/codes'
+import { CODE_TRIES, codeHash, codeStanding, lockedMsg } from '../domain/codes'
 import { allStoredPictures, isStoredPicture } from '../domain/pictures'
+import { APPLY_APPROVED } from '../domain/riders'
 import { schoolRecord } from '../domain/schools'
 import { hashToken, issueToken } from '../domain/sessions'
 import { spendTicket, ticketOpenId, TICKET_REFUSED } from '../domain/tickets'
@@ -63,6 +65,7 @@ async function userInfo(ctx: ServiceContext, q: Queries, userId: number): Promis
     schoolId: u.school_id,
     school: school ? schoolRecord(school) : null,
     storeStaff: await isStoreStaff(q, u.id),
+    rider: (await applicationOf(q, u.id))?.status === APPLY_APPROVED,
   }
 }
 
@@ -129,21 +132,24 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
     return ok(null, '已退出登录')
   })
 
-  route(app, ctx, api.user.login_tel, async (q) => {
+  route(app, ctx, api.user.login_tel, async (q, caller) => {
     const row = q.auth_token ? await codes.findCode(db, hashToken(q.auth_token)) : undefined
     if (!row) return fail('请先获取验证码')
     if (row.used) return fail('验证码已失效，请重新获取')
-    if (ctx.now().getTime() > row.expires_at) return fail('验证码已过期，请重新获取')
-    // Wrong codes count per number over all its codes: a new code does not start afresh.
-    if (await numberLocked(ctx, row.tel)) return fail(LOCKED_MSG)
+    const now = ctx.now().getTime()
+    if (now > row.expires_at) return fail('验证码已过期，请重新获取')
+    // Wrong codes count per number and per client over all the number's codes: a new code does
+    // not start afresh.
+    const standing = await codeStanding(ctx, row.tel, caller.ip)
+    if (standing.lockedUntil) return fail(lockedMsg(standing.lockedUntil, now))
     const given = Buffer.from(codeHash(q.auth_token, q.auth_code.trim()), 'hex')
     if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
       const tries = row.tries + 1
-      await db.tx((t) => codes.recordWrongCode(t, row, tries, tries >= CODE_TRIES, ctx.now().getTime()))
+      await db.tx((t) => codes.recordWrongCode(t, row, tries, tries >= CODE_TRIES || standing.lastTry, caller.ip, now))
       return fail('验证码错误')
     }
     const answer = await db.tx(async (t) => {
-      await codes.spendCode(t, row)
+      await codes.spendCode(t, row, caller.ip)
       const userId = (await users.userIdByTel(t, row.tel)) ?? (await users.addUser(t, row.tel, ctx.now().getTime()))
       return loginAnswer(ctx, t, userId)
     })

@@ -1,6 +1,6 @@
 // Demo orders: the demo student has orders in every state, so that every tab of the orders
-// tab, every progress label and every action shows at first start; a demo rider; and a
-// store clerk who hands over the self-pickup orders of the first canteen store.
+// tab, every progress label and every action shows at first start; a demo rider, an approved
+// one anybody can log in as; and a store clerk of the first canteen store.
 import { randomInt } from 'node:crypto'
 import { wallClock } from '../../app/campus-time'
 import type { ServiceContext } from '../context'
@@ -10,11 +10,15 @@ import { addCourier, addItem } from '../data/orders'
 import { addCancelRefund, addPaidPayment, addProfiledUser, addSeedOrder, countOrders, firstProducts, storeTypesOf } from '../data/seed'
 import { addStaff, setHandoverCode } from '../data/stores'
 import { userIdByTel } from '../data/users'
+import { applicationOf, decideApplication, sendApplication } from '../data/errands'
+import { APPLY_APPROVED } from '../domain/riders'
 import { newHandoverCode } from '../domain/stores'
 import { DEMO_TEL } from './core'
 
 /** The demo store clerk's phone number (log in with it like any number). */
 export const DEMO_STAFF_TEL = '13900000009'
+/** The demo rider's phone number: an approved rider who carries the demo student's deliveries. */
+export const DEMO_RIDER_TEL = '13700000001'
 /** The hand-over code of the demo store, which its counter QR picture holds. */
 export const DEMO_HANDOVER_CODE = 'ZQS-DEMO-1001'
 
@@ -41,7 +45,25 @@ export async function seedOrders(ctx: ServiceContext, q: Queries): Promise<void>
   const now = ctx.now().getTime()
   const min = 60_000
 
-  const rider = await addCourier(q, '李骑手', '13700000001')
+  const riderUser = await addProfiledUser(q, { tel: DEMO_RIDER_TEL, nickName: '李骑手', gender: 1, area: '北京市', schoolId: 1, now })
+  const photo = (i: number) => `/upload/img/welcome-${i}.jpg`
+  await sendApplication(
+    q,
+    {
+      user_id: riderUser,
+      name: '李骑手',
+      tel: DEMO_RIDER_TEL,
+      gender: 1,
+      content: '课少，熟悉校园',
+      img1: photo(1),
+      img2: photo(2),
+      img3: photo(3),
+    },
+    now - 7 * 24 * 60 * min,
+  )
+  const application = (await applicationOf(q, riderUser))!
+  await decideApplication(q, application.id, APPLY_APPROVED, now - 6 * 24 * 60 * min)
+  const rider = await addCourier(q, '李骑手', DEMO_RIDER_TEL, riderUser)
   await setHandoverCode(q, store.id, DEMO_HANDOVER_CODE, false)
   for (const s of stores) if (s.id !== store.id) await setHandoverCode(q, s.id, newHandoverCode(), false)
   const clerk = await addProfiledUser(q, { tel: DEMO_STAFF_TEL, nickName: '食堂店员', gender: 0, area: '北京市', schoolId: 1, now })

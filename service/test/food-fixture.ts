@@ -3,6 +3,7 @@
 import { buildService } from '../app'
 import type { ServiceContext } from '../context'
 import type { DataOptions } from '../data/open'
+import type { Settings } from '../settings'
 import { insertRow } from '../data/testing'
 import { hashToken } from '../domain/sessions'
 import type { FastifyInstance } from 'fastify'
@@ -73,15 +74,15 @@ export interface FoodWorld {
   addresses: [number, number]
 }
 
-/** `data`: how the database is opened (a test holds back its sync of the log). */
-export async function foodWorld(data?: DataOptions): Promise<FoodWorld> {
+/** `data`: how the database is opened (a test holds back its sync of the log); `settings`: some settings of the test's own. */
+export async function foodWorld(data?: DataOptions, settings: Partial<Settings> = {}): Promise<FoodWorld> {
   let now = new Date(NOON)
   const tokens = ['token-of-user-one', 'token-of-user-two'] as [string, string]
   const { app, ctx } = await buildService({
     memory: true,
     seed: false,
     now: () => now,
-    settings: { paySecret: PAY_SECRET, operatorKey: OPERATOR_KEY },
+    settings: { paySecret: PAY_SECRET, operatorKey: OPERATOR_KEY, ...settings },
     data,
   })
   const t = now.getTime()

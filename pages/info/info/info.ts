@@ -5,7 +5,7 @@ import { defineScreen } from '../../../app/screen'
 import * as api from '../../../app/api'
 import type { UserInfo } from '../../../app/api'
 import { guard } from '../../../app/kit'
-import { readPickupCode } from '../../../app/order-rules'
+import { scanToHandOver } from '../../parts/desk-kit'
 import { unused } from '../vouchers'
 import { routes, type PlainRoute } from '../../../app/routes'
 
@@ -47,6 +47,8 @@ export default defineScreen(routes.mineTab, (app) => {
     version: g.Version,
     /** The user's unused breakfast vouchers, once the service said (undefined: not known). */
     vouchers: undefined as number | undefined,
+    /** A clerk's new paid orders waiting to be accepted, over all their stores: the desk row's mark. */
+    newOrders: 0,
     name: computed((): string => shownName(state.login, state.info)),
     head: computed((): string => shownHead(state.login, state.info)),
   })
@@ -55,6 +57,13 @@ export default defineScreen(routes.mineTab, (app) => {
   async function countVouchers(): Promise<void> {
     const reply = await app.service.send(api.user.list_voucher, {}, { token: state.token })
     if (reply.status === 'ok' && Array.isArray(reply.data)) state.vouchers = reply.data.filter(unused).length
+  }
+
+  /** How many new orders wait at the clerk's stores. Quiet when refused. */
+  async function countNewOrders(): Promise<void> {
+    if (!state.info.storeStaff) return
+    const reply = await app.service.send(api.store.list_my_store, {}, { token: state.token })
+    if (reply.status === 'ok' && Array.isArray(reply.data)) state.newOrders = reply.data.reduce((n, s) => n + (Number(s.fresh) || 0), 0)
   }
 
   return {
@@ -70,7 +79,7 @@ export default defineScreen(routes.mineTab, (app) => {
         g.info = reply.data
         state.info = reply.data
         if (g.login === '' && state.token) g.login = state.login = true
-        await countVouchers()
+        await Promise.all([countVouchers(), countNewOrders()])
       } else if (reply.status === 'refused' && g.login === '') g.login = state.login = false
     },
     onPullDownRefresh() {
@@ -82,26 +91,15 @@ export default defineScreen(routes.mineTab, (app) => {
         if (state.login === true) return
         return app.nav.open(routes.login)
       }),
-      /**
-       * Store staff: scan the store's code and open its hand-over list, or a student's pick-up
-       * code ("order id,code", also typed) and open that order for hand-over when it is one of
-       * the clerk's store (the service says why not otherwise).
-       */
+      /** Store staff: the counter's scan (`scanToHandOver`). */
       scan: guard(async () => {
         if (!state.info.storeStaff) return
-        let text: string | undefined
-        try {
-          text = await app.platform.scanCode()
-        } catch (err) {
-          app.platform.error(err)
-          return
-        }
-        if (!text) return
-        const pickup = readPickupCode(text)
-        if (!pickup) return app.nav.open(routes.scannedOrders, { id: text })
-        const reply = await app.service.call(api.order.find_pickup_order, pickup, { token: state.token })
-        if (reply.status !== 'ok' || !reply.data?.shop) return
-        return app.nav.open(routes.scannedOrderDetail, { id: pickup.id, shop: reply.data.shop })
+        return scanToHandOver(app, state.token)
+      }),
+      /** The store's desk (clerks) or the rider's desk (approved riders). */
+      openDesk: guard((desk: 'shop' | 'rider') => {
+        if (desk === 'shop' && state.info.storeStaff) return app.nav.open(routes.shopDesk)
+        if (desk === 'rider' && state.info.rider) return app.nav.open(routes.riderDesk)
       }),
       /** A row; a double tap opens one screen. */
       openRow: guard((row: MineRow) => {

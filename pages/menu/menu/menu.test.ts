@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineScreen, emptyScreen } from '../../../app/screen'
 import { routes } from '../../../app/routes'
 import { makeViewKit, VIEW_KIT } from '../../../shell/view-kit'
+import { campusDate } from '../../../app/campus-time'
 import { createTestApp, type TestApp } from '../../../test/harness'
 import MenuView from './menu.vue'
 
@@ -283,6 +284,46 @@ describe('store menu: a closed store', () => {
     expect(s.state.isTime).toBe(false)
     s.actions.checkout()
     expect(t.platform.lastToast?.title).toBe('不在营业时间内无法订餐哦~')
+  })
+})
+
+describe('store menu: sold out, and the store closed or opened by its clerk', () => {
+  const soldOutSpice = { ...spice, value: [{ ...spice.value[0], available: false }, spice.value[1]] }
+  const soldOutMenu = [{ name: '盖饭', productList: [product(1, 1650, [soldOutSpice, topping]), { ...product(3, 800), soldOut: true }] }]
+
+  it('a sold-out choice is neither chosen first nor chosen by a tap; a sold-out dish has no add and sends nothing', async () => {
+    const t = setup({ menu: soldOutMenu })
+    const s = await t.open(MENU, { id: 5 })
+    s.actions.openChoice(0)
+    expect(s.state.list[0].productList[0].args.map((g: { tab: number }) => g.tab)).toEqual([1, 0])
+    s.actions.choose(0, 0)
+    expect(s.state.list[0].productList[0].args[0].tab).toBe(1)
+    await s.actions.addChoice()
+    expect(t.platform.last('/api/v1/cart/update_cart')!.query.args_id).toBe('8,12')
+    s.actions.hideChoice()
+    await s.actions.add(1)
+    expect(t.platform.sent('/api/v1/cart/update_cart')).toHaveLength(1)
+    const html = await draw(t, s)
+    expect(html).toMatch(/data-product-id="3"[\s\S]*?已售罄/)
+  })
+
+  it.each([
+    ['closed by its clerk today: closed whatever its periods', { openTime: '[]', openNow: false, today: true }, false],
+    [
+      'opened by its clerk today outside its periods: open',
+      { openTime: '[{"startTime":"06:00","endTime":"07:00"}]', openNow: true, today: true },
+      true,
+    ],
+    ['closed by its clerk another day: its periods decide', { openTime: '[]', openNow: false, today: false }, true],
+  ])('%s', async (_what, o, open) => {
+    const t = setup()
+    const today = campusDate(t.clock.now(), t.app.config.campusTimeZone)
+    t.platform.answer('/api/v1/store/find_store', {
+      code: 1,
+      data: store({ openTime: o.openTime, openNow: o.openNow, openNowDay: o.today ? today : '2020-01-01' }),
+    })
+    const s = await t.open(MENU, { id: 5 })
+    expect(s.state.isTime).toBe(open)
   })
 })
 

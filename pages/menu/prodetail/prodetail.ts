@@ -9,7 +9,7 @@ import { rewriteAddresses } from '../../../app/richtext'
 import { guard } from '../../../app/kit'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
-import { CLOSED, cartOps, choiceOps, copySession, emptyTotals, loadStore, markOpen, parseArgs, type MenuProduct } from '../cart'
+import { CLOSED, SOLD_OUT, cartOps, choiceOps, copySession, emptyTotals, loadStore, markOpen, parseArgs, type MenuProduct } from '../cart'
 import { emptyShop, parseOpenTime, type ShopView } from '../store'
 
 /** The detail as the screen keeps it: pictures split, groups parsed, pictures pointed at the service. */
@@ -95,6 +95,7 @@ export default defineScreen(routes.productDetail, (app, me) => {
       /** "选规格": the popup with the price of the current choice. */
       openChoice() {
         if (!state.isTime) return app.ui.say(CLOSED)
+        if (state.pro.soldOut) return app.ui.say(SOLD_OUT)
         if (state.pro.args.length) choice.show()
       },
       choose: choice.choose,
@@ -102,6 +103,7 @@ export default defineScreen(routes.productDetail, (app, me) => {
       /** "加入购物车" under the price (no groups) or in the popup: a double tap adds one. */
       add: guard(() => {
         if (!state.isTime) return app.ui.say(CLOSED)
+        if (state.pro.soldOut) return app.ui.say(SOLD_OUT)
         if (state.pro.id !== '') return cart.add(state.pro)
       }),
       checkout: guard(() => cart.checkout()),

@@ -293,3 +293,32 @@ describe('the clean-up of uploads', () => {
     }
   })
 })
+
+describe('a sick disk', () => {
+  it('a database that cannot grow answers a full-disk error, keeps what it had, and takes writes again once it may', async () => {
+    const d = await driver()
+    await d.tx(add('kept'))
+    // SQLite's own cap on the file's pages fails a write exactly as a full disk does.
+    const pages = (await d.one<{ page_count: number }>('PRAGMA page_count'))!.page_count
+    await d.one(`PRAGMA max_page_count = ${pages}`)
+    const big = 'x'.repeat(200_000)
+    await expect(d.tx(add(big))).rejects.toMatchObject({ name: 'StorageError', kind: 'full' })
+    await expect(d.tx(add(big), { together: true })).rejects.toMatchObject({ name: 'StorageError', kind: 'full' })
+    expect(await d.all('SELECT text FROM notes')).toEqual([{ text: 'kept' }])
+    await d.one('PRAGMA max_page_count = 1073741823')
+    await d.tx(add('again'))
+    expect(committed()).toEqual(['kept', 'again'])
+  })
+
+  it('a read after the log index was cut short gives it its size back and answers; writes go on', async () => {
+    const reported: string[] = []
+    const d = await driver({ report: (m) => reported.push(m) })
+    await d.tx(add('a'))
+    fs.truncateSync(path.join(dir, 'd.db-shm'), 0)
+    await new Promise((r) => setImmediate(r))
+    expect(await d.all('SELECT text FROM notes')).toEqual([{ text: 'a' }])
+    await d.tx(add('b'))
+    expect(committed()).toEqual(['a', 'b'])
+    expect(reported).toEqual([`${path.join(dir, 'd.db')}-shm 被截短，已恢复其大小（日志索引由日志重建）`])
+  })
+})

@@ -11,12 +11,18 @@
 // - The log stays bounded: a worker thread copies it back (passive rounds); once the log
 //   file passes its limit, new transactions wait (queued, the event loop free) while the
 //   worker restarts the log, and an idle service truncates it.
+// - A sick disk never kills the service: errors of a full disk or of files that cannot be
+//   written become a `StorageError`; the log's files are looked at before SQLite touches them
+//   (./files.ts), a `-shm` cut short gets its size back, and a `-wal` or `-shm` that is gone has
+//   the log folded into the database file and fresh files opened, with writes waiting meanwhile.
+//   A start on a database it cannot write stops with a message naming the file.
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
-import type { Change, Driver, Queries, TxOptions, Value } from '../driver'
+import { StorageError, type Change, type Driver, type Queries, type TxOptions, type Value } from '../driver'
 import { DurablePoint } from '../durable'
+import { checkWritable, LogFiles, storageError, unwritable } from './files'
 
 type Statement = Database.Statement<Value[]>
 
@@ -29,6 +35,8 @@ export interface SqliteOptions {
   idleMs?: number
   /** Milliseconds between the worker's passive checkpoints. */
   passiveMs?: number
+  /** Where the driver says what became of its files (a log file cut short or gone); the console unless given. */
+  report?: (message: string, err?: unknown) => void
 }
 
 const KEPT_STATEMENTS = 1000
@@ -46,6 +54,8 @@ interface Kept {
 
 interface GroupItem {
   work: (q: Queries) => Promise<unknown>
+  /** Whether its caller waits for the commit to be on the disk. */
+  durable: boolean
   resolve(value: unknown): void
   reject(err: unknown): void
   done?: { ok: true; value: unknown } | { ok: false; error: unknown }
@@ -65,6 +75,9 @@ class Handle implements Queries {
 
   private kept(sql: string): Kept {
     if (this.closed) throw new Error('a transaction handle was used after its transaction ended')
+    // After SQLite undid the transaction on its own (a full disk), a statement would run by
+    // itself outside it: the work goes no further.
+    if (!this.driver.inTransaction) throw new Error('the transaction was undone by the database')
     const k = this.driver.kept(sql)
     if (k.writes) (this.root ?? this).wrote = true
     return k
@@ -93,8 +106,11 @@ class Handle implements Queries {
       this.driver.control(`RELEASE ${name}`)
       return value
     } catch (err) {
-      this.driver.control(`ROLLBACK TO ${name}`)
-      this.driver.control(`RELEASE ${name}`)
+      // Unless SQLite has undone the whole transaction already (a full disk, an I/O error).
+      if (this.driver.inTransaction) {
+        this.driver.control(`ROLLBACK TO ${name}`)
+        this.driver.control(`RELEASE ${name}`)
+      }
       throw err
     } finally {
       child.close()
@@ -111,7 +127,7 @@ class Handle implements Queries {
 }
 
 export class SqliteDriver implements Driver {
-  private readonly db: Database.Database
+  private db!: Database.Database
   private readonly statements = new Map<string, Kept>()
   private readonly controls = new Map<string, Statement>()
   private readonly durable: DurablePoint
@@ -120,7 +136,7 @@ export class SqliteDriver implements Driver {
   /** Per-table write counters, and one for every table at once (a change of another connection, or of unknown tables). */
   private readonly versions = new Map<string, number>()
   private epoch = 0
-  private readonly dataVersion: Database.Statement
+  private dataVersion!: Database.Statement
   private seenDataVersion: unknown
 
   /** A transaction holds the connection. */
@@ -135,43 +151,94 @@ export class SqliteDriver implements Driver {
   private readers: (() => void)[] = []
   private group: GroupItem[] = []
 
-  private readonly wal?: { fd: number; limit: number; idle: NodeJS.Timeout }
+  private wal?: { fd: number; limit: number; idle: NodeJS.Timeout }
   private worker?: Worker
+  private readonly passiveMs: number
+  private readonly report: (message: string, err?: unknown) => void
+  /** The watch over the log's files, and whether it has looked in this turn of the event loop. */
+  private files?: LogFiles
+  private looked = false
+  /** The log's files are being replaced: new transactions wait. */
+  private repairing = false
+  /** Why writes are refused until a repair succeeds; undefined while they are not. */
+  private broken?: StorageError
+  private idleWaiters: (() => void)[] = []
 
   constructor(
     readonly file: string | ':memory:',
     options: SqliteOptions = {},
   ) {
     const memory = file === ':memory:'
-    if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true })
-    this.db = new Database(file)
-    if (!memory) this.db.pragma('journal_mode = WAL')
-    // Durability comes from the driver's own sync of the log before a write is answered, not
-    // from SQLite's sync inside COMMIT, which would hold the event loop for the disk.
-    this.db.pragma('synchronous = NORMAL')
-    this.db.pragma('cache_size = -32000')
-    // Reads straight from the mapped file instead of a system call per page.
-    if (!memory) this.db.pragma('mmap_size = 268435456')
-    this.db.pragma('foreign_keys = ON')
-    this.db.pragma('busy_timeout = 5000')
-    this.migrate()
-    this.findDependents()
-    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck()
-    this.seenDataVersion = this.dataVersion.get()
+    this.passiveMs = options.passiveMs ?? 200
+    this.report = options.report ?? ((message, err) => console.error(message, err ?? ''))
+    if (!memory) {
+      fs.mkdirSync(path.dirname(file), { recursive: true })
+      checkWritable(file)
+    }
+    this.connect()
+    try {
+      this.migrate()
+      this.findDependents()
+    } catch (err) {
+      // A schema change the disk cannot take stops the start, naming the file.
+      this.db.close()
+      throw storageError(err, file)
+    }
 
     if (memory) {
       this.durable = new DurablePoint(options.sync ?? (() => Promise.resolve()))
       return
     }
-    const limit = options.walLimitBytes ?? DEFAULT_WAL_LIMIT
-    // A log restarted after a checkpoint is cut back to the limit instead of keeping its largest size.
-    this.db.pragma(`journal_size_limit = ${limit}`)
-    const fd = fs.openSync(`${file}-wal`, fs.constants.O_RDWR | fs.constants.O_CREAT)
     const idle = setTimeout(() => this.onIdle(), options.idleMs ?? 1000)
     idle.unref()
-    this.wal = { fd, limit, idle }
-    this.durable = new DurablePoint(options.sync ?? (() => new Promise((ok, fail) => fs.fdatasync(fd, (err) => (err ? fail(err) : ok())))))
-    this.startWorker(options.passiveMs ?? 200)
+    this.wal = { fd: this.openLog(), limit: options.walLimitBytes ?? DEFAULT_WAL_LIMIT, idle }
+    this.db.pragma(`journal_size_limit = ${this.wal.limit}`)
+    this.files = new LogFiles(file, this.wal.fd)
+    const wal = this.wal
+    // The log's file of the moment: a repair opens a new one.
+    this.durable = new DurablePoint(
+      options.sync ?? (() => new Promise((ok, fail) => fs.fdatasync(wal.fd, (err) => (err ? fail(storageError(err, file)) : ok())))),
+    )
+    this.startWorker()
+  }
+
+  /** Opens the connection with the service's settings; a database it cannot write stops here, naming the file. */
+  private connect(): void {
+    const file = this.file
+    const memory = file === ':memory:'
+    try {
+      this.db = new Database(file)
+      if (!memory && this.db.pragma('journal_mode = WAL', { simple: true }) !== 'wal') throw new Error('SQLITE_READONLY')
+      // Durability comes from the driver's own sync of the log before a write is answered, not
+      // from SQLite's sync inside COMMIT, which would hold the event loop for the disk.
+      this.db.pragma('synchronous = NORMAL')
+      this.db.pragma('cache_size = -32000')
+      // Reads straight from the mapped file instead of a system call per page.
+      if (!memory) this.db.pragma('mmap_size = 268435456')
+      this.db.pragma('foreign_keys = ON')
+      this.db.pragma('busy_timeout = 5000')
+      if (!memory) {
+        // Takes the write lock and gives it back: a file SQLite opened read-only fails here.
+        this.db.exec('BEGIN IMMEDIATE')
+        this.db.exec('ROLLBACK')
+      }
+    } catch (err) {
+      if (this.db?.open) this.db.close()
+      const code = String((err as { code?: unknown }).code ?? (err as Error).message)
+      if (/^SQLITE_(READONLY|CANTOPEN|IOERR)/.test(code) || /^E(ROFS|ACCES|PERM)$/.test(code)) throw unwritable(file, err)
+      throw storageError(err, file)
+    }
+    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck()
+    this.seenDataVersion = this.dataVersion.get()
+  }
+
+  /** Our own handle on the log file, which the durable sync uses. */
+  private openLog(): number {
+    try {
+      return fs.openSync(`${this.file}-wal`, fs.constants.O_RDWR | fs.constants.O_CREAT)
+    } catch (err) {
+      throw unwritable(`${this.file}-wal`, err)
+    }
   }
 
   // ---- schema ----------------------------------------------------------------------------
@@ -229,6 +296,11 @@ export class SqliteDriver implements Driver {
     return k
   }
 
+  /** Whether a transaction is open on the connection (SQLite may have undone it on its own). */
+  get inTransaction(): boolean {
+    return this.db.inTransaction
+  }
+
   /** Transaction control, compiled once. */
   control(sql: string): void {
     let stmt = this.controls.get(sql)
@@ -264,15 +336,25 @@ export class SqliteDriver implements Driver {
   // ---- the driver interface --------------------------------------------------------------
 
   async one<T>(sql: string, ...params: Value[]): Promise<T | undefined> {
-    const k = this.kept(sql)
-    if (k.writes) return this.tx((q) => q.one<T>(sql, ...params))
-    return this.read(() => this.get(k, params) as T | undefined)
+    try {
+      this.look()
+      const k = this.kept(sql)
+      if (k.writes) return await this.tx((q) => q.one<T>(sql, ...params))
+      return await this.read(() => this.get(k, params) as T | undefined)
+    } catch (err) {
+      throw this.failure(err)
+    }
   }
 
   async all<T>(sql: string, ...params: Value[]): Promise<T[]> {
-    const k = this.kept(sql)
-    if (k.writes) return this.tx((q) => q.all<T>(sql, ...params))
-    return this.read(() => this.rows(k, params) as T[])
+    try {
+      this.look()
+      const k = this.kept(sql)
+      if (k.writes) return await this.tx((q) => q.all<T>(sql, ...params))
+      return await this.read(() => this.rows(k, params) as T[])
+    } catch (err) {
+      throw this.failure(err)
+    }
   }
 
   run(sql: string, ...params: Value[]): Promise<Change> {
@@ -292,48 +374,56 @@ export class SqliteDriver implements Driver {
   }
 
   async tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
-    if (options.together) return this.together(work) as Promise<T>
+    if (options.together) return this.together(work, options.durable !== false) as Promise<T>
     await this.acquire()
     const handle = new Handle(this, 0)
     let seq = 0
     let value: T
     try {
+      this.look()
       this.control('BEGIN')
       try {
         value = await work(handle)
         this.control('COMMIT')
       } catch (err) {
-        if (this.db.inTransaction) this.control('ROLLBACK')
+        if (this.db.inTransaction) this.rollback()
         throw err
       }
       if (handle.wrote) seq = this.committed()
+    } catch (err) {
+      throw this.failure(err)
     } finally {
       handle.close()
       this.release()
     }
-    if (seq) await this.durable.after(seq)
+    if (seq && options.durable !== false) await this.durable.after(seq).catch((err: unknown) => Promise.reject(this.failure(err)))
     return value
   }
 
   async close(): Promise<void> {
-    await this.acquire()
+    await this.acquire(true)
     this.closing = true
+    clearTimeout(this.retry)
     // Whoever still waits for the connection hears that it is gone.
     for (const w of this.writers.splice(0)) w.stop(new Error('the database is closed'))
-    if (this.wal) {
-      clearTimeout(this.wal.idle)
-      fs.closeSync(this.wal.fd)
+    if (this.wal) clearTimeout(this.wal.idle)
+    // The worker closes its connection first, so this last one may fold the log back in.
+    await this.stopWorker()
+    if (this.db.open) this.disconnect()
+  }
+
+  /** What a failure of a statement or a commit is: a full disk or an unwritable file is a `StorageError`. */
+  private failure(err: unknown): unknown {
+    return storageError(err, this.file)
+  }
+
+  /** Undoes the open transaction; a rollback the disk refuses leaves SQLite to undo it itself. */
+  private rollback(): void {
+    try {
+      this.control('ROLLBACK')
+    } catch {
+      // SQLite has rolled back on its own after an I/O error, or will when the connection goes.
     }
-    if (this.worker) {
-      const worker = this.worker
-      this.worker = undefined
-      // The worker closes its connection first, so this last one may fold the log back in.
-      await new Promise<void>((done) => {
-        worker.once('exit', () => done())
-        worker.postMessage({ kind: 'stop' })
-      })
-    }
-    this.db.close()
   }
 
   // ---- one transaction at a time ---------------------------------------------------------
@@ -341,11 +431,16 @@ export class SqliteDriver implements Driver {
   /** Runs a read now, or once the open transaction has ended. */
   private read<T>(run: () => T): Promise<T> {
     if (this.closing) return Promise.reject(new Error('the database is closed'))
-    if (!this.busy) return Promise.resolve(run())
+    const now = () => {
+      if (!this.db.open) throw this.broken ?? new Error('the database is closed')
+      this.look()
+      return run()
+    }
+    if (!this.busy) return Promise.resolve(now())
     return new Promise<T>((resolve, reject) =>
       this.readers.push(() => {
         try {
-          resolve(run())
+          resolve(now())
         } catch (err) {
           reject(err)
         }
@@ -353,9 +448,11 @@ export class SqliteDriver implements Driver {
     )
   }
 
-  private acquire(): Promise<void> {
+  /** The connection for a transaction, once it is free; `closing` takes it even while writes are refused. */
+  private acquire(closing = false): Promise<void> {
     if (this.closing) return Promise.reject(new Error('the database is closed'))
-    if (!this.busy && !this.gated && this.writers.length === 0) {
+    if (this.broken && !closing) return Promise.reject(this.broken)
+    if (!this.busy && !this.gated && !this.repairing && this.writers.length === 0) {
       this.busy = true
       return Promise.resolve()
     }
@@ -373,6 +470,10 @@ export class SqliteDriver implements Driver {
 
   private wake(): void {
     if (this.busy) return
+    if (this.repairing) {
+      for (const idle of this.idleWaiters.splice(0)) idle()
+      return
+    }
     if (this.gated) return this.startCheckpoint()
     const next = this.writers.shift()
     if (next) {
@@ -383,9 +484,9 @@ export class SqliteDriver implements Driver {
 
   // ---- writes that share a commit --------------------------------------------------------
 
-  private together(work: (q: Queries) => Promise<unknown>): Promise<unknown> {
+  private together(work: (q: Queries) => Promise<unknown>, durable: boolean): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.group.push({ work, resolve, reject })
+      this.group.push({ work, durable, resolve, reject })
       if (this.group.length === 1) setImmediate(() => void this.flushGroup())
     })
   }
@@ -403,6 +504,7 @@ export class SqliteDriver implements Driver {
     const root = new Handle(this, 0)
     let seq = 0
     try {
+      this.look()
       this.control('BEGIN')
       for (const item of items) {
         const h = root.child()
@@ -411,6 +513,9 @@ export class SqliteDriver implements Driver {
           item.done = { ok: true, value: await item.work(h) }
           this.control('RELEASE item')
         } catch (error) {
+          // A full disk or an I/O error may have made SQLite undo the whole transaction:
+          // nothing of the group is kept then, and every caller hears why.
+          if (!this.db.inTransaction) throw error
           this.control('ROLLBACK TO item')
           this.control('RELEASE item')
           item.done = { ok: false, error }
@@ -422,24 +527,28 @@ export class SqliteDriver implements Driver {
       if (root.wrote) seq = this.committed()
     } catch (error) {
       // The commit itself failed: nothing of the group was kept, and every caller hears so.
-      if (this.db.inTransaction) this.control('ROLLBACK')
-      for (const item of items) item.reject(error)
+      if (this.db.inTransaction) this.rollback()
+      for (const item of items) item.reject(this.failure(error))
       return
     } finally {
       root.close()
       this.release()
     }
-    try {
-      if (seq) await this.durable.after(seq)
-    } catch (error) {
-      for (const item of items) item.reject(error)
-      return
-    }
-    for (const item of items) {
+    const answer = (item: GroupItem) => {
       const d = item.done!
       if (d.ok) item.resolve(d.value)
-      else item.reject(d.error)
+      else item.reject(this.failure(d.error))
     }
+    // Who needs the commit kept, not yet on the disk, hears now; the others after the sync.
+    const later = seq ? items.filter((item) => item.durable) : items
+    if (seq) for (const item of items) if (!item.durable) answer(item)
+    try {
+      if (seq && later.length) await this.durable.after(seq)
+    } catch (error) {
+      for (const item of later) item.reject(this.failure(error))
+      return
+    }
+    for (const item of later) answer(item)
   }
 
   // ---- the log ---------------------------------------------------------------------------
@@ -447,7 +556,7 @@ export class SqliteDriver implements Driver {
   /** A commit that wrote has happened: its number for the durable point, and a look at the log's size. */
   private committed(): number {
     const seq = this.durable.commit()
-    if (this.wal) {
+    if (this.wal && this.wal.fd >= 0) {
       this.wal.idle.refresh()
       if (fs.fstatSync(this.wal.fd).size > this.wal.limit && Date.now() - this.lastBusyCheckpoint > 50) this.checkpoint('RESTART')
     }
@@ -455,7 +564,7 @@ export class SqliteDriver implements Driver {
   }
 
   private onIdle(): void {
-    if (this.wal && fs.fstatSync(this.wal.fd).size > 0) this.checkpoint('TRUNCATE')
+    if (this.wal && this.wal.fd >= 0 && fs.fstatSync(this.wal.fd).size > 0) this.checkpoint('TRUNCATE')
   }
 
   /** Holds new transactions back and has the worker checkpoint once the connection is free. */
@@ -480,8 +589,10 @@ export class SqliteDriver implements Driver {
     this.wake()
   }
 
-  private startWorker(everyMs: number): void {
-    const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file: this.file, everyMs } })
+  private startWorker(): void {
+    const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
+      workerData: { file: this.file, everyMs: this.passiveMs },
+    })
     worker.unref()
     worker.on('message', (m: { kind: string; busy?: number }) => {
       if (m.kind !== 'done') return
@@ -499,5 +610,88 @@ export class SqliteDriver implements Driver {
     worker.on('exit', lost)
     this.db.pragma('wal_autocheckpoint = 0')
     this.worker = worker
+  }
+
+  /** Stops the checkpoint worker, which closes its connection; a checkpoint it was running counts as done. */
+  private async stopWorker(): Promise<void> {
+    const worker = this.worker
+    if (!worker) return
+    this.worker = undefined
+    // Held until it has gone, also when nothing else keeps the process alive.
+    worker.ref()
+    await new Promise<void>((done) => {
+      worker.once('exit', () => done())
+      worker.postMessage({ kind: 'stop' })
+    })
+    this.gated = false
+    this.checkpointing = false
+  }
+
+  // ---- a sick disk -----------------------------------------------------------------------
+
+  private retry?: NodeJS.Timeout
+
+  /** Looks at the log's files before SQLite touches them, once per turn of the event loop. */
+  private look(): void {
+    if (!this.files || this.looked || this.repairing) return
+    this.looked = true
+    setImmediate(() => (this.looked = false))
+    const found = this.files.check()
+    if (!found) return
+    this.report(found.message)
+    if (found.kind === 'lost') void this.repair(found.message)
+  }
+
+  /**
+   * A log file is gone or replaced: new transactions wait while the log (still open here) is
+   * folded into the database file, and the connection opens fresh files. While that fails,
+   * writes are refused with the reason and it is tried again every second; reads go on.
+   */
+  private async repair(reason: string): Promise<void> {
+    if (this.repairing || this.closing) return
+    this.repairing = true
+    try {
+      await this.stopWorker()
+      if (this.busy) await new Promise<void>((idle) => this.idleWaiters.push(idle))
+      if (this.closing) return
+      if (this.db.open) {
+        // Every commit, also those only in the file that is gone, goes into the database file.
+        this.db.pragma('wal_checkpoint(TRUNCATE)')
+        this.disconnect()
+      }
+      this.connect()
+      this.epoch++
+      this.wal!.fd = this.openLog()
+      this.db.pragma(`journal_size_limit = ${this.wal!.limit}`)
+      this.files = new LogFiles(this.file, this.wal!.fd)
+      this.startWorker()
+      if (this.broken) this.report(`数据库 ${this.file} 已重新打开，恢复写入`)
+      this.broken = undefined
+    } catch (err) {
+      const failure = this.failure(err)
+      this.broken =
+        failure instanceof StorageError
+          ? failure
+          : new StorageError('unwritable', `数据库 ${this.file} 无法重新打开：${reason}`, { cause: err })
+      this.report(this.broken.message, err)
+      this.retry = setTimeout(() => void this.repair(reason), 1000)
+      this.retry.unref()
+    } finally {
+      this.repairing = false
+      this.wake()
+    }
+  }
+
+  /** Closes the connection and our handles on its files; prepared statements go with it. */
+  private disconnect(): void {
+    this.statements.clear()
+    this.controls.clear()
+    this.files?.close()
+    this.files = undefined
+    if (this.wal && this.wal.fd >= 0) {
+      fs.closeSync(this.wal.fd)
+      this.wal.fd = -1
+    }
+    this.db.close()
   }
 }

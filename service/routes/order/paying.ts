@@ -10,7 +10,7 @@ import * as orders from '../../data/orders'
 import type { OrderRow, PaymentRow } from '../../data/orders'
 import { refundLatePayment } from '../../data/refunds'
 import { lapseUnpaidOrders } from '../../domain/orders'
-import { fail, ok, yuan, type Envelope } from '../../envelope'
+import { fail, failure, ok, yuan, type Envelope } from '../../envelope'
 import { route } from '../../route'
 import { verifyNotification, type PayNotification } from '../../sandbox/cashier'
 
@@ -47,6 +47,17 @@ async function openPayment(q: Queries, order: OrderRow, payType: number, now: nu
 }
 
 /**
+ * Why a payment that came in could not pay its order: the student cancelled the order, the
+ * order lapsed or closed otherwise, or another pay method replaced this payment.
+ */
+async function lateReason(q: Queries, payment: PaymentRow): Promise<string> {
+  const order = await orders.findOrder(q, payment.order_id)
+  if (order?.status === 0 && order.cancel_reason === 'user') return '订单已取消后到账'
+  if (payment.status === 'open') return '订单已关闭后到账'
+  return '支付单已被替换后到账'
+}
+
+/**
  * Takes a notification whose signature checked out. Every one is recorded. It makes its
  * order paid once; a repeat changes nothing. One that cannot make its order paid — its
  * payment was replaced by another pay method, or the order lapsed or was cancelled — is
@@ -76,7 +87,7 @@ async function settle(q: Queries, n: PayNotification, now: number): Promise<Enve
     await record('paid')
     return ok({ outcome: 'paid' }, '支付成功')
   }
-  const reason = payment.status === 'open' ? '订单已关闭后到账' : '支付单已被替换后到账'
+  const reason = await lateReason(q, payment)
   await orders.markRefundDue(q, payment.id, now)
   await record('refund_due', reason)
   return ok({ outcome: 'refund' }, LATE_MSG)
@@ -156,7 +167,7 @@ export function registerPaying(app: FastifyInstance, ctx: ServiceContext): void 
         return answer
       } catch (err) {
         request.log.error(err)
-        return fail('服务繁忙，请稍后重试', 3)
+        return failure(err)
       }
     },
   )

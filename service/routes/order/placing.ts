@@ -1,6 +1,7 @@
 // /api/v1/order/add_order: a store's cart lines become an unpaid order.
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { wallClock } from '../../../app/campus-time'
 import * as api from '../../../app/api'
 import type { ServiceContext } from '../../context'
 import { ownAddress } from '../../data/addresses'
@@ -8,9 +9,9 @@ import * as carts from '../../data/carts'
 import type { Queries } from '../../data/driver'
 import * as orders from '../../data/orders'
 import { findStore, type StoreRow } from '../../data/stores'
-import { resolveChoice } from '../../domain/menu'
+import { resolveChoice, soldOutRefusal } from '../../domain/menu'
 import { lapseUnpaidOrders } from '../../domain/orders'
-import { isOpenAt } from '../../domain/stores'
+import { isStoreOpen } from '../../domain/stores'
 import { fail, ok, type Answer } from '../../envelope'
 import { route } from '../../route'
 
@@ -25,6 +26,17 @@ const ID_LIST = /^[1-9][0-9]{0,11}(,[1-9][0-9]{0,11})*$/
  * store offered no slot.
  */
 const ORDER_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?: (\d{1,2}):([0-5]\d)-(\d{1,2}):([0-5]\d))?$/
+
+/** Whether the date of an order time text is before the campus day of `now`. */
+export function orderDayPassed(text: string, now: Date, timeZone: string): boolean {
+  const m = ORDER_TIME.exec(text)
+  if (!m) return false
+  const today = wallClock(now, timeZone)
+  const day = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const current = [today.year, today.month, today.day]
+  for (let i = 0; i < 3; i++) if (day[i] !== current[i]) return day[i] < current[i]
+  return false
+}
 
 export function isOrderTime(text: string): boolean {
   const m = ORDER_TIME.exec(text)
@@ -59,6 +71,8 @@ async function placeOrder(q: Queries, o: Placing): Promise<Answer<api.Id>> {
     const line = await carts.ownLine(q, o.userId, o.store.id, id)
     if (!line) return fail('购物车商品不存在')
     if (line.for_sale !== 1) return fail(`商品“${line.product_name}”已下架`)
+    const soldOut = soldOutRefusal(line, line.args_id)
+    if (soldOut) return fail(soldOut)
     // Priced as the product stands now, not as it stood when it went into the cart.
     const choice = resolveChoice(line, line.args_id)
     if (!choice) return fail(`商品“${line.product_name}”的规格已变更，请重新选择`)
@@ -124,7 +138,12 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
       const lineIds = [...new Set(q.ids.split(',').map(Number))]
       const lineKey = [...lineIds].sort((a, b) => a - b).join(',')
       const orderTime = q.order_time.trim()
-      if (postType !== 3 && orderTime !== '' && !isOrderTime(orderTime)) return fail('取餐时间不正确')
+      // A pick-up order names the day (and the slot) it is fetched: none, or a day gone by, is refused.
+      if (postType !== 3) {
+        if (orderTime === '') return fail('请选择取餐时间')
+        if (!isOrderTime(orderTime)) return fail('取餐时间不正确')
+        if (orderDayPassed(orderTime, ctx.now(), ctx.settings.campusTimeZone)) return fail('取餐日期已过，请重新选择')
+      }
 
       return ctx.db.tx(
         async (t) => {
@@ -142,7 +161,7 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
           }
 
           const now = ctx.now()
-          if (!isOpenAt(store.open_time, now, ctx.settings.campusTimeZone)) return fail('商家已打烊')
+          if (!isStoreOpen(store, now, ctx.settings.campusTimeZone)) return fail('商家已打烊')
           return placeOrder(t, {
             userId,
             store,

@@ -59,6 +59,7 @@ export async function orderRecords(ctx: ServiceContext, q: Queries, rows: OrderR
       takeTime: when(o.take_time),
       finishTime: when(o.finish_time),
       reviewed: reviewed.has(o.id),
+      refuseReason: o.cancel_reason === 'store' ? o.refuse_reason : null,
     }
   })
 }
