@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { routes } from '../app/routes'
+import { DEMO_RIDER_TEL, DEMO_STAFF_TEL } from '../service/seed/orders'
 import { insertRow, remove, rows, update, value, type Where } from '../service/data/testing'
 import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
@@ -324,6 +325,26 @@ describe('a store menu opened by its address', () => {
     await openApp(page, stand.base, undefined, token)
     await screenIs(page, routes.home)
     expect(asked.filter((u) => u.includes('first_draw'))).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a cold start at a desk', () => {
+  // The desks are no first screen: the page starts only the login check for them, asks for no
+  // drawing, and the desk's own code comes after the shell as any later screen's does.
+  it.each([
+    { desk: routes.shopDesk, tel: DEMO_STAFF_TEL, shows: '.desk__store' },
+    { desk: routes.riderDesk, tel: DEMO_RIDER_TEL, shows: '.rider__list' },
+  ])('at $desk.path shows the desk of its user', async ({ desk, tel, shows }) => {
+    const { page, context, errors } = await stand.phone()
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(r.url()))
+    await openApp(page, stand.base, desk, await stand.token(tel))
+    await screenIs(page, desk)
+    await visibleFrame(page).locator(shows).waitFor({ state: 'visible', timeout: 8000 })
+    expect(await page.title()).toBe(desk.title)
+    expect(asked.filter((u) => u.includes('first_draw'))).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 })
