@@ -1,6 +1,7 @@
 // Puts the app together on a platform: the service client, the session, the navigator.
 import { systemClock, type Clock } from './clock'
 import { makeConfig, type Config } from './config'
+import { LiveOrders } from './live'
 import { Navigator, type ScreenLoader } from './nav'
 import { ENTRY, routes } from './routes'
 import type { ScreenApp, Ui } from './screen'
@@ -46,7 +47,8 @@ export function createApp(o: AppOptions): ScreenApp {
     hideWaiting: () => p.hideWaiting(),
     stopPullDownRefresh: () => p.stopPullDownRefresh(),
   }
-  const app: ScreenApp = { service, session, nav, ui, platform, clock, config }
+  const live = new LiveOrders(platform, service, session, nav, clock, config)
+  const app: ScreenApp = { service, session, nav, ui, platform, clock, config, live }
   nav.attach(app)
   return app
 }
@@ -71,6 +73,8 @@ const READ_NO_SCHOOL: ReadonlySet<string> = new Set([routes.storeMenu.path, rout
 export function startApp(app: ScreenApp, trail: readonly string[] = []): void {
   const session = app.session
   void session.launch(updateCheckFor(app))
+  // The orders' live progress follows the session from the launch's login check on.
+  app.live.start()
   app.nav.beforeMake = (def) =>
     READ_NO_SCHOOL.has(def.path) ? session.loginCheckedWithin(ADDRESS_WAITS_FOR_LOGIN_MS) : session.schoolChosen()
   void app.nav.openTrail(trail, ENTRY)

@@ -3,6 +3,7 @@
 // and binds controls to `actions`.
 import type { Clock } from './clock'
 import type { Config } from './config'
+import type { LiveOrders } from './live'
 import type { Navigator } from './nav'
 import type { AnyRoute, QueryOf } from './routes'
 import type { Actions, Me, Screen, ScreenFactory } from './screen-unit'
@@ -42,6 +43,8 @@ export interface ScreenApp {
   platform: Platform
   clock: Clock
   config: Config
+  /** The live progress of the user's orders: screens listen to its events. */
+  live: LiveOrders
 }
 
 /**

@@ -2,11 +2,15 @@
 // pays, the store's clerk sees it arrive on the desk without a pull, accepts it and marks it
 // ready; a rider takes it, picks it up and delivers it by the student's receipt code; the
 // student's orders tab shows each step. A self-pickup order handed over by its pick-up code,
-// and an order the store refuses, whose student is refunded and told why.
+// and an order the store refuses, whose student is refunded and told why. And live: each step
+// of the desks shows on the student's phone within two seconds without a pull, in the detail
+// open in the stack too, and the step made while the network was away once it is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { routes } from '../app/routes'
 import { max, row, rows, value } from '../service/data/testing'
+import { orderStreams } from '../service/domain/live'
+import { hashToken } from '../service/domain/sessions'
 import { DEMO_RIDER_TEL, DEMO_STAFF_TEL } from '../service/seed/orders'
 import { openApp, pullDown, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
@@ -193,4 +197,61 @@ describe('the store and the rider carry an order to the student', () => {
     expect(sandbox).toEqual([expect.objectContaining({ orderId: id, reason: '商家拒单：商品已售罄' })])
     for (const p of [student, clerk]) expect(p.errors).toEqual([])
   })
+})
+
+describe("the desks' steps on the student's phone, live", () => {
+  const SHOWS_WITHIN = { timeout: 2000, interval: 50 }
+  const detailStatus = () => visibleFrame(student.page).locator('.detail__status').textContent()
+  const statusOnTab = (id: number) => entryOf(student.page, id).locator('.entry__status').textContent()
+  /** The notice on top (not one on its way out). */
+  const notice = () => student.page.locator('.z-notice__card:not(.z-notice-leave-active)')
+
+  it(
+    'the clerk hears the paid order at once; accept, ready, take, pick up and deliver each show within 2 s, the pick-up made offline once back',
+    { timeout: 90000 },
+    async () => {
+      await Promise.all([openDesk(clerk, '商家工作台'), openDesk(rider, '骑手工作台')])
+      const id = await orderAndPay(student.page, false)
+      await expect.poll(() => student.page.evaluate(() => window.zelquin!.live.connected)).toBe(true)
+      // The desk's new order comes on the stream, well before its fallback's few seconds.
+      await expect.poll(() => cardOf(clerk.page, id).count(), SHOWS_WITHIN).toBe(1)
+
+      // The student opens the order: the detail in front follows the store's steps.
+      await entryOf(student.page, id).locator('.entry__head').click()
+      await screenIs(student.page, routes.orderDetail)
+      await expect.poll(detailStatus).toBe('等待商家接单')
+      await cardOf(clerk.page, id).getByRole('button', { name: '接单' }).click()
+      await expect.poll(detailStatus, SHOWS_WITHIN).toBe('等待骑手接单')
+      await expect.poll(() => notice().textContent(), SHOWS_WITHIN).toContain('商家已接单')
+      await tab(clerk.page, /制作中/)
+      await cardOf(clerk.page, id).getByRole('button', { name: '出餐' }).click()
+      await expect.poll(() => stateOf(id)).toEqual([2, 3, 1])
+      await expect.poll(() => runOf(rider.page, id).count(), { timeout: 12000 }).toBe(1)
+      await runOf(rider.page, id).getByRole('button', { name: '抢单' }).click()
+      await expect.poll(detailStatus, SHOWS_WITHIN).toBe('等待骑手取货')
+      // A ready delivery waits for its rider: nothing to collect, no "可以取餐啦".
+      expect(await student.page.locator('.z-notice__card', { hasText: '可以取餐啦' }).count()).toBe(0)
+
+      // Back on the tab, which followed too; then the network goes and the rider picks it up.
+      await student.page.goBack()
+      await screenIs(student.page, routes.ordersTab)
+      expect(await statusOnTab(id)).toBe('等待骑手取货')
+      await student.context.setOffline(true)
+      orderStreams(stand.ctx).endSession(hashToken(tokens.student))
+      await runOf(rider.page, id).getByRole('button', { name: '取货' }).click()
+      await expect.poll(() => stateOf(id)).toEqual([2, 3, 3])
+      await student.page.waitForTimeout(500)
+      expect(await statusOnTab(id)).toBe('等待骑手取货')
+      await student.context.setOffline(false)
+      await expect.poll(() => statusOnTab(id), { timeout: 4000, interval: 50 }).toBe('等待送达')
+      await expect.poll(() => notice().textContent(), SHOWS_WITHIN).toContain('骑手已取餐')
+
+      const code = (await value<string>(stand.ctx.db, 'orders', 'post_code', { id }))!
+      await runOf(rider.page, id).getByRole('button', { name: '送达' }).click()
+      await rider.page.getByPlaceholder('请输入收货码').fill(code)
+      await rider.page.locator('[data-test="deliver-confirm"]:visible').click()
+      await expect.poll(() => statusOnTab(id), SHOWS_WITHIN).toBe('已完成')
+      for (const p of [student, clerk, rider]) expect(p.errors).toEqual([])
+    },
+  )
 })

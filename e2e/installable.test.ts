@@ -128,5 +128,5 @@ describe('the installable app', () => {
     expect(before).not.toContain('zelquin-shell-next-build')
     expect(errors).toEqual([])
     await context.close()
-  })
+  }, 40_000) // the worker installs, fetches the next build whole, and the page reloads on it
 })

@@ -108,7 +108,7 @@ describe('orders tab', () => {
     await context.close()
   })
 
-  it('a payment left in the cashier shows unpaid and ticking; once the sandbox confirms it, a pull-down shows it paid', async () => {
+  it('a payment left in the cashier shows unpaid and ticking; once the sandbox confirms it, it shows paid without a pull', async () => {
     const id = await unpaidOrder()
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base, routes.ordersTab, studentToken)
@@ -122,23 +122,12 @@ describe('orders tab', () => {
       .catch(() => page.locator('.z-provider__frame').waitFor({ state: 'hidden' }))
     await expect.poll(() => entryOf(page, id).locator('.entry__tick').textContent()).toMatch(/^00:0[45]:\d\d$/)
     expect(await entryOf(page, id).locator('.entry__status').textContent()).toBe('待付款')
-    // The provider confirms later, outside the app.
+    // The provider confirms later, outside the app; the stream of order events brings it.
     const paymentId = (await value<string>(stand.ctx.db, 'payments', 'id', { order_id: id, status: 'open' }))!
     await fetch(`${stand.base}/sandbox/pay/${paymentId}/confirm`, { method: 'POST' })
     expect(await statusOf(id)).toBe(2)
-    expect(await entryOf(page, id).locator('.entry__status').textContent()).toBe('待付款')
-    // A pull-down gesture on the list, once the cashier's layer has faded out.
-    await page.waitForTimeout(1000)
-    const cdp = await context.newCDPSession(page)
-    const touch = (type: string, y: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] } as never)
-    await touch('touchStart', 200)
-    for (let y = 210; y <= 420; y += 15) {
-      await touch('touchMove', y)
-      await page.waitForTimeout(16)
-    }
-    await touch('touchEnd', 420)
-    await expect.poll(() => entryOf(page, id).locator('.entry__status').textContent(), { timeout: 8000 }).toBe('等待商家接单')
+    await expect.poll(() => entryOf(page, id).locator('.entry__status').textContent(), { timeout: 2000 }).toBe('等待商家接单')
+    expect(await entryOf(page, id).locator('.entry__countdown').count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   })

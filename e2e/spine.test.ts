@@ -56,7 +56,7 @@ describe('the app shell in Chromium', () => {
     }
     expect(errors).toEqual([])
     await context.close()
-  })
+  }, 60_000) // a walk over every route: one screen after another
 
   it('an address opens its route over Home, and the phone back returns to Home as it was', async () => {
     const { page, context } = await stand.phone()

@@ -60,6 +60,30 @@ export interface DownloadState {
   totalSize: number
 }
 
+/** What a stream of server-sent events calls back with. */
+export interface EventStreamHandlers {
+  /** A message of one of the names listened for: its data and its id ("" when it carried none). */
+  message(event: string, data: string, id: string): void
+  /** The stream failed or the other side ended it; the platform never opens it again by itself. */
+  end(): void
+}
+
+export interface EventStreamConnection {
+  close(): void
+}
+
+/** Whether the app may show system notifications: 'default' until the user has been asked. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+export interface SystemNotice {
+  title: string
+  body: string
+  /** A newer notice with the same tag replaces the older one. */
+  tag: string
+  /** The app address (`/pages/...?...`) its tap opens. */
+  address: string
+}
+
 /** Thrown by operations this platform does not offer. */
 export class NotAvailable extends Error {
   constructor(what: string) {
@@ -72,6 +96,10 @@ export interface Platform {
   request(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpOutcome>
   /** Multipart POST of one picked file under the given field name. */
   upload(url: string, file: string, field: string, timeoutMs: number): Promise<HttpOutcome>
+  /** Opens a stream of server-sent events (one long GET), listening for the named events. */
+  openEventStream(url: string, events: readonly string[], on: EventStreamHandlers): EventStreamConnection
+  /** Calls back each time the network comes back after it was lost. */
+  onOnline(fn: () => void): void
 
   // Storage that survives restarts
   getStorage(key: string): Promise<unknown>
@@ -129,8 +157,17 @@ export interface Platform {
   offersNewBuildsItself(): boolean
   /** Calls back each time the user comes back to the app (it was in the background). */
   onResume(fn: () => void): void
-  /** Calls back each time the network comes back after it was lost. */
-  onOnline(fn: () => void): void
+  /** The app is out of sight: another app is in front, or the phone is locked. */
+  inBackground(): boolean
+
+  // System notifications
+  notificationPermission(): NotificationPermission
+  /** Asks the user (on a tap of theirs) whether the app may notify; answers what they chose. */
+  askNotificationPermission(): Promise<NotificationPermission>
+  /** Shows a system notification; false when it could not (not allowed, not offered). */
+  notify(notice: SystemNotice): Promise<boolean>
+  /** Calls back with the address of a system notification the user tapped. */
+  onNotificationOpen(fn: (address: string) => void): void
 
   log(...args: unknown[]): void
   error(...args: unknown[]): void

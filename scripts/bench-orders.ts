@@ -2,14 +2,20 @@
 //   firstPageMs       from opening the app on the orders tab until its first page is drawn
 //   tickMsPerSecond   main-thread busy time per second while every countdown ticks, with all
 //                     500 orders loaded into "全部" and "待支付" (1000 countdowns)
+//   applyMs           main-thread time of applying one order event of the stream there (an
+//                     order paid in the cashier: it leaves "待支付" for "已支付" and its
+//                     countdowns stop), from the event's arrival until what changed is drawn
+//                     and laid out; the median and the largest over 20 payments, half of them
+//                     with "全部" shown and half with "待支付"
 //   measureScroll     main-thread time and DOM nodes after scrolling "全部" down through 1,000
 //                     orders (CPU 4x slower), page after page on reach-bottom
 // Used by `npm run bench` against a fresh stand-in service (it writes the orders itself).
 import type { Browser } from 'playwright-core'
 import { launchChromium } from '../e2e/chromium'
 import type { ServiceContext } from '../service/context'
-import { insertRow } from '../service/data/testing'
+import { insertRow, rows, value } from '../service/data/testing'
 import { hashToken } from '../service/domain/sessions'
+import { signNotification } from '../service/sandbox/cashier'
 
 const ORDERS = 500
 let students = 0
@@ -96,15 +102,55 @@ export async function measureScroll(browser: Browser, base: string, ctx: Service
   }
 }
 
+/** Pays the order through the sandbox cashier, as a provider would confirm it. */
+async function payInCashier(base: string, ctx: ServiceContext, token: string, orderId: number): Promise<void> {
+  const pre = (await (await fetch(`${base}/api/v1/order/pre_pay?order_id=${orderId}&pay_type=1`, { headers: { token } })).json()) as {
+    code: number
+    data: { paymentId: string; amountFen: number }
+  }
+  if (pre.code !== 1) throw new Error('the service refused pre_pay')
+  const n = { paymentId: pre.data.paymentId, orderId, amountFen: pre.data.amountFen, paidAt: '2026-05-03 12:00:00' }
+  await fetch(`${base}/api/pay/notify`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...n, sign: signNotification(ctx.settings.paySecret, n) }),
+  })
+}
+
 export async function measureOrders(
   base: string,
   ctx: ServiceContext,
-): Promise<{ firstPageMs: number; tickMsPerSecond: number; loaded: number }> {
+): Promise<{ firstPageMs: number; tickMsPerSecond: number; loaded: number; applyMs: { median: number; max: number; events: number } }> {
   const token = await studentWithOrders(ctx)
   const browser = await launchChromium()
   try {
     const context = await browser.newContext(PHONE)
     await context.addInitScript((t) => localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
+    // Each order event of the stream timed from its arrival until Vue has drawn what changed
+    // (the microtasks after the handler) and the page is laid out again.
+    await context.addInitScript(() => {
+      const times: number[] = []
+      ;(window as unknown as { applyTimes: number[] }).applyTimes = times
+      const listen = EventSource.prototype.addEventListener
+      EventSource.prototype.addEventListener = function (this: EventSource, type: string, fn: unknown, opts?: unknown) {
+        if (type !== 'order' || typeof fn !== 'function') return listen.call(this, type, fn as EventListener, opts as boolean)
+        return listen.call(
+          this,
+          type,
+          function (this: EventSource, e: Event) {
+            const started = performance.now()
+            ;(fn as (e: Event) => void).call(this, e)
+            void Promise.resolve()
+              .then(() => Promise.resolve())
+              .then(() => {
+                void document.body.offsetHeight
+                times.push(performance.now() - started)
+              })
+          },
+          opts as boolean,
+        )
+      } as typeof EventSource.prototype.addEventListener
+    })
     const page = await context.newPage()
     await page.goto(`${base}/#/pages/order/order/order`)
     await page.waitForFunction(
@@ -141,7 +187,28 @@ export async function measureOrders(
     const before = await busy()
     await page.waitForTimeout(seconds * 1000)
     const after = await busy()
-    return { firstPageMs, tickMsPerSecond: ((after - before) * 1000) / seconds, loaded }
+
+    // Orders paid in the cashier, one after another, as the tab shows "全部" and then "待支付".
+    await page.waitForFunction(() => window.zelquin!.live.connected)
+    const userId = (await value<number>(ctx.db, 'users', 'id', { tel: '13799990000' }))!
+    const unpaid = (
+      await rows<{ id: number }>(ctx.db, 'orders', { user_id: userId, status: 1 }, { columns: ['id'], order: 'id DESC' })
+    ).slice(0, 20)
+    for (const [i, o] of unpaid.entries()) {
+      if (i === 0 || i === 10)
+        await page.evaluate(
+          (tab) => (window.zelquin!.nav.top!.screen.actions as { navbarTap(t: number): void }).navbarTap(tab),
+          i === 0 ? 0 : 1,
+        )
+      const had = await page.evaluate(() => (window as unknown as { applyTimes: number[] }).applyTimes.length)
+      await payInCashier(base, ctx, token, o.id)
+      await page.waitForFunction((n) => (window as unknown as { applyTimes: number[] }).applyTimes.length > n, had)
+      await page.waitForTimeout(200)
+    }
+    const times = await page.evaluate(() => (window as unknown as { applyTimes: number[] }).applyTimes)
+    const sorted = [...times].sort((a, b) => a - b)
+    const applyMs = { median: sorted[sorted.length >> 1], max: sorted.at(-1)!, events: sorted.length }
+    return { firstPageMs, tickMsPerSecond: ((after - before) * 1000) / seconds, loaded, applyMs }
   } finally {
     await browser.close()
   }

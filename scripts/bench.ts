@@ -1,9 +1,10 @@
 // npm run bench: the app measured against hand-written pages and the service against a bare
 // Fastify, all in one run on this machine. It prints figures only; it never fails on a time.
-//   npx tsx scripts/bench.ts [--runs 5] [--no-lighthouse] [--no-service] [--no-browser] [--no-pages] [--no-orders]
+//   npx tsx scripts/bench.ts [--runs 5] [--no-lighthouse] [--no-service] [--no-streams] [--no-browser] [--no-pages] [--no-orders]
 // (--no-pages leaves out Home and the store menu, --no-orders the orders tab and the restart;
 // --no-browser every browser row)
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -12,6 +13,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { launch, runHome, runMenu, THROTTLE, type HomeRun, type MenuRun } from './bench/browser'
 import { homePage, menuPage, STYLE } from './bench/pages'
 import { hammer, ordersLoad, prepareFixture, type Load } from './bench/service'
+import { measureStreams } from './bench/streams'
 import { loginToken } from './shot'
 import type { ScrollRun } from './bench-orders'
 
@@ -146,9 +148,10 @@ for (const [name, html] of [
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-bench-'))
 const port = await freePort()
+const operatorKey = randomBytes(16).toString('hex')
 const { child: service } = await startChild(
   ['service/main.ts'],
-  { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: DIST, SMS_PER_ADDRESS: '100000' },
+  { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: DIST, SMS_PER_ADDRESS: '100000', OPERATOR_KEY: operatorKey },
   /服务已启动/,
 )
 const base = `http://127.0.0.1:${port}`
@@ -353,6 +356,20 @@ try {
     }
     row('Reads while orders are placed: hot dishes / menu vs bare Fastify', underOrders.join(' / '), '>= 0.5x each')
   }
+
+  // --- streams of order events --------------------------------------------------------------
+  if (!flag('no-service') && !flag('no-streams')) {
+    console.log('\nStreams of order events: 5,000 students, one stream each, plus the store clerk, over loopback')
+    const f = await measureStreams(base, dataDir, service.pid!, operatorKey)
+    console.log(
+      `  memory of the service per open stream  ${kb(f.bytesPerStream)} (resident memory, ${f.streams.toLocaleString('en')} open)`,
+    )
+    console.log(
+      `  operator step to both listeners        p50 ${f.p50.toFixed(1)} ms  p99 ${f.p99.toFixed(1)} ms  max ${f.max.toFixed(1)} ms (${f.steps} steps, 10 at a time)`,
+    )
+    row('Memory per open stream, 5,000 open', kb(f.bytesPerStream), '<= 10 kB')
+    row('State change to the event at every listener, 5,000 open, p99', ms(f.p99), '<= 100 ms')
+  }
 } finally {
   service.kill('SIGTERM')
   bare?.kill('SIGTERM')
@@ -372,6 +389,10 @@ if (!flag('no-browser') && !flag('no-orders')) {
     console.log(
       `  main thread per second of ticking   ${r.tickMsPerSecond.toFixed(1)} ms (goal 16 ms or less; ${r.loaded} orders in each of two lists)`,
     )
+    console.log(
+      `  applying an order event             median ${r.applyMs.median.toFixed(1)} ms, largest ${r.applyMs.max.toFixed(1)} ms (${r.applyMs.events} payments; goal 16 ms or less)`,
+    )
+    row('Orders tab with 500 orders: main thread per event applied, largest', `${r.applyMs.max.toFixed(1)} ms`, '<= 16 ms')
 
     // The same scroll through 1,000 orders in the app as built and in a build whose list draws
     // every entry (as it did before it kept only those near the screen), in turn.

@@ -505,3 +505,63 @@ describe("the rider's desk", () => {
     expect(dropNear(address, '测试大学')).toBe(near)
   })
 })
+
+describe("the desks' steps tell the student", () => {
+  const kinds = async (id: number) =>
+    (await rows<{ kind: string }>(w.ctx.db, 'order_events', { order_id: id }, { columns: ['kind'] })).map((e) => e.kind)
+  const desk = (path: string, id: number, token: string, more: object = {}) => w.get(`/api/v1/order/${path}`, { id, ...more }, token)
+
+  it.each<[string, Make, string, string, object, string[]]>([
+    ['the store accepts', {}, 'accept_order', CLERK, {}, ['accepted']],
+    ['the store readies a delivery', { storeStatus: 2 }, 'ready_order', CLERK, {}, ['ready']],
+    ['the store readies a self-pickup order', { post: 2, storeStatus: 2 }, 'ready_order', CLERK, {}, ['ready']],
+    [
+      'the store refuses: cancelled and refunded at once',
+      {},
+      'refuse_order',
+      CLERK,
+      { reason: '今日食材已售完' },
+      ['cancelled', 'refunded'],
+    ],
+    ['a rider takes a ready delivery', { storeStatus: 3 }, 'take_run', RIDER, {}, ['rider_accepted']],
+    ['a rider takes a paid errand', { type: 3 }, 'take_run', RIDER, {}, ['rider_accepted']],
+  ])('%s', async (_what, state, path, token, more, expected) => {
+    const id = await make(state)
+    expect((await desk(path, id, token, more)).code).toBe(1)
+    expect(await kinds(id)).toEqual(expected)
+    // Each event holds the order's state right after its step.
+    const last = (await rows<Record<string, number>>(w.ctx.db, 'order_events', { order_id: id })).at(-1)!
+    const now = await order(id)
+    expect([last.status, last.store_status, last.courier_status]).toEqual([now.status, now.store_status, now.courier_status])
+  })
+
+  it('a delivery from new to delivered: one event per step, in order', async () => {
+    const id = await make()
+    for (const [path, token, more] of [
+      ['accept_order', CLERK, {}],
+      ['ready_order', CLERK, {}],
+      ['take_run', RIDER, {}],
+      ['pickup_run', RIDER, {}],
+      ['deliver_run', RIDER, { code: '246810' }],
+    ] as const)
+      expect((await desk(path, id, token, more)).code, path).toBe(1)
+    expect(await kinds(id)).toEqual(['accepted', 'ready', 'rider_accepted', 'rider_took', 'delivered'])
+  })
+
+  it.each<[string, Make, string[], string, string, object]>([
+    ["another store's clerk accepts", {}, [], 'accept_order', OTHER_CLERK, {}],
+    ['a second accept', { storeStatus: 2 }, [], 'accept_order', CLERK, {}],
+    ['a refusal after accepting', { storeStatus: 2 }, [], 'refuse_order', CLERK, { reason: '太忙' }],
+    ['a refusal without a reason', {}, [], 'refuse_order', CLERK, { reason: ' ' }],
+    ['an applicant takes', { storeStatus: 3 }, [], 'take_run', APPLICANT, {}],
+    ['a take of a run another rider has', { storeStatus: 3 }, ['take_run'], 'take_run', RIDER_TWO, {}],
+    ['a delivery with the wrong code', { storeStatus: 3 }, ['take_run', 'pickup_run'], 'deliver_run', RIDER, { code: '111111' }],
+  ])('none when refused: %s', async (_what, state, first, path, token, more) => {
+    const id = await make(state)
+    for (const step of first) expect((await desk(step, id, RIDER)).code, step).toBe(1)
+    const [had, before] = [await kinds(id), await snapshot()]
+    expect((await desk(path, id, token, more)).code).not.toBe(1)
+    expect(await kinds(id)).toEqual(had)
+    expect(await snapshot()).toBe(before)
+  })
+})

@@ -2,9 +2,8 @@
 // store's hand-over by its staff, refunds of cancelled paid orders, and the code picture.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { count, insertRow, row as tableRow, rows, update } from './data/testing'
-import { hashToken } from './domain/sessions'
 import { VOUCHER_FEN } from './routes/order/review'
-import { foodWorld, type FoodWorld } from './test/food-fixture'
+import { addClerk, foodWorld, type FoodWorld } from './test/food-fixture'
 
 let w: FoodWorld
 const [ONE, TWO] = ['token-of-user-one', 'token-of-user-two']
@@ -13,12 +12,8 @@ const CODE = 'ZQS-TEST-STORE'
 
 beforeEach(async () => {
   w = await foodWorld()
-  const { db } = w.ctx
-  const clerk = (await insertRow(db, 'users', { tel: '13900000009', created_at: 0 })).id
-  await insertRow(db, 'tokens', { token_hash: hashToken(CLERK), user_id: clerk, created_at: w.now().getTime() })
-  await insertRow(db, 'store_staff', { store_id: w.store.open, user_id: clerk })
-  await update(db, 'stores', { handover_code: CODE }, { id: w.store.open })
-  await update(db, 'stores', { handover_code: 'ZQS-OTHER' }, { id: w.store.lunch })
+  await addClerk(w, CLERK, CODE)
+  await update(w.ctx.db, 'stores', { handover_code: 'ZQS-OTHER' }, { id: w.store.lunch })
 })
 afterEach(async () => {
   await w.app.close()

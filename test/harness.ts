@@ -6,6 +6,7 @@ import type { ScreenInstance } from '../app/nav'
 import { routeDef, type AnyRoute, type OpenArgs, type RouteDef } from '../app/routes'
 import { loadScreen } from '../app/screens'
 import type { Screen, ScreenApp, ScreenFactory } from '../app/screen'
+import type { OrderEvent } from '../app/api'
 import { FakeClock } from './fake-clock'
 import { TestPlatform } from './test-platform'
 
@@ -64,5 +65,52 @@ export function createTestApp(o: TestAppOptions = {}): TestApp {
     top: () => app.nav.top!.screen,
     topInstance: () => app.nav.top!,
     routes: () => app.nav.stack.map((i) => routeDef(i.route)!),
+  }
+}
+
+/** An order event as the stream sends it: one of the user's own orders, accepted by its store, unless told otherwise. */
+export function orderEvent(id: number, o: Partial<OrderEvent> = {}): OrderEvent {
+  return {
+    id,
+    orderId: 7,
+    kind: 'accepted',
+    status: 2,
+    storeStatus: 2,
+    courierStatus: 1,
+    orderType: 1,
+    postType: 3,
+    payType: 1,
+    postCode: '246810',
+    time: '2026-05-03 12:01:00',
+    own: true,
+    shop: false,
+    ...o,
+  }
+}
+
+/**
+ * Logs the app in (token `tok`) with its stream of order events open; `send` plays the service
+ * sending events on it, in the order given, each with the next id.
+ */
+export async function withLiveStream(
+  t: TestApp,
+): Promise<{ send(...events: Partial<OrderEvent>[]): Promise<void>; reset(): Promise<void> }> {
+  let next = 100
+  t.platform.answer('/api/v1/order/stream_ticket', { code: 1, data: { ticket: 'st_test', expiresIn: 30 } })
+  Object.assign(t.app.session.globalData, { login: true, token: 'tok' })
+  t.app.live.start()
+  await t.flush()
+  return {
+    async send(...events) {
+      for (const e of events) {
+        const id = next++
+        t.platform.emit('order', orderEvent(id, e), String(id))
+        await t.flush()
+      }
+    },
+    async reset() {
+      t.platform.emit('reset', {}, String(next))
+      await t.flush()
+    },
   }
 }

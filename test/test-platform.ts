@@ -3,12 +3,16 @@
 import type {
   ChooseImageOptions,
   DownloadState,
+  EventStreamConnection,
+  EventStreamHandlers,
   HttpOutcome,
   ModalOptions,
   ModalResult,
+  NotificationPermission,
   Platform,
   Position,
   SystemInfo,
+  SystemNotice,
   ToastOptions,
   WeixinProfile,
 } from '../platform/platform'
@@ -33,6 +37,14 @@ export type Scripted =
   | { body: string }
   | 'no-answer'
   | ((req: SentRequest) => Envelope | { body: string } | 'no-answer' | Promise<Envelope | { body: string } | 'no-answer'>)
+
+/** A stream of server-sent events the app opened; the test plays the service's side. */
+export interface TestStream {
+  url: string
+  events: readonly string[]
+  on: EventStreamHandlers
+  closed: boolean
+}
 
 export type Overlay = { kind: 'toast'; title: string; icon: string; duration: number } | { kind: 'loading'; title: string }
 
@@ -296,6 +308,61 @@ export class TestPlatform implements Platform {
   /** The user comes back to the app. */
   resume() {
     this.resumeHandlers.forEach((fn) => fn())
+  }
+
+  streams: TestStream[] = []
+  openEventStream(url: string, events: readonly string[], on: EventStreamHandlers): EventStreamConnection {
+    const s: TestStream = { url, events, on, closed: false }
+    this.streams.push(s)
+    return { close: () => void (s.closed = true) }
+  }
+  /** The streams still open. */
+  get openStreams(): TestStream[] {
+    return this.streams.filter((s) => !s.closed)
+  }
+  /** The service sends a message on the open stream. */
+  emit(event: string, data: unknown, id = ''): void {
+    const s = this.openStreams.at(-1)
+    if (!s) throw new Error('no open stream')
+    s.on.message(event, typeof data === 'string' ? data : JSON.stringify(data), id)
+  }
+  /** The open stream drops (network gone, service restarted). */
+  dropStream(): void {
+    for (const s of this.openStreams) {
+      s.closed = true
+      s.on.end()
+    }
+  }
+
+  background = false
+  inBackground() {
+    return this.background
+  }
+  permission: NotificationPermission = 'default'
+  /** What the user answers when asked whether the app may notify. */
+  permissionAnswer: NotificationPermission = 'granted'
+  permissionAsked = 0
+  notificationPermission() {
+    return this.permission
+  }
+  async askNotificationPermission() {
+    this.permissionAsked++
+    this.permission = this.permissionAnswer
+    return this.permission
+  }
+  notices: SystemNotice[] = []
+  async notify(n: SystemNotice) {
+    if (this.permission !== 'granted') return false
+    this.notices.push(n)
+    return true
+  }
+  noticeOpeners: ((address: string) => void)[] = []
+  onNotificationOpen(fn: (address: string) => void) {
+    this.noticeOpeners.push(fn)
+  }
+  /** The user taps a system notification. */
+  tapNotice(address: string) {
+    this.noticeOpeners.forEach((fn) => fn(address))
   }
   log(...args: unknown[]) {
     this.logs.push(args)

@@ -1,5 +1,16 @@
 import { call, change, type Id } from './define'
-import type { DeskPage, Moved, MyRuns, OrderDetail, OrderPage, PickupOrder, RunPage, ScannedOrder, ScannedPage } from './records'
+import type {
+  DeskPage,
+  Moved,
+  MyRuns,
+  OrderDetail,
+  OrderPage,
+  PickupOrder,
+  RunPage,
+  ScannedOrder,
+  ScannedPage,
+  StreamTicket,
+} from './records'
 
 export const add_order = change<Id>()('/api/v1/order/add_order', true, {
   post_type: 'int',
@@ -77,3 +88,13 @@ export const take_run = change<Moved>()('/api/v1/order/take_run', true, { id: 'i
 export const pickup_run = change<Moved>()('/api/v1/order/pickup_run', true, { id: 'id' })
 /** 送达: handed to the student, who shows the order's receipt code. */
 export const deliver_run = change<Moved>()('/api/v1/order/deliver_run', true, { id: 'id', code: 'text' })
+/**
+ * Our own call beside the declared ones: a short-lived, single-use ticket that opens the stream
+ * of the user's order events, so the session token never travels in an address.
+ */
+export const stream_ticket = call<StreamTicket>()('/api/v1/order/stream_ticket', true, {})
+/**
+ * The stream of the user's order events (server-sent events, one long GET): `?ticket=` a fresh
+ * ticket, and `last_event_id` the last event id heard, to hear exactly what was missed.
+ */
+export const ORDER_STREAM_PATH = '/api/v1/order/stream'

@@ -230,6 +230,49 @@ export interface OrderDetail {
   courier: Courier | null
 }
 
+/** What an order just did, as the stream of order events names it. */
+export type OrderEventKind =
+  | 'paid'
+  | 'accepted'
+  | 'ready'
+  | 'rider_accepted'
+  | 'rider_took'
+  | 'delivered'
+  | 'handed_over'
+  | 'finished'
+  | 'cancelled'
+  | 'lapsed'
+  | 'refunded'
+  | 'reviewed'
+
+/** One step of an order, as the stream of order events sends it (the data of an `order` event). */
+export interface OrderEvent {
+  /** The event's own number: later events have larger ones. */
+  id: number
+  orderId: Id
+  kind: OrderEventKind
+  /** The order's state right after the step. */
+  status: number
+  storeStatus: number
+  courierStatus: number
+  orderType: number
+  postType: number
+  payType: number
+  postCode: string
+  /** When it happened, a campus date-time text like the order's other times. */
+  time: string
+  /** About one of the user's own orders. */
+  own: boolean
+  /** About an order of a store the user is staff of. */
+  shop: boolean
+}
+
+/** Opens the stream of order events once, within `expiresIn` seconds. */
+export interface StreamTicket {
+  ticket: string
+  expiresIn: number
+}
+
 /** A line of an order as a store's hand-over screens read it. */
 export interface ScannedOrderItem {
   productName: string

@@ -38,6 +38,11 @@ export interface PagedOptions<T> {
    * would never come.
    */
   shown?(item: T): boolean
+  /**
+   * An entry's identity: a next page leaves out the entries the list holds already (ones the
+   * screen put in itself since its first page, which the service's pages have shifted down).
+   */
+  key?(item: T): string | number
 }
 
 export interface Paged<T> {
@@ -101,7 +106,11 @@ export function pagedList<T>(ui: Pick<Ui, 'say' | 'stopPullDownRefresh'>, o: Pag
         state.pageNumber = page - 1
         return undefined
       }
-      const items = reply.data?.list ?? []
+      let items = reply.data?.list ?? []
+      if (o.key) {
+        const held = new Set(state.list.map((x) => o.key!(x as T)))
+        items = items.filter((x) => !held.has(o.key!(x)))
+      }
       o.prepare?.(items, page)
       state.list.push(...items)
       return items

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { makeConfig } from '../../app/config'
 import { routes } from '../../app/routes'
 import { makeViewKit, VIEW_KIT } from '../../shell/view-kit'
-import { createTestApp } from '../../test/harness'
+import { createTestApp, withLiveStream } from '../../test/harness'
 import OrderEntry from './OrderEntry.vue'
 import { itemCount, linePrice } from './order-view'
 
@@ -54,6 +54,30 @@ describe('order detail', () => {
     expect(t.platform.dialled).toEqual(['13800000000'])
   })
 
+  it('follows the steps of its order while it is open: the state and times at once, the rider once one has accepted', async () => {
+    const t = createTestApp()
+    t.platform.answer(FIND, { code: 1, data: { order: order({ payTime: '2026-05-03 12:00:00' }), store: null, courier: null } })
+    const s = await t.open(routes.orderDetail, { id: 7 })
+    const live = await withLiveStream(t)
+    await live.send({ kind: 'accepted' }, { kind: 'accepted', orderId: 8, storeStatus: 3 })
+    expect(s.state.list.order).toMatchObject({ storeStatus: 2, acceptTime: '2026-05-03 12:01:00', payTime: '2026-05-03 12:00:00' })
+    expect(t.platform.sent(FIND)).toHaveLength(1)
+    t.platform.answer(FIND, {
+      code: 1,
+      data: { order: order({ storeStatus: 2, courierStatus: 2 }), store: null, courier: { realName: '李骑手', realTel: '13700000001' } },
+    })
+    await live.send({ kind: 'rider_accepted', courierStatus: 2 })
+    expect(s.state.list.courier?.realName).toBe('李骑手')
+    await live.send({ kind: 'delivered', status: 3, storeStatus: 3, courierStatus: 3 })
+    expect(s.state.list.order).toMatchObject({ status: 3, finishTime: '2026-05-03 12:01:00' })
+    // Once closed it listens no more.
+    t.platform.answer('/api/v1/order/list_order', { code: 1, data: { list: [], pages: 1 } })
+    await t.app.nav.relaunch(routes.ordersTab)
+    await t.flush()
+    await live.send({ kind: 'reviewed', status: 3 })
+    expect(s.state.list.order.reviewed).toBeUndefined()
+  })
+
   it('a refusal leaves the empty order and says so', async () => {
     const t = createTestApp()
     t.platform.answer(FIND, { code: 2, msg: '订单不存在' })
@@ -88,6 +112,18 @@ describe('pick-up code', () => {
     await bare.open(routes.pickupCode, { code: '1', id: 7 })
     expect(bare.platform.sent(FIND)).toHaveLength(0)
   })
+
+  it('says where a self-pickup order stands as its steps come: ready, then handed over', async () => {
+    const t = createTestApp({ storage: { token: 'tok' } })
+    t.platform.answer(FIND, { code: 1, data: { order: order({ postType: 2, storeStatus: 2 }), store: null, courier: null } })
+    const s = await t.open(routes.pickupCode, { code: '246810', id: 7 })
+    const live = await withLiveStream(t)
+    expect(s.state.progress).toBe('')
+    await live.send({ kind: 'ready', postType: 2, storeStatus: 3 })
+    expect(s.state.progress).toBe('可以取餐啦')
+    await live.send({ kind: 'handed_over', postType: 2, status: 3, storeStatus: 3 })
+    expect(s.state.progress).toBe('订单已完成')
+  })
 })
 
 describe('review', () => {
@@ -98,7 +134,7 @@ describe('review', () => {
     ['a finished errand purchase offers none', order({ status: 3, orderType: 3, store: null }), false],
     ['a finished express pickup offers none', order({ status: 3, orderType: 4, store: null }), false],
   ])('%s', async (_what, o, offered) => {
-    const app = createSSRApp({ render: () => h(OrderEntry as Component, { order: o, tab: 4, position: 0, slots: [], actions: {} }) })
+    const app = createSSRApp({ render: () => h(OrderEntry as Component, { order: o, tab: 4, list: [o], slots: [], actions: {} }) })
     app.provide(VIEW_KIT, makeViewKit(makeConfig({ contextPath: 'https://svc.test' })))
     const buttons = [...(await renderToString(app)).matchAll(/<button[^>]*>([^<]*)<\/button>/g)].map((m) => m[1].trim())
     expect(buttons.includes('评价')).toBe(offered)

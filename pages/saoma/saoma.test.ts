@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { routes } from '../../app/routes'
-import { createTestApp } from '../../test/harness'
+import { createTestApp, withLiveStream } from '../../test/harness'
+import { POLL_MS } from '../parts/desk-kit'
 import type { Envelope } from '../../test/test-platform'
 import { reservedParts, scannedPayText } from './orderdetail/orderdetail'
 
@@ -65,6 +66,55 @@ describe('scanned orders', () => {
     expect(t.platform.modals.at(-1)).toMatchObject({ content: '您确定完成此单吗？', confirmColor: '#fb4a3d' })
     expect(t.platform.last('/api/v1/order/draw_order')!.query).toEqual({ id: '2', code: 'c2' })
     expect(s.state.list2.map((o: { id: number }) => o.id)).toEqual([1, 3])
+  })
+
+  it("takes in the store's new paid orders as they arrive, first, and lets go of those handed over elsewhere or refunded", async () => {
+    const t = createTestApp({ storage: { token: 'clerk' } })
+    t.platform.answer(LIST, { code: 1, data: { list: [entry(1), entry(2)], pages: 1 } })
+    t.platform.answer('/api/v1/order/find_order', (req) =>
+      req.query.id === '9' ? { code: 2, msg: '订单不存在' } : { code: 1, data: entry(Number(req.query.id)) },
+    )
+    const s = await t.open(routes.scannedOrders, { id: 'ZQS-DEMO-1001' })
+    const live = await withLiveStream(t)
+    const ids = () => s.state.list2.map((o: { id: number }) => o.id)
+    await live.send({ kind: 'paid', orderId: 5, postType: 2, own: false, shop: true })
+    expect(t.platform.last('/api/v1/order/find_order')!).toMatchObject({
+      query: { id: '5', shop_id: 'ZQS-DEMO-1001' },
+      headers: { token: 'clerk' },
+    })
+    expect(ids()).toEqual([5, 1, 2])
+    // Another store of the clerk's (the service refuses it here), the clerk's own order, and a repeat: nothing comes in.
+    await live.send(
+      { kind: 'paid', orderId: 9, shop: true, own: false },
+      { kind: 'paid', orderId: 6 },
+      { kind: 'paid', orderId: 5, shop: true },
+    )
+    expect(ids()).toEqual([5, 1, 2])
+    expect(t.platform.toasts).toEqual([])
+    await live.send(
+      { kind: 'handed_over', orderId: 1, status: 3, shop: true, own: false },
+      { kind: 'refunded', orderId: 2, status: 0, shop: true, own: false },
+    )
+    expect(ids()).toEqual([5])
+  })
+
+  it('asks again every few seconds, quietly, only while the stream is down', async () => {
+    const t = createTestApp({ storage: { token: 'clerk' } })
+    t.platform.answer(LIST, { code: 1, data: { list: [entry(1)], pages: 1 } }, { code: 1, data: { list: [entry(4), entry(1)], pages: 1 } })
+    const s = await t.open(routes.scannedOrders, { id: 'ZQS-DEMO-1001' })
+    t.clock.advance(POLL_MS)
+    await t.flush()
+    expect(s.state.list2.map((o: { id: number }) => o.id)).toEqual([4, 1])
+    t.platform.answer(LIST, { code: 2, msg: '服务繁忙' })
+    t.clock.advance(POLL_MS)
+    await t.flush()
+    expect(t.platform.toasts).toEqual([])
+    const live = await withLiveStream(t)
+    await live.send({ kind: 'accepted', orderId: 77 })
+    const asked = t.platform.sent(LIST).length
+    t.clock.advance(POLL_MS * 3)
+    await t.flush()
+    expect(t.platform.sent(LIST)).toHaveLength(asked)
   })
 
   it('a busy store: a first page of deliveries alone draws nothing, so the pick-up order on the next page is asked for and shown', async () => {

@@ -2,7 +2,7 @@
 // the new orders arriving with a sound, and the refusal and hand-over popups.
 import { describe, expect, it } from 'vitest'
 import { routes } from '../../app/routes'
-import { createTestApp } from '../../test/harness'
+import { createTestApp, withLiveStream } from '../../test/harness'
 import { POLL_MS } from '../parts/desk-kit'
 import { NEW_ORDER } from './desk/desk'
 import { openText, periodsText, waitingFor } from './desk-rules'
@@ -83,6 +83,31 @@ describe("the store's desk", () => {
     expect(t.platform.toasts).toHaveLength(toasts)
     expect(s.state).toMatchObject({ refused: '您不是该店铺的店员，无权查看或操作', loaded: true })
     expect(s.state.store).toBeUndefined()
+  })
+
+  it("with the stream up, a step of the store's orders asks at once and the desk asks nothing in between; down, it asks every few seconds", async () => {
+    const t = createTestApp()
+    const live = await withLiveStream(t)
+    t.platform.answer(STORES, { code: 1, data: [store()] })
+    t.platform.answer(LIST, page([5]), page([6, 5]), page([6, 5]))
+    const s = await t.open(routes.shopDesk)
+    await live.send({ kind: 'accepted', orderId: 99, own: true, shop: false })
+    const asked = t.platform.sent(LIST).length
+    t.clock.advance(POLL_MS * 3)
+    await t.flush()
+    // Neither the student's own step nor the time passing asks again.
+    expect(t.platform.sent(LIST)).toHaveLength(asked)
+
+    await live.send({ kind: 'paid', orderId: 6, own: false, shop: true })
+    expect(t.platform.sent(LIST)).toHaveLength(asked + 1)
+    expect(s.state.lists[0].map((o: { id: number }) => o.id)).toEqual([6, 5])
+    expect(t.platform.chimes).toBe(1)
+
+    t.platform.dropStream()
+    await t.flush()
+    t.clock.advance(POLL_MS)
+    await t.flush()
+    expect(t.platform.sent(LIST).length).toBeGreaterThan(asked + 1)
   })
 
   it('accept sends the order and reloads the stage it left and the one it entered', async () => {

@@ -2,18 +2,24 @@
 import {
   NotAvailable,
   type ChooseImageOptions,
+  type EventStreamConnection,
+  type EventStreamHandlers,
   type HttpOutcome,
   type ModalOptions,
   type ModalResult,
+  type NotificationPermission,
   type Platform,
   type Position,
   type SystemInfo,
+  type SystemNotice,
   type ToastOptions,
   type WeixinProfile,
 } from '../platform'
 import { closeFrame, closePicker, closeSheet, dialogs } from './dialogs'
+import { openEventStream } from './event-stream'
 import { takeFirstCall } from './first-calls'
 import { STORAGE_PREFIX } from './storage-key'
+import * as notices from './notices'
 
 const TITLE_BAR = 46
 
@@ -121,6 +127,14 @@ export class WebPlatform implements Platform {
     const late = new Promise<HttpOutcome>((resolve) => (timer = setTimeout(() => resolve({ ok: false, reason: 'timeout' }), timeoutMs)))
     const failed: HttpOutcome = { ok: false, reason: navigator.onLine === false ? 'offline' : 'error' }
     return Promise.race([answer.catch(() => failed), late]).finally(() => clearTimeout(timer))
+  }
+
+  openEventStream(url: string, events: readonly string[], on: EventStreamHandlers): EventStreamConnection {
+    return openEventStream(url, events, on)
+  }
+
+  onOnline(fn: () => void): void {
+    window.addEventListener('online', () => fn())
   }
 
   async upload(url: string, file: string, field: string, timeoutMs: number): Promise<HttpOutcome> {
@@ -414,8 +428,24 @@ export class WebPlatform implements Platform {
     })
   }
 
-  onOnline(fn: () => void): void {
-    window.addEventListener('online', () => fn())
+  inBackground(): boolean {
+    return document.visibilityState === 'hidden'
+  }
+
+  notificationPermission(): NotificationPermission {
+    return notices.notificationPermission()
+  }
+
+  askNotificationPermission(): Promise<NotificationPermission> {
+    return notices.askNotificationPermission()
+  }
+
+  notify(notice: SystemNotice): Promise<boolean> {
+    return notices.notify(notice)
+  }
+
+  onNotificationOpen(fn: (address: string) => void): void {
+    notices.onNotificationOpen(fn)
   }
 
   async scanCode(): Promise<string | undefined> {

@@ -47,6 +47,14 @@ export interface Driver extends Queries {
    * changed since (a write of this process, committed or rolled back, or of another one).
    */
   stamp(tables: readonly string[]): string
+  /**
+   * Calls `listener` after each commit that wrote one of the tables, once it is durable (a
+   * commit that was undone never calls it): on SQLite the commits of this process, on a server
+   * database those of every process that shares it. Several commits may share one call; a
+   * call may come for a commit that changed nothing the listener looks for. Answers a
+   * function that stops the calls.
+   */
+  watch(tables: readonly string[], listener: () => void): () => void
   close(): Promise<void>
 }
 

@@ -2,6 +2,7 @@
 // table, see errands.ts), the payments through the cashier and every verified notification,
 // the reviews and the breakfast vouchers they earn, and the riders who carry orders.
 import { placeholders, type Queries, type Value } from './driver'
+import { recordOrderEvent, recordOrderEvents, type OrderEventKind } from './events'
 
 export interface OrderRow {
   id: number
@@ -55,9 +56,9 @@ export const ownOrder = (q: Queries, userId: number, id: number) =>
   q.one<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND user_id = ? AND deleted = 0`, id, userId)
 
 /**
- * Cancels the unpaid orders created at or before `cutoff` (of one user, when given), giving
- * back in the same transaction the breakfast vouchers they took; answers how many. It looks
- * first (a read through the unpaid index) and writes only when one is due.
+ * Cancels the unpaid orders created at or before `cutoff` (of one user, when given), each with
+ * its event, giving back in the same transaction the breakfast vouchers they took; answers how
+ * many. It looks first (a read through the unpaid index) and writes only when one is due.
  */
 export async function lapseUnpaid(q: Queries, now: number, cutoff: number, userId?: number): Promise<number> {
   const mine = userId === undefined ? '' : ' AND user_id = ?'
@@ -69,13 +70,18 @@ export async function lapseUnpaid(q: Queries, now: number, cutoff: number, userI
        WHERE used_order_id IN (SELECT id FROM orders WHERE status = 1 AND created_at <= ?${mine})`,
       ...by,
     )
-    return (
-      await t.run(
-        `UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout' WHERE status = 1 AND created_at <= ?${mine}`,
-        now,
-        ...by,
-      )
-    ).changes
+    const lapsed = await t.all<{ id: number }>(
+      `UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'timeout' WHERE status = 1 AND created_at <= ?${mine} RETURNING id`,
+      now,
+      ...by,
+    )
+    await recordOrderEvents(
+      t,
+      lapsed.map((r) => r.id),
+      'lapsed',
+      now,
+    )
+    return lapsed.length
   })
 }
 
@@ -264,7 +270,9 @@ const MOVES = {
   handOver: 'status = 3, store_status = 3, accept_time = COALESCE(accept_time, ?), finish_time = ?',
 } as const
 
-/** Moves an order on, only if nobody moved it since it was read as `o`; answers whether it did. */
+const MOVE_EVENTS: Record<keyof typeof MOVES, OrderEventKind> = { cancel: 'cancelled', finish: 'finished', handOver: 'handed_over' }
+
+/** Moves an order on (with its event), only if nobody moved it since it was read as `o`; answers whether it did. */
 export async function moveOrder(q: Queries, o: OrderRow, move: keyof typeof MOVES, now: number): Promise<boolean> {
   const times = move === 'handOver' ? [now, now] : [now]
   const { changes } = await q.run(
@@ -275,7 +283,9 @@ export async function moveOrder(q: Queries, o: OrderRow, move: keyof typeof MOVE
     o.store_status,
     o.courier_status,
   )
-  return changes === 1
+  if (changes !== 1) return false
+  await recordOrderEvent(q, o.id, MOVE_EVENTS[move], now)
+  return true
 }
 
 /** Hides a finished or cancelled order from its user's lists; the store keeps its record. */
@@ -303,7 +313,26 @@ const STEPS = {
 
 export type StepName = keyof typeof STEPS
 
-/** Takes a step of a paid order, only from the state the caller read; answers whether it did. */
+/** Whether an order reaches its user by a rider (a delivery food order, or an errand). */
+export const byRider = (o: Pick<OrderRow, 'order_type' | 'post_type'>) => o.order_type !== 1 || o.post_type === 3
+
+/** The event of a step: the last one is a delivery for an order a rider carries, a hand-over at the counter otherwise. */
+function stepEvent(o: OrderRow, step: StepName): OrderEventKind {
+  switch (step) {
+    case 'accept':
+      return 'accepted'
+    case 'ready':
+      return 'ready'
+    case 'take':
+      return 'rider_accepted'
+    case 'pickup':
+      return 'rider_took'
+    case 'deliver':
+      return byRider(o) ? 'delivered' : 'handed_over'
+  }
+}
+
+/** Takes a step of a paid order (with its event), only from the state the caller read; answers whether it did. */
 export async function stepOrder(q: Queries, o: OrderRow, step: StepName, now: number, courierId?: number): Promise<boolean> {
   const set = step === 'ready' ? [] : step === 'take' ? [now, courierId ?? null] : [now]
   const { changes } = await q.run(
@@ -315,10 +344,12 @@ export async function stepOrder(q: Queries, o: OrderRow, step: StepName, now: nu
     o.courier_status,
     o.courier_id,
   )
-  return changes === 1
+  if (changes !== 1) return false
+  await recordOrderEvent(q, o.id, stepEvent(o, step), now)
+  return true
 }
 
-/** The store refuses a paid order it has not accepted, with its reason; answers whether it did. */
+/** The store refuses a paid order it has not accepted, with its reason (and its event); answers whether it did. */
 export async function refuseOrder(q: Queries, o: OrderRow, reason: string, now: number): Promise<boolean> {
   const { changes } = await q.run(
     `UPDATE orders SET status = 0, cancel_time = ?, cancel_reason = 'store', refuse_reason = ?
@@ -327,7 +358,9 @@ export async function refuseOrder(q: Queries, o: OrderRow, reason: string, now: 
     reason,
     o.id,
   )
-  return changes === 1
+  if (changes !== 1) return false
+  await recordOrderEvent(q, o.id, 'cancelled', now)
+  return true
 }
 
 // ---- the store's desk ----------------------------------------------------------------------
@@ -528,6 +561,7 @@ export async function payOrder(q: Queries, p: PaymentRow, now: number): Promise<
   )
   if (changes !== 1) return false
   await q.run("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ?", now, p.id)
+  await recordOrderEvent(q, p.order_id, 'paid', now)
   return true
 }
 
@@ -570,7 +604,7 @@ export const cashierPayment = (q: Queries, id: string) =>
 
 // ---- reviews and vouchers ----------------------------------------------------------------
 
-/** The review of an order; undefined when the order has one already. Answers the review's id. */
+/** The review of an order (with its event); undefined when the order has one already. Answers the review's id. */
 export async function addReview(
   q: Queries,
   r: { orderId: number; userId: number; score: number; content: string; imgs: string; now: number },
@@ -585,6 +619,7 @@ export async function addReview(
     r.imgs,
     r.now,
   )
+  if (row) await recordOrderEvent(q, r.orderId, 'reviewed', r.now)
   return row?.id
 }
 

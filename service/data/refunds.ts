@@ -3,6 +3,7 @@
 // arrived after it could pay its order is refunded on the next round.
 import { randomBytes } from 'node:crypto'
 import type { Queries } from './driver'
+import { recordOrderEvent } from './events'
 import type { PaymentRow } from './orders'
 
 export interface RefundRow {
@@ -16,7 +17,7 @@ export interface RefundRow {
 
 const newRefundId = () => randomBytes(12).toString('hex')
 
-/** Refunds the paid payment of an order; answers the refund, or undefined when it has none paid. */
+/** Refunds the paid payment of an order (with its event); answers the refund, or undefined when it has none paid. */
 export async function refundOrder(q: Queries, orderId: number, reason: string, now: number): Promise<RefundRow | undefined> {
   const payment = await q.one<{ id: string; amount_fen: number }>(
     "SELECT id, amount_fen FROM payments WHERE order_id = ? AND status = 'paid'",
@@ -41,10 +42,11 @@ export async function refundOrder(q: Queries, orderId: number, reason: string, n
     refund.created_at,
   )
   await q.run("UPDATE payments SET status = 'refunded' WHERE id = ?", payment.id)
+  await recordOrderEvent(q, orderId, 'refunded', now)
   return refund
 }
 
-/** Refunds a payment marked "paid late, refund due", and marks its notification refunded. */
+/** Refunds a payment marked "paid late, refund due" (with its order's event), and marks its notification refunded. */
 export async function refundLatePayment(q: Queries, p: PaymentRow, reason: string, now: number): Promise<void> {
   await q.run(
     'INSERT INTO refunds (id, order_id, payment_id, amount_fen, reason, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
@@ -55,7 +57,8 @@ export async function refundLatePayment(q: Queries, p: PaymentRow, reason: strin
     reason,
     now,
   )
-  await q.run("UPDATE payments SET status = 'refunded' WHERE id = ? AND status = 'refund_due'", p.id)
+  const { changes } = await q.run("UPDATE payments SET status = 'refunded' WHERE id = ? AND status = 'refund_due'", p.id)
+  if (changes === 1) await recordOrderEvent(q, p.order_id, 'refunded', now)
   await q.run(
     "UPDATE pay_notifications SET outcome = 'refunded', refunded_at = ? WHERE payment_id = ? AND outcome = 'refund_due'",
     now,

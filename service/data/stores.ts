@@ -186,6 +186,10 @@ export const storeOfHandoverCode = async (q: Queries, code: string) =>
 export const isStaffOf = async (q: Queries, userId: number, storeId: number) =>
   (await q.one('SELECT 1 FROM store_staff WHERE store_id = ? AND user_id = ?', storeId, userId)) !== undefined
 
+/** The stores the user is staff of. */
+export const storesOfStaff = async (q: Queries, userId: number) =>
+  (await q.all<{ store_id: number }>('SELECT store_id FROM store_staff WHERE user_id = ? ORDER BY store_id', userId)).map((r) => r.store_id)
+
 /** Whether the user is staff of any store. */
 export const isStoreStaff = async (q: Queries, userId: number) =>
   (await q.one('SELECT 1 FROM store_staff WHERE user_id = ? LIMIT 1', userId)) !== undefined

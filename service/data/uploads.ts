@@ -44,6 +44,9 @@ export const PICTURE_COLUMNS: Record<string, readonly string[]> = {
   school_jobs: [],
   user_school_jobs: [],
   weixin_tickets: [],
+  order_events: [],
+  order_event_horizon: [],
+  stream_tickets: [],
   call_answers: [],
 }
 

@@ -1,5 +1,5 @@
 // Users, their sessions (tokens kept only as hashes), their bound open ids and their feedback.
-import type { Queries } from './driver'
+import { placeholders, type Queries } from './driver'
 
 export interface UserRow {
   id: number
@@ -86,6 +86,18 @@ export interface TokenRow {
 
 export const findToken = (q: Queries, hash: string) =>
   q.one<TokenRow>('SELECT user_id, created_at, last_used_at FROM tokens WHERE token_hash = ?', hash)
+
+/** The sessions of the given token hashes that still exist, by hash. */
+export async function tokensByHash(q: Queries, hashes: string[]): Promise<Map<string, TokenRow>> {
+  const out = new Map<string, TokenRow>()
+  if (hashes.length === 0) return out
+  const found = await q.all<TokenRow & { token_hash: string }>(
+    `SELECT token_hash, user_id, created_at, last_used_at FROM tokens WHERE token_hash IN (${placeholders(hashes.length)})`,
+    ...hashes,
+  )
+  for (const r of found) out.set(r.token_hash, r)
+  return out
+}
 
 export async function deleteToken(q: Queries, hash: string): Promise<void> {
   await q.run('DELETE FROM tokens WHERE token_hash = ?', hash)

@@ -28,7 +28,7 @@ export const MOVED = '订单状态已变化，请刷新后重试'
 export const TAKEN = '手慢了，该订单已被其他骑手接走'
 
 /** A delivery (food) or an errand: a rider carries it. */
-export const carried = (o: Pick<OrderRow, 'order_type' | 'post_type'>) => o.order_type !== 1 || o.post_type === 3
+export const carried = orders.byRider
 
 /** Why a closed or unpaid order takes no step. */
 function closedRefusal(o: OrderRow): string | undefined {

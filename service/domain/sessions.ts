@@ -31,6 +31,19 @@ export async function userOfToken(ctx: ServiceContext, token: string | undefined
   return row.user_id
 }
 
+/** Of the given sessions (token hashes), those still live: not ended, not idle too long, not too old. */
+export async function liveSessions(ctx: ServiceContext, hashes: string[]): Promise<Set<string>> {
+  const found = await users.tokensByHash(ctx.db, hashes)
+  const now = ctx.now().getTime()
+  const { tokenIdleMinutes, tokenMaxAgeMinutes } = ctx.settings
+  const live = new Set<string>()
+  for (const [hash, row] of found) {
+    const lastUsed = row.last_used_at ?? row.created_at
+    if (now - lastUsed <= tokenIdleMinutes * 60_000 && now - row.created_at <= tokenMaxAgeMinutes * 60_000) live.add(hash)
+  }
+  return live
+}
+
 /**
  * A session's bookkeeping is no change the caller asked for: on a disk that cannot store now it
  * stays as it was (the next call writes it), and the call goes on, reads above all.

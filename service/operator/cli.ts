@@ -1,5 +1,5 @@
 // The operator's commands against the running service (OPERATOR_KEY as printed at start):
-//   npx tsx service/operator/cli.ts <orderId> <step>     step: accept, rider-accept, rider-take, hand-over
+//   npx tsx service/operator/cli.ts <orderId> <step>     step: accept, ready, rider-accept, rider-take, hand-over
 //   npx tsx service/operator/cli.ts list [status]        the latest orders (status 0, 1, 2 or 3)
 //   npx tsx service/operator/cli.ts staff <storeId> <tel> makes that user staff of the store
 //   npx tsx service/operator/cli.ts rider                rider applications under review

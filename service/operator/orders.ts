@@ -2,11 +2,13 @@
 // the clerk's and the rider's desks (`domain/progress.ts`):
 // POST /api/operator/order/:id/:step with the header `operator-key`.
 //   accept        the store accepts the order         (store_status 1 → 2)
+//   ready         the food is ready                   (store_status 2 → 3)
 //   rider-accept  a rider takes on a delivery order    (courier_status 1 → 2, the demo rider assigned)
 //   rider-take    the rider collects the goods         (courier_status 2 → 3, store_status → 3)
 //   hand-over     the goods reach the student          (status 2 → 3)
-// A delivery order goes through all four in that order; a dine-in or self-pickup order has no
-// rider and is handed over at the counter once the store has accepted it.
+// A delivery order goes through accept, rider-accept, rider-take and hand-over in that order (ready
+// on the way, or not); a dine-in or self-pickup order has no rider and is handed over at the
+// counter once the store has accepted it (ready or not). Each step writes its order event.
 // Also, with the same key:
 //   GET  /api/operator/orders?status=&limit=   the latest orders of every user
 //   POST /api/operator/staff/:storeId/:tel     makes the user with that phone number staff of the store
@@ -30,6 +32,7 @@ import { STEPS, type Step as OperatorStep } from './steps'
  */
 const AS_STEP: Record<OperatorStep, Step> = {
   accept: 'accept',
+  ready: 'ready',
   'rider-accept': 'take',
   'rider-take': 'pickup',
   'hand-over': 'deliver',

@@ -15,6 +15,7 @@ import { isStoreStaff } from '../data/stores'
 import * as users from '../data/users'
 import type { OpenIdKind } from '../data/users'
 import { CODE_TRIES, codeHash, codeStanding, lockedMsg } from '../domain/codes'
+import { orderStreams } from '../domain/live'
 import { allStoredPictures, isStoredPicture } from '../domain/pictures'
 import { APPLY_APPROVED } from '../domain/riders'
 import { schoolRecord } from '../domain/schools'
@@ -128,7 +129,11 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
   route(app, ctx, api.user.logout, async (_q, caller) => {
     const header = caller.request.headers.token
     const token = Array.isArray(header) ? header[0] : header
-    if (token) await users.deleteUserToken(db, hashToken(token), caller.userId!)
+    if (token) {
+      await users.deleteUserToken(db, hashToken(token), caller.userId!)
+      // The session's streams of order events end with it.
+      orderStreams(ctx).endSession(hashToken(token))
+    }
     return ok(null, '已退出登录')
   })
 

@@ -4,7 +4,7 @@ import { buildService } from '../app'
 import type { ServiceContext } from '../context'
 import type { DataOptions } from '../data/open'
 import type { Settings } from '../settings'
-import { insertRow } from '../data/testing'
+import { insertRow, update } from '../data/testing'
 import { hashToken } from '../domain/sessions'
 import type { FastifyInstance } from 'fastify'
 import { campusInstant, DEFAULT_CAMPUS_TIME_ZONE } from '../../app/campus-time'
@@ -200,4 +200,14 @@ export async function foodWorld(data?: DataOptions, settings: Partial<Settings> 
     users: users as [number, number],
     addresses: addresses as [number, number],
   }
+}
+
+/** A clerk of the world's always-open store, logged in with `token`; the store's hand-over code becomes `code`. */
+export async function addClerk(w: FoodWorld, token: string, code: string): Promise<number> {
+  const { db } = w.ctx
+  const clerk = (await insertRow(db, 'users', { tel: '13900000009', created_at: 0 })).id as number
+  await insertRow(db, 'tokens', { token_hash: hashToken(token), user_id: clerk, created_at: w.now().getTime() })
+  await insertRow(db, 'store_staff', { store_id: w.store.open, user_id: clerk })
+  await update(db, 'stores', { handover_code: code }, { id: w.store.open })
+  return clerk
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { payOrder } from '../../../app/payment'
 import { routes } from '../../../app/routes'
-import { createTestApp, type TestApp } from '../../../test/harness'
+import { createTestApp, withLiveStream, type TestApp } from '../../../test/harness'
 
 const LIST = '/api/v1/order/list_order'
 const NOW = new Date(2026, 4, 3, 12, 0, 0)
@@ -199,7 +199,8 @@ describe('orders tab', () => {
     s.actions.navbarTap(2)
     await s.actions.wc(9, 0)
     expect(s.state.list3).toEqual([])
-    expect(s.state.list5.map((o: O) => o.id)).toEqual([9, 9])
+    // Held once, however many times it is finished.
+    expect(s.state.list5.map((o: O) => o.id)).toEqual([9])
   })
 
   it('a refused cancel changes no list and leaves the toast standing', async () => {
@@ -326,5 +327,181 @@ describe('orders tab and the session', () => {
     s.actions.zf(5)
     expect(t.app.nav.backPress()).toBe(true)
     expect(s.state.showView).toBe(true)
+  })
+})
+
+describe('orders tab following the stream of order events', () => {
+  /** The tab with its lists loaded and the stream open; `ids(n)` is what list n holds, with each entry's status. */
+  async function following(byStatus: Record<string, O[][]>) {
+    const { t, s } = await openTab(byStatus)
+    const live = await withLiveStream(t)
+    const ids = (n: number) => (s.state[`list${n}`] as O[]).map((o) => [o.id, o.status])
+    return { t, s, live, ids }
+  }
+
+  it('a payment moves the entry from "待支付" to the top of "已支付", keeps it in place in "全部", and stops its countdowns', async () => {
+    const { t, s, live, ids } = await following({
+      '': [[order(8, { status: 2 }), order(7), order(6, { status: 3 })]],
+      '1': [[order(7)]],
+      '2': [[order(8, { status: 2 })]],
+    })
+    const [a, b] = [s.state.list1[1].index, s.state.list2[0].index]
+    const slots = () => [s.state.wxTimerList[a].wxTimer, s.state.wxTimerList[b].wxTimer]
+    expect(slots()).toEqual(['00:04:00', '00:04:00'])
+    await live.send({ kind: 'paid', status: 2, storeStatus: 1, payType: 3 })
+    expect(ids(1)).toEqual([
+      [8, 2],
+      [7, 2],
+      [6, 3],
+    ])
+    expect(ids(2)).toEqual([])
+    expect(ids(3)).toEqual([
+      [7, 2],
+      [8, 2],
+    ])
+    expect(s.state.list1[1]).toMatchObject({ payType: 3, payTime: '2026-05-03 12:01:00' })
+    t.clock.advance(5000)
+    expect(slots()).toEqual(['00:04:00', '00:04:00'])
+  })
+
+  it.each<[string, Partial<O>, Record<string, unknown>[], number[][][]]>([
+    [
+      'the store accepts, the rider accepts and takes it: the entry stays, following each step',
+      { status: 2 },
+      [{ kind: 'accepted' }, { kind: 'rider_accepted', courierStatus: 2 }, { kind: 'rider_took', storeStatus: 3, courierStatus: 3 }],
+      [[[7, 2]], [], [[7, 2]], [[2, 0]], [[1, 3]]],
+    ],
+    [
+      'it is delivered: first in "已完成"',
+      { status: 2, storeStatus: 3, courierStatus: 3 },
+      [{ kind: 'delivered', status: 3, storeStatus: 3, courierStatus: 3 }],
+      [
+        [[7, 3]],
+        [],
+        [],
+        [[2, 0]],
+        [
+          [7, 3],
+          [1, 3],
+        ],
+      ],
+    ],
+    [
+      'it lapses unpaid: first in "已取消"',
+      { status: 1 },
+      [{ kind: 'lapsed', status: 0, storeStatus: 1 }],
+      [
+        [[7, 0]],
+        [],
+        [],
+        [
+          [7, 0],
+          [2, 0],
+        ],
+        [[1, 3]],
+      ],
+    ],
+    [
+      'it is cancelled and refunded: in "已取消" once',
+      { status: 2 },
+      [
+        { kind: 'cancelled', status: 0, storeStatus: 1 },
+        { kind: 'refunded', status: 0, storeStatus: 1 },
+      ],
+      [
+        [[7, 0]],
+        [],
+        [],
+        [
+          [7, 0],
+          [2, 0],
+        ],
+        [[1, 3]],
+      ],
+    ],
+  ])('%s', async (_what, o, steps, lists) => {
+    const mine = order(7, { storeStatus: 1, ...o })
+    const { live, ids } = await following({
+      '': [[mine]],
+      [String(o.status)]: [[order(7, { storeStatus: 1, ...o })]],
+      '0': [[order(2, { status: 0 })]],
+      '3': [[order(1, { status: 3 })]],
+    })
+    await live.send(...(steps as Partial<O>[]))
+    expect([1, 2, 3, 4, 5].map(ids)).toEqual(lists)
+  })
+
+  it('labels and buttons follow the state: the entry reads as its new progress on "全部" and "已支付"', async () => {
+    const { s, live } = await following({ '': [[order(7, { status: 2, postType: 2 })]], '2': [[order(7, { status: 2, postType: 2 })]] })
+    await live.send({ kind: 'accepted', postType: 2 })
+    expect([s.state.list1[0], s.state.list3[0]].map((o: O) => [o.storeStatus, o.acceptTime])).toEqual([
+      [2, '2026-05-03 12:01:00'],
+      [2, '2026-05-03 12:01:00'],
+    ])
+    await live.send({ kind: 'handed_over', status: 3, storeStatus: 3, postType: 2 })
+    await live.send({ kind: 'reviewed', status: 3, storeStatus: 3, postType: 2 })
+    expect(s.state.list1[0]).toMatchObject({ status: 3, finishTime: '2026-05-03 12:01:00', reviewed: true })
+    expect(s.state.list5[0].reviewed).toBe(true)
+  })
+
+  it('a payment of an order no list holds (paid on another phone) fetches it and puts it first; other steps of unknown orders fetch nothing', async () => {
+    const { t, live, ids } = await following({ '': [[order(5, { status: 3 })]], '3': [[order(5, { status: 3 })]] })
+    t.platform.answer('/api/v1/order/find_order', { code: 1, data: { order: order(9, { status: 2 }), store: null, courier: null } })
+    await live.send({ kind: 'accepted', orderId: 4 }, { kind: 'reviewed', orderId: 3, status: 3 })
+    expect(t.platform.sent('/api/v1/order/find_order')).toEqual([])
+    await live.send({ kind: 'paid', orderId: 9, storeStatus: 1 })
+    expect(t.platform.last('/api/v1/order/find_order')!.query).toEqual({ id: '9' })
+    expect(ids(1)).toEqual([
+      [9, 2],
+      [5, 3],
+    ])
+    expect(ids(3)).toEqual([[9, 2]])
+  })
+
+  it('a page loaded after a step put an entry first holds it once', async () => {
+    const { s, live } = await following({ '2': [[order(9, { status: 2 })], [order(7), order(5, { status: 2 })]] })
+    s.actions.navbarTap(2)
+    await live.send({ kind: 'paid', orderId: 7, storeStatus: 1 })
+    expect(s.state.list3.map((o: O) => o.id)).toEqual([9])
+    // Only "全部" takes in an unknown paid order; the next page of "已支付" brings it.
+    await s.onReachBottom!()
+    expect(s.state.list3.map((o: O) => o.id)).toEqual([9, 7, 5])
+  })
+
+  it('a step that came on the stream before the answer of the same action leaves the entry once in its new tab', async () => {
+    const { t, s, live, ids } = await following({ '': [[order(7)]], '1': [[order(7)]] })
+    t.platform.answer('/api/v1/order/cancel_order', async () => {
+      await live.send({ kind: 'cancelled', status: 0, storeStatus: 1 })
+      return { code: 1, data: null }
+    })
+    await s.actions.qx(7, 0, 1)
+    expect([ids(1), ids(2), ids(4)]).toEqual([[], [], [[7, 0]]])
+  })
+
+  it.each([
+    ['开启', 'notifyOn', 1],
+    ['以后再说', 'notifyLater', 0],
+  ])('offers system notifications once the stream is followed and the user was never asked: %s', async (_what, action, asked) => {
+    const { t, s } = await following({ '': [[order(7)]] })
+    expect(s.state.askNotify).toBe(false)
+    await t.open(routes.orderDetail, { id: 7 })
+    t.app.nav.back()
+    await t.flush()
+    expect(s.state.askNotify).toBe(true)
+    await s.actions[action]()
+    expect([s.state.askNotify, t.platform.permissionAsked]).toEqual([false, asked])
+    await t.open(routes.orderDetail, { id: 7 })
+    t.app.nav.back()
+    await t.flush()
+    expect(s.state.askNotify).toBe(false)
+  })
+
+  it("reset loads the five lists again; a store's order heard as its clerk changes nothing", async () => {
+    const { t, s, live } = await following({ '': [[order(7)]] })
+    await live.send({ kind: 'paid', own: false, shop: true })
+    expect(s.state.list1[0].status).toBe(1)
+    expect(t.platform.sent(LIST)).toHaveLength(5)
+    await live.reset()
+    expect(t.platform.sent(LIST)).toHaveLength(10)
   })
 })

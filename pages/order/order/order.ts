@@ -1,9 +1,11 @@
 // The orders tab: the user's orders of every kind in five status tabs, page by page, each
 // unpaid one with what is left of its five-minute payment window; pay, cancel under the
-// cancellation rules, finish, delete, review, and open the detail or the pick-up code.
+// cancellation rules, finish, delete, review, and open the detail or the pick-up code. Each
+// step the stream of order events brings moves the entry between the status tabs and changes
+// its label and buttons as it happens.
 import { computed, reactive, shallowReactive, toRaw } from 'vue'
 import * as api from '../../../app/api'
-import type { Id, Order } from '../../../app/api'
+import type { Id, Order, OrderEvent } from '../../../app/api'
 import { CountdownTimer, remainingText, type TimerSlot } from '../../../app/countdown'
 import { guard, pagedList, type Paged } from '../../../app/kit'
 import { takeLanding, takeOrdersChanged, takeReviewed, type Landing } from '../../../app/order-notice'
@@ -12,6 +14,7 @@ import { payOrder, type PayType } from '../../../app/payment'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
 import { askAfterLapse } from '../lapse'
+import { followEvent } from '../order-events'
 
 /** The `status` each tab asks for: all, to pay, paid, cancelled, finished. */
 export const TAB_STATUS = ['', 1, 2, 0, 3] as const
@@ -24,12 +27,15 @@ export const tabOf = (status: number | undefined): number => {
 
 export default defineScreen(routes.ordersTab, (app) => {
   const timers: CountdownTimer[] = []
+  /** The countdowns of each unpaid order, by its id: they stop once it is paid or closed. */
+  const timersOf = new Map<string, CountdownTimer[]>()
 
   const tabs: Paged<Order>[] = TAB_STATUS.map((status, tab) =>
     pagedList<Order>(app.ui, {
       fetch: (page) => app.service.call(api.order.list_order, { status, page }, { token: state.token }),
       // "全部" and "待支付" start a countdown for each unpaid entry, in list order.
       prepare: tab <= 1 ? (items) => startCountdowns(items) : undefined,
+      key: (o) => String(o.id),
     }),
   )
 
@@ -100,7 +106,12 @@ export default defineScreen(routes.ordersTab, (app) => {
     empty: computed((): boolean => tabs.every((t) => t.state.loaded && t.state.list.length === 0)),
     /** The entry the view scrolls to (after a payment); `n` changes with every landing. */
     focus: { id: '', n: 0 },
+    /** Offer system notifications of the orders' progress: the user has not been asked yet. */
+    askNotify: false,
   })
+  /** "以后再说": not offered again while the app runs. */
+  let notifyDeclined = false
+  const offerNotify = () => (state.askNotify = !notifyDeclined && app.live.following && app.live.mayAskToNotify)
 
   const lists = () => [state.list1, state.list2, state.list3, state.list4, state.list5]
 
@@ -113,6 +124,9 @@ export default defineScreen(routes.ordersTab, (app) => {
       const id = o.id
       const timer = new CountdownTimer(app.clock, { beginTime, index: o.index, name: `wxTimer${position}`, complete: () => lapsed(id) })
       timers.push(timer)
+      const own = timersOf.get(String(o.id)) ?? []
+      own.push(timer)
+      timersOf.set(String(o.id), own)
       // The screen's own `wxTimer` and `wxTimerSecond` are written without notifying anyone
       // (no view reads them); the slot list stays reactive. A thousand ticks a second stay cheap.
       timer.start(toRaw(state) as typeof state)
@@ -176,6 +190,49 @@ export default defineScreen(routes.ordersTab, (app) => {
     if (i >= 0) list.splice(i, 1)
   }
 
+  /** Puts the order first in the list, unless the list holds it already (its step came on the stream first). */
+  const putFirst = (list: Order[], o: Order) => {
+    if (!list.some((x) => String(x.id) === String(o.id))) list.unshift(o)
+  }
+
+  /** Where the order stands in each list: its position, or -1. Read without tracking, so it stays cheap on long lists. */
+  const positionsOf = (id: string) => lists().map((list) => toRaw(list).findIndex((o) => String(o.id) === id))
+
+  /**
+   * A step of one of the user's orders: every copy of the entry follows it, "全部" keeps it in
+   * place, and each other tab holds it exactly when it has that tab's status (it comes first
+   * where it arrives). A paid order that no list holds yet is fetched and put first.
+   */
+  async function followStep(e: OrderEvent): Promise<void> {
+    const id = String(e.orderId)
+    if (e.status !== 1) for (const timer of timersOf.get(id) ?? []) timer.stop()
+    let at = positionsOf(id)
+    let entry: Order | undefined
+    lists().forEach((list, i) => {
+      if (at[i] < 0) return
+      followEvent(list[at[i]], e)
+      entry ??= list[at[i]]
+    })
+    if (!entry) {
+      if (e.kind !== 'paid' || !tabs[0].state.loaded) return
+      const reply = await app.service.sendQuietly(api.order.find_order, { id: e.orderId }, { token: state.token })
+      if (reply.status !== 'ok' || !reply.data?.order) return
+      at = positionsOf(id)
+      if (at.some((p) => p >= 0)) return
+      entry = reply.data.order
+      followEvent(entry, e)
+      state.list1.unshift(entry)
+      at = positionsOf(id)
+    }
+    TAB_STATUS.forEach((status, tab) => {
+      if (tab === 0) return
+      const list = lists()[tab]
+      if (status !== e.status) {
+        if (at[tab] >= 0) list.splice(at[tab], 1)
+      } else if (at[tab] < 0) list.unshift(entry!)
+    })
+  }
+
   async function pay(type: PayType): Promise<void> {
     state.paytype = type
     state.showView = true
@@ -188,11 +245,18 @@ export default defineScreen(routes.ordersTab, (app) => {
     land(landing)
   }
 
+  let stopFollowing: (() => void) | undefined
+
   return {
     state,
 
     async onLoad() {
       takeOrdersChanged(app)
+      offerNotify()
+      stopFollowing = app.live.on((m) => {
+        if (m.type === 'reset') void loadAll()
+        else if (m.event.own) void followStep(m.event)
+      })
       const landing = takeLanding(app)
       await loadAll()
       land(landing)
@@ -203,6 +267,7 @@ export default defineScreen(routes.ordersTab, (app) => {
       // Landing here after an order was created or paid: the lists are loaded again so that it
       // is there. So they are after a login or logout since the tab was made: the lists of the
       // token taken then would show another session's orders, or none. Other returns keep them.
+      offerNotify()
       const token = app.session.globalData.token
       const changed = takeOrdersChanged(app)
       const landing = takeLanding(app)
@@ -220,6 +285,7 @@ export default defineScreen(routes.ordersTab, (app) => {
     },
 
     onUnload() {
+      stopFollowing?.()
       for (const t of timers) t.stop()
     },
 
@@ -233,6 +299,15 @@ export default defineScreen(routes.ordersTab, (app) => {
     },
 
     actions: {
+      /** "开启": the phone asks the user whether the app may notify. */
+      notifyOn: guard(async () => {
+        await app.live.askToNotify()
+        state.askNotify = false
+      }),
+      notifyLater() {
+        notifyDeclined = true
+        state.askNotify = false
+      },
       navbarTap(tab: number) {
         if (tab >= 0 && tab < 5) state.currentTab = tab
       },
@@ -263,7 +338,7 @@ export default defineScreen(routes.ordersTab, (app) => {
         app.ui.say('取消订单成功')
         o.status = 0
         take(list, o)
-        state.list4.unshift(o)
+        putFirst(state.list4, o)
       }),
 
       sc: guard(async (id: Id, p: number) => {
@@ -295,7 +370,7 @@ export default defineScreen(routes.ordersTab, (app) => {
         o.status = 3
         // On "全部" the entry stays, now finished; on "已支付" it leaves. Either way it leads "已完成".
         if (state.currentTab !== 0) take(list, o)
-        state.list5.unshift(state.currentTab === 0 ? { ...o } : o)
+        putFirst(state.list5, state.currentTab === 0 ? { ...o } : o)
       }),
     },
   }

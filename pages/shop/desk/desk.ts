@@ -1,5 +1,5 @@
-// The store's desk, for its clerks: the store's paid orders by stage (new ones arrive live,
-// with a sound, newest first), accept (接单) and ready (出餐), refuse with a reason before
+// The store's desk, for its clerks: the store's paid orders by stage (new ones arrive live on
+// the stream of order events, with a sound, newest first), accept (接单) and ready (出餐), refuse with a reason before
 // accepting (the student is refunded at once), hand a pick-up order over by its code, open or
 // close the store for the rest of the day beside its opening periods, and the day in numbers.
 import { computed, reactive } from 'vue'
@@ -8,7 +8,7 @@ import type { DeskOrder, DeskStore, Id, StageCounts, StoreDay } from '../../../a
 import { guard, heldTo, pagedList, type Paged } from '../../../app/kit'
 import { routes } from '../../../app/routes'
 import { defineScreen } from '../../../app/screen'
-import { askToDial, everyFewSeconds, scanToHandOver } from '../../parts/desk-kit'
+import { askToDial, followStore, scanToHandOver } from '../../parts/desk-kit'
 import { openText, periodsText } from '../desk-rules'
 
 export const DESK_TABS = ['新订单', '制作中', '待取餐', '今日'] as const
@@ -110,8 +110,9 @@ export default defineScreen(routes.shopDesk, (app) => {
     if (await loadStores(asQuiet)) await loadShown(asQuiet)
   }
 
-  // New orders arrive while the desk is shown: asked for every few seconds.
-  const live = everyFewSeconds(app, reloadAll)
+  // New orders arrive while the desk is shown: each step of the store's orders on the stream
+  // asks again (every few seconds instead while the stream is down).
+  const live = followStore(app, reloadAll)
 
   /** After a step: the stage it left and the one it entered, and the counts. */
   async function afterStep(from: 1 | 2 | 3): Promise<void> {

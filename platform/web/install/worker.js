@@ -10,6 +10,9 @@
 // never reused) from it as they are. Pictures shown before this worker took the page are named
 // by the page once it does ("keep-pictures"). Everything else (the service's answers, uploads
 // themselves, the sandbox pages) goes to the network untouched.
+//
+// It also shows the app's system notifications (an order's progress while the app is in the
+// background); a tap brings the app forward at the notice's address, or opens it there.
 /* global BUILD, FILES */
 const PREFIX = 'zelquin-shell-'
 const CACHE = PREFIX + BUILD
@@ -107,4 +110,18 @@ self.addEventListener('fetch', (event) => {
   }
   if (FILES.includes(file)) event.respondWith(fromCache(file, request))
   else if (isPicture(file)) event.respondWith(picture(event, file.startsWith('upload/img/')))
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const data = event.notification.data || {}
+  const address = typeof data.address === 'string' && data.address.startsWith('/pages/') ? data.address : ''
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const base = scope()
+      const app = windows.find((w) => new URL(w.url).pathname.startsWith(base.pathname))
+      if (app) return app.focus().then((w) => (w || app).postMessage({ type: 'zelquin-open', address }))
+      return self.clients.openWindow(new URL(address ? `#${address}` : '', base).href)
+    }),
+  )
 })

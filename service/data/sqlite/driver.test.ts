@@ -156,6 +156,41 @@ describe('an answer and the disk', () => {
     expect(held.calls()).toBe(0)
   })
 
+  it("tells a table's watchers of each commit that wrote it once that is on the disk, never of an undone one", async () => {
+    const held = heldSync()
+    const d = await driver({ sync: held.sync })
+    const heard: string[] = []
+    const stop = d.watch(['notes'], () => heard.push('notes'))
+    d.watch(['owners'], () => heard.push('owners'))
+    held.hold()
+    const write = d.tx(add('a'))
+    await new Promise((r) => setImmediate(r))
+    // Committed, but not yet durable: nobody has heard of it.
+    expect(committed()).toEqual(['a'])
+    expect(heard).toEqual([])
+    held.release()
+    await write
+    expect(heard).toEqual(['notes'])
+    await expect(
+      d.tx(async (q) => {
+        await add('undone')(q)
+        throw new Error('undone')
+      }),
+    ).rejects.toThrow()
+    // A grouped commit tells of what its items wrote.
+    const group = [d.tx(add('b'), { together: true }), d.tx((q) => q.run('INSERT INTO owners (id) VALUES (2)'), { together: true })]
+    await new Promise((r) => setImmediate(r))
+    held.release()
+    await Promise.all(group)
+    expect(heard).toEqual(['notes', 'notes', 'owners'])
+    stop()
+    const last = d.tx(add('c'))
+    await new Promise((r) => setImmediate(r))
+    held.release()
+    await last
+    expect(heard).toEqual(['notes', 'notes', 'owners'])
+  })
+
   it('reports a failed sync to the writers it covered, as a failure', async () => {
     let fail = false
     const d = await driver({ sync: () => (fail ? Promise.reject(new Error('EIO')) : Promise.resolve()) })

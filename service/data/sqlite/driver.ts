@@ -66,6 +66,8 @@ class Handle implements Queries {
   private closed = false
   /** Whether a statement that changes data ran in this transaction (then its commit must become durable). */
   wrote = false
+  /** The tables its statements wrote ('all' when one could not tell), for the watchers once it is kept. */
+  tables: Set<string> | 'all' = new Set()
 
   constructor(
     private readonly driver: SqliteDriver,
@@ -79,7 +81,12 @@ class Handle implements Queries {
     // itself outside it: the work goes no further.
     if (!this.driver.inTransaction) throw new Error('the transaction was undone by the database')
     const k = this.driver.kept(sql)
-    if (k.writes) (this.root ?? this).wrote = true
+    if (k.writes) {
+      const root = this.root ?? this
+      root.wrote = true
+      if (k.writes === 'all') root.tables = 'all'
+      else if (root.tables !== 'all') for (const t of k.writes) root.tables.add(t)
+    }
     return k
   }
 
@@ -153,6 +160,7 @@ export class SqliteDriver implements Driver {
 
   private wal?: { fd: number; limit: number; idle: NodeJS.Timeout }
   private worker?: Worker
+  private readonly watchers = new Set<{ tables: readonly string[]; listener: () => void }>()
   private readonly passiveMs: number
   private readonly report: (message: string, err?: unknown) => void
   /** The watch over the log's files, and whether it has looked in this turn of the event loop. */
@@ -373,6 +381,24 @@ export class SqliteDriver implements Driver {
     return s
   }
 
+  watch(tables: readonly string[], listener: () => void): () => void {
+    const w = { tables, listener }
+    this.watchers.add(w)
+    return () => void this.watchers.delete(w)
+  }
+
+  /** Tells the watchers of the tables a durable commit wrote. */
+  private announce(written: Set<string> | 'all'): void {
+    for (const w of this.watchers) {
+      if (written !== 'all' && !w.tables.some((t) => written.has(t))) continue
+      try {
+        w.listener()
+      } catch {
+        // A watcher's failure is its own; the commit stands and the others hear of it.
+      }
+    }
+  }
+
   async tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
     if (options.together) return this.together(work, options.durable !== false) as Promise<T>
     await this.acquire()
@@ -397,6 +423,7 @@ export class SqliteDriver implements Driver {
       this.release()
     }
     if (seq && options.durable !== false) await this.durable.after(seq).catch((err: unknown) => Promise.reject(this.failure(err)))
+    if (seq) this.announce(handle.tables)
     return value
   }
 
@@ -548,6 +575,7 @@ export class SqliteDriver implements Driver {
       for (const item of later) item.reject(this.failure(error))
       return
     }
+    if (seq) this.announce(root.tables)
     for (const item of later) answer(item)
   }
 
