@@ -190,7 +190,7 @@ export async function measureOrders(
 
     // Orders paid in the cashier, one after another, as the tab shows "全部" and then "待支付".
     await page.waitForFunction(() => window.zelquin!.live.connected)
-    const userId = (await value<number>(ctx.db, 'users', 'id', { tel: '13799990000' }))!
+    const userId = (await value<number>(ctx.db, 'tokens', 'user_id', { token_hash: hashToken(token) }))!
     const unpaid = (
       await rows<{ id: number }>(ctx.db, 'orders', { user_id: userId, status: 1 }, { columns: ['id'], order: 'id DESC' })
     ).slice(0, 20)
