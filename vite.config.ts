@@ -4,6 +4,7 @@ import type { Plugin } from 'vite'
 import { preloadFirstScreen } from './platform/web/build/first-screen.ts'
 import { precompress } from './platform/web/build/precompress.ts'
 import { serverDrawBuild } from './platform/web/build/server-draw.ts'
+import { firstScreenBundles } from './platform/web/build/screen-bundles.ts'
 import { deferVantIcons, iconFontOwnOnly, vantStylesAsSheets } from './platform/web/build/vant-styles.ts'
 import { installable } from './platform/web/install/build.ts'
 
@@ -29,16 +30,22 @@ const DEFINE = {
   __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
 }
 
+const firstScreens = firstScreenBundles()
+
 export default defineConfig(({ command }) => ({
   plugins: [
+    firstScreens.plugin,
     vantStylesAsSheets(),
     vue(),
     deferVantIcons(),
     iconFontOwnOnly(),
     buildId(),
+    // The order of the files written after the bundle is explicit, not left to this list: the
+    // worker's list of every file of the build last (`writeBundle` order 'post'), then the
+    // compressed twins (`closeBundle`).
+    preloadFirstScreen(),
     installable(),
     precompress(),
-    preloadFirstScreen(),
     // After the app, the service's build of the screens it draws: the same transforms and settings.
     serverDrawBuild({
       define: { ...DEFINE, __ZELQUIN_BUILD__: JSON.stringify(BUILD_ID) },
@@ -64,6 +71,8 @@ export default defineConfig(({ command }) => ({
     // preloadFirstScreen), all at once with the screen's logic; Vite's own per-import lists
     // would only repeat that map inside the first chunk.
     modulePreload: false,
+    // The first screens in one chunk each (see firstScreenBundles); the rest as the bundler splits them.
+    rolldownOptions: { output: { codeSplitting: { groups: firstScreens.groups } } },
   },
   server: {
     proxy: {

@@ -29,7 +29,14 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['test/**/*.test.ts', 'pages/**/*.test.ts', 'app/**/*.test.ts', 'platform/**/*.test.ts', ...SERVICE_TESTS],
+          include: [
+            'test/**/*.test.ts',
+            'pages/**/*.test.ts',
+            'app/**/*.test.ts',
+            'platform/**/*.test.ts',
+            'shell/**/*.test.ts',
+            ...SERVICE_TESTS,
+          ],
           exclude: ['**/node_modules/**', ...POSTGRES_ONLY],
         },
       },

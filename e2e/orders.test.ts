@@ -43,7 +43,45 @@ async function unpaidOrder(): Promise<number> {
   return id
 }
 
+/** `n` unpaid self-pickup orders of a student made in the last minute; their ids newest first, as the lists show them. */
+async function unpaidOrders(tel: string, n: number): Promise<number[]> {
+  const { db } = stand.ctx
+  const user = (await value<number>(db, 'users', 'id', { tel }))!
+  const now = Date.now()
+  const ids: number[] = []
+  for (let i = 0; i < n; i++) {
+    const { id } = await insertRow(db, 'orders', {
+      user_id: user,
+      order_type: 1,
+      store_id: 1,
+      post_type: 2,
+      status: 1,
+      goods_fen: 1650,
+      pay_fen: 1650,
+      post_code: '135790',
+      created_at: now - 60_000 + i * 1000,
+    })
+    await insertRow(db, 'order_items', { order_id: id, product_name: '黄焖鸡米饭', product_count: 1, product_price_fen: 1650 })
+    ids.unshift(id)
+  }
+  return ids
+}
+
 const entryOf = (page: Page, id: number) => visibleFrame(page).locator('article.entry', { hasText: `订单：${id}` })
+/** Scrolls the orders list a screen at a time until the order's entry is drawn: only those near the screen are. */
+async function reveal(page: Page, id: number) {
+  const body = visibleFrame(page).locator('.z-frame__body')
+  await expect
+    .poll(
+      async () => {
+        if (await entryOf(page, id).count()) return true
+        await body.evaluate((el) => el.scrollBy(0, el.clientHeight))
+        return false
+      },
+      { timeout: 8000 },
+    )
+    .toBe(true)
+}
 const confirmDialog = (page: Page) =>
   page
     .locator('.van-dialog')
@@ -147,6 +185,7 @@ describe('orders tab', () => {
     const token = studentToken
     const { page, context } = await stand.phone()
     await openApp(page, stand.base, routes.ordersTab, token)
+    await reveal(page, id)
     await entryOf(page, id).getByRole('button', { name: '完成' }).click()
     await confirmDialog(page)
     await expect.poll(() => statusOf(id), { timeout: 8000 }).toBe(3)
@@ -193,6 +232,75 @@ describe('orders tab', () => {
     await confirmDialog(page)
     await expect.poll(() => statusOf(id), { timeout: 8000 }).toBe(3)
     await expect.poll(() => card.count()).toBe(0)
+    await context.close()
+  })
+
+  it('a long list keeps only the entries near the screen; it pages, ticks, cancels and comes back where it was', async () => {
+    const tel = '13800000077'
+    const token = await stand.token(tel)
+    const ids = await unpaidOrders(tel, 45)
+    const { page, context, errors } = await stand.phone()
+    await openApp(page, stand.base, routes.ordersTab, token)
+    const frame = visibleFrame(page)
+    const body = frame.locator('.z-frame__body')
+    const drawn = () =>
+      frame.locator('article.entry .entry__kind').evaluateAll((els) => els.map((e) => Number(e.textContent!.replace(/\D/g, ''))))
+    await entryOf(page, ids[0]).waitFor()
+    // Each scroll down to the bottom asks for the next page, until the last order is there.
+    await expect
+      .poll(
+        async () => {
+          // Up a little first: reach-bottom is the scroll that comes near the bottom.
+          await body.evaluate((el) => el.scrollBy(0, -300))
+          await page.waitForTimeout(50)
+          await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+          return entryOf(page, ids.at(-1)!).count()
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(1)
+    const atBottom = await drawn()
+    expect(atBottom.length).toBeLessThanOrEqual(20)
+    // The entries drawn are the list's own, in its order, ending with its last.
+    expect(atBottom).toEqual(ids.slice(ids.length - atBottom.length))
+
+    // Halfway down: the entries there are drawn, ticking, at their place in the list.
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2))
+    const middle = ids[22]
+    await entryOf(page, middle).waitFor()
+    const halfway = await drawn()
+    expect(halfway).toEqual(ids.slice(ids.indexOf(halfway[0]), ids.indexOf(halfway[0]) + halfway.length))
+    expect(halfway.length).toBeLessThanOrEqual(20)
+    await expect.poll(() => entryOf(page, middle).locator('.entry__tick').textContent()).toMatch(/^00:0[0-4]:\d\d$/)
+
+    // Its detail, and back: the tab is where it was, the same entry at the same height.
+    await entryOf(page, middle).scrollIntoViewIfNeeded()
+    const scrolled = await body.evaluate((el) => el.scrollTop)
+    const y = (await entryOf(page, middle).boundingBox())!.y
+    await entryOf(page, middle).locator('.entry__head').click()
+    await screenIs(page, routes.orderDetail)
+    await page.goBack()
+    await screenIs(page, routes.ordersTab)
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(scrolled)
+    expect((await entryOf(page, middle).boundingBox())!.y).toBeCloseTo(y, 0)
+
+    // Cancelling it there cancels that very order; the one after it moves up into its place.
+    await entryOf(page, middle).getByRole('button', { name: '取消订单' }).click()
+    await page.locator('.van-dialog').getByText('您确定要取消订单吗？').waitFor()
+    const at = (await entryOf(page, middle).boundingBox())!.y
+    await confirmDialog(page)
+    await expect.poll(() => entryOf(page, middle).count()).toBe(0)
+    expect(await statusOf(middle)).toBe(0)
+    const others = await rows<{ status: number }>(stand.ctx.db, 'orders', {
+      user_id: (await value<number>(stand.ctx.db, 'users', 'id', { tel }))!,
+    })
+    expect(others.filter((o) => o.status === 1).length).toBe(ids.length - 1)
+    await expect.poll(async () => Math.round((await entryOf(page, ids[23]).boundingBox())?.y ?? 0)).toBe(Math.round(at))
+
+    // Another tab shows its own entries.
+    await frame.getByRole('tab', { name: '已取消' }).click()
+    await expect.poll(drawn).toEqual([middle])
+    expect(errors).toEqual([])
     await context.close()
   })
 

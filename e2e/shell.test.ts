@@ -1,9 +1,10 @@
 // The shell as a student meets it: the phone's back with something open, double taps,
 // reloads and direct addresses, and a screen whose code cannot be fetched.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { routes } from '../app/routes'
-import { insertRow, remove, rows, value, type Where } from '../service/data/testing'
+import { DEMO_RIDER_TEL, DEMO_STAFF_TEL } from '../service/seed/orders'
+import { insertRow, remove, rows, update, value, type Where } from '../service/data/testing'
 import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
@@ -200,6 +201,20 @@ describe('the canteen row', () => {
 })
 
 describe('a store menu opened by its address', () => {
+  /** The first product the menu shows, made one without option groups (an add icon) for the test. */
+  let plain: { id: number; args: string }
+  beforeEach(async () => {
+    const menu = (await (await fetch(`${stand.base}/api/v1/product/list_product?store_id=${await storeId()}`)).json()) as {
+      data: { productList: { id: number }[] }[]
+    }
+    const id = menu.data[0].productList[0].id
+    plain = { id, args: (await value<string>(stand.ctx.db, 'products', 'args', { id }))! }
+    await update(stand.ctx.db, 'products', { args: '[]' }, { id })
+  })
+  afterEach(async () => {
+    await update(stand.ctx.db, 'products', { args: plain.args }, { id: plain.id })
+  })
+
   /** Watches the page from its first byte: when the service's drawing came and went, and what the app showed then. */
   function watchFirstDraw() {
     const seen = { laid: false, rowsWhenGone: -1, appWhenLaid: true }
@@ -220,7 +235,7 @@ describe('a store menu opened by its address', () => {
   const seen = (page: Page) =>
     page.evaluate(() => (window as unknown as { __seen: { laid: boolean; rowsWhenGone: number; appWhenLaid: boolean } }).__seen)
 
-  it("shows the service's drawing of its rows and cart before the app's code has come, then the app's own rows in their place", async () => {
+  it("shows the service's drawing of its rows and cart before the app's code has come, keeps a tap on it, and carries it out once the app has come", async () => {
     await putInCart(await productId('香酥鸡排'))
     const { page, context, errors } = await stand.phone()
     await page.addInitScript(watchFirstDraw)
@@ -239,19 +254,48 @@ describe('a store menu opened by its address', () => {
     await expect.poll(() => drawn.locator('[data-test="product"]').count()).toBeGreaterThan(0)
     expect(await page.evaluate(() => !!window.zelquin)).toBe(false)
     expect(await drawn.locator('[data-test="badge"]').textContent()).toContain('1')
-    expect(await drawn.getAttribute('inert')).toBe('')
     const names = await drawn.locator('[data-test="product"] .row__name').allTextContents()
     expect(names.length).toBeGreaterThan(0)
-    // A tap on the drawing does nothing: nothing is added before the app is there.
-    await drawn.locator('[data-test="add"], [data-test="choose"]').first().click({ force: true })
-    expect(await cartCount(await productId('香酥鸡排'))).toBe(1)
+    // A tap on the look's first add is kept: nothing is added before the app is there.
+    const row = drawn.locator('[data-test="product"]:has([data-test="add"]:not([disabled]))').first()
+    const tapped = Number(await row.getAttribute('data-product-id'))
+    const before = await cartCount(tapped)
+    await row.locator('[data-test="add"]').click()
+    await page.waitForTimeout(300)
+    expect(await cartCount(tapped)).toBe(before)
 
     release()
     await expect.poll(() => drawn.count(), { timeout: 10_000 }).toBe(0)
-    expect(await page.locator('#z-first-draw-css').count()).toBe(0)
     const s = await seen(page)
     expect(s.rowsWhenGone).toBeGreaterThan(0)
     expect(await visibleFrame(page).locator('[data-test="product"] .row__name').allTextContents()).toEqual(names)
+    // Carried out by the app, once.
+    await expect.poll(() => cartCount(tapped), { timeout: 5000 }).toBe(before + 1)
+    await page.waitForTimeout(800)
+    expect(await cartCount(tapped)).toBe(before + 1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('loses no tap at any moment of the start: a tap on the first add is carried out once, on the look or on the app', async () => {
+    const { page, context, errors } = await stand.phone()
+    await page.addInitScript((t) => location.protocol !== 'about:' && localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
+    const add = '[data-test="product"] [data-test="add"]:not([disabled])'
+    for (const after of [0, 150, 400, 800, 1500]) {
+      await remove(stand.ctx.db, 'cart_lines', { user_id: await userId() })
+      await page.goto('about:blank')
+      await page.goto(`${stand.base}/#${routes.storeMenu.path}?id=${await storeId()}`, { waitUntil: 'commit' })
+      // The first add on the page, the look's or the app's own, then a tap where it is after a while.
+      const first = page.locator(`#z-first-draw ${add}, #app ${add}`).first()
+      await first.waitFor({ state: 'visible', timeout: 10_000 })
+      const product = Number(await first.evaluate((b) => b.closest('[data-product-id]')!.getAttribute('data-product-id')))
+      await page.waitForTimeout(after)
+      const box = (await first.boundingBox())!
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+      await expect.poll(() => cartCount(product), { timeout: 8000, message: `tap ${after} ms after the first add showed` }).toBe(1)
+      await page.waitForTimeout(600)
+      expect(await cartCount(product), `tap ${after} ms after the first add showed`).toBe(1)
+    }
     expect(errors).toEqual([])
     await context.close()
   })
@@ -281,6 +325,26 @@ describe('a store menu opened by its address', () => {
     await openApp(page, stand.base, undefined, token)
     await screenIs(page, routes.home)
     expect(asked.filter((u) => u.includes('first_draw'))).toEqual([])
+    await context.close()
+  })
+})
+
+describe('a cold start at a desk', () => {
+  // The desks are no first screen: the page starts only the login check for them, asks for no
+  // drawing, and the desk's own code comes after the shell as any later screen's does.
+  it.each([
+    { desk: routes.shopDesk, tel: DEMO_STAFF_TEL, shows: '.desk__store' },
+    { desk: routes.riderDesk, tel: DEMO_RIDER_TEL, shows: '.rider__list' },
+  ])('at $desk.path shows the desk of its user', async ({ desk, tel, shows }) => {
+    const { page, context, errors } = await stand.phone()
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(r.url()))
+    await openApp(page, stand.base, desk, await stand.token(tel))
+    await screenIs(page, desk)
+    await visibleFrame(page).locator(shows).waitFor({ state: 'visible', timeout: 8000 })
+    expect(await page.title()).toBe(desk.title)
+    expect(asked.filter((u) => u.includes('first_draw'))).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 })

@@ -1,6 +1,8 @@
 // npm run bench: the app measured against hand-written pages and the service against a bare
 // Fastify, all in one run on this machine. It prints figures only; it never fails on a time.
-//   npx tsx scripts/bench.ts [--runs 5] [--no-lighthouse] [--no-service] [--no-streams] [--no-browser]
+//   npx tsx scripts/bench.ts [--runs 5] [--no-lighthouse] [--no-service] [--no-streams] [--no-browser] [--no-pages] [--no-orders]
+// (--no-pages leaves out Home and the store menu, --no-orders the orders tab and the restart;
+// --no-browser every browser row)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -9,11 +11,12 @@ import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { launch, runHome, runMenu, THROTTLE, type HomeRun, type MenuRun } from './bench/browser'
-import { homePage, menuPage } from './bench/pages'
+import { homePage, menuPage, STYLE } from './bench/pages'
 import { postgresRows } from './bench/postgres'
 import { hammer, ordersLoad, ordersTabLoad, prepareFixture, type Load } from './bench/service'
 import { measureStreams } from './bench/streams'
 import { loginToken } from './shot'
+import type { ScrollRun } from './bench-orders'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const DIST = path.join(ROOT, 'dist')
@@ -33,6 +36,12 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 const spread = (xs: number[], unit = ms) => `${unit(Math.min(...xs))}–${unit(Math.max(...xs))}`
+const times = (n: number) => `${n.toFixed(2)}x`
+/** A ratio of medians, with the spread of the ratios of the runs taken in turn. */
+const ratioRow = (app: number[], base: number[]) => {
+  const each = app.map((a, i) => a / base[i])
+  return `${times(median(app) / median(base))} (${spread(each, times)})`
+}
 const gz = (file: string) => gzipSync(fs.readFileSync(file)).length
 
 async function freePort(): Promise<number> {
@@ -94,14 +103,17 @@ const entryFiles = filesOf(closure('index.html'))
 const entryGz = [...entryFiles].reduce((n, f) => n + gz(path.join(DIST, f)), 0)
 console.log(`Built app: the entry and its imports ${kb(entryGz)} gzip in ${entryFiles.size} files`)
 console.log("Each screen's own chunks beyond the entry (gzip):")
-const screens = Object.keys(manifest)
-  .filter((k) => /^pages\/(main\/main|[^/]+\/[^/]+\/[^/]+)\.(ts|vue)$/.test(k))
+// The page's own map of every screen's files (its chunks and sheets beyond the entry), as the build wrote it.
+const screenMap = JSON.parse(fs.readFileSync(path.join(DIST, '.vite', 'screens.json'), 'utf8')) as {
+  files: string[]
+  chunks: Record<string, number[]>
+}
+const perScreen = Object.keys(screenMap.chunks)
   .sort()
-const perScreen = screens.map((k) => {
-  const own = filesOf(closure(k))
-  for (const f of entryFiles) own.delete(f)
-  return `${k.replace(/^pages\//, '')} ${kb([...own].reduce((n, f) => n + gz(path.join(DIST, f)), 0))}`
-})
+  .map((route) => {
+    const own = screenMap.chunks[route].map((i) => `assets/${screenMap.files[i]}`)
+    return `${route.replace(/^\/pages\//, '')} ${kb(own.reduce((n, f) => n + gz(path.join(DIST, f)), 0))} in ${own.length}`
+  })
 for (let i = 0; i < perScreen.length; i += 3)
   console.log(
     '  ' +
@@ -124,6 +136,7 @@ fs.mkdirSync(benchDir, { recursive: true })
 for (const [name, html] of [
   ['home.html', homePage(tabIcons)],
   ['menu.html', menuPage()],
+  ['bench.css', STYLE],
 ] as const) {
   const file = path.join(benchDir, name)
   fs.writeFileSync(file, html)
@@ -150,7 +163,7 @@ const row = (figure: string, measured: string, goal: string) => table.push([figu
 
 try {
   // --- browser rows -------------------------------------------------------------------------
-  if (!flag('no-browser')) {
+  if (!flag('no-browser') && !flag('no-pages')) {
     const get = async <D>(p: string, token?: string) =>
       (await (await fetch(base + p, { headers: token ? { token } : {} })).json()) as { code: number | string; msg: string; data: D }
     const menu = await get<{ productList: { id: number; args: string }[] }[]>(`/api/v1/product/list_product?store_id=${STORE_ID}`)
@@ -179,18 +192,17 @@ try {
         store.app.push(await runMenu(browser, `${base}/#/pages/menu/menu/menu?id=${STORE_ID}`, true, await userWithLine(), tapped.id, tab))
         store.hand.push(await runMenu(browser, `${base}/bench/menu.html?id=${STORE_ID}`, false, await userWithLine(), tapped.id, tab))
         process.stdout.write(
-          `  run ${i + 1}/${RUNS}: Home ${ms(home.app[i].dishesMs)} / ${ms(home.hand[i].dishesMs)}, menu ${ms(store.app[i].productsMs)} / ${ms(store.hand[i].productsMs)}, add ${ms(store.app[i].addMs)} / ${ms(store.hand[i].addMs)}\n`,
+          `  run ${i + 1}/${RUNS}: Home ${ms(home.app[i].dishesMs)} / ${ms(home.hand[i].dishesMs)}, menu tappable ${ms(store.app[i].tappableMs)} (look ${store.app[i].lookMs ? ms(store.app[i].lookMs!) : '-'}) / ${ms(store.hand[i].tappableMs)}, add ${ms(store.app[i].addMs)} / ${ms(store.hand[i].addMs)}\n`,
         )
       }
     } finally {
       await browser.close()
     }
     const compare = (figure: string, app: number[], hand: number[], goal: number) => {
-      const r = median(app) / median(hand)
       console.log(
-        `  ${figure.padEnd(40)} app ${ms(median(app))} (${spread(app)})  hand-written ${ms(median(hand))} (${spread(hand)})  ${r.toFixed(2)}x`,
+        `  ${figure.padEnd(52)} app ${ms(median(app))} (${spread(app)})  hand-written ${ms(median(hand))} (${spread(hand)})  ${ratioRow(app, hand)}`,
       )
-      row(figure, `${r.toFixed(2)}x (${ms(median(app))} vs ${ms(median(hand))})`, `<= ${goal}x`)
+      row(figure, `${ratioRow(app, hand)} ${ms(median(app))} vs ${ms(median(hand))}`, `<= ${goal}x`)
     }
     compare(
       'Home: popular dishes drawn',
@@ -198,10 +210,17 @@ try {
       home.hand.map((r) => r.dishesMs),
       1.3,
     )
+    const looks = store.app.map((r) => r.lookMs ?? r.tappableMs)
     compare(
-      'Store menu by address: products drawn',
-      store.app.map((r) => r.productsMs),
-      store.hand.map((r) => r.productsMs),
+      'Store menu by address: rows tappable (first look, taps kept)',
+      store.app.map((r, i) => Math.min(looks[i], r.tappableMs)),
+      store.hand.map((r) => r.tappableMs),
+      1.3,
+    )
+    compare(
+      "Store menu by address: the app's own first enabled add",
+      store.app.map((r) => r.tappableMs),
+      store.hand.map((r) => r.tappableMs),
       1.3,
     )
     compare(
@@ -210,6 +229,7 @@ try {
       store.hand.map((r) => r.addMs),
       1.1,
     )
+    console.log(`  (the first look was laid in ${store.app.filter((r) => r.lookMs).length} of ${RUNS} runs)`)
 
     const fileOf = (url: string) => path.join(DIST, new URL(url).pathname)
     const sizes = home.app.map((r) => {
@@ -279,6 +299,24 @@ try {
         `  ${name.padEnd(16)} ${Math.round(loads.at(-1)!.rps).toLocaleString('en')} req/s  p99 ${loads.at(-1)!.p99} ms  errors ${loads.at(-1)!.errors}`,
       )
     }
+    // The first look of a store menu opened by its address, for a student with a cart line: one
+    // request per start (it also answers the screen's five first calls), against a cached menu read.
+    const lookPath = `/api/v1/rest/first_draw?route=${encodeURIComponent('/pages/menu/menu/menu')}&id=${STORE_ID}`
+    const lookSample = (await (await fetch(base + lookPath, { headers: { token: fixture.countToken } })).json()) as {
+      code: number
+      msg: string
+    }
+    if (lookSample.code !== 1) throw new Error(`first look: the service refused the call (${lookSample.msg})`)
+    const look = await hammer(base + lookPath, { token: fixture.countToken })
+    const menuRead = loads[1]
+    console.log(
+      `  first look       ${Math.round(look.rps).toLocaleString('en')} starts/s  p99 ${look.p99} ms  errors ${look.errors}  (${times(look.rps / menuRead.rps)} of a cached menu read)`,
+    )
+    row(
+      'First look per start vs a cached menu read',
+      `${times(look.rps / menuRead.rps)} (${Math.round(look.rps).toLocaleString('en')}/s, p99 ${look.p99} ms)`,
+      'near 1x',
+    )
     bareLoads.push(await hammer(bareUrl))
     const bareRps = median(bareLoads.map((l) => l.rps))
     console.log(`  bare Fastify     ${bareLoads.map((l) => Math.round(l.rps).toLocaleString('en')).join(' / ')} req/s (before / after)`)
@@ -293,15 +331,15 @@ try {
     const walFile = path.join(dataDir, 'zelquin.db-wal')
     const walMb = (fs.existsSync(walFile) ? fs.statSync(walFile).size : 0) / 1024 / 1024
     console.log(
-      `  add_order + pre_pay  ${Math.round(orders.rps).toLocaleString('en')} req/s  p99 ${orders.p99} ms  refused ${orders.refused}  errors ${orders.errors}  log ${walMb.toFixed(1)} MB`,
+      `  orders (add_order + pre_pay) ${Math.round(orders.orders).toLocaleString('en')} orders/s  p99 ${orders.orderP99} ms per order (${orders.p99} ms per request)  refused ${orders.refused}  errors ${orders.errors}  log ${walMb.toFixed(1)} MB`,
     )
     // Refused calls are no measure of placing and paying orders: the row says so instead.
     row(
-      'add_order + pre_pay, 100 connections',
+      'Orders placed and paid (add_order + pre_pay), 100 connections',
       orders.refused || orders.errors
         ? `not measured: ${orders.refused} refused, ${orders.errors} errors`
-        : `${Math.round(orders.rps).toLocaleString('en')}/s, p99 ${orders.p99} ms, log ${walMb.toFixed(1)} MB`,
-      '>= 2,500/s, p99 <= 40 ms, log <= 16 MB',
+        : `${Math.round(orders.orders).toLocaleString('en')} orders/s, p99 ${orders.orderP99} ms, log ${walMb.toFixed(1)} MB`,
+      '>= 1,250 orders/s, p99 <= 80 ms, log <= 16 MB',
     )
 
     // Reads of what orders do not change, while add_order + pre_pay run on 100 connections more.
@@ -378,9 +416,9 @@ try {
 }
 
 // --- the orders tab with many unpaid orders (its own stand, unthrottled) ----------------------
-if (!flag('no-browser') && fs.existsSync(path.join(ROOT, 'scripts', 'bench-orders.ts'))) {
+if (!flag('no-browser') && !flag('no-orders')) {
   const { startStand } = await import('../e2e/harness')
-  const { measureOrders } = await import('./bench-orders')
+  const { measureOrders, measureScroll } = await import('./bench-orders')
   const stand = await startStand()
   try {
     const r = await measureOrders(stand.base, stand.ctx)
@@ -393,6 +431,48 @@ if (!flag('no-browser') && fs.existsSync(path.join(ROOT, 'scripts', 'bench-order
       `  applying an order event             median ${r.applyMs.median.toFixed(1)} ms, largest ${r.applyMs.max.toFixed(1)} ms (${r.applyMs.events} payments; goal 16 ms or less)`,
     )
     row('Orders tab with 500 orders: main thread per event applied, largest', `${r.applyMs.max.toFixed(1)} ms`, '<= 16 ms')
+
+    // The same scroll through 1,000 orders in the app as built and in a build whose list draws
+    // every entry (as it did before it kept only those near the screen), in turn.
+    const { buildWithAllRows } = await import('./bench/all-rows-build')
+    const allDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-all-rows-'))
+    await buildWithAllRows(path.join(allDir, 'dist'))
+    const allStand = await startStand({ dist: path.join(allDir, 'dist') })
+    const lists = { near: [] as ScrollRun[], all: [] as ScrollRun[] }
+    try {
+      for (let i = 0; i < Math.min(RUNS, 3); i++) {
+        lists.near.push(await measureScroll(stand.browser, stand.base, stand.ctx))
+        lists.all.push(await measureScroll(stand.browser, allStand.base, allStand.ctx))
+        const [a, b] = [lists.near[i], lists.all[i]]
+        console.log(
+          `  scroll run ${i + 1}: near rows ${ms(a.mainThreadMs)}, ${a.nodes} nodes, ${a.entries} entries / every entry ${ms(b.mainThreadMs)}, ${b.nodes} nodes, ${b.entries} entries`,
+        )
+      }
+    } finally {
+      await allStand.close()
+      fs.rmSync(allDir, { recursive: true, force: true })
+    }
+    const count = (n: number) => Math.round(n).toLocaleString('en')
+    const near = { ms: lists.near.map((r) => r.mainThreadMs), nodes: lists.near.map((r) => r.nodes) }
+    const all = { ms: lists.all.map((r) => r.mainThreadMs), nodes: lists.all.map((r) => r.nodes) }
+    console.log(`\nOrders tab scrolled through ${lists.near[0].loaded} orders (CPU 4x slower), the list as built vs every entry drawn:`)
+    console.log(
+      `  main thread   ${ms(median(near.ms))} (${spread(near.ms)})  vs  ${ms(median(all.ms))} (${spread(all.ms)})  ${ratioRow(near.ms, all.ms)}`,
+    )
+    console.log(
+      `  DOM nodes     ${count(median(near.nodes))} (${spread(near.nodes, count)})  vs  ${count(median(all.nodes))} (${spread(all.nodes, count)})  ${ratioRow(near.nodes, all.nodes)}`,
+    )
+    row(
+      'Orders tab, 1,000 orders scrolled: main thread vs every entry',
+      `${ratioRow(near.ms, all.ms)} ${ms(median(near.ms))} vs ${ms(median(all.ms))}`,
+      '< 1x',
+    )
+    row(
+      'Orders tab, 1,000 orders scrolled: DOM nodes vs every entry',
+      `${ratioRow(near.nodes, all.nodes)} ${count(median(near.nodes))} vs ${count(median(all.nodes))}`,
+      'only those near the screen',
+    )
+
     const { measureRestart } = await import('./bench-restart')
     const s = await measureRestart(stand.base)
     console.log('\nStarting again (Chromium, loopback service):')

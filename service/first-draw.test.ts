@@ -4,8 +4,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { update } from './data/testing'
-import { foodWorld, type FoodWorld } from './test/food-fixture'
+import { insertRow, remove, update, value } from './data/testing'
+import { campusAt, foodWorld, type FoodWorld } from './test/food-fixture'
 
 const MENU = '/pages/menu/menu/menu'
 
@@ -18,7 +18,12 @@ afterEach(async () => {
   await w.app.close()
 })
 
-const draw = (query: Record<string, string | number>, token?: string) => w.get<{ html: string }>('/api/v1/rest/first_draw', query, token)
+const draw = (query: Record<string, string | number>, token?: string) =>
+  w.get<{ html: string; calls: Record<string, string> }>('/api/v1/rest/first_draw', query, token)
+
+/** The answer of one of the screen's first calls that the look carries, by its action's name. */
+const callOf = (look: { calls: Record<string, string> }, action: string) =>
+  Object.entries(look.calls).find(([url]) => url.includes(`/${action}`))?.[1] ?? ''
 
 /** The drawing as a list of what a student reads: the rows' names and the cart bar's badge. */
 function reading(html: string) {
@@ -42,6 +47,99 @@ describe('the first look of a store menu', () => {
     const seen = reading(r.data.html)
     expect(seen.names).toEqual(['黄焖鸡', '盒饭'])
     expect(seen.badge || undefined).toBe(badge)
+  })
+
+  it("carries the screen's first answers, each as the screen would get it, and never an old look once they change", async () => {
+    await w.get('/api/v1/cart/update_cart', { product_id: w.product.dime, args_id: '' }, w.tokens[0])
+    const first = await draw({ route: MENU, id: w.store.open }, w.tokens[0])
+    const calls = Object.keys(first.data.calls).sort()
+    expect(calls).toEqual(
+      [
+        '/api/v1/cart/count_cart?store_id=' + w.store.open,
+        '/api/v1/cart/list_cart?store_id=' + w.store.open,
+        '/api/v1/product/list_product?store_id=' + w.store.open,
+        '/api/v1/store/find_store?id=' + w.store.open,
+        '/api/v1/user/check_login',
+      ].sort(),
+    )
+    for (const url of calls) {
+      const own = await w.app.inject({ url, headers: { token: w.tokens[0] } })
+      expect(JSON.parse(first.data.calls[url])).toEqual(own.json())
+    }
+    // A second line: the look is drawn again from the new answers, not kept from the first.
+    await w.get('/api/v1/cart/update_cart', { product_id: w.product.packed, args_id: '' }, w.tokens[0])
+    expect(reading((await draw({ route: MENU, id: w.store.open }, w.tokens[0])).data.html).badge).toBe('2')
+    // Another student with an empty cart never gets the first student's look.
+    expect(reading((await draw({ route: MENU, id: w.store.open }, w.tokens[1])).data.html).badge || undefined).toBeUndefined()
+  })
+
+  // A start's answer is kept like the reads it is made of: sent again only while nothing it was
+  // read from has changed. Each change below must show in the very next start.
+  it.each<[string, (w: FoodWorld) => Promise<unknown>, (look: { html: string; calls: Record<string, string> }) => boolean]>([
+    [
+      'the store renamed',
+      (w) => update(w.ctx.db, 'stores', { name: '改名小馆' }, { id: w.store.open }),
+      (l) => l.html.includes('改名小馆'),
+    ],
+    [
+      'a dish renamed',
+      (w) => update(w.ctx.db, 'products', { name: '新黄焖鸡' }, { id: w.product.spicy }),
+      (l) => reading(l.html).names.includes('新黄焖鸡'),
+    ],
+    [
+      'a category renamed',
+      async (w) =>
+        update(
+          w.ctx.db,
+          'categories',
+          { name: '今日主推' },
+          { id: (await value<number>(w.ctx.db, 'products', 'category_id', { id: w.product.dime }))! },
+        ),
+      (l) => l.html.includes('今日主推'),
+    ],
+    [
+      'a second line in the cart',
+      (w) => w.get('/api/v1/cart/update_cart', { product_id: w.product.packed, args_id: '' }, w.tokens[0]),
+      (l) => reading(l.html).badge === '2',
+    ],
+    [
+      'the student renamed',
+      (w) => update(w.ctx.db, 'users', { nick_name: '小禾' }, { id: w.users[0] }),
+      (l) => callOf(l, 'check_login').includes('小禾'),
+    ],
+    [
+      'their school renamed',
+      (w) => update(w.ctx.db, 'schools', { name: '改名大学' }, { id: 1 }),
+      (l) => callOf(l, 'check_login').includes('改名大学'),
+    ],
+    [
+      'the student made a clerk',
+      (w) => insertRow(w.ctx.db, 'store_staff', { store_id: w.store.open, user_id: w.users[0] }),
+      (l) => JSON.parse(callOf(l, 'check_login')).data.storeStaff === true,
+    ],
+  ])('is never an old answer once %s', async (_change, change, shows) => {
+    await update(w.ctx.db, 'users', { school_id: 1 }, { id: w.users[0] })
+    await w.get('/api/v1/cart/update_cart', { product_id: w.product.dime, args_id: '' }, w.tokens[0])
+    const first = (await draw({ route: MENU, id: w.store.open }, w.tokens[0])).data
+    expect(shows(first)).toBe(false)
+    expect((await draw({ route: MENU, id: w.store.open }, w.tokens[0])).data).toEqual(first)
+    await change(w)
+    const next = (await draw({ route: MENU, id: w.store.open }, w.tokens[0])).data
+    expect(shows(next), reading(next.html).names.join()).toBe(true)
+  })
+
+  it('is drawn again when the campus minute turns (a store closes on time) and for a session that has ended', async () => {
+    w.setNow(new Date(campusAt(13, 59, 30)))
+    const closed = (l: { html: string }) => l.html.includes('本店打烊啦~')
+    expect(closed((await draw({ route: MENU, id: w.store.lunch }, w.tokens[0])).data)).toBe(false)
+    w.advance(60_000)
+    expect(closed((await draw({ route: MENU, id: w.store.lunch }, w.tokens[0])).data)).toBe(true)
+    // Logged out since: the start no longer carries the student's login or cart.
+    const before = (await draw({ route: MENU, id: w.store.open }, w.tokens[1])).data
+    expect(JSON.parse(callOf(before, 'check_login')).code).toBe(1)
+    await remove(w.ctx.db, 'tokens', { user_id: w.users[1] })
+    const after = await draw({ route: MENU, id: w.store.open }, w.tokens[1])
+    expect(after.code === 1 ? JSON.parse(callOf(after.data, 'check_login')).code : 0).toBe(0)
   })
 
   it('writes names as text, never as markup', async () => {

@@ -2,6 +2,7 @@
 // platform/web/first-draw.ts): the screen's own logic runs on the service with the caller's
 // token, its calls answered by the service in-process, and its view is drawn to HTML. Built
 // apart from the app (`dist-server/`), for the service only.
+import { createHash } from 'node:crypto'
 import { createSSRApp, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { check_login } from '../app/api/user'
@@ -11,15 +12,17 @@ import { makeConfig } from '../app/config'
 import { routeDef } from '../app/routes'
 import type { ScreenFactory } from '../app/screen'
 import type { HttpOutcome, Platform } from '../platform/platform'
-import { FIRST_DRAWN } from '../platform/web/first-draw'
+import { drawnFor, firstCallsOf, type DrawnName } from './first-look'
 import ServerFrame from './ServerFrame.vue'
 import { makeViewKit, VIEW_KIT } from './view-kit'
 
 /** Answers one of the screen's calls: a path with its query and the headers the app sends. */
 export type Answer = (url: string, headers: Record<string, string>) => Promise<{ status: number; body: string }>
 
-const SCREENS: Record<string, () => Promise<[{ default: ScreenFactory }, { default: Component }]>> = {
-  '/pages/menu/menu/menu': () => Promise.all([import('../pages/menu/menu/menu'), import('../pages/menu/menu/menu.vue')]),
+type Loaded = [{ default: ScreenFactory }, { default: Component }]
+/** The code of every drawn screen: a drawn route without its entry here fails the type check. */
+const SCREENS: Record<DrawnName, () => Promise<Loaded>> = {
+  storeMenu: () => Promise.all([import('../pages/menu/menu/menu'), import('../pages/menu/menu/menu.vue')]),
 }
 
 function succeeded(a: { status: number; body: string }): boolean {
@@ -33,12 +36,68 @@ function succeeded(a: { status: number; body: string }): boolean {
 /** How long the screen's calls may take all together before the drawing is given up. */
 const CALLS_MS = 2000
 
+/** What a first look is drawn from: the answers of the screen's first calls, by address. */
+type Answers = Map<string, { status: number; body: string }>
+
+/** Drawn looks by what they were drawn from (route, parameters, answers, campus minute). */
+const drawnLooks = new Map<string, string>()
+const KEPT_LOOKS = 500
+
+export interface FirstLook {
+  html: string
+  /** The answers of the screen's first calls (successful ones), by address: the page hands them to the app. */
+  calls: Record<string, string>
+}
+
 /**
  * Draws the route's first look for the caller with `token` ("" when logged out), or gives
  * undefined: a route the service does not draw, or a call that was refused or failed (the
- * app then draws the screen, and says what went wrong, itself).
+ * app then draws the screen, and says what went wrong, itself). The screen's first calls are
+ * answered first; a look drawn from the same answers in the same minute is drawn once.
  */
-export async function drawFirstScreen(
+export async function drawFirstLook(
+  route: string,
+  query: Record<string, string>,
+  token: string,
+  answer: Answer,
+  now: () => number = Date.now,
+): Promise<FirstLook | undefined> {
+  const drawn = drawnFor(route)
+  if (!drawn || !routeDef(route)) return undefined
+  const wanted = firstCallsOf(route, query, token)
+  const answers: Answers = new Map()
+  await Promise.all(
+    wanted.map(async (c) => {
+      const a = await answer(c.url, c.token && token ? { token } : {}).catch(() => undefined)
+      if (a) answers.set(c.url, a)
+    }),
+  )
+  const calls: Record<string, string> = {}
+  for (const [url, a] of answers) if (a.status === 200) calls[url] = a.body
+  const key = createHash('sha256')
+    .update(JSON.stringify([route, query, Math.floor(now() / 60_000), [...answers].map(([u, a]) => [u, a.status, a.body])]))
+    .digest('base64')
+  let html = drawnLooks.get(key)
+  if (html === undefined) {
+    html = await drawFirstScreen(
+      route,
+      query,
+      token,
+      (url, headers) => {
+        const known = answers.get(url)
+        return known ? Promise.resolve(known) : answer(url, headers)
+      },
+      now,
+    )
+    if (html === undefined) return undefined
+    if (drawnLooks.size >= KEPT_LOOKS) drawnLooks.delete(drawnLooks.keys().next().value!)
+    drawnLooks.set(key, html)
+  }
+  return { html, calls }
+}
+
+/** Draws the route's screen for the caller, or gives undefined when a call was refused or failed. */
+async function drawFirstScreen(
   route: string,
   query: Record<string, string>,
   token: string,
@@ -47,8 +106,9 @@ export async function drawFirstScreen(
   now: () => number = Date.now,
 ): Promise<string | undefined> {
   const def = routeDef(route)
-  const load = SCREENS[route]
-  if (!def || !load || !FIRST_DRAWN[route]) return undefined
+  const drawn = drawnFor(route)
+  if (!def || !drawn) return undefined
+  const load = SCREENS[drawn.name]
   const [{ default: factory }, { default: view }] = await load()
 
   let inFlight = 0
@@ -95,7 +155,8 @@ export async function drawFirstScreen(
   })
   await screen.onLoad?.(query)
   await screen.onShow?.()
-  if (inFlight === 0) idle()
+  // Answers known already settle within this turn: idle is looked at once their steps have run.
+  setImmediate(() => inFlight === 0 && idle())
   if (!(await settled) || failed) return undefined
 
   const page = createSSRApp(ServerFrame, { def, canGoBack: true, view, screen: { state: screen.state, actions: screen.actions } })

@@ -20,7 +20,7 @@ function build(files: Record<string, string>): { build: string; files: string[] 
   }
   const plugin = installable()
   ;(plugin.configResolved as (c: ResolvedConfig) => void)({ root: dir, build: { outDir: dir } } as unknown as ResolvedConfig)
-  ;(plugin.writeBundle as () => void)()
+  ;(plugin.writeBundle as { handler: () => void }).handler()
   const sw = fs.readFileSync(path.join(dir, 'sw.js'), 'utf8')
   return {
     build: JSON.parse(/^const BUILD = (.*)$/m.exec(sw)![1]) as string,

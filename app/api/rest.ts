@@ -16,6 +16,10 @@ export const build = call<{ build: string }>()('/api/v1/rest/build', false, {})
 /**
  * A screen's first look drawn by the service, for the page opened at the screen's address:
  * `route` and that route's parameters. A token header, when sent, goes on to the screen's own
- * calls (the caller's cart is drawn for a valid one).
+ * calls (the caller's cart is drawn for a valid one). `calls` holds the answers of the
+ * screen's first calls by their address, for the page to hand to the app.
  */
-export const first_draw = call<{ html: string }>()('/api/v1/rest/first_draw', false, { route: 'text', id: 'text?' })
+export const first_draw = call<{ html: string; calls: Record<string, string> }>()('/api/v1/rest/first_draw', false, {
+  route: 'text',
+  id: 'text?',
+})

@@ -1,50 +1,127 @@
-// A store menu opened by its address shows its rows before the app's code has arrived: the
-// page asks the service to draw the screen's first look (the same views, the same calls, run
-// by the service) and lays it over the page until the app has drawn the screen itself. The
-// overlay is inert: a tap on it does nothing, and it goes as soon as the app's own screen,
-// with its first answers, is on the page.
+// A screen opened by its address shows its first look before the app's code has arrived: the
+// page lays the service's drawing of the screen (the same views, the same calls, run by the
+// service) over the page until the app has drawn the screen itself. The look takes taps: each
+// tap on one of its controls is kept (the control shows it is pressed) and carried out once,
+// by the app's own screen, when the look goes. So no tap is lost however soon it comes.
 
-/** The routes the service draws for the page, with the parameters it passes on. */
-export const FIRST_DRAWN: Record<string, readonly string[]> = {
-  '/pages/menu/menu/menu': ['id'],
+/** Where the page keeps the state of its first look. */
+export const FIRST_DRAW_KEY = '__zelquinFirstDraw'
+export const OVERLAY_ID = 'z-first-draw'
+/** Marks the look's style sheets (the screen's own: the app's screen loads the same files). */
+export const SHEET_MARK = 'data-first-draw'
+
+/** What a tap on the first look names: the control, by what it is and which of its kind. */
+export interface KeptTap {
+  /** The product the control belongs to ("" for none), its tag, and its `data-test` or class. */
+  sig: string
+  /** Its place among the controls of the same `sig`, in document order. */
+  nth: number
 }
 
-/** The service call that draws a first look: `route` and the route's own parameters. */
-export const FIRST_DRAW_PATH = '/api/v1/rest/first_draw'
+interface FirstLookState {
+  /** The app has taken over: a look that comes now is never laid. */
+  gone: boolean
+  taps: KeptTap[]
+}
 
-/** Where the page keeps whether the app has taken over (the overlay then never comes). */
-export const FIRST_DRAW_KEY = '__zelquinFirstDraw'
-const OVERLAY_ID = 'z-first-draw'
-const SHEET_ID = 'z-first-draw-css'
+/** The control that switches what the screen shows (see `DrawnScreen.switcher`). */
+export interface Switcher {
+  control: string
+  on: string
+  hides: string
+}
+
+const CONTROLS = 'button, a[href], [role="button"], [role="tab"], input, select, textarea'
+
+function sigOf(el: Element): string {
+  const product = el.closest('[data-product-id]')?.getAttribute('data-product-id') ?? ''
+  const kind = el.getAttribute('data-test') ?? (el.getAttribute('class') ?? '').trim().split(/\s+/)[0]
+  return `${product}|${el.tagName.toLowerCase()}|${kind}`
+}
+
+function controlsOf(root: ParentNode, sig: string): Element[] {
+  return [...root.querySelectorAll(CONTROLS)].filter((e) => sigOf(e) === sig)
+}
+
+function stateOf(): FirstLookState {
+  const w = window as unknown as Record<string, FirstLookState | undefined>
+  return (w[FIRST_DRAW_KEY] ??= { gone: false, taps: [] })
+}
+
+/** The page: whether the app has taken over already. */
+export function firstLookGone(): boolean {
+  return stateOf().gone
+}
 
 /**
- * The page's script (ES5, no helpers). `sheets` names, per drawn route, the one style sheet
- * that holds every style of that screen beyond the page's own; `base` is the service's base
- * URL, empty for the page's own origin. The sheet and the drawing are asked for at once; the
- * overlay is laid only once both have come, so it never shows unstyled.
+ * The page lays the drawing over the app's (still empty) root. A tap on a control is kept and
+ * marks the control (`data-kept`); a tap on the switcher's control also moves its mark and
+ * hides what belonged to the previous choice, so no control that is no longer meant shows.
  */
-export function firstDrawScript(base: string, sheets: Record<string, string>): string {
-  const map: Record<string, { c: string; p: readonly string[] }> = {}
-  for (const [route, params] of Object.entries(FIRST_DRAWN)) if (sheets[route]) map[route] = { c: sheets[route], p: params }
-  return (
-    `(function(d,b){try{var h=decodeURI(location.hash.slice(1)),i=h.indexOf('?'),r=i<0?h:h.slice(0,i),e=d[r],q={};if(!e)return;` +
-    `(i<0?'':h.slice(i+1)).split('&').forEach(function(p){var j=p.indexOf('=');if(j>0)q[decodeURIComponent(p.slice(0,j))]=decodeURIComponent(p.slice(j+1))});` +
-    `var s=localStorage.getItem('zelquin:token'),t='';try{t=s?String(JSON.parse(s)):''}catch(x){t=s||''}` +
-    `var f=window.${FIRST_DRAW_KEY}={gone:false},u=(b||location.origin)+'${FIRST_DRAW_PATH}?route='+encodeURIComponent(r);` +
-    `e.p.forEach(function(n){if(q[n]!==undefined)u+='&'+n+'='+encodeURIComponent(q[n])});` +
-    `var l=document.createElement('link');l.rel='stylesheet';l.id='${SHEET_ID}';l.href='./assets/'+e.c;` +
-    `var y=new Promise(function(k){l.onload=function(){k(true)};l.onerror=function(){k(false)}});document.head.appendChild(l);` +
-    `var g=fetch(u,t?{headers:{token:t}}:{}).then(function(a){return a.json()}).then(function(a){return a&&a.code==1&&a.data&&a.data.html||''});` +
-    `Promise.all([g,y]).then(function(v){if(!v[0]||!v[1]||f.gone)return;var o=document.createElement('div');o.id='${OVERLAY_ID}';` +
-    `o.className='z-first-draw';o.setAttribute('inert','');o.innerHTML=v[0];document.body.appendChild(o)})['catch'](function(){})}catch(x){}})` +
-    `(${JSON.stringify(map)},${JSON.stringify(base)})`
+export function layFirstLook(html: string, switcher?: Switcher): void {
+  const state = stateOf()
+  if (state.gone) return
+  const overlay = document.createElement('div')
+  overlay.id = OVERLAY_ID
+  overlay.className = 'z-first-draw'
+  overlay.innerHTML = html
+  overlay.addEventListener(
+    'click',
+    (e) => {
+      const control = (e.target as Element | null)?.closest?.(CONTROLS)
+      e.preventDefault()
+      e.stopPropagation()
+      if (!control || !overlay.contains(control) || control.hasAttribute('disabled')) return
+      const sig = sigOf(control)
+      state.taps.push({ sig, nth: controlsOf(overlay, sig).indexOf(control) })
+      control.setAttribute('data-kept', '')
+      if (switcher && control.matches(switcher.control)) {
+        for (const c of overlay.querySelectorAll(switcher.control)) {
+          c.classList.remove(switcher.on)
+          c.removeAttribute('aria-current')
+        }
+        control.classList.add(switcher.on)
+        control.setAttribute('aria-current', 'true')
+        for (const h of overlay.querySelectorAll<HTMLElement>(switcher.hides)) h.style.visibility = 'hidden'
+      }
+    },
+    true,
   )
+  // The app's root under the look takes no focus and is not read out while the look is there.
+  document.getElementById('app')?.setAttribute('inert', '')
+  document.body.appendChild(overlay)
 }
 
-/** The app has drawn its first screen: the service's drawing and its sheet go, or never come. */
-export function endFirstDraw(): void {
-  const mark = (window as unknown as Record<string, { gone: boolean } | undefined>)[FIRST_DRAW_KEY]
-  if (mark) mark.gone = true
+/** The app has drawn its first screen: a look that comes from now on is never laid. */
+export function firstLookLate(): void {
+  stateOf().gone = true
+}
+
+/** How long a kept tap waits for its control on the app's own screen to be there and enabled. */
+const REPLAY_WAIT_MS = 3000
+
+/**
+ * The app has drawn its first screen: the look goes (or never comes), and every tap kept on it
+ * is carried out, in order, on the same control of the app's screen in `frame`. The look's
+ * sheets stay: they are that screen's own, which the app's code counts as loaded already.
+ */
+export async function endFirstDraw(frame?: () => Element | null | undefined): Promise<void> {
+  const state = stateOf()
+  state.gone = true
+  const taps = state.taps.splice(0)
   document.getElementById(OVERLAY_ID)?.remove()
-  document.getElementById(SHEET_ID)?.remove()
+  document.getElementById('app')?.removeAttribute('inert')
+  for (const tap of taps) {
+    const until = performance.now() + REPLAY_WAIT_MS
+    let target: HTMLElement | undefined
+    while (!target && performance.now() < until) {
+      const root = frame?.()
+      const found = root ? (controlsOf(root, tap.sig)[tap.nth] as HTMLElement | undefined) : undefined
+      if (found && !found.hasAttribute('disabled')) target = found
+      else await new Promise((r) => requestAnimationFrame(r))
+    }
+    target?.click()
+    // The next tap meets the screen as this one left it (a category switched, a popup opened).
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+  }
 }

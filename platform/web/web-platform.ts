@@ -18,9 +18,9 @@ import {
 import { closeFrame, closePicker, closeSheet, dialogs } from './dialogs'
 import { openEventStream } from './event-stream'
 import { takeFirstCall } from './first-calls'
+import { STORAGE_PREFIX } from './storage-key'
 import * as notices from './notices'
 
-const STORAGE_PREFIX = 'zelquin:'
 const TITLE_BAR = 46
 
 /** The window that the provider overlay shows; only its messages are listened to. */

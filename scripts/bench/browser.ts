@@ -79,8 +79,12 @@ export async function runHome(browser: Browser, url: string, app: boolean): Prom
 }
 
 export interface MenuRun {
-  /** Navigation to the first product row drawn. */
+  /** Navigation to the first product row drawn (the first look's or the screen's own). */
   productsMs: number
+  /** Navigation to the first enabled add or 选规格 of the app's own screen (of the page, for the hand-written one). */
+  tappableMs: number
+  /** Navigation to the first enabled add or 选规格 of the first look, whose taps are kept (the app only; undefined without a look). */
+  lookMs?: number
   /** Tap on an add icon to the cart badge showing the new line. */
   addMs: number
 }
@@ -99,10 +103,18 @@ export async function runMenu(
 ): Promise<MenuRun> {
   const { context, page } = await phone(browser, token)
   try {
-    const root = app ? '[data-route="/pages/menu/menu/menu"] ' : ''
-    await page.addInitScript(watchMarks, { products: `${root}[data-test="product"]`, badge: `${root}[data-test="badge"]:not([hidden])` })
+    const root = app ? '#app [data-route="/pages/menu/menu/menu"] ' : ''
+    const enabled = (r: string) => `${r}[data-test="add"]:not([disabled]), ${r}[data-test="choose"]:not([disabled])`
+    await page.addInitScript(watchMarks, {
+      products: app ? `[data-route="/pages/menu/menu/menu"] [data-test="product"]` : '[data-test="product"]',
+      tappable: enabled(root),
+      look: enabled('#z-first-draw '),
+      badge: `${root}[data-test="badge"]:not([hidden])`,
+    })
     await page.goto(url)
     const productsMs = await markOf(page, 'products')
+    const tappableMs = await markOf(page, 'tappable')
+    const lookMs = app ? await page.evaluate(() => ((window as any).__marks.look as number | undefined) || undefined) : undefined
     await markOf(page, 'badge')
     await page.locator(`${root}[data-test="badge"]`, { hasText: '1' }).waitFor({ state: 'visible', timeout: 60_000 })
     if (tab > 0) await page.locator(`${root}[data-test="category"]`).nth(tab).click()
@@ -138,7 +150,7 @@ export async function runMenu(
         }),
       `${root}[data-test="badge"]`,
     )
-    return { productsMs, addMs }
+    return { productsMs, tappableMs, lookMs, addMs }
   } finally {
     await context.close()
   }

@@ -1,9 +1,10 @@
 // The hand-written pages the app is measured against: plain HTML and a few lines of script,
 // no framework, making the same service calls as the app's screen and drawing the same rows
-// with the same pictures. `npm run bench` writes them next to the built app, so the same
+// with the same pictures in the same order, styled by one sheet of their own. `npm run bench` writes them next to the built app, so the same
 // server sends both.
 
-const STYLE = `
+/** The pages' one style sheet, sent as a file beside them (the service's policy refuses inline styles, as for the app). */
+export const STYLE = `
 *{box-sizing:border-box}body{margin:0;font:14px/1.4 sans-serif;color:#333;background:#fff}
 img{display:block;object-fit:cover;background:#f5f5f5}button{font:inherit;border:0;background:none;padding:0}
 #head{display:flex;justify-content:space-between;align-items:center;padding:10px 15px}#head h1{margin:0;font-size:20px}
@@ -27,6 +28,11 @@ h2{margin:0;padding:18px 15px 12px;font-size:17px}
 #badge{min-width:18px;height:18px;border-radius:9px;background:#fb4a3d;text-align:center;font-size:11px;line-height:18px}
 `
 
+// The calls start in the head before the style sheet, as the app's start-up script does (a
+// script after a sheet waits for it); what draws runs once the page is parsed.
+const HEAD = `<script>var ready = function (f) { if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', f); else f() }
+var get = function (p, t) { var r = fetch(p, t === undefined ? {} : { headers: { token: t } }).then(function (r) { return r.json() }); return { then: function (f) { return r.then(function (v) { return new Promise(function (ok) { ready(function () { ok(f(v)) }) }) }) } } }</script>`
+
 /** Home: head with the nearest school, banners, the twelve entries, the wide picture, the popular dishes, the tab bar. */
 export function homePage(tabIcons: string[]): string {
   const entries = [
@@ -45,18 +51,12 @@ export function homePage(tabIcons: string[]): string {
   ]
   const tabs = ['首页', '点餐', '订单', '我的']
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>首页</title><style>${STYLE}</style></head><body>
-<header id="head"><h1>Zelquin</h1><span id="school"></span></header>
-<div class="swipe" id="banner"></div>
-<nav id="grid">${entries.map(([f, t]) => `<a data-hide="${/15|12|-9/.test(f) ? 1 : 0}"><img src="/static/img/${f}.png" alt="" width="44" height="44">${t}</a>`).join('')}</nav>
-<img id="wide" src="/static/img/banner2.png" alt="去点餐" loading="lazy">
-<h2>美味食堂</h2><div id="dishes"></div>
-<nav id="tabs">${tabs.map((t, i) => `<a><img src="${tabIcons[i]}" alt="">${t}</a>`).join('')}</nav>
-<script>
-var get = function (p, t) { return fetch(p, t === undefined ? {} : { headers: { token: t } }).then(function (r) { return r.json() }) }
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>首页</title>${HEAD}<script>
 var esc = function (s) { var d = document.createElement('i'); d.textContent = s == null ? '' : String(s); return d.innerHTML }
 var rad = function (d) { return d * Math.PI / 180 }
 get('/api/v1/user/check_login', localStorage.getItem('zelquin:token') || '')
+var grid = ${JSON.stringify(entries.map(([f, t]) => `<a data-hide="${/15|12|-9/.test(f) ? 1 : 0}"><img src="/static/img/${f}.png" alt="" width="44" height="44" loading="lazy">${t}</a>`).join(''))}
+var tabs = ${JSON.stringify(tabs.map((t, i) => `<a><img src="${tabIcons[i]}" alt="">${t}</a>`).join(''))}
 get('/api/v1/banner/list?id=1').then(function (r) {
   document.getElementById('banner').innerHTML = (r.data || []).map(function (b, i) {
     return '<img src="' + esc(b.img) + '" alt="' + esc(b.content1) + '" loading="' + (i ? 'lazy' : 'eager') + '">'
@@ -65,7 +65,14 @@ get('/api/v1/banner/list?id=1').then(function (r) {
 get('/api/v1/static_data/find?id=3').then(function (r) {
   if (r.data && r.data.content1 !== '0') document.querySelectorAll('[data-hide="1"]').forEach(function (a) { a.remove() })
 })
-get('/api/v1/school/list_school').then(function (r) {
+var schools = get('/api/v1/school/list_school')
+// The entries and the tab bar are drawn once the calls are on their way, as the app draws them
+// (its screen comes with its code), with the same pictures in the same order.
+ready(function () {
+  document.getElementById('grid').innerHTML = grid
+  document.getElementById('tabs').innerHTML = tabs
+})
+schools.then(function (r) {
   var la = rad(40.10452489131488), lo = rad(116.38152267456054)
   var list = (r.data || []).map(function (s) {
     var p = rad(Number(s.latitude)), a = Math.pow(Math.sin((la - p) / 2), 2) + Math.cos(la) * Math.cos(p) * Math.pow(Math.sin((lo - rad(Number(s.longitude))) / 2), 2)
@@ -81,20 +88,22 @@ get('/api/v1/school/list_school').then(function (r) {
     }).join('')
   })
 })
-</script></body></html>`
+</script><link rel="stylesheet" href="bench.css"></head><body>
+<header id="head"><h1>Zelquin</h1><span id="school"></span></header>
+<div class="swipe" id="banner"></div>
+<nav id="grid"></nav>
+<img id="wide" src="/static/img/banner2.png" alt="去点餐" loading="lazy">
+<h2>美味食堂</h2><div id="dishes"></div>
+<nav id="tabs"></nav>
+</body></html>`
 }
 
 /** A store menu by its id: head with the store's pictures, categories, the first category's products, the cart badge; the add icon adds and reloads the cart. */
 export function menuPage(): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1"><title>点餐</title><style>${STYLE}</style></head><body>
-<div class="store" id="pics"></div><div class="info" id="info"></div>
-<div class="cols"><nav id="cats"></nav><ul id="products"></ul></div>
-<div id="bar"><span id="badge" data-test="badge" hidden></span><span id="sum">¥0</span></div>
-<script>
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>点餐</title>${HEAD}<script>
 var id = new URLSearchParams(location.search).get('id')
 var token = JSON.parse(localStorage.getItem('zelquin:token') || '""')
-var get = function (p, t) { return fetch(p, t === undefined ? {} : { headers: { token: t } }).then(function (r) { return r.json() }) }
 var esc = function (s) { var d = document.createElement('i'); d.textContent = s == null ? '' : String(s); return d.innerHTML }
 var cart = function () {
   get('/api/v1/cart/list_cart?store_id=' + id, token).then(function (r) {
@@ -116,7 +125,7 @@ get('/api/v1/product/list_product?store_id=' + id).then(function (r) {
     document.getElementById('products').innerHTML = (list[i] ? list[i].productList : []).map(function (p) {
       var plain = JSON.parse(p.args || '[]').length === 0
       return '<li data-test="product" data-product-id="' + p.id + '"><img src="' + esc(p.img1) + '" alt="" loading="lazy"><span style="flex:1">' + esc(p.name) +
-        '<br><span class="price">¥' + esc(p.priceMoneyYuan) + '</span></span>' + (plain ? '<button class="add" data-test="add">+</button>' : '<button>选规格</button>') + '</li>'
+        '<br><span class="price">¥' + esc(p.priceMoneyYuan) + '</span></span>' + (plain ? '<button class="add" data-test="add">+</button>' : '<button data-test="choose">选规格</button>') + '</li>'
     }).join('')
   }
   document.getElementById('cats').onclick = function (e) { var b = e.target.closest('button'); if (b) show([].indexOf.call(b.parentNode.children, b)) }
@@ -127,5 +136,9 @@ get('/api/v1/product/list_product?store_id=' + id).then(function (r) {
   show(0)
 })
 if (token) cart()
-</script></body></html>`
+</script><link rel="stylesheet" href="bench.css"></head><body>
+<div class="store" id="pics"></div><div class="info" id="info"></div>
+<div class="cols"><nav id="cats"></nav><ul id="products"></ul></div>
+<div id="bar"><span id="badge" data-test="badge" hidden></span><span id="sum">¥0</span></div>
+</body></html>`
 }

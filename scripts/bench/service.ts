@@ -94,12 +94,19 @@ export async function prepareFixture(data: string | DatabaseTarget, storeId: num
 }
 
 /**
+/**
  * `add_order` (pick-up) and `pre_pay` of the new order, in turn on every connection: `requests`
- * calls, or as many as `{ seconds }` take.
+ * calls, or as many as `{ seconds }` take. One order is both calls: `orders` per second and
+ * `orderP99`, from the first call sent to the payment's answer, count orders, not requests.
  */
-export async function ordersLoad(base: string, f: Fixture, requests: number | { seconds: number }): Promise<Load & { refused: number }> {
+export async function ordersLoad(
+  base: string,
+  f: Fixture,
+  requests: number | { seconds: number },
+): Promise<Load & { refused: number; orders: number; orderP99: number }> {
   let next = 0
   let refused = 0
+  const took: number[] = []
   const jobs = f.orderJobs
   // The pick-up time as checkout writes it: today's campus date and a quarter-hour slot.
   const today = wallClock(Date.now(), DEFAULT_CAMPUS_TIME_ZONE)
@@ -112,6 +119,7 @@ export async function ordersLoad(base: string, f: Fixture, requests: number | { 
         method: 'GET',
         setupRequest: (req: any, context: any) => {
           const job = jobs[next++ % jobs.length]
+          context.started = performance.now()
           context.token = job.token
           req.headers = { token: job.token }
           req.path = `/api/v1/order/add_order?post_type=1&order_time=${orderTime}&address_id=&message=&ids=${job.lineId}&store_id=${f.storeId}`
@@ -130,13 +138,16 @@ export async function ordersLoad(base: string, f: Fixture, requests: number | { 
           req.path = `/api/v1/order/pre_pay?order_id=${context.orderId ?? ''}&pay_type=1`
           return req
         },
-        onResponse: (_status: number, body: string) => {
+        onResponse: (_status: number, body: string, context: any) => {
           if (Number((JSON.parse(body) as { code: number }).code) !== 1) refused++
+          took.push(performance.now() - context.started)
         },
       },
     ],
   })
-  return { ...load, refused }
+  took.sort((a, b) => a - b)
+  const orderP99 = took.length ? Math.round(took[Math.min(took.length - 1, Math.floor(took.length * 0.99))]) : NaN
+  return { ...load, refused, orders: load.rps / 2, orderP99 }
 }
 
 /**

@@ -1,20 +1,41 @@
 // A screen's first look for the page opened at its address: the service runs the screen's own
 // build for the page (`server-draw.js` in the draw folder), answering its calls in-process as
-// it would answer the phone, with the caller's own token and address. Nothing is kept: the
-// drawing holds the caller's cart.
+// it would answer the phone, with the caller's own token and address. The answer also carries
+// the answers of the screen's first calls, which the page hands to the app (one request
+// instead of one per call). The drawing keeps a look only by what it was drawn from (the
+// answers themselves), so a look is never shown to a caller whose answers differ; and the
+// answer as a whole is kept like the reads it is made of (by caller, address and campus minute,
+// until a table they read is written), so a start costs about one kept read.
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../app/api'
 import type { ServiceContext } from '../context'
-import { fail, ok } from '../envelope'
+import { userOfToken } from '../domain/sessions'
+import { fail, ok, type Answer as Envelope } from '../envelope'
 import { route } from '../route'
 
-type Draw = (route: string, query: Record<string, string>, token: string, answer: Answer, now: () => number) => Promise<string | undefined>
+type Draw = (
+  route: string,
+  query: Record<string, string>,
+  token: string,
+  answer: Answer,
+  now: () => number,
+) => Promise<{ html: string; calls: Record<string, string> } | undefined>
 type Answer = (url: string, headers: Record<string, string>) => Promise<{ status: number; body: string }>
 
 const NOT_DRAWN = '暂无预览'
+
+/**
+ * The tables the store menu's first calls read: the login check (the user, their school and
+ * whether they are a store's clerk), the store, its categories and products, and the caller's
+ * cart lines (priced by the products).
+ */
+const LOOK_TABLES = ['users', 'schools', 'store_staff', 'stores', 'categories', 'products', 'cart_lines'] as const
+const KEPT_LOOKS = 1000
+
+type Look = Envelope<{ html: string; calls: Record<string, string> }>
 
 export function registerFirstDraw(app: FastifyInstance, ctx: ServiceContext): void {
   let draw: Promise<Draw | undefined> | undefined
@@ -22,27 +43,50 @@ export function registerFirstDraw(app: FastifyInstance, ctx: ServiceContext): vo
     (draw ??= (async () => {
       const file = path.join(ctx.settings.drawDir, 'server-draw.js')
       if (!fs.existsSync(file)) return undefined
-      return ((await import(pathToFileURL(file).href)) as { drawFirstScreen: Draw }).drawFirstScreen
+      return ((await import(pathToFileURL(file).href)) as { drawFirstLook: Draw }).drawFirstLook
     })().catch((err: unknown) => {
       app.log.error(err)
       return undefined
     }))
 
+  /** Answers by caller, address and campus minute, each with the stamp of the tables when it was read. */
+  const kept = new Map<string, { stamp: string; look: Look }>()
+
   route(app, ctx, api.rest.first_draw, async (q, caller) => {
-    const drawFirstScreen = await drawer()
-    if (!drawFirstScreen) return fail(NOT_DRAWN)
     // The token goes on to the screen's own calls, which check it as they always do.
     const header = caller.request.headers.token
     const token = String((Array.isArray(header) ? header[0] : header) ?? '')
+    // A kept answer is the caller's own: the session is checked on every start, and a token that
+    // is no session is drawn afresh (its calls answer "not logged in").
+    const userId = token ? await userOfToken(ctx, token) : undefined
+    const key =
+      token && userId === undefined ? undefined : `${userId ?? ''} ${Math.floor(ctx.now().getTime() / 60_000)} ${caller.request.url}`
+    const before = ctx.db.stamp(LOOK_TABLES)
+    const found = key === undefined ? undefined : kept.get(key)
+    if (found?.stamp === before) return found.look
+    const look = await drawLook(q, token, caller.ip)
+    if (key !== undefined) {
+      kept.delete(key)
+      if (look.code === 1 && ctx.db.stamp(LOOK_TABLES) === before) {
+        if (kept.size >= KEPT_LOOKS) kept.delete(kept.keys().next().value!)
+        kept.set(key, { stamp: before, look })
+      }
+    }
+    return look
+  })
+
+  async function drawLook(q: { route: string; id?: string }, token: string, ip: string): Promise<Look> {
+    const drawFirstLook = await drawer()
+    if (!drawFirstLook) return fail(NOT_DRAWN)
     // Only the app's own calls, never this one again, each as the caller would send it.
     const answer: Answer = async (url, headers) => {
       if (!url.startsWith('/api/v1/') || url.startsWith(api.rest.first_draw.path)) return { status: 404, body: '' }
-      const r = await app.inject({ method: 'GET', url, headers, remoteAddress: caller.ip })
+      const r = await app.inject({ method: 'GET', url, headers, remoteAddress: ip })
       return { status: r.statusCode, body: r.body }
     }
     const query: Record<string, string> = {}
     if (q.id !== undefined) query.id = String(q.id)
-    const html = await drawFirstScreen(String(q.route), query, token, answer, () => ctx.now().getTime())
-    return html ? ok({ html }) : fail(NOT_DRAWN)
-  })
+    const look = await drawFirstLook(String(q.route), query, token, answer, () => ctx.now().getTime())
+    return look ? ok(look) : fail(NOT_DRAWN)
+  }
 }

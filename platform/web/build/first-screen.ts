@@ -1,22 +1,52 @@
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Plugin } from 'vite'
-import { firstCallsScript } from '../first-calls.ts'
-import { FIRST_DRAWN, firstDrawScript } from '../first-draw.ts'
+import { build, type Plugin } from 'vite'
+import { DEFAULT_CAMPUS_TIME_ZONE } from '../../../app/campus-time.ts'
+import { FIRST_DRAWN, type DrawnName } from '../../../shell/first-look.ts'
+import type { FirstPageConfig } from '../../../shell/first-page.ts'
+
+/**
+ * The page's start-up script: `shell/first-page.ts` bundled on its own (no imports left, one
+ * function run at once) with the build's figures written in.
+ */
+export async function firstPageScript(root: string, config: FirstPageConfig): Promise<string> {
+  const out = await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    publicDir: false,
+    define: { __FIRST_PAGE__: JSON.stringify(config), 'process.env.NODE_ENV': '"production"' },
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: path.join(root, 'shell/first-page.ts'), formats: ['iife'], name: '__zelquinFirstPage' },
+      // The calls are declared by `call<Data>()(...)`: declaring one does nothing else.
+      rolldownOptions: { treeshake: { manualPureFunctions: ['call'] }, output: { codeSplitting: false } },
+    },
+  })
+  const output = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] }
+  const chunk = output.output.find((o) => o.type === 'chunk')
+  if (!chunk?.code) throw new Error('the start-up script was not built')
+  return chunk.code.trim()
+}
+
+/** A screen's own module (its logic or its view) by its path under the root, else undefined. */
+const screenModule = (rel: string) => /^(pages\/(?:[^/]+\/[^/]+\/[^/]+|main\/main))\.(ts|vue)$/.exec(rel)
 
 /**
  * The page starts fetching the chunks of the screen it opens first (Home, or the screen of the
  * address it was opened at) together with the entry, instead of one after the other: a small
  * inline script reads the address and adds a modulepreload for each of the screen's chunks and
- * a preload for each of its styles. Screens are their own chunks (logic and view), so the map
- * lists, per route, what those two chunks import beyond the entry.
+ * a preload for each of its styles. The map lists, per route, the chunks holding its logic and
+ * its view (their own, or the one chunk of a first screen) and what they import beyond the entry.
+ * A screen the service draws a first look of names its own style sheets for the look, so the
+ * look and the app's screen share them. The same map is written to `.vite/screens.json` beside
+ * the build's manifest, for the bench and the build's tests.
  */
 export function preloadFirstScreen(): Plugin {
-  /** The drawn screens' sheets, written beside the other assets once the bundle is written. */
-  const pending = new Map<string, string>()
-  let outDir = 'dist'
   let root = ''
+  let outDir = 'dist'
+  let written: FirstPageConfig | undefined
   return {
     name: 'preload-first-screen',
     apply: 'build',
@@ -25,11 +55,13 @@ export function preloadFirstScreen(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir)
     },
     writeBundle() {
-      for (const [name, source] of pending) fs.writeFileSync(path.join(outDir, 'assets', name), source)
+      if (!written) return
+      fs.mkdirSync(path.join(outDir, '.vite'), { recursive: true })
+      fs.writeFileSync(path.join(outDir, '.vite', 'screens.json'), JSON.stringify(written))
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
@@ -49,45 +81,36 @@ export function preloadFirstScreen(): Plugin {
         }
         const routes: Record<string, number[]> = {}
         const sheetsOf: Record<string, string[]> = {}
-        // A screen's logic before its view: its calls start as soon as the logic has come.
-        const facade = (c: (typeof chunks)[number]) => c.facadeModuleId ?? ''
-        for (const c of [...chunks].sort((a, b) => Number(facade(a).endsWith('.vue')) - Number(facade(b).endsWith('.vue')))) {
-          const m = c.facadeModuleId && /^(.*)\.(ts|vue)$/.exec(path.relative(root, c.facadeModuleId).split(path.sep).join('/'))
-          if (!m || !/^pages\//.test(m[1]) || c.isEntry) continue
-          const route = '/' + m[1]
-          const own = [...closure(c.fileName)].filter((f) => !shell.has(f))
+        // Per chunk, the screens whose logic or view it holds; a screen's logic before its view:
+        // its calls start as soon as the logic has come.
+        const held = chunks.flatMap((c) =>
+          c.isEntry
+            ? []
+            : c.moduleIds.flatMap((id) => {
+                const m = screenModule(path.relative(root, id.split('?')[0]).split(path.sep).join('/'))
+                return m ? [{ chunk: c, route: '/' + m[1], view: m[2] === 'vue' }] : []
+              }),
+        )
+        for (const { chunk, route } of held.sort((a, b) => Number(a.view) - Number(b.view))) {
+          const own = [...closure(chunk.fileName)].filter((f) => !shell.has(f))
           const css = own.flatMap((f) => [
             ...((byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } })?.viteMetadata?.importedCss ?? []),
           ])
           routes[route] = [...new Set([...(routes[route] ?? []), ...[...own, ...css].map(index)])]
           sheetsOf[route] = [...new Set([...(sheetsOf[route] ?? []), ...css])]
         }
-        // Each screen the service draws for the page gets one sheet with all of its styles, in
-        // the order the app takes them, so that the drawing waits for one file, not a dozen.
-        const drawnSheets: Record<string, string> = {}
-        for (const route of Object.keys(FIRST_DRAWN)) {
-          const parts = (sheetsOf[route] ?? []).map((f) => bundle[f]).filter((a) => a?.type === 'asset')
-          if (!parts.length) continue
-          const source = parts.map((a) => String(a.source)).join('\n')
-          const name = `first-draw-${path.basename(route)}-${createHash('sha256').update(source).digest('base64url').slice(0, 8)}.css`
-          pending.set(name, source)
-          drawnSheets[route] = name
+        const drawnSheets: Partial<Record<DrawnName, string[]>> = {}
+        for (const [name, drawn] of Object.entries(FIRST_DRAWN) as [DrawnName, (typeof FIRST_DRAWN)[DrawnName]][]) {
+          const sheets = sheetsOf[drawn.route.path] ?? []
+          if (sheets.length) drawnSheets[name] = sheets.map((f) => f.replace(/^assets\//, ''))
         }
-        // The map stays on the page: the shell preloads every later screen's chunks from it.
-        const script =
-          `(function(f,m){var c=window.__zelquinChunks={f:f,m:m,done:{}},r=decodeURI(location.hash.slice(1)).split('?')[0];var l=m[r]||m['/pages/index/index/index']||[];` +
-          `l.forEach(function(i){var e=document.createElement('link'),u=f[i];c.done[i]=1;if(/\\.css$/.test(u)){e.rel='preload';e.as='style'}else e.rel='modulepreload';` +
-          `e.crossOrigin='';e.href='./assets/'+u;document.head.appendChild(e)})})(${JSON.stringify(files)},${JSON.stringify(routes)})`
-        // Both scripts come first in the head, before the entry's tags: a script placed after a
-        // style sheet waits until that sheet has arrived, and the calls and chunks would start a
-        // round trip late. The first screen's calls go first (they wait longest for their
-        // answers), then the screen's chunks.
         const base = (process.env.VITE_CONTEXT_PATH ?? '').replace(/\/+$/, '')
-        return [
-          { tag: 'script', children: firstDrawScript(base, drawnSheets), injectTo: 'head-prepend' },
-          { tag: 'script', children: firstCallsScript(base), injectTo: 'head-prepend' },
-          { tag: 'script', children: script, injectTo: 'head-prepend' },
-        ]
+        // First in the head, before the entry's tags: a script placed after a style sheet waits
+        // until that sheet has arrived, and the calls and chunks would start a round trip late.
+        const campusTimeZone = process.env.VITE_CAMPUS_TIME_ZONE || DEFAULT_CAMPUS_TIME_ZONE
+        written = { base, campusTimeZone, sheets: drawnSheets, files, chunks: routes }
+        const script = await firstPageScript(root, written)
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]
       },
     },
   }

@@ -11,16 +11,20 @@ import type { Plugin } from 'vite'
  */
 export function deferVantIcons(): Plugin {
   const id = '\0vant-icons-deferred'
+  let iconSheet = ''
   return {
     name: 'defer-vant-icons',
     enforce: 'pre',
-    resolveId(source, importer) {
-      if (!importer) return null
-      // Every component style reaches the font as ../../icon/index.css; the icon's own style
-      // as ../index.css.
-      if (source === '../../icon/index.css' && /vant[\\/]es[\\/][^\\/]+[\\/]style[\\/]index\.mjs$/.test(importer)) return id
-      if (source === '../index.css' && /vant[\\/]es[\\/]icon[\\/]style[\\/]index\.mjs$/.test(importer)) return id
-      return null
+    configResolved(config) {
+      iconSheet = path.resolve(config.root, 'node_modules/vant/es/icon/index.css')
+    },
+    // Whatever import reaches the icon's sheet (each component's style does); a build test
+    // checks that no sheet of the first paint carries the font.
+    async resolveId(source, importer, options) {
+      // Script imports only: the host's own sheet imports the font on purpose.
+      if (!importer || !source.endsWith('index.css') || !/\.(m?js|ts|vue)(\?|$)/.test(importer)) return null
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
+      return resolved && path.resolve(resolved.id) === iconSheet ? id : null
     },
     load(source) {
       return source === id ? 'export {}' : null

@@ -56,15 +56,20 @@ export function installable(): Plugin {
       for (const icon of ICONS)
         this.emitFile({ type: 'asset', fileName: `icons/${icon}`, source: fs.readFileSync(path.join(HERE, 'icons', icon)) })
     },
-    // After every file is written: the worker names them all and changes with any of them.
-    writeBundle() {
-      const files = shellFiles(outDir)
-      const hash = createHash('sha256')
-      for (const f of files) hash.update(f).update(fs.readFileSync(path.join(outDir, f)))
-      const build = hash.digest('hex').slice(0, 12)
-      const worker = fs.readFileSync(path.join(HERE, 'worker.js'), 'utf8')
-      const head = `const BUILD = ${JSON.stringify(build)}\nconst FILES = ${JSON.stringify(files)}\n`
-      fs.writeFileSync(path.join(outDir, 'sw.js'), head + worker)
+    // After every file is written, also any another plugin writes itself: the worker names them
+    // all and changes with any of them.
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const files = shellFiles(outDir)
+        const hash = createHash('sha256')
+        for (const f of files) hash.update(f).update(fs.readFileSync(path.join(outDir, f)))
+        const build = hash.digest('hex').slice(0, 12)
+        const worker = fs.readFileSync(path.join(HERE, 'worker.js'), 'utf8')
+        const head = `const BUILD = ${JSON.stringify(build)}\nconst FILES = ${JSON.stringify(files)}\n`
+        fs.writeFileSync(path.join(outDir, 'sw.js'), head + worker)
+      },
     },
   }
 }

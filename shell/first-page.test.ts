@@ -1,0 +1,185 @@
+// @vitest-environment jsdom
+// The page's start-up script before the app's code has come: what it asks the service for,
+// what it hands to the app, when it lays the first look, and that a tap on the look is carried
+// out once by the app's own screen.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import * as api from '../app/api'
+import { routes } from '../app/routes'
+import { FIRST_CALLS_KEY, takeFirstCall } from '../platform/web/first-calls'
+import { endFirstDraw, FIRST_DRAW_KEY } from '../platform/web/first-draw'
+import { callUrl } from './first-look'
+import { start, type FirstPageConfig } from './first-page'
+
+const BASE = 'http://svc.test'
+const CONFIG: FirstPageConfig = {
+  base: BASE,
+  campusTimeZone: 'Asia/Shanghai',
+  sheets: { storeMenu: ['screen-menu-abc.css', 'swipe-def.css'] },
+  files: ['m.js'],
+  chunks: {},
+}
+const LOOK = `<div class="z-host"><section class="z-frame" data-route="/pages/menu/menu/menu">
+  <nav><button data-test="category" class="cat cat--on">主食</button><button data-test="category" class="cat">饮品</button></nav>
+  <ul data-test="products"><li data-product-id="4"><button class="row__main">黄焖鸡</button><button data-test="add">+</button></li>
+  <li data-product-id="5"><button class="row__main">盒饭</button><button data-test="add" disabled>+</button></li></ul>
+  <button data-test="cart-icon">购物车</button></section></div>`
+
+/** Every fetch the page made, each answered when the test says. */
+let asked: { url: string; token: string; answer: (status: number, body: string) => void }[]
+
+beforeEach(() => {
+  asked = []
+  document.head.innerHTML = ''
+  document.body.innerHTML = '<div id="app"></div>'
+  localStorage.clear()
+  for (const k of [FIRST_CALLS_KEY, FIRST_DRAW_KEY, '__zelquinChunks']) delete (window as unknown as Record<string, unknown>)[k]
+  vi.stubGlobal('fetch', (url: string, o: { headers?: { token?: string } } = {}) => {
+    return new Promise((resolve) => {
+      asked.push({
+        url,
+        token: o.headers?.token ?? '',
+        answer: (status, body) => resolve({ status, text: async () => body }),
+      })
+    })
+  })
+})
+afterEach(() => vi.unstubAllGlobals())
+
+const settle = () => new Promise((r) => setTimeout(r, 0))
+const ok = (data: unknown) => JSON.stringify({ code: 1, msg: '', data })
+const sheets = () => [...document.querySelectorAll<HTMLLinkElement>('link[data-first-draw]')]
+/** Every sheet of the look has come. */
+const sheetsCame = () => sheets().forEach((l) => l.onload!(new Event('load')))
+
+function open(hash: string, token?: string) {
+  if (token) localStorage.setItem('zelquin:token', JSON.stringify(token))
+  window.location.hash = hash
+  start(CONFIG)
+}
+
+const menuCalls = (id: string) => [
+  callUrl(api.user.check_login, {}),
+  callUrl(api.store.find_store, { id }),
+  callUrl(api.product.list_product, { store_id: id }),
+  callUrl(api.cart.list_cart, { store_id: id }),
+  callUrl(api.cart.count_cart, { store_id: id }),
+]
+
+describe("a store menu's first look", () => {
+  it('is asked for once with the route, its own parameters and the token, and brings the screen its calls', async () => {
+    open(`${routes.storeMenu.path}?x=1&id=3`, 'tok-1')
+    expect(asked.map((a) => [a.url, a.token])).toEqual([
+      [`${BASE}${api.rest.first_draw.path}?route=${encodeURIComponent(routes.storeMenu.path)}&id=3`, 'tok-1'],
+    ])
+    expect(sheets().map((l) => l.getAttribute('href'))).toEqual(['./assets/screen-menu-abc.css', './assets/swipe-def.css'])
+    const [, store, menu, ...rest] = menuCalls('3')
+    asked[0].answer(200, ok({ html: LOOK, calls: { [store]: ok({ id: 3 }), [menu]: ok([]) } }))
+    await settle()
+    // The app's requests take the look's answers; a call the look lacks is asked for alone.
+    expect(await takeFirstCall(BASE + store, '')).toEqual({ status: 200, body: ok({ id: 3 }) })
+    await settle()
+    expect(
+      asked
+        .slice(1)
+        .map((a) => a.url)
+        .sort(),
+    ).toEqual([...rest, callUrl(api.user.check_login, {})].map((u) => BASE + u).sort())
+    expect(takeFirstCall(BASE + rest[0], 'another')).toBeUndefined()
+  })
+
+  it('lets the app ask for a call itself when it comes before the look', async () => {
+    open(`${routes.storeMenu.path}?id=3`)
+    const store = callUrl(api.store.find_store, { id: '3' })
+    const taken = takeFirstCall(BASE + store, '')!
+    await settle()
+    expect(asked.map((a) => a.url)).toContain(BASE + store)
+    asked.find((a) => a.url === BASE + store)!.answer(200, ok({ id: 3 }))
+    expect(await taken).toEqual({ status: 200, body: ok({ id: 3 }) })
+  })
+
+  it('is laid once the look and every one of its sheets have come, and never once the app has taken over', async () => {
+    open(`${routes.storeMenu.path}?id=3`)
+    asked[0].answer(200, ok({ html: LOOK, calls: {} }))
+    await settle()
+    expect(document.getElementById('z-first-draw')).toBeNull()
+    sheets()[0].onload!(new Event('load'))
+    await settle()
+    expect(document.getElementById('z-first-draw')).toBeNull()
+    sheets()[1].onload!(new Event('load'))
+    await settle()
+    expect(document.getElementById('z-first-draw')?.querySelectorAll('[data-product-id]').length).toBe(2)
+    expect(document.getElementById('app')!.hasAttribute('inert')).toBe(true)
+
+    document.body.innerHTML = '<div id="app"></div>'
+    delete (window as unknown as Record<string, unknown>)[FIRST_DRAW_KEY]
+    open(`${routes.storeMenu.path}?id=3`)
+    void endFirstDraw()
+    asked.at(-1)!.answer(200, ok({ html: LOOK, calls: {} }))
+    await settle()
+    expect(document.getElementById('z-first-draw')).toBeNull()
+  })
+
+  it('lays nothing and lets the screen ask for its calls when the service draws nothing', async () => {
+    open(`${routes.storeMenu.path}?id=3`, 'tok-1')
+    asked[0].answer(200, JSON.stringify({ code: 2, msg: '暂无预览', data: null }))
+    sheetsCame()
+    await settle()
+    expect(document.getElementById('z-first-draw')).toBeNull()
+    expect(
+      asked
+        .slice(1)
+        .map((a) => a.url)
+        .sort(),
+    ).toEqual(
+      menuCalls('3')
+        .map((u) => BASE + u)
+        .sort(),
+    )
+  })
+
+  it('keeps each tap on its controls and carries it out once on the same control of the app, in order', async () => {
+    open(`${routes.storeMenu.path}?id=3`)
+    asked[0].answer(200, ok({ html: LOOK, calls: {} }))
+    sheetsCame()
+    await settle()
+    const look = document.getElementById('z-first-draw')!
+    const app = document.getElementById('app')!
+    app.innerHTML = LOOK.replace(' disabled', '')
+    const done: string[] = []
+    app.addEventListener('click', (e) => {
+      const b = (e.target as Element).closest('button')!
+      done.push(`${b.closest('[data-product-id]')?.getAttribute('data-product-id') ?? ''}:${b.textContent}`)
+    })
+    ;(look.querySelector('[data-product-id="4"] [data-test="add"]') as HTMLElement).click()
+    ;(look.querySelector('[data-product-id="5"] [data-test="add"]') as HTMLElement).click() // greyed: no tap
+    ;(look.querySelector('[data-test="cart-icon"]') as HTMLElement).click()
+    ;(look.querySelectorAll('[data-test="category"]')[1] as HTMLElement).click()
+    expect(done).toEqual([])
+    // The category's mark moves at once, and the rows of the category left are hidden.
+    expect(look.querySelectorAll('[data-test="category"]')[1].classList.contains('menu__cat--on')).toBe(true)
+    expect((look.querySelector('[data-test="products"]') as HTMLElement).style.visibility).toBe('hidden')
+
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => setTimeout(() => f(performance.now()), 0))
+    await endFirstDraw(() => app.querySelector('.z-frame'))
+    expect(document.getElementById('z-first-draw')).toBeNull()
+    expect(app.hasAttribute('inert')).toBe(false)
+    expect(done).toEqual(['4:+', ':购物车', ':饮品'])
+    await endFirstDraw(() => app.querySelector('.z-frame'))
+    expect(done).toHaveLength(3)
+  })
+})
+
+describe("Home's first calls", () => {
+  it('asks for the popular dishes of the nearest school as soon as the login check and the schools have answered', async () => {
+    open('')
+    const schools = callUrl(api.school.list_school, {})
+    expect(asked.map((a) => a.url)).toContain(BASE + schools)
+    asked.find((a) => a.url.endsWith(callUrl(api.user.check_login, {})))!.answer(200, JSON.stringify({ code: 0, msg: '', data: null }))
+    asked.find((a) => a.url === BASE + schools)!.answer(200, ok([{ id: 9, name: '近', latitude: '40.1045', longitude: '116.3815' }]))
+    await settle()
+    await settle()
+    const dishes = BASE + callUrl(api.product.list_product_store, { school_id: 9, hot: true })
+    expect(asked.map((a) => a.url)).toContain(dishes)
+    expect(takeFirstCall(dishes, '')).toBeDefined()
+  })
+})

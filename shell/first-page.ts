@@ -1,0 +1,161 @@
+// The page's start-up script, written into index.html by the build (bundled from this file,
+// with the build's own figures in `__FIRST_PAGE__`). It runs before the app's code has come:
+// it preloads the first screen's chunks, starts the first screen's service calls (handed to
+// the app's identical requests), and for a screen the service draws asks for its first look,
+// whose answer carries those calls' answers too, and lays it over the page.
+import * as api from '../app/api'
+import type { School, UserInfo } from '../app/api'
+import { wallClock } from '../app/campus-time'
+import { ENTRY, parseUrl } from '../app/routes'
+import { keepFirstCall, type FirstAnswer } from '../platform/web/first-calls'
+import { firstLookGone, layFirstLook, SHEET_MARK } from '../platform/web/first-draw'
+import { STORAGE_PREFIX } from '../platform/web/storage-key'
+import { callUrl, drawnFor, firstCallsOf, homeDishes, FIRST_DRAW_CALL, type DrawnName } from './first-look'
+
+/** What the build hands the script. */
+export interface FirstPageConfig {
+  /** The service's base URL, "" for the page's own origin. */
+  base: string
+  /** The campus time zone the app reads its clock in. */
+  campusTimeZone: string
+  /** Per drawn screen, its own style sheets beyond the page's (the app's screen takes the same files). */
+  sheets: Partial<Record<DrawnName, string[]>>
+  /** The chunk map: file names under assets/, and per route the indexes of its files. */
+  files: string[]
+  chunks: Record<string, number[]>
+}
+
+declare const __FIRST_PAGE__: FirstPageConfig
+
+/** The session's stored token ("" when none), as the web platform stores it. */
+function storedToken(): string {
+  const raw = localStorage.getItem(STORAGE_PREFIX + 'token')
+  if (!raw) return ''
+  try {
+    return String(JSON.parse(raw))
+  } catch {
+    return raw
+  }
+}
+
+const fetchAnswer = (url: string, token: string): Promise<FirstAnswer> =>
+  fetch(url, token ? { headers: { token } } : {}).then((r) => r.text().then((body) => ({ status: r.status, body })))
+
+function dataOf<D>(a: FirstAnswer | undefined): D | undefined {
+  try {
+    const env = a && a.status === 200 ? (JSON.parse(a.body) as { code: unknown; data: D }) : undefined
+    return env && Number(env.code) === 1 ? env.data : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Starts fetching the route's chunks; the map stays on the page for the shell's later screens. */
+function preload(cfg: FirstPageConfig, route: string): void {
+  const map = { f: cfg.files, m: cfg.chunks, done: {} as Record<number, 1> }
+  ;(window as unknown as { __zelquinChunks: typeof map }).__zelquinChunks = map
+  for (const i of cfg.chunks[route] ?? cfg.chunks[ENTRY.path] ?? []) {
+    const link = document.createElement('link')
+    const file = cfg.files[i]
+    map.done[i] = 1
+    if (file.endsWith('.css')) {
+      link.rel = 'preload'
+      link.as = 'style'
+    } else link.rel = 'modulepreload'
+    link.crossOrigin = ''
+    link.href = './assets/' + file
+    document.head.appendChild(link)
+  }
+}
+
+export function start(cfg: FirstPageConfig): void {
+  const { route, query } = parseUrl(decodeURI(location.hash.slice(1)))
+  const path = route || ENTRY.path
+  // The calls and the look go first, then the chunks: six connections serve them in turn.
+  queueMicrotask(() => preload(cfg, path))
+  const token = storedToken()
+  const base = cfg.base || location.origin
+  const calls = firstCallsOf(path, query, token)
+  const answers = new Map<string, Promise<FirstAnswer>>()
+  const keep = (url: string, carries: boolean, answer: Promise<FirstAnswer>, taken?: () => void) => {
+    answers.set(url, answer)
+    keepFirstCall(base + url, carries ? token : '', answer, taken)
+  }
+
+  // The first reading of the campus clock builds the time zone's tables: tens of milliseconds
+  // on a slow phone. Done here, while the page waits for its answers, the app's first reading
+  // (a store's hours, an order's countdown) takes a millisecond.
+  setTimeout(() => {
+    try {
+      wallClock(Date.now(), cfg.campusTimeZone)
+    } catch {
+      // An unknown zone is the app's to report.
+    }
+  }, 0)
+
+  const drawn = drawnFor(path)
+  const sheets = drawn && cfg.sheets[drawn.name]
+  if (drawn && sheets) {
+    // The look and its sheets are asked for at once; the look is laid once all have come.
+    const styled = Promise.all(
+      sheets.map((file) => {
+        const link = document.createElement('link')
+        link.rel = 'stylesheet'
+        link.setAttribute(SHEET_MARK, '')
+        link.href = './assets/' + file
+        const loaded = new Promise<boolean>((ok) => {
+          link.onload = () => ok(true)
+          link.onerror = () => ok(false)
+        })
+        document.head.appendChild(link)
+        return loaded
+      }),
+    ).then((all) => all.every(Boolean))
+    const params: Record<string, string> = { route: path }
+    for (const p of drawn.params) if (query[p] !== undefined) params[p] = query[p]
+    const look = fetchAnswer(base + callUrl(FIRST_DRAW_CALL, params), token)
+      .then((a) => dataOf<{ html: string; calls: Record<string, string> }>(a))
+      .catch(() => undefined)
+    // The screen's calls come with the look. One the look lacks, or that the app asks for
+    // while the look is still on its way, is asked for on its own (once).
+    let lookCame = false
+    void look.then(() => (lookCame = true))
+    for (const c of calls) {
+      let own: Promise<FirstAnswer> | undefined
+      const ownAnswer = () => (own ??= fetchAnswer(base + c.url, c.token ? token : ''))
+      let hurry!: () => void
+      const taken = new Promise<void>((r) => (hurry = r))
+      const fromLook = look.then((l) => (l && l.calls[c.url] !== undefined ? { status: 200, body: l.calls[c.url] } : ownAnswer()))
+      keep(c.url, c.token, Promise.race([fromLook, taken.then(ownAnswer)]), () => {
+        if (!lookCame) hurry()
+      })
+    }
+    void Promise.all([look, styled]).then(([l, ok]) => {
+      if (l && l.html && ok && !firstLookGone()) layFirstLook(l.html, drawn.switcher)
+    })
+    return
+  }
+
+  for (const c of calls) keep(c.url, c.token, fetchAnswer(base + c.url, c.token ? token : ''))
+  if (path === ENTRY.path) {
+    // Home's popular dishes, as soon as the school they follow from is known.
+    const login = answers.get(callUrl(api.user.check_login, {}))
+    const schools = answers.get(callUrl(api.school.list_school, {}))
+    if (login && schools)
+      void Promise.all([login, schools])
+        .then(([l, s]) => {
+          const params = homeDishes(dataOf<UserInfo>(l), dataOf<School[]>(s))
+          if (params) {
+            const url = callUrl(api.product.list_product_store, params)
+            keep(url, false, fetchAnswer(base + url, ''))
+          }
+        })
+        .catch(() => undefined)
+  }
+}
+
+try {
+  start(__FIRST_PAGE__)
+} catch {
+  // The app starts as it would without the page's help.
+}
