@@ -401,6 +401,7 @@ interface Ids {
 /** Valid parameters of each call; each case below breaks one of them. */
 const CALLS: [api.ApiCall<any, any>, (ids: Ids) => Record<string, string | number | boolean>][] = [
   [api.school.list_school, () => ({ name: '北辰' })],
+  [api.school.find_nearest_school, () => ({ latitude: 40.1, longitude: 116.37 })],
   [api.banner.list, () => ({ id: 1 })],
   [api.static_data.find, () => ({ id: 1 })],
   [api.rest.version, () => ({ type: 1, status: 4 })],
