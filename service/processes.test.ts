@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from './data/open'
 import { createDatabase, startCluster, type Cluster } from './data/postgres/cluster'
 import { row, rows } from './data/testing'
+import { openStream } from './test/event-stream'
 import { freePort, rush, startService, studentsWithCarts, type Started } from './test/rush'
 
 const running: Started[] = []
@@ -86,6 +87,38 @@ describe('two services started on one database', () => {
       body: JSON.stringify({ page: pageId, i: 0 }),
     })
     expect(await confirmed.json()).toMatchObject({ ok: true })
+  })
+})
+
+describe('the stream of order events across processes', () => {
+  it("a step taken through one process reaches the student's stream held by another", { timeout: 60_000 }, async () => {
+    const url = process.env.DATABASE_URL!
+    const env = { OPERATOR_KEY: 'processes-test-key' }
+    const [a, b] = await Promise.all([service(url, env), service(url, env)])
+    const tel = '13800000000'
+    const sent = await b.get(`/api/v1/rest/login_tel_auth_code?tel=${tel}&status=1`)
+    const outbox = await b.get(`/sandbox/sms/outbox?tel=${tel}`)
+    const token = (await b.get(`/api/v1/user/login_tel?auth_token=${sent.data}&auth_code=${outbox.data[0].code}`)).data.token as string
+    const db = await openDatabase({ url, file: '' })
+    const student = (await row(db, 'users', { tel }))!
+    // The demo student's paid order that the store has not accepted yet.
+    const order = (await row(db, 'orders', { user_id: student.id, status: 2, store_status: 1, order_type: 1 }))!
+    await db.close()
+
+    const ticket = (await b.get('/api/v1/order/stream_ticket', token)).data.ticket as string
+    const stream = await openStream(`${b.base}/api/v1/order/stream?ticket=${ticket}`)
+    try {
+      expect(stream.status).toBe(200)
+      const accepted = await fetch(`${a.base}/api/operator/order/${order.id}/accept`, {
+        method: 'POST',
+        headers: { 'operator-key': env.OPERATOR_KEY },
+      })
+      expect(((await accepted.json()) as { code: number }).code).toBe(1)
+      const heard = await stream.next((m) => m.event === 'order' && JSON.parse(m.data).orderId === order.id, 8000)
+      expect(JSON.parse(heard.data)).toMatchObject({ orderId: order.id, kind: 'accepted', storeStatus: 2, own: true })
+    } finally {
+      stream.close()
+    }
   })
 })
 
