@@ -3,7 +3,7 @@
 // later shows.
 import type { School, UserInfo } from './api/records'
 
-const EARTH_RADIUS_M = 6378137
+export const EARTH_RADIUS_M = 6378137
 
 const rad = (deg: number) => (deg * Math.PI) / 180
 

@@ -2,7 +2,7 @@
 // sequence that fills the state, the login gate and logout.
 import { reactive } from 'vue'
 import { check_login, logout } from './api/user'
-import { list_school } from './api/school'
+import { find_nearest_school } from './api/school'
 import type { School, UserInfo } from './api/records'
 import type { Config } from './config'
 import type { Navigator } from './nav'
@@ -189,14 +189,16 @@ export class Session {
   }
 
   /**
-   * The nearest school, measured from the phone's position, the list asked through `service`
-   * (a screen's own client, where the screen chooses). The list goes out at once, but the
-   * guess waits for the launch's login check: a user with a school of their own is served
-   * that one, whichever of the two answers first.
+   * The nearest school to the phone's position (the default one while the phone has not given
+   * its own), asked through `service` (a screen's own client, where the screen chooses). The
+   * call goes out at once, but the guess waits for the launch's login check: a user with a
+   * school of their own is served that one, whichever of the two answers first.
    */
   async chooseNearest(service: ServiceClient = this.service): Promise<SchoolChoice> {
     const g = this.globalData
-    const asked = service.call(list_school, {})
+    const latitude = Number(g.latitude)
+    const longitude = Number(g.longitude)
+    const asked = service.call(find_nearest_school, { latitude, longitude })
     await this.checked
     if (g.login === true && hasSchool(g.info)) {
       void asked
@@ -206,11 +208,11 @@ export class Session {
     const reply = await asked
     if (reply.status === 'none') return 'unanswered'
     if (reply.status !== 'ok') return 'none'
-    const list = byDistance(reply.data ?? [], Number(g.latitude), Number(g.longitude))
     // No school served: the school stays as it was.
-    if (list.length === 0) return 'none'
-    this.nearestId = list[0].id
-    g.defaultschool = list[0]
+    if (!reply.data) return 'none'
+    const [nearest] = byDistance([reply.data], latitude, longitude)
+    this.nearestId = nearest.id
+    g.defaultschool = nearest
     return 'nearest'
   }
 

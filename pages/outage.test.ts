@@ -104,7 +104,7 @@ const CASES: [string, Case][] = [
     {
       route: routes.home,
       answers: {
-        '/api/v1/school/list_school': [{ id: 1, name: '北校区', latitude: 40.1, longitude: 116.38 }],
+        '/api/v1/school/find_nearest_school': { id: 1, name: '北校区', latitude: 40.1, longitude: 116.38 },
         '/api/v1/product/list_product_store': [{ id: 9, name: '牛肉面', storeId: 30, img1: '/p.png' }],
         '/api/v1/banner/list': [],
         '/api/v1/static_data/find': { content1: '1' },

@@ -1,8 +1,8 @@
 // npm run bench: the app measured against hand-written pages and the service against a bare
 // Fastify, all in one run on this machine. It prints figures only; it never fails on a time.
-//   npx tsx scripts/bench.ts [--runs 5] [--no-lighthouse] [--no-service] [--no-streams] [--no-browser] [--no-pages] [--no-orders]
-// (--no-pages leaves out Home and the store menu, --no-orders the orders tab and the restart;
-// --no-browser every browser row)
+//   npx tsx scripts/bench.ts [--runs 5] [--no-lighthouse] [--no-service] [--no-streams] [--no-browser] [--no-pages] [--no-orders] [--no-growth] [--only-growth]
+// (--no-pages leaves out Home and the store menu, --no-orders the orders tab and the restart,
+// --no-growth the rows at 3,000 schools, --only-growth all but those; --no-browser every browser row)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -11,6 +11,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { launch, runHome, runMenu, THROTTLE, type HomeRun, type MenuRun } from './bench/browser'
+import { growthRows, GROWTH_SCHOOLS } from './bench/growth'
 import { homePage, menuPage, STYLE } from './bench/pages'
 import { postgresRows } from './bench/postgres'
 import { hammer, ordersLoad, ordersTabLoad, prepareFixture, type Load } from './bench/service'
@@ -20,7 +21,13 @@ import type { ScrollRun } from './bench-orders'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const DIST = path.join(ROOT, 'dist')
-const flag = (name: string) => process.argv.includes(`--${name}`)
+const given = (name: string) => process.argv.includes(`--${name}`)
+/** --only-growth leaves out every other section: each of their --no-* flags reads as given. */
+const ONLY_GROWTH = given('only-growth')
+const GROWTH_FLAGS = new Set(['no-growth', 'no-service', 'no-browser', 'no-pages'])
+const flag = (name: string) => given(name) || (ONLY_GROWTH && name.startsWith('no-'))
+/** The flags the growth section reads: --only-growth leaves these as given. */
+const growthFlag = (name: string) => (GROWTH_FLAGS.has(name) ? given(name) : flag(name))
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`)
   return i > 0 ? Number(process.argv[i + 1]) : fallback
@@ -246,6 +253,37 @@ try {
     )
     console.log(`    ${sizes[0].files.map((u) => new URL(u).pathname.replace(/^\/assets\//, '')).join(' ')}`)
     row("JS + CSS before Home's own screen, gzip", kb(gzipMedian), '<= 60 kB')
+  }
+
+  // --- growth: 3,000 schools -----------------------------------------------------------------
+  if (!growthFlag('no-growth') && !(growthFlag('no-service') && (growthFlag('no-browser') || growthFlag('no-pages')))) {
+    const withBrowser = !growthFlag('no-browser') && !growthFlag('no-pages')
+    const browser = withBrowser ? await launch() : undefined
+    try {
+      const n = GROWTH_SCHOOLS.toLocaleString('en')
+      console.log(`\nGrowth: the demo database with ${n} schools, a service of its own`)
+      const g = await growthRows(DIST, { browser, runs: RUNS, service: !growthFlag('no-service') })
+      console.log(`  answers: school list ${kb(g.listBytes)}, nearest school ${kb(g.nearestBytes)}`)
+      if (g.home) {
+        const app = g.home.app.map((r) => r.dishesMs)
+        const hand = g.home.hand.map((r) => r.dishesMs)
+        console.log(
+          `  Home: popular dishes drawn                           app ${ms(median(app))} (${spread(app)})  hand-written ${ms(median(hand))} (${spread(hand)})  ${ratioRow(app, hand)}`,
+        )
+        row(`Home at ${n} schools: popular dishes drawn`, `${ratioRow(app, hand)} ${ms(median(app))} vs ${ms(median(hand))}`, '<= 1.3x')
+      }
+      if (g.nearest && g.list) {
+        for (const [name, l] of [
+          ['nearest school', g.nearest],
+          ['school list', g.list],
+        ] as const)
+          console.log(`  ${name.padEnd(16)} ${Math.round(l.rps).toLocaleString('en')} req/s  p99 ${l.p99} ms  errors ${l.errors}`)
+        const perSecond = (l: { rps: number; p99: number }) => `${Math.round(l.rps).toLocaleString('en')}/s p99 ${l.p99} ms`
+        row(`School calls at ${n} schools: nearest / whole list`, `${perSecond(g.nearest)} / ${perSecond(g.list)}`, '')
+      }
+    } finally {
+      await browser?.close()
+    }
   }
 
   // --- Lighthouse ---------------------------------------------------------------------------

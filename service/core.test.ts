@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import * as api from '../app/api'
 import { count, insertRow, row, rows, update, value } from './data/testing'
+import { byDistance } from '../app/school'
 import { kindOf } from './route'
 import { DEV_AMAP_KEY } from './settings'
 import { coreWorld, type CoreWorld } from './test/core-fixture'
@@ -41,6 +42,79 @@ async function upload(parts: Parameters<typeof multipart>[0]) {
 }
 
 const uploadedFiles = () => fs.readdirSync(path.join(w.ctx.settings.dataDir, 'upload', 'img')).sort()
+
+describe('school/find_nearest_school', () => {
+  // Schools spread over the globe beside the three seeded ones (北京 x2, 武汉): across the
+  // 180th meridian, near a pole, south of the equator, and two at one place (the lower id wins).
+  const EXTRA = [
+    { id: 11, name: 'Suva', latitude: -18.14, longitude: 178.44 },
+    { id: 12, name: 'Polar', latitude: 89.5, longitude: -60 },
+    { id: 13, name: 'Sydney', latitude: -33.87, longitude: 151.21 },
+    { id: 14, name: 'Twin A', latitude: 31.2, longitude: 121.5 },
+    { id: 15, name: 'Twin B', latitude: 31.2, longitude: 121.5 },
+  ]
+  beforeEach(async () => {
+    for (const s of EXTRA) await insertRow(w.ctx.db, 'schools', { ...s, address: '' })
+  })
+
+  it.each([
+    ['next to 北辰理工大学', 40.1, 116.37, 1],
+    ['next to 南湖师范学院', 39.961, 116.351, 2],
+    ['in 武汉', 30.52, 114.36, 3],
+    ['the default position of the app', 40.10452489131488, 116.38152267456054, 1],
+    ['west of the 180th meridian from Suva', -16.5, -179.9, 11],
+    ['at the north pole', 90, 120, 12],
+    ['far from all, mid-Pacific', 0, -140, 11],
+    ['far from all, mid-Atlantic: over the pole is nearer', 0, -30, 12],
+    ['two schools at one place', 31.2, 121.5, 14],
+    ['a coordinate in exponent form', 89, 1e-7, 12],
+    ['south of the equator', -30, 150, 13],
+  ])('%s', async (_, latitude, longitude, id) => {
+    const answer = await w.get('/api/v1/school/find_nearest_school', { latitude, longitude })
+    expect(answer.code).toBe(1)
+    expect(answer.data.id).toBe(id)
+  })
+
+  it('answers the record as the school list has it', async () => {
+    const near = await w.get('/api/v1/school/find_nearest_school', { latitude: 40.1, longitude: 116.37 })
+    const list = await w.get('/api/v1/school/list_school')
+    expect(near.data).toEqual(list.data.find((s: any) => s.id === 1))
+  })
+
+  it('picks what ordering the whole list by distance picks, wherever the phone is', async () => {
+    // A fixed pseudo-random spread of schools and positions, checked against every school.
+    let seed = 7
+    const rand = () => ((seed = (seed * 48271) % 2147483647) / 2147483647) * 2 - 1
+    for (let i = 0; i < 40; i++)
+      await insertRow(w.ctx.db, 'schools', { id: 100 + i, name: `S${i}`, latitude: rand() * 80, longitude: rand() * 180, address: '' })
+    const all = (await w.get('/api/v1/school/list_school')).data
+    for (let i = 0; i < 60; i++) {
+      const latitude = rand() * 90
+      const longitude = rand() * 180
+      const expected = byDistance(
+        all.map((s: any) => ({ ...s })),
+        latitude,
+        longitude,
+      )[0].id
+      const answer = await w.get('/api/v1/school/find_nearest_school', { latitude, longitude })
+      expect([latitude, longitude, answer.data.id]).toEqual([latitude, longitude, expected])
+    }
+  })
+
+  it.each([
+    ['no latitude', { longitude: 116 }, 'latitude'],
+    ['no longitude', { latitude: 40 }, 'longitude'],
+    ['a latitude beyond the pole', { latitude: 90.5, longitude: 116 }, 'latitude'],
+    ['a longitude beyond 180', { latitude: 40, longitude: -181 }, 'longitude'],
+    ['a word', { latitude: 'north', longitude: 116 }, 'latitude'],
+    ['an empty latitude', { latitude: '', longitude: 116 }, 'latitude'],
+    ['not a finite number', { latitude: 40, longitude: 'Infinity' }, 'longitude'],
+    ['SQL in the text', { latitude: '1 OR 1=1', longitude: 116 }, 'latitude'],
+  ])('refuses %s with the envelope', async (_, params, name) => {
+    const answer = await w.get('/api/v1/school/find_nearest_school', params)
+    expect(answer).toEqual({ code: 2, msg: `参数错误：${name}`, data: null })
+  })
+})
 
 describe('school/list_school', () => {
   beforeEach(async () => {
@@ -327,6 +401,7 @@ interface Ids {
 /** Valid parameters of each call; each case below breaks one of them. */
 const CALLS: [api.ApiCall<any, any>, (ids: Ids) => Record<string, string | number | boolean>][] = [
   [api.school.list_school, () => ({ name: '北辰' })],
+  [api.school.find_nearest_school, () => ({ latitude: 40.1, longitude: 116.37 })],
   [api.banner.list, () => ({ id: 1 })],
   [api.static_data.find, () => ({ id: 1 })],
   [api.rest.version, () => ({ type: 1, status: 4 })],

@@ -6,6 +6,7 @@ import * as api from '../app/api'
 import type { School } from '../app/api'
 import { routes } from '../app/routes'
 import { BASE, createTestApp } from '../test/harness'
+import { NEAREST, nearestOf } from '../test/nearest-school'
 import { callUrl, firstCallsOf, homeDishes } from './first-look'
 
 const SCHOOLS = [
@@ -17,7 +18,7 @@ const SCHOOLS = [
 async function appAsks(route: string, params: Record<string, string>, token?: string, info: object = { tel: '1' }) {
   const t = createTestApp({ storage: token ? { token } : {} })
   t.platform.answer('/api/v1/user/check_login', token ? { code: 1, msg: '', data: info } : { code: 0, msg: '请先登录', data: null })
-  t.platform.answer('/api/v1/school/list_school', { code: 1, msg: '', data: SCHOOLS })
+  t.platform.answer(NEAREST, nearestOf(SCHOOLS))
   t.app.session.launch(() => undefined)
   await t.flush()
   const declared = Object.values(routes).find((r) => r.path === route)!
@@ -50,16 +51,14 @@ describe('the first calls the page starts', () => {
     ['a logged-out visitor: the nearest school', undefined, 3],
     ['a student of another school: their own', { tel: '1', schoolId: 7, school: { id: 7, name: '远校区' } }, 7],
   ])("asks for Home's popular dishes as Home does, for %s", async (_who, info, school) => {
-    const params = homeDishes(
-      info as never,
-      SCHOOLS.map((s) => ({ ...s })),
-    )
+    // The nearest school to the default position, as the page's own call finds it.
+    const params = homeDishes(info as never, SCHOOLS[1])
     expect(params).toEqual({ school_id: school, hot: true })
     const app = await appAsks(routes.home.path, {}, info ? 'tok' : undefined, info)
     expect(app.map((r) => r.url)).toContain(BASE + callUrl(api.product.list_product_store, params!))
   })
 
   it('asks for no dishes when no school is served', () => {
-    expect(homeDishes(undefined, [])).toBeUndefined()
+    expect(homeDishes(undefined, null)).toBeUndefined()
   })
 })

@@ -10,7 +10,7 @@ import type { ApiCall, ParamsFor, School, UserInfo } from '../app/api'
 import { routes, type AnyRoute, type ParamNameOf, type QueryOf, type RouteName } from '../app/routes'
 import { queryString } from '../app/service'
 import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../app/session'
-import { byDistance, hasSchool } from '../app/school'
+import { hasSchool } from '../app/school'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyCall = ApiCall<any, any>
@@ -45,13 +45,16 @@ const LOGIN_CHECK: FirstCall = { call: api.user.check_login, params: () => ({}) 
 /** Whether a route parameter is there to send (a call without it is left to the app). */
 const given = (v: string | undefined): v is string => v !== undefined && v !== ''
 
+/** Home's nearest school as the app asks for it before the phone has given its position. */
+export const NEAREST_AT_DEFAULT = { latitude: DEFAULT_LATITUDE, longitude: DEFAULT_LONGITUDE }
+
 /** The calls of the first screen, by route; a route not listed makes only the login check. */
 export const FIRST_CALLS = {
   home: [
     LOGIN_CHECK,
     first(routes.home, api.banner.list, () => ({ id: 1 })),
     first(routes.home, api.static_data.find, () => ({ id: 3 })),
-    first(routes.home, api.school.list_school, () => ({})),
+    first(routes.home, api.school.find_nearest_school, () => NEAREST_AT_DEFAULT),
   ],
   storeMenu: [
     LOGIN_CHECK,
@@ -81,10 +84,9 @@ export const ANY_ROUTE_CALLS: readonly FirstCall[] = [LOGIN_CHECK]
  */
 export function homeDishes(
   login: UserInfo | undefined,
-  schools: School[] | undefined,
+  nearest: School | null | undefined,
 ): ParamsFor<typeof api.product.list_product_store> | undefined {
   if (login && hasSchool(login)) return { school_id: login.school?.id ?? login.schoolId!, hot: true }
-  const nearest = byDistance(schools ?? [], DEFAULT_LATITUDE, DEFAULT_LONGITUDE)[0]
   return nearest ? { school_id: nearest.id, hot: true } : undefined
 }
 

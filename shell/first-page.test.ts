@@ -7,7 +7,7 @@ import * as api from '../app/api'
 import { routes } from '../app/routes'
 import { FIRST_CALLS_KEY, takeFirstCall } from '../platform/web/first-calls'
 import { endFirstDraw, FIRST_DRAW_KEY } from '../platform/web/first-draw'
-import { callUrl } from './first-look'
+import { callUrl, NEAREST_AT_DEFAULT } from './first-look'
 import { start, type FirstPageConfig } from './first-page'
 
 const BASE = 'http://svc.test'
@@ -170,12 +170,12 @@ describe("a store menu's first look", () => {
 })
 
 describe("Home's first calls", () => {
-  it('asks for the popular dishes of the nearest school as soon as the login check and the schools have answered', async () => {
+  it('asks for the popular dishes of the nearest school as soon as the login check and the nearest school have answered', async () => {
     open('')
-    const schools = callUrl(api.school.list_school, {})
+    const schools = callUrl(api.school.find_nearest_school, NEAREST_AT_DEFAULT)
     expect(asked.map((a) => a.url)).toContain(BASE + schools)
     asked.find((a) => a.url.endsWith(callUrl(api.user.check_login, {})))!.answer(200, JSON.stringify({ code: 0, msg: '', data: null }))
-    asked.find((a) => a.url === BASE + schools)!.answer(200, ok([{ id: 9, name: '近', latitude: '40.1045', longitude: '116.3815' }]))
+    asked.find((a) => a.url === BASE + schools)!.answer(200, ok({ id: 9, name: '近', latitude: '40.1045', longitude: '116.3815' }))
     await settle()
     await settle()
     const dishes = BASE + callUrl(api.product.list_product_store, { school_id: 9, hot: true })

@@ -10,7 +10,7 @@ import { ENTRY, parseUrl } from '../app/routes'
 import { keepFirstCall, type FirstAnswer } from '../platform/web/first-calls'
 import { firstLookGone, layFirstLook, SHEET_MARK } from '../platform/web/first-draw'
 import { STORAGE_PREFIX } from '../platform/web/storage-key'
-import { callUrl, drawnFor, firstCallsOf, homeDishes, FIRST_DRAW_CALL, type DrawnName } from './first-look'
+import { callUrl, drawnFor, firstCallsOf, homeDishes, FIRST_DRAW_CALL, NEAREST_AT_DEFAULT, type DrawnName } from './first-look'
 
 /** What the build hands the script. */
 export interface FirstPageConfig {
@@ -140,11 +140,11 @@ export function start(cfg: FirstPageConfig): void {
   if (path === ENTRY.path) {
     // Home's popular dishes, as soon as the school they follow from is known.
     const login = answers.get(callUrl(api.user.check_login, {}))
-    const schools = answers.get(callUrl(api.school.list_school, {}))
-    if (login && schools)
-      void Promise.all([login, schools])
+    const nearest = answers.get(callUrl(api.school.find_nearest_school, NEAREST_AT_DEFAULT))
+    if (login && nearest)
+      void Promise.all([login, nearest])
         .then(([l, s]) => {
-          const params = homeDishes(dataOf<UserInfo>(l), dataOf<School[]>(s))
+          const params = homeDishes(dataOf<UserInfo>(l), dataOf<School | null>(s))
           if (params) {
             const url = callUrl(api.product.list_product_store, params)
             keep(url, false, fetchAnswer(base + url, ''))

@@ -1,7 +1,7 @@
 // A start at any screen's address shows what a tap would have shown: for every route, a cold
 // start at its address gives the screen the same state as opening it in an app that has
 // started on Home, logged in and logged out. The app runs against the stand-in service in
-// this process; the launch's own answers (the login check, the school list) come last, as
+// this process; the launch's own answers (the login check, the nearest school) come last, as
 // they may on a phone, so a screen made before the launch has settled shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -19,7 +19,7 @@ import { TestPlatform } from './test-platform'
 
 const BASE = 'https://svc.test'
 /** The launch's own calls: their answers are held back a little. */
-const LATE = new Set(['/api/v1/user/check_login', '/api/v1/school/list_school'])
+const LATE = new Set(['/api/v1/user/check_login', '/api/v1/school/find_nearest_school'])
 
 let service: FastifyInstance
 let ctx: ServiceContext

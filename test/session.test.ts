@@ -4,13 +4,14 @@ import { DEFAULT_LATITUDE, DEFAULT_LONGITUDE } from '../app/session'
 import { routes } from '../app/routes'
 import { defineScreen, emptyScreen } from '../app/screen'
 import { createTestApp } from './harness'
+import { NEAREST, nearestOf } from './nearest-school'
 
 const screens = { [routes.home.path]: emptyScreen }
 
 describe('launch', () => {
   it('without a stored token the check still goes out, with no token header; login stays false, nothing shows', async () => {
     const t = createTestApp({ screens })
-    t.platform.answer('/api/v1/user/check_login', { code: 0, msg: '请先登录' }).answer('/api/v1/school/list_school', { code: 1, data: [] })
+    t.platform.answer('/api/v1/user/check_login', { code: 0, msg: '请先登录' }).answer(NEAREST, nearestOf([]))
     startApp(t.app)
     await t.flush()
     const check = t.platform.last('/api/v1/user/check_login')!
@@ -50,6 +51,27 @@ describe('launch', () => {
     startApp(granted.app)
     await granted.flush()
     expect(granted.app.session.globalData).toMatchObject({ latitude: 39.9, longitude: 116.3 })
+  })
+
+  it.each([
+    ['the position refused: the default one', 'refused' as const, [DEFAULT_LATITUDE, DEFAULT_LONGITUDE], 1],
+    ['the phone in 武汉', { latitude: 30.52, longitude: 114.36 }, [30.52, 114.36], 3],
+  ])('chooses the nearest school by the nearest-school call, never the whole list: %s', async (_n, position, asked, nearest) => {
+    const SCHOOLS = [
+      { id: 1, name: '北辰', latitude: 40.1006, longitude: 116.3768 },
+      { id: 3, name: '江城', latitude: 30.5195, longitude: 114.3612 },
+    ]
+    const t = createTestApp({ screens: { ...screens, [routes.news.path]: emptyScreen } })
+    t.platform.position = position
+    t.platform.answer('/api/v1/user/check_login', { code: 0, msg: '请先登录' }).answer(NEAREST, nearestOf(SCHOOLS))
+    startApp(t.app, [routes.news.path])
+    await t.flush()
+    await t.app.session.schoolChosen()
+    const calls = t.platform.sent(NEAREST)
+    expect(calls).toHaveLength(1)
+    expect([Number(calls[0].query.latitude), Number(calls[0].query.longitude)]).toEqual(asked)
+    expect(t.platform.requests.map((r) => r.path)).not.toContain('/api/v1/school/list_school')
+    expect(t.app.session.globalData.defaultschool).toMatchObject({ id: nearest, name: SCHOOLS.find((s) => s.id === nearest)!.name })
   })
 
   it('an address opens its route first, once the login check has answered; Home comes when going back', async () => {
@@ -99,10 +121,10 @@ describe('launch', () => {
 
     it.each([
       // route, user, the answers that must have come before the screen is made, what it finds
-      ['the ordering tab', routes.menuTab, { tel: '1', schoolId: null }, ['check_login', 'list_school'], [true, 2]],
-      ['the news, logged out', routes.news, null, ['check_login', 'list_school'], [false, 2]],
+      ['the ordering tab', routes.menuTab, { tel: '1', schoolId: null }, ['check_login', 'find_nearest_school'], [true, 2]],
+      ['the news, logged out', routes.news, null, ['check_login', 'find_nearest_school'], [false, 2]],
       [
-        'the repair form of a user with a school (the list is not waited for)',
+        'the repair form of a user with a school (the nearest school is not waited for)',
         routes.repair,
         { tel: '1', schoolId: 9, school: OWN },
         ['check_login'],
@@ -114,7 +136,7 @@ describe('launch', () => {
       const t = createTestApp({ screens: { ...screens, [route.path]: witness }, storage: { token: 'abc' } })
       t.platform
         .answer('/api/v1/user/check_login', user ? { code: 1, data: user } : { code: 0, msg: '请先登录' })
-        .answer('/api/v1/school/list_school', { code: 1, data: [OWN, NEAR] })
+        .answer(NEAREST, nearestOf([OWN, NEAR]))
       t.platform.hold = true
       startApp(t.app, [route.path + (route.params.length ? '?id=4' : '')])
       await ticks()
@@ -147,7 +169,7 @@ describe("the launch's choice of the school", () => {
     })
     t.platform
       .answer('/api/v1/user/check_login', { code: 1, data: { tel: '1', schoolId: 9, school: OWN } })
-      .answer('/api/v1/school/list_school', { code: 1, data: [OWN, NEAR] })
+      .answer(NEAREST, nearestOf([OWN, NEAR]))
       .answer('/api/v1/banner/list', { code: 1, data: [] })
       .answer('/api/v1/static_data/find', { code: 1, data: { content1: '0' } })
       .answer('/api/v1/product/list_product_store', { code: 1, data: [] })
@@ -164,13 +186,13 @@ describe("the launch's choice of the school", () => {
   })
 })
 
-describe("the launch's school list without an answer", () => {
+describe("the launch's nearest school without an answer", () => {
   it('is asked for again by the next screen made; Home asks through its own client and waits under the network message', async () => {
     const NEAR = { id: 2, name: '南校区', latitude: 40.1, longitude: 116.4 }
     const t = createTestApp({ screens: { [routes.news.path]: emptyScreen } })
     t.platform
       .answer('/api/v1/user/check_login', { code: 0, msg: '请先登录' })
-      .answer('/api/v1/school/list_school', 'no-answer', 'no-answer', { code: 1, data: [NEAR] })
+      .answer(NEAREST, 'no-answer', 'no-answer', nearestOf([NEAR]))
       .answer('/api/v1/banner/list', { code: 1, data: [] })
       .answer('/api/v1/static_data/find', { code: 1, data: { content1: '0' } })
       .answer('/api/v1/product/list_product_store', { code: 1, data: [] })
@@ -178,11 +200,11 @@ describe("the launch's school list without an answer", () => {
     await t.flush()
     // Home chose again itself: no answer either, so its dishes wait and it is marked offline.
     const home = t.top()
-    expect(t.platform.sent('/api/v1/school/list_school')).toHaveLength(2)
+    expect(t.platform.sent(NEAREST)).toHaveLength(2)
     expect([home.state.shopLoading, home.outage?.offline]).toEqual([true, true])
     // The network is back: the next screen made finds the school chosen.
     await t.open(routes.news)
-    expect(t.platform.sent('/api/v1/school/list_school')).toHaveLength(3)
+    expect(t.platform.sent(NEAREST)).toHaveLength(3)
     expect(t.app.session.globalData.defaultschool.id).toBe(2)
   })
 })

@@ -53,7 +53,6 @@ export function homePage(tabIcons: string[]): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>首页</title>${HEAD}<script>
 var esc = function (s) { var d = document.createElement('i'); d.textContent = s == null ? '' : String(s); return d.innerHTML }
-var rad = function (d) { return d * Math.PI / 180 }
 get('/api/v1/user/check_login', localStorage.getItem('zelquin:token') || '')
 var grid = ${JSON.stringify(entries.map(([f, t]) => `<a data-hide="${/15|12|-9/.test(f) ? 1 : 0}"><img src="/static/img/${f}.png" alt="" width="44" height="44" loading="lazy">${t}</a>`).join(''))}
 var tabs = ${JSON.stringify(tabs.map((t, i) => `<a><img src="${tabIcons[i]}" alt="">${t}</a>`).join(''))}
@@ -65,21 +64,16 @@ get('/api/v1/banner/list?id=1').then(function (r) {
 get('/api/v1/static_data/find?id=3').then(function (r) {
   if (r.data && r.data.content1 !== '0') document.querySelectorAll('[data-hide="1"]').forEach(function (a) { a.remove() })
 })
-var schools = get('/api/v1/school/list_school')
+var nearest = get('/api/v1/school/find_nearest_school?latitude=40.10452489131488&longitude=116.38152267456054')
 // The entries and the tab bar are drawn once the calls are on their way, as the app draws them
 // (its screen comes with its code), with the same pictures in the same order.
 ready(function () {
   document.getElementById('grid').innerHTML = grid
   document.getElementById('tabs').innerHTML = tabs
 })
-schools.then(function (r) {
-  var la = rad(40.10452489131488), lo = rad(116.38152267456054)
-  var list = (r.data || []).map(function (s) {
-    var p = rad(Number(s.latitude)), a = Math.pow(Math.sin((la - p) / 2), 2) + Math.cos(la) * Math.cos(p) * Math.pow(Math.sin((lo - rad(Number(s.longitude))) / 2), 2)
-    return { s: s, d: 2 * Math.asin(Math.sqrt(a)) * 6378137 }
-  }).sort(function (x, y) { return x.d - y.d })
-  if (!list.length) return
-  var school = list[0].s
+nearest.then(function (r) {
+  var school = r.data
+  if (!school) return
   document.getElementById('school').textContent = school.name
   return get('/api/v1/product/list_product_store?school_id=' + school.id + '&hot=true').then(function (r) {
     document.getElementById('dishes').innerHTML = (r.data || []).map(function (p) {

@@ -28,6 +28,32 @@ export const listSchools = (q: Queries, name: string) =>
     ? q.all<SchoolRow>(`SELECT ${SCHOOL_COLUMNS} FROM schools WHERE LOWER(name) LIKE ? ESCAPE '\\' ORDER BY id`, containsPattern(name))
     : q.all<SchoolRow>(`SELECT ${SCHOOL_COLUMNS} FROM schools ORDER BY id`)
 
+/** A box of positions in degrees, edges included; `west` > `east` when it spans the 180th meridian. */
+export interface PositionBox {
+  south: number
+  north: number
+  west: number
+  east: number
+}
+
+/** The schools whose position lies in `box`, read through the position index. */
+export const schoolsInBox = (q: Queries, box: PositionBox) =>
+  box.west <= box.east
+    ? q.all<SchoolRow>(
+        `SELECT ${SCHOOL_COLUMNS} FROM schools WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
+        box.south,
+        box.north,
+        box.west,
+        box.east,
+      )
+    : q.all<SchoolRow>(
+        `SELECT ${SCHOOL_COLUMNS} FROM schools WHERE latitude BETWEEN ? AND ? AND (longitude >= ? OR longitude <= ?)`,
+        box.south,
+        box.north,
+        box.west,
+        box.east,
+      )
+
 export const countSchools = async (q: Queries) => (await q.one<{ n: number }>('SELECT COUNT(*) AS n FROM schools'))!.n
 
 export interface BannerRow {

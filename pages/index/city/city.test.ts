@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { emptyScreen } from '../../../app/screen'
 import { routes } from '../../../app/routes'
 import { createTestApp } from '../../../test/harness'
+import { SCHOOLS_PAGE } from './city'
 
 const A = { id: 1, name: '北辰理工大学', latitude: 40, longitude: 116 }
 const B = { id: 2, name: '南湖学院', latitude: 41, longitude: 117 }
@@ -61,6 +62,27 @@ describe('school selection', () => {
     await t.flush()
     expect(city.state.list).toHaveLength(2)
     expect(t.platform.lastToast).toEqual({ title: '查询失败', icon: 'none', duration: 2000 })
+  })
+
+  it('draws a long list a page at a time, more at each reach of its end, and from the top again after a search', async () => {
+    const { t } = setup()
+    const many = Array.from({ length: 120 }, (_, i) => ({ id: i + 1, name: `学校${i + 1}`, latitude: 40, longitude: 116 }))
+    t.platform.answer('/api/v1/school/list_school', (req) => ({ code: 1, data: req.query.name ? many.slice(0, 70) : many }))
+    const city = await t.open(routes.schools)
+    const drawnIds = () => city.state.list.slice(0, city.state.drawn).map((s: { id: number }) => s.id)
+    expect(drawnIds()).toEqual(many.slice(0, SCHOOLS_PAGE).map((s) => s.id))
+    const seen = []
+    for (let i = 0; i < 4; i++) {
+      city.onReachBottom!()
+      seen.push(drawnIds().length)
+    }
+    expect(seen).toEqual([100, 120, 120, 120])
+    city.state.content = '学校'
+    city.actions.search()
+    await t.flush()
+    expect(drawnIds()).toHaveLength(SCHOOLS_PAGE)
+    city.onReachBottom!()
+    expect(drawnIds()).toHaveLength(70)
   })
 
   it("choosing serves the school at once; on success the user's school changes and Home shows", async () => {

@@ -1,5 +1,6 @@
 // School selection: lists the schools the service serves, searches them by name and makes the
-// chosen one the served school and the user's own.
+// chosen one the served school and the user's own. A long list is drawn a page at a time, more
+// as the user scrolls to its end, so thousands of schools never make thousands of rows at once.
 import { reactive } from 'vue'
 import { defineScreen } from '../../../app/screen'
 import * as api from '../../../app/api'
@@ -7,12 +8,17 @@ import type { School } from '../../../app/api'
 import { guard } from '../../../app/kit'
 import { routes } from '../../../app/routes'
 
+/** The rows drawn at first and added at each reach of the list's end. */
+export const SCHOOLS_PAGE = 50
+
 export default defineScreen(routes.schools, (app, me) => {
   const g = app.session.globalData
   const state = reactive({
     content: '',
     token: g.token,
     list: [] as School[],
+    /** How many of the list's schools are drawn. */
+    drawn: SCHOOLS_PAGE,
     /** The first list answer has not come yet (the view shows a skeleton). */
     loading: true,
     /** The school the app serves now, marked in the list ("当前"). */
@@ -23,7 +29,10 @@ export default defineScreen(routes.schools, (app, me) => {
     const reply = await app.service.call(api.school.list_school, params)
     // No answer is not "no schools": the skeleton stays under the network message.
     if (reply.status !== 'none') state.loading = false
-    if (reply.status === 'ok') state.list = reply.data ?? []
+    if (reply.status === 'ok') {
+      state.list = reply.data ?? []
+      state.drawn = SCHOOLS_PAGE
+    }
   }
 
   return {
@@ -36,6 +45,9 @@ export default defineScreen(routes.schools, (app, me) => {
     },
     onShow() {
       state.currentId = g.defaultschool.id ?? null
+    },
+    onReachBottom() {
+      if (state.drawn < state.list.length) state.drawn = Math.min(state.drawn + SCHOOLS_PAGE, state.list.length)
     },
     actions: {
       /** The search field lost the focus: search by the text typed, also when it is empty. */

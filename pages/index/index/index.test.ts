@@ -6,6 +6,7 @@ import { startApp } from '../../../app/app'
 import { createTestApp } from '../../../test/harness'
 import { byDistance, distanceMetres } from '../../../app/school'
 import type { EntryKey } from './index'
+import { NEAREST, nearestOf } from '../../../test/nearest-school'
 
 const FAR = { id: 1, name: '北校区', latitude: 40.0, longitude: 116.3 }
 const NEAR = { id: 2, name: '南校区', latitude: '40.1', longitude: '116.4' }
@@ -33,7 +34,7 @@ function setup(schools: object[] = [FAR, NEAR]) {
   t.platform
     .answer('/api/v1/banner/list', { code: 1, data: [{ img: '/upload/b1.jpg', content1: '', content2: '' }] })
     .answer('/api/v1/static_data/find', { code: 1, data: { content1: '0' } })
-    .answer('/api/v1/school/list_school', () => ({ code: 1, data: structuredClone(schools) }))
+    .answer(NEAREST, nearestOf(schools))
     .answer('/api/v1/product/list_product_store', (req) => ({
       code: 1,
       data: [{ id: 1, name: `dish of ${req.query.school_id}`, storeId: 5 }],
@@ -75,7 +76,7 @@ describe('nearest school', () => {
       ['hot', 'true'],
     ])
     expect(dishSchools()).toEqual(['2'])
-    expect(t.platform.sent('/api/v1/school/list_school')).toHaveLength(1)
+    expect(t.platform.sent(NEAREST)).toHaveLength(1)
     expect(home.state.shoplist[0].name).toBe('dish of 2')
     expect(home.state.imgurls).toHaveLength(1)
     expect(home.state.shopLoading).toBe(false)
@@ -105,7 +106,7 @@ describe('nearest school', () => {
     expect(g.defaultschool.id).toBe(served)
     expect(home.state.defaultschool.id).toBe(served)
     expect(dishSchools()).toEqual([String(served)])
-    expect(t.platform.sent('/api/v1/school/list_school')).toHaveLength(served === 9 ? 0 : 1)
+    expect(t.platform.sent(NEAREST)).toHaveLength(served === 9 ? 0 : 1)
   })
 
   it('logged in with a school: a school picked in the selection is served at the next show', async () => {
@@ -147,11 +148,11 @@ describe('nearest school', () => {
   })
 
   it.each([
-    ['a failed list', { code: 3, msg: '服务繁忙' }, ['服务繁忙']],
-    ['an empty list', { code: 1, data: [] }, []],
+    ['a refused nearest school', { code: 3, msg: '服务繁忙' }, ['服务繁忙']],
+    ['no school at all', { code: 1, data: null }, []],
   ])('%s keeps the served school and loads no dishes', async (_n, answer, toasts) => {
     const { t, g } = setup()
-    t.platform.answer('/api/v1/school/list_school', answer)
+    t.platform.answer(NEAREST, answer)
     g.defaultschool = { ...OWN }
     const home = await t.open(routes.home)
     expect(g.defaultschool.id).toBe(9)
@@ -185,15 +186,15 @@ describe('nearest school', () => {
 
 describe('launch with a stored token of a user with a school', () => {
   it.each([
-    ['the login check answers first', ['/api/v1/user/check_login', '/api/v1/school/list_school']],
-    ['the school list answers first', ['/api/v1/school/list_school', '/api/v1/user/check_login']],
+    ['the login check answers first', ['/api/v1/user/check_login', NEAREST]],
+    ['the nearest school answers first', [NEAREST, '/api/v1/user/check_login']],
   ])("%s: the user's own school is served, never the nearest", async (_n, first) => {
     const t = createTestApp({ screens: Object.fromEntries(TARGETS.map((r) => [r.path, emptyScreen])), storage: { token: 'tk' } })
     t.platform
       .answer('/api/v1/user/check_login', { code: 1, data: { tel: '1', schoolId: 9, school: OWN } })
       .answer('/api/v1/banner/list', { code: 1, data: [] })
       .answer('/api/v1/static_data/find', { code: 1, data: { content1: '0' } })
-      .answer('/api/v1/school/list_school', { code: 1, data: [FAR, NEAR] })
+      .answer(NEAREST, nearestOf([FAR, NEAR]))
       .answer('/api/v1/product/list_product_store', (req) => ({
         code: 1,
         data: [{ id: 1, name: `dish of ${req.query.school_id}`, storeId: 5 }],
@@ -205,15 +206,15 @@ describe('launch with a stored token of a user with a school', () => {
     expect(t.app.nav.stack).toHaveLength(0)
     // Let the held answers go in the order of the case.
     const held = t.platform.requests.map((r) => r.path)
-    expect([...held].sort()).toEqual(['/api/v1/school/list_school', '/api/v1/user/check_login'])
+    expect([...held].sort()).toEqual([NEAREST, '/api/v1/user/check_login'])
     t.platform.hold = false
     t.platform.release(first.map((p) => held.indexOf(p)))
     await t.flush()
     const g = t.app.session.globalData
     expect(g.defaultschool.id).toBe(9)
     expect(t.top().state.defaultschool.id).toBe(9)
-    // Home serves the launch's choice: no list of its own, and only the dishes of the user's school.
-    expect(t.platform.sent('/api/v1/school/list_school')).toHaveLength(1)
+    // Home serves the launch's choice: no nearest-school call of its own, and only the dishes of the user's school.
+    expect(t.platform.sent(NEAREST)).toHaveLength(1)
     expect(t.platform.sent('/api/v1/product/list_product_store').map((r) => r.query.school_id)).toEqual(['9'])
     expect(t.top().state.shoplist[0].name).toBe('dish of 9')
   })

@@ -169,7 +169,7 @@ export default defineScreen(routes.home, (app) => {
       void networkCheck()
       void loadBanners()
       void loadSwitch()
-      // The launch has chosen the school before this screen was made: one school list per start.
+      // The launch has chosen the school before this screen was made: one nearest-school call per start.
       if (app.session.takeLaunchChoice()) serve()
       else if (g.login === true && hasSchool(g.info)) {
         g.defaultschool = ownSchool(state.info)
