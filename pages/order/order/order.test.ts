@@ -474,6 +474,22 @@ describe('orders tab following the stream of order events', () => {
     expect(t.platform.sent('/api/v1/order/find_order')).toHaveLength(1)
   })
 
+  it('a step heard while the lists load again is applied on the lists that load brings, read before the step', async () => {
+    const { t, s, live } = await following({ '': [[order(7, { status: 2 })]], '2': [[order(7, { status: 2 })]] })
+    t.platform.hold = true
+    const reload = s.onPullDownRefresh!()
+    await t.flush()
+    await live.send({ kind: 'accepted', storeStatus: 2 })
+    t.platform.hold = false
+    t.platform.release()
+    await reload
+    await t.flush()
+    expect([s.state.list1[0], s.state.list3[0]].map((o: O) => [o.id, o.storeStatus])).toEqual([
+      [7, 2],
+      [7, 2],
+    ])
+  })
+
   it('a page loaded after a step put an entry first holds it once', async () => {
     const { s, live } = await following({ '2': [[order(9, { status: 2 })], [order(7), order(5, { status: 2 })]] })
     s.actions.navbarTap(2)

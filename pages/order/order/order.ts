@@ -175,8 +175,18 @@ export default defineScreen(routes.ordersTab, (app) => {
   }
 
   /** The five first pages at once; no loading indicator. */
-  function loadAll(): Promise<void> {
-    return Promise.all(tabs.map((t) => t.first())).then(() => undefined)
+  // Steps heard while the lists load again: the answers may have been read before those steps,
+  // so each is applied once more on the lists they brought (applying a step twice changes nothing).
+  let loading = 0
+  const heardWhileLoading: OrderEvent[] = []
+  async function loadAll(): Promise<void> {
+    loading++
+    try {
+      await Promise.all(tabs.map((t) => t.first()))
+    } finally {
+      loading--
+      if (loading === 0) for (const e of heardWhileLoading.splice(0)) await followStep(e)
+    }
   }
 
   /** The entry at position p of the shown list `list`, when it is the order `id`. */
@@ -262,7 +272,10 @@ export default defineScreen(routes.ordersTab, (app) => {
       offerNotify()
       stopFollowing = app.live.on((m) => {
         if (m.type === 'reset') void loadAll()
-        else if (m.event.own) void followStep(m.event)
+        else if (m.event.own) {
+          if (loading > 0) heardWhileLoading.push(m.event)
+          void followStep(m.event)
+        }
       })
       const landing = takeLanding(app)
       await loadAll()
