@@ -8,9 +8,9 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEFAULT_CAMPUS_TIME_ZONE, wallClock } from '../app/campus-time'
 import { openDatabase } from './data/open'
-import { insertRow, row, rows } from './data/testing'
-import { hashToken } from './domain/sessions'
+import { rows } from './data/testing'
 import { foodWorld, type FoodWorld } from './test/food-fixture'
+import { studentsWithCarts } from './test/rush'
 
 const ONE = 'token-of-user-one'
 
@@ -90,26 +90,7 @@ describe('kill -9 in a rush of orders', () => {
       let service = await start()
       // Students with a line in the always-open demo store's cart, written beside the service.
       const fixture = await openDatabase(path.join(dataDir, 'zelquin.db'))
-      const product = (await row(fixture, 'products', { store_id: 1, args: '[]', for_sale: 1 }))!
-      const jobs = await fixture.tx(async (q) => {
-        const out: { token: string; line: number }[] = []
-        for (let n = 0; n < 600; n++) {
-          const user = await insertRow(q, 'users', { tel: `167${String(n).padStart(8, '0')}`, created_at: Date.now() })
-          const token = `kill-test-${n}`
-          await insertRow(q, 'tokens', { token_hash: hashToken(token), user_id: user.id, created_at: Date.now() })
-          const line = await insertRow(q, 'cart_lines', {
-            user_id: user.id,
-            store_id: 1,
-            product_id: product.id,
-            args_id: '',
-            args_name: '',
-            unit_fen: product.price_money_fen,
-            count: Math.ceil(2000 / product.price_money_fen),
-          })
-          out.push({ token, line: line.id })
-        }
-        return out
-      })
+      const jobs = await studentsWithCarts(fixture, 600)
       await fixture.close()
 
       const base = `http://127.0.0.1:${port}`
