@@ -2,7 +2,8 @@
 // Fastify, all in one run on this machine. It prints figures only; it never fails on a time.
 //   npx tsx scripts/bench.ts [--runs 5] [--no-lighthouse] [--no-service] [--no-streams] [--no-browser] [--no-pages] [--no-orders] [--no-growth] [--only-growth]
 // (--no-pages leaves out Home and the store menu, --no-orders the orders tab and the restart,
-// --no-growth the rows at 3,000 schools, --only-growth all but those; --no-browser every browser row)
+// --no-growth the rows at 3,000 schools, --only-growth all but those; --no-browser every browser row;
+// the stream rows run without the service rows too, after a few seconds of reads)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -447,7 +448,7 @@ try {
     const f = await measureStreams(base, dataDir, service, operatorKey)
     const open = f.streams.toLocaleString('en')
     console.log(
-      `  memory of the service per open stream  heap ${kb(f.heapPerStream)}  resident ${kb(f.residentPerStream)} (${open} open, collected before each reading)`,
+      `  memory of the service per open stream  heap ${kb(f.heapPerStream)}  resident ${kb(f.residentPerStream)}, of which heap pages ${kb(f.heapPagesPerStream)} (${open} open, collected before each reading)`,
     )
     console.log(`  left per stream once all were closed   heap ${kb(f.heapLeftPerStream)}  resident ${kb(f.residentLeftPerStream)}`)
     console.log(

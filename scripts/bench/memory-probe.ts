@@ -23,6 +23,9 @@ process.on('SIGUSR2', () => {
   const dir = process.env.HEAP_SNAPSHOT_DIR
   if (dir) v8.writeHeapSnapshot(path.join(dir, `reading-${++reading}.heapsnapshot`))
   const m = process.memoryUsage()
-  const line = { rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers, collected: !!collect }
+  // The heap's pages by space: the young generation grows and shrinks with the rate of
+  // allocation, not with what is kept.
+  const spaces = Object.fromEntries(v8.getHeapSpaceStatistics().map((sp) => [sp.space_name, sp.physical_space_size]))
+  const line = { rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers, spaces, collected: !!collect }
   process.stdout.write(`memory-probe ${JSON.stringify(line)}\n`)
 })

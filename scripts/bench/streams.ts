@@ -1,9 +1,10 @@
 // The stream rows of `npm run bench`: 5,000 streams of order events held open by one service
 // process (students logged in, each stream opened with its own ticket over loopback), and then:
 //   memory per open stream   the service process's heap in use and resident memory with every
-//                            stream open, less what it held before they opened (after the same
-//                            streams were opened and closed once), over the number of streams;
+//                            stream open, less what it held before they opened (after 300 of
+//                            them were opened and closed once), over the number of streams;
 //                            the process collects its garbage before each reading
+//                            (and of the resident memory, how much is the heap's own pages)
 //   left once closed         the same, read again after every stream was closed: what a
 //                            closed stream failed to let go of
 //   step to every listener   an operator step on a paid order of one of those students, timed
@@ -22,6 +23,8 @@ import { DEMO_STAFF_TEL } from '../../service/seed/orders'
 export interface StreamFigures {
   streams: number
   heapPerStream: number
+  /** The heap's own pages grown per stream (part of the resident memory). */
+  heapPagesPerStream: number
   residentPerStream: number
   heapLeftPerStream: number
   residentLeftPerStream: number
@@ -36,6 +39,7 @@ const STORE_ID = 1
 interface Memory {
   rss: number
   heapUsed: number
+  spaces: Record<string, number>
   collected: boolean
 }
 
@@ -178,7 +182,12 @@ export async function measureStreams(
     held.push(await openOne(base, clerkToken, agent, hear))
     const during = await memoryOf(service)
     // Every student's stream and the clerk's.
-    const per = (a: Memory, b: Memory) => ({ heap: (a.heapUsed - b.heapUsed) / (count + 1), rss: (a.rss - b.rss) / (count + 1) })
+    const pages = (m: Memory) => Object.values(m.spaces).reduce((n, b) => n + b, 0)
+    const per = (a: Memory, b: Memory) => ({
+      heap: (a.heapUsed - b.heapUsed) / (count + 1),
+      pages: (pages(a) - pages(b)) / (count + 1),
+      rss: (a.rss - b.rss) / (count + 1),
+    })
     const open = per(during, before)
 
     const times: number[] = []
@@ -198,6 +207,7 @@ export async function measureStreams(
     return {
       streams: count,
       heapPerStream: open.heap,
+      heapPagesPerStream: open.pages,
       residentPerStream: open.rss,
       heapLeftPerStream: left.heap,
       residentLeftPerStream: left.rss,
