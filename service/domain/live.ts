@@ -36,7 +36,8 @@ import { hashToken, liveSessions } from './sessions'
 export interface Sink {
   /** false once the text waits in memory for a slow reader. */
   write(chunk: string): boolean
-  end(): void
+  /** Closes the connection once the text written so far has gone out, whatever the phone does. */
+  destroySoon(): void
   /** Bytes written and not yet sent. */
   readonly writableLength: number
   /** The connection is closing or closed: it will take no more text. */
@@ -200,7 +201,7 @@ export class OrderStreams {
     const { db } = this.ctx
     // The phone went away while its ticket was read: nothing to open.
     if (sink.destroyed) return
-    if (this.stopped) return sink.end()
+    if (this.stopped) return sink.destroySoon()
     const l: Listener = { sink, userId: who.userId, tokenHash: who.tokenHash, stores: NO_STORES, held: [], ended: false }
     sink.once('close', () => {
       l.ended = true
@@ -276,7 +277,7 @@ export class OrderStreams {
     l.ended = true
     this.remove(l)
     try {
-      l.sink.end()
+      l.sink.destroySoon()
     } catch {
       // already gone
     }

@@ -64,7 +64,7 @@ export function registerStream(app: FastifyInstance, ctx: ServiceContext): void 
       await streams.open(socket, who, lastId)
     } catch (err) {
       request.log.error(err)
-      socket.end()
+      socket.destroySoon()
     }
   })
 }
