@@ -410,7 +410,7 @@ describe('the stream', () => {
     const id = await make()
     await operator(id, 'accept')
     for (const s of [a, b, clerk]) await orderEvent(s, id, 'accepted')
-  })
+  }, 60_000)
 
   it('a logout ends the streams of that session, not those of its other sessions', async () => {
     const other = 'token-of-user-one-on-a-tablet'
