@@ -399,7 +399,9 @@ try {
 
     // The orders tab of a student with 500 orders.
     const tab = await ordersTabLoad(base, dataDir)
-    console.log(`  orders tab page (500 orders) ${Math.round(tab.rps).toLocaleString('en')} req/s  p99 ${tab.p99} ms  errors ${tab.errors}`)
+    console.log(
+      `  orders tab page (500 orders) ${Math.round(tab.rps).toLocaleString('en')} req/s  p99 ${tab.p99} ms  max ${tab.max} ms  errors ${tab.errors}`,
+    )
 
     // The same on PostgreSQL, with 1, 2 and 4 processes, against the SQLite figures of this run.
     const pgRows = await postgresRows(
@@ -430,7 +432,9 @@ try {
     }
     row(
       'Orders tab page, 500 orders, 100 connections: SQLite / PostgreSQL',
-      [tab, pgRows?.ordersTab].map((l) => (l ? `${Math.round(l.rps).toLocaleString('en')}/s p99 ${l.p99} ms` : 'not measured')).join(' / '),
+      [tab, pgRows?.ordersTab]
+        .map((l) => (l ? `${Math.round(l.rps).toLocaleString('en')}/s p99 ${l.p99} ms max ${l.max} ms` : 'not measured'))
+        .join(' / '),
       'p99 < 50 ms each',
     )
   }

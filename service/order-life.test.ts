@@ -1,7 +1,7 @@
 // The orders after checkout: the lists and the detail, cancel, finish, delete, review, the
 // store's hand-over by its staff, refunds of cancelled paid orders, and the code picture.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { count, insertRow, row as tableRow, rows, update } from './data/testing'
+import { count, insertRow, remove, row as tableRow, rows, update } from './data/testing'
 import { VOUCHER_FEN } from './routes/order/review'
 import { addClerk, foodWorld, type FoodWorld } from './test/food-fixture'
 
@@ -115,6 +115,48 @@ describe('list_order and find_order', () => {
     expect(a.data.order).toMatchObject({ id, status: 2, postCode: '246810' })
     expect(a.data.store).toMatchObject({ name: '全天小馆' })
     expect(a.data.courier).toEqual({ realName: '李骑手', realTel: '13700000001' })
+  })
+
+  it('draws each order of a page as its detail does: lines in order, review, refusal, errand, lapse', async () => {
+    const finished = await make({ status: 3, ago: 9 })
+    await insertRow(w.ctx.db, 'reviews', { order_id: finished, user_id: w.users[0], score: 5, created_at: w.now().getTime() })
+    const refused = await make({ status: 0, ago: 8 })
+    await update(w.ctx.db, 'orders', { cancel_reason: 'store', refuse_reason: '今天太忙' }, { id: refused })
+    const twoLines = await make({ ago: 7 })
+    await insertRow(w.ctx.db, 'order_items', { order_id: twoLines, product_name: '豆浆', product_count: 2, product_price_fen: 300 })
+    const errand = await make({ type: 4, ago: 6 })
+    await remove(w.ctx.db, 'order_items', { order_id: errand })
+    const unpaid = await make({ status: 1, ago: 4 })
+    w.advance(61_000)
+    const page = await w.get('/api/v1/order/list_order', { status: '', page: 1 }, ONE)
+    expect(page.data.list.map((o: any) => o.id)).toEqual([unpaid, errand, twoLines, refused, finished])
+    for (const o of page.data.list) expect(o).toEqual((await w.get('/api/v1/order/find_order', { id: o.id }, ONE)).data.order)
+    const byId = new Map(page.data.list.map((o: any) => [o.id, o]))
+    expect(byId.get(unpaid)).toMatchObject({ status: 0 })
+    expect(byId.get(finished)).toMatchObject({ reviewed: true })
+    expect(byId.get(refused)).toMatchObject({ reviewed: false, refuseReason: '今天太忙' })
+    expect(byId.get(twoLines)).toMatchObject({ orderItemList: [{ productName: '盒饭' }, { productName: '豆浆', productCount: 2 }] })
+    expect(byId.get(errand)).toMatchObject({ store: null, orderItemList: [] })
+  })
+
+  it.each([
+    ['past the last page', 12, '', 3, 0, 2],
+    ['of a status without orders', 3, '3', 1, 0, 1],
+    ['of a user without orders', 0, '', 1, 0, 1],
+  ])('a page %s is empty and still tells how many pages there are', async (_, n, status, pageNo, length, pages) => {
+    for (let i = 0; i < n; i++) await make({ ago: 20 - i })
+    const page = await w.get('/api/v1/order/list_order', { status, page: pageNo }, ONE)
+    expect(page).toMatchObject({ code: 1, data: { pages } })
+    expect(page.data.list).toHaveLength(length)
+  })
+
+  it("shows a store's new name on the next page at once", async () => {
+    const id = await make()
+    const before = await w.get('/api/v1/order/list_order', { status: '', page: 1 }, ONE)
+    expect(before.data.list[0]).toMatchObject({ id, store: { name: '全天小馆' } })
+    await update(w.ctx.db, 'stores', { name: '全天小馆二店' }, { id: w.store.open })
+    const after = await w.get('/api/v1/order/list_order', { status: '', page: 1 }, ONE)
+    expect(after.data.list[0]).toMatchObject({ id, store: { name: '全天小馆二店' } })
   })
 
   it.each(['abc', '-1', '9'])('a bad status %s is refused', async (status) => {

@@ -13,6 +13,8 @@ export interface Load {
   rps: number
   p99: number
   errors: number
+  /** The slowest answer, in ms. */
+  max?: number
 }
 
 const CONNECTIONS = 100
@@ -25,7 +27,12 @@ async function fire(opts: Record<string, unknown>): Promise<Load> {
   const run = autocannon({ connections: CONNECTIONS, pipelining: 1, ...opts })
   run.on('response', () => (last = performance.now()))
   const r = await run
-  return { rps: r.requests.total / ((last - started) / 1000), p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
+  return {
+    rps: r.requests.total / ((last - started) / 1000),
+    p99: r.latency.p99,
+    max: r.latency.max,
+    errors: r.errors + r.timeouts + r.non2xx,
+  }
 }
 
 /** One GET target: a short warm-up, then the measured run. */

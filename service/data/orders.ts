@@ -160,24 +160,75 @@ export const waitingOrderOf = async (q: Queries, userId: number, storeId: number
 
 // ---- lists -------------------------------------------------------------------------------
 
-/** The user's orders that they have not deleted, of one status or all, newest first: a page and the total. */
+/** What the orders tab draws of an order (the `Order` record), with whether it has its review (1 or 0). */
+export type TabOrderRow = Pick<
+  OrderRow,
+  | 'id'
+  | 'order_type'
+  | 'store_id'
+  | 'post_type'
+  | 'status'
+  | 'store_status'
+  | 'courier_status'
+  | 'address'
+  | 'name'
+  | 'tel'
+  | 'message'
+  | 'pay_fen'
+  | 'pack_fen'
+  | 'post_fen'
+  | 'red_bag_fen'
+  | 'post_code'
+  | 'pay_type'
+  | 'order_time'
+  | 'created_at'
+  | 'pay_time'
+  | 'accept_time'
+  | 'courier_time'
+  | 'take_time'
+  | 'finish_time'
+  | 'cancel_reason'
+  | 'refuse_reason'
+> & { reviewed?: number }
+
+const TAB_COLUMNS = `id, order_type, store_id, post_type, status, store_status, courier_status, address, name, tel, message,
+  pay_fen, pack_fen, post_fen, red_bag_fen, post_code, pay_type, order_time, created_at, pay_time, accept_time, courier_time,
+  take_time, finish_time, cancel_reason, refuse_reason`
+
+/**
+ * A page of the user's orders that they have not deleted, of one status or all, newest first,
+ * and how many there are. One read walks the user's date index for the page's rows, counts
+ * the user's orders beside it (once, not per row), tells per order whether it has its review
+ * and whether any unpaid order (anyone's) was created at or before `lapseCutoff`; it reads only
+ * the columns the orders tab draws. `lapseDue` asks the caller to lapse those orders and read
+ * the page again: the page may show one of them as still unpaid. An empty page cannot tell, so
+ * it says due, and a page past the last one counts apart, so the tab still learns how many
+ * pages there are.
+ */
 export async function userOrders(
   q: Queries,
   userId: number,
   status: number | undefined,
   limit: number,
   offset: number,
-): Promise<{ total: number; rows: OrderRow[] }> {
+  lapseCutoff: number,
+): Promise<{ total: number; rows: TabOrderRow[]; lapseDue: boolean }> {
   const where = status === undefined ? 'user_id = ? AND deleted = 0' : 'user_id = ? AND deleted = 0 AND status = ?'
   const args = status === undefined ? [userId] : [userId, status]
-  const total = (await q.one<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`, ...args))!.n
-  const rows = await q.all<OrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+  const rows = await q.all<TabOrderRow & { total: number; due: number | null }>(
+    `SELECT ${TAB_COLUMNS}, (SELECT COUNT(*) FROM orders WHERE ${where}) AS total,
+       (SELECT 1 FROM orders WHERE status = 1 AND created_at <= ? LIMIT 1) AS due,
+       CASE WHEN EXISTS (SELECT 1 FROM reviews r WHERE r.order_id = o.id) THEN 1 ELSE 0 END AS reviewed
+     FROM orders o WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    ...args,
+    lapseCutoff,
     ...args,
     limit,
     offset,
   )
-  return { total, rows }
+  if (rows.length > 0) return { total: Number(rows[0].total), rows, lapseDue: rows[0].due !== null }
+  const total = offset === 0 ? 0 : Number((await q.one<{ n: number }>(`SELECT COUNT(*) AS n FROM orders WHERE ${where}`, ...args))!.n)
+  return { total, rows, lapseDue: true }
 }
 
 /** A store's paid orders (`waiting`: only those not handed over), newest payment first: a page and the total. */

@@ -10,8 +10,11 @@ import { findOrder, lapseUnpaid, type OrderRow } from '../data/orders'
  */
 export function lapseUnpaidOrders(ctx: ServiceContext, q: Queries = ctx.db, userId?: number): Promise<number> {
   const now = ctx.now().getTime()
-  return lapseUnpaid(q, now, now - ctx.settings.payWindowMinutes * 60_000, userId)
+  return lapseUnpaid(q, now, lapseCutoff(ctx, now), userId)
 }
+
+/** The creation time at or before which an unpaid order has lapsed. */
+export const lapseCutoff = (ctx: ServiceContext, now = ctx.now().getTime()) => now - ctx.settings.payWindowMinutes * 60_000
 
 /**
  * The order as its payment window leaves it: one still unpaid past its window lapses (with

@@ -242,6 +242,28 @@ describe('one transaction at a time', () => {
   })
 })
 
+describe('rows', () => {
+  it('are the objects of their columns, in and outside a transaction, whatever the columns are named', async () => {
+    const d = await driver()
+    const added = await d.one<{ id: number; text: string }>("INSERT INTO notes (owner, text) VALUES (1, 'a') RETURNING id, text")
+    expect(added).toEqual({ id: 1, text: 'a' })
+    await d.run("INSERT INTO notes (owner, text) VALUES (1, NULL), (NULL, 'c')")
+    // A later column of the same name wins, odd names are keys as they are, and a `__proto__`
+    // column leaves the other columns as they were.
+    const sql = `SELECT n.id, n.text, o.id AS id, n.text AS "a b", n.id AS "__proto__" FROM notes n LEFT JOIN owners o ON o.id = n.owner ORDER BY n.id`
+    const expected = [
+      { id: 1, text: 'a', 'a b': 'a' },
+      { id: 1, text: null, 'a b': null },
+      { id: null, text: 'c', 'a b': 'c' },
+    ]
+    const read = await d.all<Record<string, unknown>>(sql)
+    expect(read.map((r) => ({ id: r.id, text: r.text, 'a b': r['a b'] }))).toEqual(expected)
+    expect(await d.tx((q) => q.all(sql.replace(', n.id AS "__proto__"', '')))).toEqual(expected)
+    expect(await d.one('SELECT id, text FROM notes WHERE id = ?', 3)).toEqual({ id: 3, text: 'c' })
+    expect(await d.one('SELECT id FROM notes WHERE id = ?', 99)).toBeUndefined()
+  })
+})
+
 describe('stamps of tables', () => {
   it("move with a write of the table or of one it follows by a cascade, a rolled-back one too, and with another connection's commit", async () => {
     const d = await driver()

@@ -46,6 +46,8 @@ const SCHEMA_DIR = path.join(import.meta.dirname, 'schema')
 
 interface Kept {
   stmt: Statement
+  /** A reader's row object from its raw values (see `rowMaker`). */
+  row?: (values: unknown[]) => unknown
   /** Tables a run of it may change: its own and those that follow it by a foreign key; 'all' when unknown. */
   writes?: readonly string[] | 'all'
 }
@@ -57,6 +59,23 @@ interface GroupItem {
   resolve(value: unknown): void
   reject(err: unknown): void
   done?: { ok: true; value: unknown } | { ok: false; error: unknown }
+}
+
+/**
+ * For a statement that answers rows: switches it to raw values and answers the function that
+ * makes the row object of them, compiled once from its column names (an object literal, so a
+ * later column of the same name wins, as in the driver's own rows). Building rows this way
+ * costs half of what the driver's own objects cost, and a page of a list is mostly that. A
+ * column named `__proto__` keeps the driver's own objects.
+ */
+function rowMaker(stmt: Statement): ((values: unknown[]) => unknown) | undefined {
+  if (!stmt.reader) return undefined
+  const names = stmt.columns().map((c) => c.name)
+  if (names.includes('__proto__')) return undefined
+  stmt.raw(true)
+  return new Function('v', `return { ${names.map((n, i) => `${JSON.stringify(n)}: v[${i}]`).join(', ')} }`) as (
+    values: unknown[],
+  ) => unknown
 }
 
 /** A transaction's own statements: they run at once, the connection being theirs. */
@@ -292,7 +311,7 @@ export class SqliteDriver implements Driver {
     const found = this.statements.get(sql)
     if (found) return found
     const stmt = this.db.prepare(sql) as Statement
-    const k: Kept = { stmt, writes: stmt.readonly ? undefined : writesOf(sql, this.dependents) }
+    const k: Kept = { stmt, writes: stmt.readonly ? undefined : writesOf(sql, this.dependents), row: rowMaker(stmt) }
     if (this.statements.size >= KEPT_STATEMENTS) this.statements.delete(this.statements.keys().next().value!)
     this.statements.set(sql, k)
     return k
@@ -316,6 +335,10 @@ export class SqliteDriver implements Driver {
 
   get(k: Kept, params: Value[]): unknown {
     this.bump(k)
+    if (k.row) {
+      const values = k.stmt.get(...params) as unknown[] | undefined
+      return values && k.row(values)
+    }
     if (k.stmt.reader) return k.stmt.get(...params)
     k.stmt.run(...params)
     return undefined
@@ -323,6 +346,11 @@ export class SqliteDriver implements Driver {
 
   rows(k: Kept, params: Value[]): unknown[] {
     this.bump(k)
+    if (k.row) {
+      const all = k.stmt.all(...params) as unknown[][]
+      for (let i = 0; i < all.length; i++) all[i] = k.row(all[i]) as unknown[]
+      return all
+    }
     if (k.stmt.reader) return k.stmt.all(...params)
     k.stmt.run(...params)
     return []

@@ -7,7 +7,7 @@ import type { ApiCall } from '../../../app/api/define'
 import type { ServiceContext } from '../../context'
 import * as orders from '../../data/orders'
 import { isStaffOf, isStoreStaff } from '../../data/stores'
-import { lapseUnpaidOrders, orderAfterWindow } from '../../domain/orders'
+import { lapseCutoff, lapseUnpaidOrders, orderAfterWindow } from '../../domain/orders'
 import { handoverCodeOf, NOT_STAFF, storeOfCode, UNKNOWN_STORE } from '../../domain/stores'
 import { fail, ok, type Answer } from '../../envelope'
 import { route } from '../../route'
@@ -38,11 +38,11 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
       const page = Number(q.page)
       if (!Number.isInteger(page) || page < 1) return fail('页码不正确')
       const offset = (page - 1) * PAGE_SIZE
-      // Every list reads lapsed orders as the cancelled orders they are, the store's too. This
-      // is an index read; it writes only when some order's window has passed.
-      await lapseUnpaidOrders(ctx)
 
       if (q.shop_id !== undefined) {
+        // Every list reads lapsed orders as the cancelled orders they are. This is an index
+        // read; it writes only when some order's window has passed.
+        await lapseUnpaidOrders(ctx)
         // A store's hand-over list: its paid dine-in and self-pickup orders waiting at the
         // counter, for its staff only.
         const storeId = await storeOfCode(db, q.shop_id)
@@ -55,8 +55,17 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
 
       const status = q.status.trim()
       if (!STATUSES.has(status)) return fail('订单状态不正确')
-      const { total, rows } = await orders.userOrders(db, userId, status === '' ? undefined : Number(status), PAGE_SIZE, offset)
-      return ok({ list: await orderRecords(ctx, db, rows), pages: pagesOf(total) })
+      // The page's read also tells whether some unpaid order's window has passed; then those
+      // lapse and the page is read again (also when another call lapsed them meanwhile), so it
+      // never shows a lapsed order as payable.
+      const of = status === '' ? undefined : Number(status)
+      const cutoff = lapseCutoff(ctx)
+      let found = await orders.userOrders(db, userId, of, PAGE_SIZE, offset, cutoff)
+      if (found.lapseDue) {
+        await lapseUnpaidOrders(ctx)
+        found = await orders.userOrders(db, userId, of, PAGE_SIZE, offset, cutoff)
+      }
+      return ok({ list: await orderRecords(ctx, db, found.rows), pages: pagesOf(found.total) })
     },
     { invalid: { status: '订单状态不正确', page: '页码不正确', shop_id: UNKNOWN_STORE, limit: '参数不正确' } },
   )

@@ -4,8 +4,8 @@ import type * as api from '../../../app/api'
 import type { ServiceContext } from '../../context'
 import type { Queries } from '../../data/driver'
 import * as orders from '../../data/orders'
-import type { OrderRow } from '../../data/orders'
-import { storesById } from '../../data/stores'
+import type { OrderRow, TabOrderRow } from '../../data/orders'
+import { storesById, type StoreRow } from '../../data/stores'
 import { telOf } from '../../data/users'
 import { storeRecord } from '../../domain/stores'
 import { dateTime, yuan } from '../../envelope'
@@ -15,15 +15,46 @@ const whenIn =
   (ms: number | null): string | null =>
     ms === null ? null : dateTime(new Date(ms), ctx.settings.campusTimeZone)
 
-const storeIdsOf = (rows: OrderRow[]) => [...new Set(rows.map((r) => r.store_id).filter((id): id is number => id !== null))]
+const storeIdsOf = (rows: Pick<OrderRow, 'store_id'>[]) => [
+  ...new Set(rows.map((r) => r.store_id).filter((id): id is number => id !== null)),
+]
 
-/** The user's `Order` records of the given rows, in their order. */
-export async function orderRecords(ctx: ServiceContext, q: Queries, rows: OrderRow[]): Promise<api.Order[]> {
+/**
+ * The stores of the orders a list draws, kept while the `stores` table stays as it was (its
+ * stamp, as the kept menus): a student's pages name the same few stores again and again, and
+ * a store changes seldom. A row read while the table moved is used but not kept, and so is one
+ * read inside a transaction, which may yet be undone.
+ */
+const KEPT_STORES = 10_000
+const keptStores = new WeakMap<ServiceContext['db'], { stamp: string; rows: Map<number, StoreRow> }>()
+
+async function storesOf(ctx: ServiceContext, q: Queries, ids: number[]): Promise<Map<number, StoreRow>> {
+  if (q !== ctx.db) return storesById(q, ids)
+  const stamp = ctx.db.stamp(['stores'])
+  let kept = keptStores.get(ctx.db)
+  if (kept?.stamp !== stamp) keptStores.set(ctx.db, (kept = { stamp, rows: new Map() }))
+  const missing = ids.filter((id) => !kept.rows.has(id))
+  const read = missing.length ? await storesById(q, missing) : undefined
+  const out = new Map<number, StoreRow>()
+  for (const id of ids) {
+    const s = kept.rows.get(id) ?? read?.get(id)
+    if (s) out.set(id, s)
+  }
+  if (read && ctx.db.stamp(['stores']) === stamp && kept.rows.size + read.size <= KEPT_STORES)
+    for (const [id, s] of read) kept.rows.set(id, s)
+  return out
+}
+
+/**
+ * The user's `Order` records of the given rows, in their order. Rows read with whether they
+ * have their review (the orders tab's page) need no read of the reviews.
+ */
+export async function orderRecords(ctx: ServiceContext, q: Queries, rows: TabOrderRow[]): Promise<api.Order[]> {
   const when = whenIn(ctx)
   const ids = rows.map((r) => r.id)
   const items = await orders.itemsOf(q, ids)
-  const stores = await storesById(q, storeIdsOf(rows))
-  const reviewed = await orders.reviewedOf(q, ids)
+  const stores = await storesOf(ctx, q, storeIdsOf(rows))
+  const reviewed = rows.every((r) => r.reviewed !== undefined) ? undefined : await orders.reviewedOf(q, ids)
   return rows.map((o) => {
     const store = o.store_id === null ? undefined : stores.get(o.store_id)
     return {
@@ -58,7 +89,7 @@ export async function orderRecords(ctx: ServiceContext, q: Queries, rows: OrderR
       courierTime: when(o.courier_time),
       takeTime: when(o.take_time),
       finishTime: when(o.finish_time),
-      reviewed: reviewed.has(o.id),
+      reviewed: reviewed ? reviewed.has(o.id) : o.reviewed === 1,
       refuseReason: o.cancel_reason === 'store' ? o.refuse_reason : null,
     }
   })
