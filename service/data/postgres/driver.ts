@@ -246,18 +246,27 @@ class Handle implements Queries {
     this.open()
     this.begin()
     const name = `sp${++this.depth}`
-    await this.client.query(`SAVEPOINT ${name}`)
+    await this.control(`SAVEPOINT ${name}`)
     try {
       const value = await work(this)
-      await this.client.query(`RELEASE ${name}`)
+      await this.control(`RELEASE ${name}`)
       return value
     } catch (err) {
-      await this.client.query(`ROLLBACK TO ${name}`)
-      await this.client.query(`RELEASE ${name}`)
+      // Once the transaction ended (a statement sent beside this savepoint failed and undid
+      // it all), nothing more is sent: the connection may be serving another one already.
+      if (this.closed) throw err
+      await this.control(`ROLLBACK TO ${name}`)
+      await this.control(`RELEASE ${name}`)
       throw err
     } finally {
       this.depth--
     }
+  }
+
+  /** A savepoint's own statement, refused once the transaction ended. */
+  private control(sql: string): Promise<unknown> {
+    this.open()
+    return this.client.query(sql)
   }
 
   close(): void {
@@ -533,6 +542,9 @@ export class PostgresDriver implements Driver {
         value = await work(handle)
         await handle.settled()
       } catch (err) {
+        // Statements still on their way for work that failed (beside the failing one) send
+        // nothing more after the ROLLBACK.
+        handle.close()
         if (handle.begun) await client.query('ROLLBACK').catch((e: Error) => (broken = e))
         // The statements behind a BEGIN that failed fail for its reason.
         throw handle.failure ?? err
