@@ -78,6 +78,7 @@ export async function removeLine(q: Queries, userId: number, productId: number, 
   await q.run('DELETE FROM cart_lines WHERE user_id = ? AND product_id = ? AND args_id = ?', userId, productId, argsId)
 }
 
-export async function deleteLine(q: Queries, id: number): Promise<void> {
-  await q.run('DELETE FROM cart_lines WHERE id = ?', id)
+/** Removes the lines an order was placed from, in one statement. */
+export async function deleteLines(q: Queries, ids: number[]): Promise<void> {
+  await q.run(`DELETE FROM cart_lines WHERE id IN (${placeholders(ids.length)})`, ...ids)
 }

@@ -48,8 +48,10 @@ export interface Queries {
   /**
    * Holds `scope` of `id` until the transaction ends: another transaction taking the same one
    * waits for it, and then reads what it kept. Taken first, before the reads it protects (a
-   * read-then-write such as placing a cart or settling a payment). Only on a transaction's
-   * handle; a driver that runs one transaction at a time has nothing to wait for.
+   * read-then-write such as placing a cart or settling a payment); resolves once held. Reads
+   * called beside it, without waiting for it (one `Promise.all`), run behind it: a server
+   * driver sends them with the lock in one round trip. Only on a transaction's handle; a
+   * driver that runs one transaction at a time has nothing to wait for.
    */
   lock(scope: LockScope, id: number): Promise<void>
 }

@@ -124,7 +124,8 @@ export async function addFoodOrder(q: Queries, o: NewFoodOrder): Promise<number>
     o.now,
     o.lineKey,
   ))!
-  for (const i of o.items) await addItem(q, id, i)
+  // Sent together: one round trip on a server database, whatever the number of lines.
+  await Promise.all(o.items.map((i) => addItem(q, id, i)))
   return id
 }
 
@@ -676,16 +677,19 @@ export async function addVoucher(q: Queries, userId: number, amountFen: number, 
   await q.run('INSERT INTO vouchers (user_id, amount_fen, review_id, created_at) VALUES (?, ?, ?, ?)', userId, amountFen, reviewId, now)
 }
 
-/**
- * Takes the user's oldest unused voucher off a new unpaid order, when the order costs more
- * than the voucher and has none yet (the rule checkout shows by, `voucherOff` of the app).
- */
-export async function takeVoucher(q: Queries, userId: number, orderId: number): Promise<void> {
-  const v = await q.one<{ id: number; amount_fen: number }>(
+/** The user's oldest unused breakfast voucher, if any. */
+export const freeVoucher = (q: Queries, userId: number) =>
+  q.one<{ id: number; amount_fen: number }>(
     'SELECT id, amount_fen FROM vouchers WHERE user_id = ? AND used_order_id IS NULL ORDER BY id LIMIT 1',
     userId,
   )
-  if (!v) return
+
+/**
+ * Takes that voucher (read in the same transaction, under the user's lock) off a new unpaid
+ * order, when the order costs more than the voucher and has none yet (the rule checkout shows
+ * by, `voucherOff` of the app).
+ */
+export async function takeVoucher(q: Queries, v: { id: number; amount_fen: number }, orderId: number): Promise<void> {
   const { changes } = await q.run(
     'UPDATE orders SET red_bag_fen = ?, pay_fen = pay_fen - ? WHERE id = ? AND pay_fen > ? AND red_bag_fen = 0',
     v.amount_fen,

@@ -116,6 +116,31 @@ describe('transactions of several callers at once', () => {
     expect(order).toContain('same id')
   })
 
+  it('run the reads sent beside a lock, in the same round trip, only once it is held', async () => {
+    const d = await driver()
+    const place = () =>
+      d.tx(async (q) => {
+        const [, found] = await Promise.all([q.lock('user', 8), q.one<{ id: number }>('SELECT id FROM couriers WHERE tel = ?', '556')])
+        if (found) return found.id
+        return (await insertRow(q, 'couriers', { name: 'once', tel: '556' })).id
+      })
+    const ids = await Promise.all(Array.from({ length: 20 }, place))
+    expect(new Set(ids).size).toBe(1)
+    expect(await d.one('SELECT COUNT(*) AS n FROM couriers')).toEqual({ n: 1 })
+  })
+
+  it('undo the whole transaction when one of the statements sent together fails', async () => {
+    const d = await driver()
+    const failed = d.tx(async (q) => {
+      await Promise.all([insertRow(q, 'couriers', { name: 'kept?', tel: '557' }), q.one('SELECT no_such_column FROM couriers')])
+    })
+    await expect(failed).rejects.toThrow(/no_such_column/)
+    expect(await row(d, 'couriers', { tel: '557' })).toBeUndefined()
+    // The connection serves the next transaction as usual.
+    await d.tx((q) => insertRow(q, 'couriers', { name: 'after', tel: '558' }))
+    expect(await row(d, 'couriers', { tel: '558' })).toMatchObject({ name: 'after' })
+  })
+
   it('refuses a lock outside a transaction', async () => {
     await expect((await driver()).lock('user', 1)).rejects.toThrow(/transaction/)
   })
@@ -157,5 +182,28 @@ describe('stamps across processes', () => {
     await expect.poll(() => b.stamp(['couriers']), { interval: 5 }).not.toBe(before)
     expect(b.stamp(['cart_lines'])).not.toBe(b.stamp(['cart_lines']))
     expect(await row(b, 'couriers', { tel: '9' })).toMatchObject({ name: 'far' })
+  })
+
+  it("tell nobody of the order tables' commits, refuse a watcher of them, and take their notice off an older database", async () => {
+    const triggered = async (d: PostgresDriver) =>
+      (
+        await d.all<{ t: string }>(
+          `SELECT c.relname AS t FROM pg_trigger g JOIN pg_class c ON c.oid = g.tgrelid JOIN pg_namespace n ON n.oid = c.relnamespace
+           WHERE n.nspname = 'public' AND g.tgname = 'zelquin_changed'`,
+        )
+      ).map((r) => r.t)
+    const a = await driver(false)
+    const told = await triggered(a)
+    expect(told).toEqual(expect.arrayContaining(['products', 'stores', 'order_events']))
+    expect(told).not.toEqual(expect.arrayContaining(['orders']))
+    for (const quiet of ['orders', 'order_items', 'payments', 'cart_lines', 'tokens']) expect(told).not.toContain(quiet)
+    expect(() => a.watch(['order_events', 'orders'], () => {})).toThrow(/orders/)
+    expect(a.stamp(['orders'])).not.toBe(a.stamp(['orders']))
+    // A database whose order tables still notify (made before they were quiet) loses that on the next open.
+    await a.run(`CREATE TRIGGER zelquin_changed AFTER INSERT ON orders FOR EACH STATEMENT EXECUTE FUNCTION zelquin_changed()`)
+    expect(await triggered(a)).toContain('orders')
+    const b = await driver(false)
+    expect(await triggered(b)).not.toContain('orders')
+    expect((await triggered(b)).sort()).toEqual([...told].sort())
   })
 })

@@ -34,10 +34,25 @@ const RETRIES = 5
 const SCOPES: Record<LockScope, number> = { user: 1 }
 
 /**
- * Tables that a user's own call writes and the next call reads back, possibly on another
- * process: a kept answer of theirs could outlive the change by the time a notification takes.
+ * Tables whose commits tell no other process: those of a student's own cart, orders, payments
+ * and sessions, which every order and payment writes and nothing kept or watched reads. A
+ * commit that notifies holds the server's one notification lock from before its flush to the
+ * disk until after it, so notifying commits follow one another, one flush each, and several
+ * processes place orders no faster than one. Nothing of these tables is ever kept on this
+ * driver (a kept cart count could also outlive a change by the moment a notification takes to
+ * cross), and nobody may watch them.
  */
-const FRESH = new Set(['cart_lines'])
+const QUIET = new Set([
+  'tokens',
+  'cart_lines',
+  'orders',
+  'order_items',
+  'payments',
+  'pay_notifications',
+  'vouchers',
+  'refunds',
+  'call_answers',
+])
 
 /**
  * Fresh schemas given back, emptied to their state after the schema files, by server address:
@@ -112,9 +127,12 @@ interface Wrote {
 }
 
 /**
- * A transaction's statements, on its own connection. BEGIN goes with the first of them: a lock
- * taken first travels with it in one round trip, and a transaction that ran no statement
- * sends nothing at all.
+ * A transaction's statements, on its own connection. The connection is pipelined: a statement
+ * goes out when it is called, without waiting for the answers of those before it, and the
+ * statements called in one turn of the event loop leave in one write. The server runs a
+ * connection's statements in the order they came: reads called beside a lock (one
+ * `Promise.all`) run once it is held, in the same round trip. BEGIN goes with the first
+ * statement or lock; a transaction that ran none sends nothing at all.
  */
 class Handle implements Queries {
   private closed = false
@@ -123,6 +141,10 @@ class Handle implements Queries {
   begun = false
   /** BEGIN, and for a commit that need not wait for the disk, the setting that says so. */
   private readonly opening: string
+  /** Statements sent whose answers nobody awaits (BEGIN); the first failure among them. */
+  private unawaited: Promise<unknown>[] = []
+  failure?: Error
+  private corked = false
 
   constructor(
     private readonly driver: PostgresDriver,
@@ -138,25 +160,57 @@ class Handle implements Queries {
     if (this.closed) throw new Error('a transaction handle was used after its transaction ended')
   }
 
-  private async begin(): Promise<void> {
-    if (this.begun) return
-    this.begun = true
-    await this.client.query(this.opening)
+  /** Sends a statement now; those sent in the same turn of the event loop share one write. */
+  private send<R extends pg.QueryResultRow>(config: string | pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    const stream = (this.client as unknown as { connection?: { stream?: { cork?(): void; uncork(): void } } }).connection?.stream
+    if (!this.corked && stream?.cork) {
+      stream.cork()
+      this.corked = true
+      process.nextTick(() => {
+        this.corked = false
+        stream.uncork()
+      })
+    }
+    return this.client.query<R>(config as pg.QueryConfig)
   }
 
-  private async query<T>(sql: string, params: Value[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
+  /** Sends a statement whose answer nobody waits for; its failure fails the transaction. */
+  private sendUnawaited(text: string): void {
+    this.unawaited.push(
+      this.send(text).catch((err: Error) => {
+        this.failure ??= err
+      }),
+    )
+  }
+
+  /** Waits for the statements nobody awaited; throws the first one's failure. */
+  async settled(): Promise<void> {
+    await Promise.all(this.unawaited)
+    this.unawaited = []
+    if (this.failure) throw this.failure
+  }
+
+  private begin(): void {
+    if (this.begun) return
+    this.begun = true
+    this.sendUnawaited(this.opening)
+  }
+
+  private query<T>(sql: string, params: Value[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
     this.open()
     const t = this.driver.text(sql)
-    await this.begin()
+    this.begin()
     if (t.writes) {
       this.driver.counters.bump(t.writes)
       if (t.writes === 'all') this.wrote.all = true
       else for (const w of t.writes) this.wrote.tables.add(w)
     }
-    const r = await this.client.query<T & pg.QueryResultRow>({ name: t.name, text: t.text, values: params.map(param) })
-    if (t.writes && r.rowCount) this.wrote.changed = true
-    if (t.explicitId) await this.client.query(this.driver.moveIdentity(t.explicitId))
-    return r
+    const sent = this.send<T & pg.QueryResultRow>({ name: t.name, text: t.text, values: params.map(param) })
+    return sent.then(async (r) => {
+      if (t.writes && r.rowCount) this.wrote.changed = true
+      if (t.explicitId) await this.client.query(this.driver.moveIdentity(t.explicitId))
+      return r
+    })
   }
 
   async one<T>(sql: string, ...params: Value[]): Promise<T | undefined> {
@@ -171,35 +225,48 @@ class Handle implements Queries {
     return { changes: (await this.query(sql, params)).rowCount ?? 0 }
   }
 
+  /**
+   * Sent at once; resolves once held. The statements called beside it without waiting for it
+   * (in one `Promise.all`) leave in the same round trip and run once it is held.
+   */
   async lock(scope: LockScope, id: number): Promise<void> {
     this.open()
     if (!Number.isSafeInteger(id)) throw new Error(`a lock is taken by a whole number, not ${id}`)
     // Two numbers of ours written into the text: no outside input.
     const take = `SELECT pg_advisory_xact_lock(${this.driver.lockKey(scope)}, ${id})`
-    if (this.begun) await this.client.query(take)
+    if (this.begun) await this.send(take)
     else {
       this.begun = true
-      await this.client.query(`${this.opening}; ${take}`)
+      await this.send(`${this.opening}; ${take}`)
     }
   }
 
   /** A savepoint inside this transaction. */
   async tx<T>(work: (q: Queries) => Promise<T>): Promise<T> {
     this.open()
-    await this.begin()
+    this.begin()
     const name = `sp${++this.depth}`
-    await this.client.query(`SAVEPOINT ${name}`)
+    await this.control(`SAVEPOINT ${name}`)
     try {
       const value = await work(this)
-      await this.client.query(`RELEASE ${name}`)
+      await this.control(`RELEASE ${name}`)
       return value
     } catch (err) {
-      await this.client.query(`ROLLBACK TO ${name}`)
-      await this.client.query(`RELEASE ${name}`)
+      // Once the transaction ended (a statement sent beside this savepoint failed and undid
+      // it all), nothing more is sent: the connection may be serving another one already.
+      if (this.closed) throw err
+      await this.control(`ROLLBACK TO ${name}`)
+      await this.control(`RELEASE ${name}`)
       throw err
     } finally {
       this.depth--
     }
+  }
+
+  /** A savepoint's own statement, refused once the transaction ended. */
+  private control(sql: string): Promise<unknown> {
+    this.open()
+    return this.client.query(sql)
   }
 
   close(): void {
@@ -229,6 +296,8 @@ export class PostgresDriver implements Driver {
       connectionString: options.url,
       max: options.poolSize ?? 20,
       types: TYPES,
+      // A transaction's statements that do not wait for each other share one round trip.
+      pipeline: true,
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 30_000,
       // No statement waits for ever on a server that stopped answering.
@@ -281,18 +350,22 @@ export class PostgresDriver implements Driver {
       })
     }
     // Every commit that changed a table tells every process which one (once per table and
-    // transaction). Made only where it is missing: a process that starts while others serve
-    // takes no lock on their tables.
-    const bare = (
-      await this.pool.query<{ name: string }>(
-        `SELECT t.table_name AS name FROM information_schema.tables t
-         WHERE t.table_schema = $1 AND t.table_type = 'BASE TABLE' AND NOT EXISTS (
-           SELECT 1 FROM pg_trigger g JOIN pg_class c ON c.oid = g.tgrelid JOIN pg_namespace n ON n.oid = c.relnamespace
-           WHERE n.nspname = t.table_schema AND c.relname = t.table_name AND g.tgname = 'zelquin_changed')
-         ORDER BY 1`,
-        [this.schema],
-      )
-    ).rows.map((r) => r.name)
+    // transaction), except for the quiet tables. Made only where it is missing, and taken off a
+    // quiet table only where a database made before it was quiet still has it: a process that
+    // starts while others serve takes no lock on their tables otherwise.
+    const triggered = new Set(
+      (
+        await this.pool.query<{ name: string }>(
+          `SELECT c.relname AS name FROM pg_trigger g JOIN pg_class c ON c.oid = g.tgrelid JOIN pg_namespace n ON n.oid = c.relnamespace
+           WHERE n.nspname = $1 AND g.tgname = 'zelquin_changed'`,
+          [this.schema],
+        )
+      ).rows.map((r) => r.name),
+    )
+    const tables = await this.tables()
+    const bare = tables.filter((t) => !QUIET.has(t) && !triggered.has(t))
+    const loud = tables.filter((t) => QUIET.has(t) && triggered.has(t))
+    if (loud.length) await this.pool.query(loud.map((t) => `DROP TRIGGER zelquin_changed ON ${this.schema}.${t};`).join('\n'))
     if (bare.length === 0) return
     await this.pool.query(`CREATE OR REPLACE FUNCTION ${this.schema}.zelquin_changed() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN PERFORM pg_notify('${CHANNEL}', TG_TABLE_SCHEMA || '.' || TG_TABLE_NAME); RETURN NULL; END $$`)
@@ -419,8 +492,8 @@ export class PostgresDriver implements Driver {
   }
 
   stamp(tables: readonly string[]): string {
-    // Without the notifications of the other processes, or for a table read back at once, nothing is kept.
-    if (!this.listening || tables.some((t) => FRESH.has(t))) return `unkept.${++this.unkept}`
+    // Without the notifications of the other processes, or for a table that tells them nothing, nothing is kept.
+    if (!this.listening || tables.some((t) => QUIET.has(t))) return `unkept.${++this.unkept}`
     return this.counters.stamp(tables)
   }
 
@@ -467,9 +540,14 @@ export class PostgresDriver implements Driver {
       let value: T
       try {
         value = await work(handle)
+        await handle.settled()
       } catch (err) {
+        // Statements still on their way for work that failed (beside the failing one) send
+        // nothing more after the ROLLBACK.
+        handle.close()
         if (handle.begun) await client.query('ROLLBACK').catch((e: Error) => (broken = e))
-        throw err
+        // The statements behind a BEGIN that failed fail for its reason.
+        throw handle.failure ?? err
       }
       if (handle.begun) {
         try {
@@ -564,6 +642,8 @@ export class PostgresDriver implements Driver {
   }
 
   watch(tables: readonly string[], listener: () => void): () => void {
+    const quiet = tables.filter((t) => QUIET.has(t))
+    if (quiet.length) throw new Error(`the commits of ${quiet.join(', ')} tell no other process: watch a table that is told`)
     const w = { tables, listener }
     this.watchers.add(w)
     return () => void this.watchers.delete(w)

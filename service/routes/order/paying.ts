@@ -29,9 +29,11 @@ export async function refundLatePayments(ctx: ServiceContext): Promise<number> {
   return due.length
 }
 
-/** The order's payment for this pay method and amount: the one open in the cashier, or a new one. */
-async function openPayment(q: Queries, order: OrderRow, payType: number, now: number): Promise<PaymentRow> {
-  const open = await orders.openPaymentOf(q, order.id)
+/**
+ * The order's payment for this pay method and amount: `open`, the one open in the cashier (read
+ * under the user's lock), or a new one.
+ */
+async function openPayment(q: Queries, order: OrderRow, open: PaymentRow | undefined, payType: number, now: number): Promise<PaymentRow> {
   if (open && open.pay_type === payType && open.amount_fen === order.pay_fen) return open
   // Another pay method was chosen: the cashier page of the earlier one no longer pays.
   if (open) await orders.closePayment(q, open.id)
@@ -110,13 +112,19 @@ export function registerPaying(app: FastifyInstance, ctx: ServiceContext): void 
       return ctx.db.tx(
         async (t) => {
           // The user's payments are opened one at a time: one open payment per order.
-          await t.lock('user', caller.userId!)
-          const found = q.order_id ? await orders.userOrder(t, caller.userId!, Number(q.order_id)) : undefined
+          // The order and its open payment are read with the lock, once it is held (one round
+          // trip on a server database).
+          const id = Number(q.order_id)
+          const [, found, open] = await Promise.all([
+            t.lock('user', caller.userId!),
+            q.order_id ? orders.userOrder(t, caller.userId!, id) : undefined,
+            q.order_id ? orders.openPaymentOf(t, id) : undefined,
+          ])
           if (!found || found.deleted) return fail('订单不存在')
           const order = await orderAfterWindow(ctx, t, found)
           if (order.status === 2 || order.status === 3) return fail('订单已支付')
           if (order.status !== 1) return fail(order.cancel_reason === 'timeout' ? '订单已超时取消' : '订单已取消')
-          const payment = await openPayment(t, order, payType, ctx.now().getTime())
+          const payment = await openPayment(t, order, open, payType, ctx.now().getTime())
           return ok({
             provider: PAY_TYPES[payType],
             paymentId: payment.id,

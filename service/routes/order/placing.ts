@@ -88,23 +88,28 @@ async function placeOrder(q: Queries, o: Placing, lines: Map<number, carts.CartL
     })
   }
   if (goods < o.store.start_money_fen) return fail('未达到起送价')
-  const orderId = await orders.addFoodOrder(q, {
-    userId: o.userId,
-    storeId: o.store.id,
-    postType: o.postType,
-    address: o.address,
-    message: o.message,
-    goodsFen: goods,
-    packFen: o.postType === 1 ? 0 : pack,
-    postFen: o.postType === 3 ? o.store.post_money_fen : 0,
-    postCode: pickUpCode(),
-    orderTime: o.orderTime,
-    now: o.now,
-    lineKey: o.lineKey,
-    items,
-  })
-  for (const id of o.lineIds) await carts.deleteLine(q, id)
-  await orders.takeVoucher(q, o.userId, orderId)
+  // The order, the removal of its lines and the look for a voucher leave together: only the
+  // order's own lines and the voucher's use need its id.
+  const [orderId, , voucher] = await Promise.all([
+    orders.addFoodOrder(q, {
+      userId: o.userId,
+      storeId: o.store.id,
+      postType: o.postType,
+      address: o.address,
+      message: o.message,
+      goodsFen: goods,
+      packFen: o.postType === 1 ? 0 : pack,
+      postFen: o.postType === 3 ? o.store.post_money_fen : 0,
+      postCode: pickUpCode(),
+      orderTime: o.orderTime,
+      now: o.now,
+      lineKey: o.lineKey,
+      items,
+    }),
+    carts.deleteLines(q, o.lineIds),
+    orders.freeVoucher(q, o.userId),
+  ])
+  if (voucher) await orders.takeVoucher(q, voucher, orderId)
   return ok(orderId, '下单成功')
 }
 
@@ -117,8 +122,7 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
       const userId = caller.userId!
       const postType = Number(q.post_type)
       if (![1, 2, 3].includes(postType)) return fail('配送方式不正确')
-      const store = q.store_id ? await findStore(ctx.db, Number(q.store_id)) : undefined
-      if (!store) return fail('店铺不存在')
+      if (!q.store_id) return fail('店铺不存在')
       if (!ID_LIST.test(q.ids)) return fail('购物车商品不存在')
       const lineIds = [...new Set(q.ids.split(',').map(Number))]
       const lineKey = [...lineIds].sort((a, b) => a - b).join(',')
@@ -134,9 +138,17 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
         async (t) => {
           // One placing of this user at a time: twenty taps on "去支付" make one order, and a
           // voucher is taken off one order only.
-          await t.lock('user', userId)
-          await lapseUnpaidOrders(ctx, t, userId)
-          const lines = new Map((await carts.ownLines(t, userId, lineIds)).map((l) => [l.id, l]))
+          // The reads go with the lock (one round trip on a server database), which runs them
+          // once it is held; the lapse touches neither the store, the cart nor the address book.
+          const [, , store, own, addressRow] = await Promise.all([
+            t.lock('user', userId),
+            lapseUnpaidOrders(ctx, t, userId),
+            findStore(t, Number(q.store_id)),
+            carts.ownLines(t, userId, lineIds),
+            postType === 3 && q.address_id ? ownAddress(t, userId, Number(q.address_id)) : undefined,
+          ])
+          if (!store) return fail('店铺不存在')
+          const lines = new Map(own.map((l) => [l.id, l]))
           // None of these lines is in the cart any more: the answer to an earlier placing of
           // these very lines was lost and "去支付" was tapped again. The order that placing made,
           // still waiting for payment, is the answer. (A line id used again later is a new
@@ -148,9 +160,8 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
 
           let address = { address: '', name: '', tel: '' }
           if (postType === 3) {
-            const row = q.address_id ? await ownAddress(t, userId, Number(q.address_id)) : undefined
-            if (!row) return fail('地址不存在')
-            address = { address: `${row.area ?? ''}${row.address}`, name: row.name, tel: row.tel }
+            if (!addressRow) return fail('地址不存在')
+            address = { address: `${addressRow.area ?? ''}${addressRow.address}`, name: addressRow.name, tel: addressRow.tel }
           }
 
           const now = ctx.now()
