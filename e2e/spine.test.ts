@@ -18,7 +18,7 @@ describe('the app shell in Chromium', () => {
     const { page, errors, context } = await stand.phone()
     await openApp(page, stand.base)
     expect(await page.title()).toBe('首页')
-    const items = page.locator('.z-tabbar .van-tabbar-item')
+    const items = page.locator('.z-tabbar__item')
     expect((await items.allTextContents()).map((s) => s.trim())).toEqual(TABS.map((t) => t.text))
     for (const [i, title] of ['点餐', '订单列表', '我的', '首页'].entries()) {
       await items.nth((i + 1) % 4).click()

@@ -83,15 +83,18 @@ export function start(cfg: FirstPageConfig): void {
   }
 
   // The first reading of the campus clock builds the time zone's tables: tens of milliseconds
-  // on a slow phone. Done here, while the page waits for its answers, the app's first reading
-  // (a store's hours, an order's countdown) takes a millisecond.
-  setTimeout(() => {
-    try {
-      wallClock(Date.now(), cfg.campusTimeZone)
-    } catch {
-      // An unknown zone is the app's to report.
-    }
-  }, 0)
+  // on a slow phone. Done while the page waits for its answers, the app's first reading (a
+  // store's hours, an order's countdown) takes a millisecond. At Home it waits until the
+  // popular dishes are asked for: done sooner, it holds that call back while it runs.
+  const readClock = () =>
+    setTimeout(() => {
+      try {
+        wallClock(Date.now(), cfg.campusTimeZone)
+      } catch {
+        // An unknown zone is the app's to report.
+      }
+    }, 0)
+  if (path !== ENTRY.path) readClock()
 
   const drawn = drawnFor(path)
   const sheets = drawn && cfg.sheets[drawn.name]
@@ -151,6 +154,8 @@ export function start(cfg: FirstPageConfig): void {
           }
         })
         .catch(() => undefined)
+        .finally(readClock)
+    else readClock()
   }
 }
 
