@@ -11,7 +11,7 @@ import { callUrl, NEAREST_AT_DEFAULT } from './first-look'
 import { start, type FirstPageConfig } from './first-page'
 import { wallClock } from '../app/campus-time'
 
-// The campus clock's first reading, watched: it must not run before Home's dishes are asked for.
+// The campus clock's first reading, watched: the page makes it on the screens that read the clock.
 vi.mock('../app/campus-time', async (real) => {
   const m = await real<typeof import('../app/campus-time')>()
   return { ...m, wallClock: vi.fn(m.wallClock) }
@@ -191,16 +191,14 @@ describe("Home's first calls", () => {
     expect(takeFirstCall(dishes, '')).toBeDefined()
   })
 
-  it('reads the campus clock only once the dishes are asked for, so the reading never holds that call back', async () => {
+  it('reads no campus clock at Home, whose start it would only hold back', async () => {
     open('')
-    await settle()
-    expect(wallClock).not.toHaveBeenCalled()
     asked.find((a) => a.url.endsWith(callUrl(api.user.check_login, {})))!.answer(200, JSON.stringify({ code: 0, msg: '', data: null }))
     const schools = BASE + callUrl(api.school.find_nearest_school, NEAREST_AT_DEFAULT)
     asked.find((a) => a.url === schools)!.answer(200, ok({ id: 9, name: '近', latitude: '40.1045', longitude: '116.3815' }))
     for (let i = 0; i < 4; i++) await settle()
     expect(asked.map((a) => a.url)).toContain(BASE + callUrl(api.product.list_product_store, { school_id: 9, hot: true }))
-    expect(wallClock).toHaveBeenCalledTimes(1)
+    expect(wallClock).not.toHaveBeenCalled()
   })
 
   it('reads the campus clock at once on a screen that asks for nothing after its first answers', async () => {

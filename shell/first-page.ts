@@ -84,9 +84,10 @@ export function start(cfg: FirstPageConfig): void {
 
   // The first reading of the campus clock builds the time zone's tables: tens of milliseconds
   // on a slow phone. Done while the page waits for its answers, the app's first reading (a
-  // store's hours, an order's countdown) takes a millisecond. At Home it waits until the
-  // popular dishes are asked for: done sooner, it holds that call back while it runs.
-  const readClock = () =>
+  // store's hours, an order's countdown) takes a millisecond. Home reads no clock: there it
+  // would only hold back the dishes call and the app's start, so the host reads it once Home
+  // is drawn and the page is quiet.
+  if (path !== ENTRY.path)
     setTimeout(() => {
       try {
         wallClock(Date.now(), cfg.campusTimeZone)
@@ -94,7 +95,6 @@ export function start(cfg: FirstPageConfig): void {
         // An unknown zone is the app's to report.
       }
     }, 0)
-  if (path !== ENTRY.path) readClock()
 
   const drawn = drawnFor(path)
   const sheets = drawn && cfg.sheets[drawn.name]
@@ -154,8 +154,6 @@ export function start(cfg: FirstPageConfig): void {
           }
         })
         .catch(() => undefined)
-        .finally(readClock)
-    else readClock()
   }
 }
 
