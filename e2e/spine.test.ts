@@ -67,6 +67,22 @@ describe('the app shell in Chromium', () => {
     await context.close()
   })
 
+  it("keeps the app's font and theme colours once Vant's own sheet has come after the first paint", async () => {
+    const { page, errors, context } = await stand.phone()
+    await openApp(page, stand.base)
+    const font = () => page.evaluate(() => getComputedStyle(document.body).fontFamily)
+    const atHome = await font()
+    expect(atHome).toContain('Noto Sans CJK SC')
+    // The school list draws Vant's buttons: Vant's base and theme rules have come by then.
+    await page.evaluate((r) => window.zelquin!.nav.open(r), routes.schools)
+    const choose = visibleFrame(page).locator('.van-button--primary').first()
+    await choose.waitFor()
+    expect(await font()).toBe(atHome)
+    expect(await choose.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(233, 193, 47)')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('every route shows its title as the page title and in its title bar', async () => {
     // A student with something in the cart of store 1: checkout opened by its address
     // rebuilds that order (with nothing to order it would go back at once).
