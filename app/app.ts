@@ -7,7 +7,6 @@ import { ENTRY, routes } from './routes'
 import type { ScreenApp, Ui } from './screen'
 import { ServiceClient } from './service'
 import { Session } from './session'
-import { updateCheckFor } from './update'
 import type { Platform } from '../platform/platform'
 
 export interface AppOptions {
@@ -72,7 +71,14 @@ const READ_NO_SCHOOL: ReadonlySet<string> = new Set([routes.storeMenu.path, rout
  */
 export function startApp(app: ScreenApp, trail: readonly string[] = []): void {
   const session = app.session
-  void session.launch(updateCheckFor(app))
+  // The update check is the launch's, but nothing of it is needed before the first screen is
+  // drawn: its code loads after that draw, off the first screen's way.
+  void session.launch((platformName) => {
+    void app.nav.firstDrawn
+      .then(() => import('./update'))
+      .then((m) => m.updateCheckFor(app)(platformName))
+      .catch((err: unknown) => app.platform.error(err))
+  })
   // The orders' live progress follows the session from the launch's login check on.
   app.live.start()
   app.nav.beforeMake = (def) =>

@@ -51,6 +51,9 @@ export class Navigator {
   /** Opens asked for but not yet taken effect, by address: a double tap opens one screen. */
   private readonly pendingOpens = new Map<string, Promise<void>>()
   private nextKey = 1
+  private markFirstDrawn!: () => void
+  /** Settled once the first screen is drawn: what a start does not need waits for it. */
+  readonly firstDrawn = new Promise<void>((resolve) => (this.markFirstDrawn = resolve))
   /** What screens are given (the app of ./screen): the navigator hands it on and closes its dialogs. */
   private app!: NavApp
 
@@ -216,6 +219,7 @@ export class Navigator {
   drawn(inst: ScreenInstance): void {
     if (inst.drawn) return
     inst.drawn = true
+    this.markFirstDrawn()
     this.run(inst, 'onReady')
   }
 

@@ -14,7 +14,7 @@ afterAll(async () => {
 })
 
 async function tab(page: Page, text: string) {
-  await page.locator('.z-tabbar .van-tabbar-item', { hasText: text }).click()
+  await page.locator('.z-tabbar__item', { hasText: text }).click()
 }
 
 describe('account journeys', () => {

@@ -28,7 +28,7 @@ async function demoSession(): Promise<string> {
   await insertRow(stand.ctx.db, 'tokens', { token_hash: hashToken(token), user_id: userId, created_at: Date.now() })
   return token
 }
-const tab = (page: Page, text: string) => page.locator('.z-tabbar .van-tabbar-item', { hasText: text }).click()
+const tab = (page: Page, text: string) => page.locator('.z-tabbar__item', { hasText: text }).click()
 const entry = (page: Page, text: string) => visibleFrame(page).locator('.home__entry', { hasText: text }).click()
 
 /** A tiny PNG of one colour, as a picked photo. */

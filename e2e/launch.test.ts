@@ -160,7 +160,7 @@ describe('the stack across a reload, and an address changed while the app runs',
     expect(await page.evaluate(() => location.hash)).toBe(`#${routes.campus.path}`)
     await page.evaluate((hash) => (location.hash = hash), `#${routes.ordersTab.path}`)
     await screenIs(page, routes.ordersTab)
-    await expect.poll(() => page.locator('.z-tabbar .van-tabbar-item--active').textContent()).toContain('订单')
+    await expect.poll(() => page.locator('.z-tabbar__item--on').textContent()).toContain('订单')
     expect(await stackOf(page)).toEqual([routes.ordersTab.path])
     expect(errors).toEqual([])
     await context.close()

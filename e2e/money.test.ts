@@ -28,7 +28,7 @@ const call = async (path: string, query: Record<string, string | number> = {}) =
 
 /** From the ordering tab to checkout with two 香酥鸡排 of 麦香小厨 in the cart (the store's minimum is 10.00). */
 async function toCheckout(page: Page) {
-  await page.locator('.z-tabbar .van-tabbar-item', { hasText: '点餐' }).click()
+  await page.locator('.z-tabbar__item', { hasText: '点餐' }).click()
   await screenIs(page, routes.menuTab)
   await visibleFrame(page).getByRole('tab', { name: '第一食堂' }).click()
   await visibleFrame(page).getByText('麦香小厨').click()
@@ -64,11 +64,11 @@ describe('money and payments', () => {
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base, undefined, token)
     // Mine counts it.
-    await page.locator('.z-tabbar .van-tabbar-item', { hasText: '我的' }).click()
+    await page.locator('.z-tabbar__item', { hasText: '我的' }).click()
     await screenIs(page, routes.mineTab)
     await expect.poll(() => visibleFrame(page).getByText('我的早餐券').locator('xpath=../..').textContent()).toMatch(/\d+张可用/)
     // The last open status tab is "已完成": the order must not land out of view there.
-    await page.locator('.z-tabbar .van-tabbar-item', { hasText: '订单' }).click()
+    await page.locator('.z-tabbar__item', { hasText: '订单' }).click()
     await visibleFrame(page).getByRole('tab', { name: '已完成' }).click()
 
     const checkout = await toCheckout(page)

@@ -19,7 +19,7 @@ describe('ordering food', () => {
     const lastBefore = await max(stand.ctx.db, 'orders', 'id')
     const { page, context, errors } = await stand.phone()
     await openApp(page, stand.base, undefined, token)
-    await page.locator('.z-tabbar .van-tabbar-item', { hasText: '点餐' }).click()
+    await page.locator('.z-tabbar__item', { hasText: '点餐' }).click()
     await screenIs(page, routes.menuTab)
     await visibleFrame(page).getByRole('tab', { name: '第一食堂' }).click()
     await visibleFrame(page).getByText('麦香小厨').click()

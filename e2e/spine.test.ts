@@ -18,7 +18,7 @@ describe('the app shell in Chromium', () => {
     const { page, errors, context } = await stand.phone()
     await openApp(page, stand.base)
     expect(await page.title()).toBe('首页')
-    const items = page.locator('.z-tabbar .van-tabbar-item')
+    const items = page.locator('.z-tabbar__item')
     expect((await items.allTextContents()).map((s) => s.trim())).toEqual(TABS.map((t) => t.text))
     for (const [i, title] of ['点餐', '订单列表', '我的', '首页'].entries()) {
       await items.nth((i + 1) % 4).click()
@@ -29,10 +29,64 @@ describe('the app shell in Chromium', () => {
     await context.close()
   })
 
+  // The first tap on Home comes the moment what it taps is drawn, before anything else of the
+  // start has settled: it must open its screen, logged in or not, and the tab bar must mark
+  // the tab shown and answer the keyboard as it answers a tap.
+  let demo: Promise<string> | undefined
+  /** The demo student's token, asked for once (the service limits its codes per number). */
+  const demoToken = () => (demo ??= stand.token('13800000000'))
+  const FIRST_TAPS = [
+    ['a popular dish', '#app .z-frame .home__tile:not(.home__tile--skeleton)', routes.storeMenu],
+    ['an entry', '#app .z-frame .home__entry:has-text("校园简讯")', routes.news],
+    ['a tab', '.z-tabbar__item:has-text("订单")', routes.ordersTab],
+  ] as const
+  it.each(FIRST_TAPS.flatMap(([what, at, route]) => [true, false].map((loggedIn) => [what, loggedIn, at, route] as const)))(
+    'a tap on %s at once after a cold start at Home (logged in: %s) opens its screen',
+    async (_what, loggedIn, at, route) => {
+      const { page, errors, context } = await stand.phone()
+      const token = loggedIn ? await demoToken() : undefined
+      if (token) await page.addInitScript((t) => window === window.top && localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
+      await page.goto(stand.base)
+      await page.locator(at).first().click()
+      await expect.poll(() => page.evaluate(() => window.zelquin!.nav.top?.route), { timeout: 8000 }).toBe(route.path)
+      expect(errors).toEqual([])
+      await context.close()
+    },
+  )
+
+  it('the tab bar marks the tab shown and switches tabs from the keyboard', async () => {
+    const { page, errors, context } = await stand.phone()
+    await openApp(page, stand.base)
+    const selected = () => page.locator('.z-tabbar [role="tab"][aria-selected="true"]').allTextContents()
+    expect((await selected()).map((s) => s.trim())).toEqual(['首页'])
+    await page.locator('.z-tabbar__item', { hasText: '我的' }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.title()).toBe('我的')
+    await expect.poll(async () => (await selected()).map((s) => s.trim())).toEqual(['我的'])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it("keeps the app's font and theme colours once Vant's own sheet has come after the first paint", async () => {
+    const { page, errors, context } = await stand.phone()
+    await openApp(page, stand.base)
+    const font = () => page.evaluate(() => getComputedStyle(document.body).fontFamily)
+    const atHome = await font()
+    expect(atHome).toContain('Noto Sans CJK SC')
+    // The school list draws Vant's buttons: Vant's base and theme rules have come by then.
+    await page.evaluate((r) => window.zelquin!.nav.open(r), routes.schools)
+    const choose = visibleFrame(page).locator('.van-button--primary').first()
+    await choose.waitFor()
+    expect(await font()).toBe(atHome)
+    expect(await choose.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(233, 193, 47)')
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('every route shows its title as the page title and in its title bar', async () => {
     // A student with something in the cart of store 1: checkout opened by its address
     // rebuilds that order (with nothing to order it would go back at once).
-    const token = await stand.token('13800000000')
+    const token = await demoToken()
     const plain = (await row(stand.ctx.db, 'products', { store_id: 1, args: '[]' }))!
     const added = await (
       await fetch(`${stand.base}/api/v1/cart/update_cart?product_id=${plain.id}&args_id=`, { headers: { token } })

@@ -9,6 +9,13 @@ import { FIRST_CALLS_KEY, takeFirstCall } from '../platform/web/first-calls'
 import { endFirstDraw, FIRST_DRAW_KEY } from '../platform/web/first-draw'
 import { callUrl, NEAREST_AT_DEFAULT } from './first-look'
 import { start, type FirstPageConfig } from './first-page'
+import { wallClock } from '../app/campus-time'
+
+// The campus clock's first reading, watched: the page makes it on the screens that read the clock.
+vi.mock('../app/campus-time', async (real) => {
+  const m = await real<typeof import('../app/campus-time')>()
+  return { ...m, wallClock: vi.fn(m.wallClock) }
+})
 
 const BASE = 'http://svc.test'
 const CONFIG: FirstPageConfig = {
@@ -32,6 +39,7 @@ beforeEach(() => {
   document.head.innerHTML = ''
   document.body.innerHTML = '<div id="app"></div>'
   localStorage.clear()
+  vi.mocked(wallClock).mockClear()
   for (const k of [FIRST_CALLS_KEY, FIRST_DRAW_KEY, '__zelquinChunks']) delete (window as unknown as Record<string, unknown>)[k]
   vi.stubGlobal('fetch', (url: string, o: { headers?: { token?: string } } = {}) => {
     return new Promise((resolve) => {
@@ -181,5 +189,21 @@ describe("Home's first calls", () => {
     const dishes = BASE + callUrl(api.product.list_product_store, { school_id: 9, hot: true })
     expect(asked.map((a) => a.url)).toContain(dishes)
     expect(takeFirstCall(dishes, '')).toBeDefined()
+  })
+
+  it('reads no campus clock at Home, whose start it would only hold back', async () => {
+    open('')
+    asked.find((a) => a.url.endsWith(callUrl(api.user.check_login, {})))!.answer(200, JSON.stringify({ code: 0, msg: '', data: null }))
+    const schools = BASE + callUrl(api.school.find_nearest_school, NEAREST_AT_DEFAULT)
+    asked.find((a) => a.url === schools)!.answer(200, ok({ id: 9, name: '近', latitude: '40.1045', longitude: '116.3815' }))
+    for (let i = 0; i < 4; i++) await settle()
+    expect(asked.map((a) => a.url)).toContain(BASE + callUrl(api.product.list_product_store, { school_id: 9, hot: true }))
+    expect(wallClock).not.toHaveBeenCalled()
+  })
+
+  it('reads the campus clock at once on a screen that asks for nothing after its first answers', async () => {
+    open('#/pages/index/city/city')
+    await settle()
+    expect(wallClock).toHaveBeenCalledTimes(1)
   })
 })

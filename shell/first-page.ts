@@ -83,15 +83,18 @@ export function start(cfg: FirstPageConfig): void {
   }
 
   // The first reading of the campus clock builds the time zone's tables: tens of milliseconds
-  // on a slow phone. Done here, while the page waits for its answers, the app's first reading
-  // (a store's hours, an order's countdown) takes a millisecond.
-  setTimeout(() => {
-    try {
-      wallClock(Date.now(), cfg.campusTimeZone)
-    } catch {
-      // An unknown zone is the app's to report.
-    }
-  }, 0)
+  // on a slow phone. Done while the page waits for its answers, the app's first reading (a
+  // store's hours, an order's countdown) takes a millisecond. Home reads no clock: there it
+  // would only hold back the dishes call and the app's start, so the host reads it once Home
+  // is drawn and the page is quiet.
+  if (path !== ENTRY.path)
+    setTimeout(() => {
+      try {
+        wallClock(Date.now(), cfg.campusTimeZone)
+      } catch {
+        // An unknown zone is the app's to report.
+      }
+    }, 0)
 
   const drawn = drawnFor(path)
   const sheets = drawn && cfg.sheets[drawn.name]

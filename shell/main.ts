@@ -8,7 +8,6 @@ import { trailAtStart } from './history'
 import { preloadRoute } from './preload'
 import { makeViewKit, VIEW_KIT } from './view-kit'
 import { WebPlatform } from '../platform/web/web-platform'
-import { webUpdateCheck } from '../platform/web/install/update'
 import './theme.css'
 
 const config = makeConfig()
@@ -22,8 +21,8 @@ const trail = trailAtStart(history.state, location.hash)
 
 createView(Host, { app }).provide(VIEW_KIT, makeViewKit(config)).mount('#app')
 startApp(app, trail)
-// The installed app's offline shell and the offer of a newer build.
-webUpdateCheck(platform)
+// The installed app's offline shell and the offer of a newer build, once the first screen is drawn.
+void app.nav.firstDrawn.then(() => import('../platform/web/install/update')).then((m) => m.webUpdateCheck(platform))
 
 declare global {
   interface Window {

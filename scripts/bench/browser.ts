@@ -1,7 +1,7 @@
 // The browser rows of `npm run bench`: a phone-like Chromium (390x844, CPU 4x slower, 150 ms
 // round trip, 1.6 Mbps down), a fresh context for every run, the app and the hand-written
 // page taking turns. Times are read inside the page: the frame in which a row is first drawn.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchChromium } from '../../e2e/chromium'
 
 export const THROTTLE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8, cpu: 4 }
@@ -23,7 +23,7 @@ function watchMarks(selectors: Record<string, string>) {
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
 }
 
-export async function phone(browser: Browser, token?: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function phone(browser: Browser, token?: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true })
   if (token) await context.addInitScript((t) => localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
   const page = await context.newPage()
@@ -36,12 +36,23 @@ export async function phone(browser: Browser, token?: string): Promise<{ context
     uploadThroughput: THROTTLE.uploadThroughput,
   })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu })
-  return { context, page }
+  return { context, page, cdp }
 }
 
-async function markOf(page: Page, name: string): Promise<number> {
-  await page.waitForFunction((n) => ((window as any).__marks?.[n] ?? 0) > 0, name, { timeout: 60_000, polling: 50 })
-  return page.evaluate((n) => (window as any).__marks[n] as number, name)
+/**
+ * Waits for a mark, asking the page through the protocol itself: the test driver's own page
+ * helpers (its waits and locators) compile a large script in the page on first use, which on a
+ * CPU four times slower takes the main thread for some 60-80 ms in the middle of the start.
+ */
+async function markOf(cdp: CDPSession, name: string): Promise<number> {
+  const expression = `(window.__marks && window.__marks[${JSON.stringify(name)}]) || 0`
+  const until = Date.now() + 60_000
+  for (;;) {
+    const r = (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as { result: { value?: number } }
+    if ((r.result.value ?? 0) > 0) return r.result.value!
+    if (Date.now() > until) throw new Error(`no mark ${name}`)
+    await new Promise((ok) => setTimeout(ok, 50))
+  }
 }
 
 export interface HomeRun {
@@ -54,7 +65,7 @@ export interface HomeRun {
 }
 
 export async function runHome(browser: Browser, url: string, app: boolean): Promise<HomeRun> {
-  const { context, page } = await phone(browser)
+  const { context, page, cdp } = await phone(browser)
   try {
     const selectors: Record<string, string> = app
       ? {
@@ -63,10 +74,10 @@ export async function runHome(browser: Browser, url: string, app: boolean): Prom
         }
       : { dishes: '#dishes .dish' }
     await page.addInitScript(watchMarks, selectors)
-    await page.goto(url)
-    const dishesMs = await markOf(page, 'dishes')
+    await page.goto(url, { waitUntil: 'commit' })
+    const dishesMs = await markOf(cdp, 'dishes')
     if (!app) return { dishesMs }
-    const screenMs = await markOf(page, 'screen')
+    const screenMs = await markOf(cdp, 'screen')
     const before = await page.evaluate((t) => {
       return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => /\.(js|css)(\?|$)/.test(e.name) && e.responseEnd <= t)
@@ -101,7 +112,7 @@ export async function runMenu(
   productId: number,
   tab: number,
 ): Promise<MenuRun> {
-  const { context, page } = await phone(browser, token)
+  const { context, page, cdp } = await phone(browser, token)
   try {
     const root = app ? '#app [data-route="/pages/menu/menu/menu"] ' : ''
     const enabled = (r: string) => `${r}[data-test="add"]:not([disabled]), ${r}[data-test="choose"]:not([disabled])`
@@ -111,11 +122,11 @@ export async function runMenu(
       look: enabled('#z-first-draw '),
       badge: `${root}[data-test="badge"]:not([hidden])`,
     })
-    await page.goto(url)
-    const productsMs = await markOf(page, 'products')
-    const tappableMs = await markOf(page, 'tappable')
+    await page.goto(url, { waitUntil: 'commit' })
+    const productsMs = await markOf(cdp, 'products')
+    const tappableMs = await markOf(cdp, 'tappable')
     const lookMs = app ? await page.evaluate(() => ((window as any).__marks.look as number | undefined) || undefined) : undefined
-    await markOf(page, 'badge')
+    await markOf(cdp, 'badge')
     await page.locator(`${root}[data-test="badge"]`, { hasText: '1' }).waitFor({ state: 'visible', timeout: 60_000 })
     if (tab > 0) await page.locator(`${root}[data-test="category"]`).nth(tab).click()
     const add = page.locator(`${root}[data-test="product"][data-product-id="${productId}"] [data-test="add"]`)

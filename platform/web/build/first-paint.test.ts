@@ -3,6 +3,7 @@
 // look's), only in the sheet the host loads once the first screen is drawn.
 import fs from 'node:fs'
 import path from 'node:path'
+import { gzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { routes } from '../../../app/routes'
 import { builtApp } from '../../../e2e/harness'
@@ -76,5 +77,15 @@ describe('the first screens', () => {
       // A start at Home that opens a dialog fetched the whole store menu's chunk before.
       expect(reach(part).filter((f) => f.startsWith('assets/screen-'))).toEqual([])
     }
+  })
+
+  it("bring Home's first draw in 60 kB gzip or less of code and style: what it does not draw loads after it", () => {
+    const dist = builtApp()
+    const manifest = read<Record<string, Chunk>>(dist, '.vite/manifest.json')
+    const screens = read<FirstPageConfig>(dist, '.vite/screens.json')
+    const entry = manifest['index.html']
+    const files = new Set([entry.file, ...(entry.css ?? []), ...screens.chunks[routes.home.path].map((i) => `assets/${screens.files[i]}`)])
+    const gzip = [...files].reduce((n, f) => n + gzipSync(fs.readFileSync(path.join(dist, f))).length, 0)
+    expect(gzip).toBeLessThanOrEqual(60 * 1024)
   })
 })
