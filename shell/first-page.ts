@@ -2,13 +2,15 @@
 // with the build's own figures in `__FIRST_PAGE__`). It runs before the app's code has come:
 // it preloads the first screen's chunks, starts the first screen's service calls (handed to
 // the app's identical requests), and for a screen the service draws asks for its first look,
-// whose answer carries those calls' answers too, and lays it over the page.
+// whose answer carries those calls' answers too, and lays it over the page (a store menu's
+// add icons on it add to the cart at once).
 import * as api from '../app/api'
 import type { School, UserInfo } from '../app/api'
 import { wallClock } from '../app/campus-time'
 import { ENTRY, parseUrl } from '../app/routes'
 import { keepFirstCall, type FirstAnswer } from '../platform/web/first-calls'
 import { firstLookGone, layFirstLook, SHEET_MARK } from '../platform/web/first-draw'
+import { lookAdds, sayOnLook } from './first-add'
 import { STORAGE_PREFIX } from '../platform/web/storage-key'
 import { callUrl, drawnFor, firstCallsOf, homeDishes, FIRST_DRAW_CALL, NEAREST_AT_DEFAULT, type DrawnName } from './first-look'
 
@@ -130,8 +132,18 @@ export function start(cfg: FirstPageConfig): void {
         if (!lookCame) hurry()
       })
     }
+    const act =
+      drawn.name === 'storeMenu' && query.id
+        ? lookAdds({
+            base,
+            token,
+            storeId: query.id,
+            fetch: (url, headers) => fetch(url, { headers }).then((r) => r.text().then((body) => ({ status: r.status, body }))),
+            say: sayOnLook,
+          })
+        : undefined
     void Promise.all([look, styled]).then(([l, ok]) => {
-      if (l && l.html && ok && !firstLookGone()) layFirstLook(l.html, drawn.switcher)
+      if (l && l.html && ok && !firstLookGone()) layFirstLook(l.html, drawn.switcher, act)
     })
     return
   }
