@@ -52,14 +52,19 @@ function dataOf<D>(a: FirstAnswer | undefined): D | undefined {
   }
 }
 
-/** Starts fetching the route's chunks; the map stays on the page for the shell's later screens. */
-function preload(cfg: FirstPageConfig, route: string): void {
+/**
+ * Starts fetching the route's chunks, but for the style sheets the look asks for itself (a
+ * preload of the same file would fetch it a second time: it asks in another mode); the map
+ * stays on the page for the shell's later screens.
+ */
+function preload(cfg: FirstPageConfig, route: string, sheets: readonly string[] = []): void {
   const map = { f: cfg.files, m: cfg.chunks, done: {} as Record<number, 1> }
   ;(window as unknown as { __zelquinChunks: typeof map }).__zelquinChunks = map
   for (const i of cfg.chunks[route] ?? cfg.chunks[ENTRY.path] ?? []) {
     const link = document.createElement('link')
     const file = cfg.files[i]
     map.done[i] = 1
+    if (sheets.includes(file)) continue
     if (file.endsWith('.css')) {
       link.rel = 'preload'
       link.as = 'style'
@@ -73,8 +78,10 @@ function preload(cfg: FirstPageConfig, route: string): void {
 export function start(cfg: FirstPageConfig): void {
   const { route, query } = parseUrl(decodeURI(location.hash.slice(1)))
   const path = route || ENTRY.path
+  const drawn = drawnFor(path)
+  const sheets = drawn && cfg.sheets[drawn.name]
   // The calls and the look go first, then the chunks: six connections serve them in turn.
-  queueMicrotask(() => preload(cfg, path))
+  queueMicrotask(() => preload(cfg, path, sheets))
   const token = storedToken()
   const base = cfg.base || location.origin
   const calls = firstCallsOf(path, query, token)
@@ -95,8 +102,6 @@ export function start(cfg: FirstPageConfig): void {
     }
   }, 0)
 
-  const drawn = drawnFor(path)
-  const sheets = drawn && cfg.sheets[drawn.name]
   if (drawn && sheets) {
     // The look and its sheets are asked for at once; the look is laid once all have come.
     const styled = Promise.all(
