@@ -2,7 +2,8 @@
 // Fastify, all in one run on this machine. It prints figures only; it never fails on a time.
 //   npx tsx scripts/bench.ts [--runs 5] [--no-lighthouse] [--no-service] [--no-streams] [--no-browser] [--no-pages] [--no-orders] [--no-growth] [--only-growth]
 // (--no-pages leaves out Home and the store menu, --no-orders the orders tab and the restart,
-// --no-growth the rows at 3,000 schools, --only-growth all but those; --no-browser every browser row)
+// --no-growth the rows at 3,000 schools, --only-growth all but those; --no-browser every browser row;
+// the stream rows run without the service rows too, after a few seconds of reads)
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -157,8 +158,9 @@ for (const [name, html] of [
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-bench-'))
 const port = await freePort()
 const operatorKey = randomBytes(16).toString('hex')
+// The service runs with a probe the stream rows read its memory through (a collection first).
 const { child: service } = await startChild(
-  ['service/main.ts'],
+  ['--expose-gc', '--import', './scripts/bench/memory-probe.ts', 'service/main.ts'],
   { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DIST_DIR: DIST, SMS_PER_ADDRESS: '100000', OPERATOR_KEY: operatorKey },
   /服务已启动/,
 )
@@ -462,16 +464,25 @@ try {
   }
 
   // --- streams of order events --------------------------------------------------------------
-  if (!flag('no-service') && !flag('no-streams')) {
+  if (!flag('no-streams')) {
     console.log('\nStreams of order events: 5,000 students, one stream each, plus the store clerk, over loopback')
-    const f = await measureStreams(base, dataDir, service.pid!, operatorKey)
+    // The streams are measured in a process that has served other calls, as a student's stream
+    // is: when the service rows did not run, a few seconds of reads come first.
+    if (flag('no-service')) {
+      console.log('  (the service rows were left out: 2 s each of the menu and store list under load first)')
+      await hammer(`${base}/api/v1/product/list_product?store_id=${STORE_ID}`, {}, 2)
+      await hammer(`${base}/api/v1/store/list_store?school_id=1&canteen_id=&type_id=`, {}, 2)
+    }
+    const f = await measureStreams(base, dataDir, service, operatorKey)
+    const open = f.streams.toLocaleString('en')
     console.log(
-      `  memory of the service per open stream  ${kb(f.bytesPerStream)} (resident memory, ${f.streams.toLocaleString('en')} open)`,
+      `  memory of the service per open stream  heap ${kb(f.heapPerStream)}  resident ${kb(f.residentPerStream)}, of which heap pages ${kb(f.heapPagesPerStream)} (${open} open, collected before each reading)`,
     )
+    console.log(`  left per stream once all were closed   heap ${kb(f.heapLeftPerStream)}  resident ${kb(f.residentLeftPerStream)}`)
     console.log(
       `  operator step to both listeners        p50 ${f.p50.toFixed(1)} ms  p99 ${f.p99.toFixed(1)} ms  max ${f.max.toFixed(1)} ms (${f.steps} steps, 10 at a time)`,
     )
-    row('Memory per open stream, 5,000 open', kb(f.bytesPerStream), '<= 10 kB')
+    row('Memory per open stream, 5,000 open (resident / heap)', `${kb(f.residentPerStream)} / ${kb(f.heapPerStream)}`, '<= 10 kB')
     row('State change to the event at every listener, 5,000 open, p99', ms(f.p99), '<= 100 ms')
   }
 } finally {

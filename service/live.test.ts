@@ -2,6 +2,7 @@
 // own transaction (none when it is refused or undone), the stream sends a user only their own
 // orders' events (and a clerk the paid orders of the store), replays exactly what a phone
 // missed, and opens only with a fresh, single-use ticket of a live session.
+import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { pruneEvents } from './data/events'
@@ -381,6 +382,35 @@ describe('the stream', () => {
     await s.ended
     expect(s.messages).toEqual([])
   })
+
+  it('streams closed by their phones are forgotten, however soon they close', async () => {
+    const live = orderStreams(w.ctx)
+    const url = async (token: string) => `${base}/api/v1/order/stream?ticket=${await ticketOf(token)}`
+    // 1,000 streams of two students and the store's clerk, several open at once per user: some
+    // closed once live, some right after the head (while the replay may still be read), some
+    // dropped before any answer.
+    const one = async (n: number) => {
+      const token = [ONE, TWO, CLERK][n % 3]
+      if (n % 5 === 4) {
+        const req = http.get(await url(token))
+        req.on('error', () => undefined)
+        return void setTimeout(() => req.destroy(), n % 2)
+      }
+      const s = await openStream(await url(token), n % 2 ? '0' : undefined)
+      if (n % 5 < 2) await s.next((m) => m.event === 'ready')
+      s.close()
+    }
+    for (let n = 0; n < 1000; n += 100) await Promise.all(Array.from({ length: 100 }, (_, i) => one(n + i)))
+    for (let i = 0; i < 100 && live.size > 0; i++) await new Promise((r) => setTimeout(r, 20))
+    expect(live.size).toBe(0)
+    expect(live.indexed).toEqual({ users: 0, stores: 0 })
+    // Streams opened afterwards are heard as before.
+    const [a, b, clerk] = [await listen(ONE), await listen(ONE), await listen(CLERK)]
+    expect(live.openOf(w.users[0])).toBe(2)
+    const id = await make()
+    await operator(id, 'accept')
+    for (const s of [a, b, clerk]) await orderEvent(s, id, 'accepted')
+  }, 60_000)
 
   it('a logout ends the streams of that session, not those of its other sessions', async () => {
     const other = 'token-of-user-one-on-a-tablet'

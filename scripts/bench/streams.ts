@@ -1,13 +1,18 @@
 // The stream rows of `npm run bench`: 5,000 streams of order events held open by one service
 // process (students logged in, each stream opened with its own ticket over loopback), and then:
-//   memory per open stream   the service process's resident memory with every stream open,
-//                            less what it held before they opened, over the number of streams
+//   memory per open stream   the service process's heap in use and resident memory with every
+//                            stream open, less what it held before they opened (after 300 of
+//                            them were opened and closed once), over the number of streams;
+//                            the process collects its garbage before each reading
+//                            (and of the resident memory, how much is the heap's own pages)
+//   left once closed         the same, read again after every stream was closed: what a
+//                            closed stream failed to let go of
 //   step to every listener   an operator step on a paid order of one of those students, timed
 //                            from the moment it is sent until its event has reached both
 //                            listeners of the order (the student's stream and the store
 //                            clerk's); p99 over the steps, a few at a time
+import type { ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { openDatabase } from '../../service/data/open'
@@ -17,7 +22,12 @@ import { DEMO_STAFF_TEL } from '../../service/seed/orders'
 
 export interface StreamFigures {
   streams: number
-  bytesPerStream: number
+  heapPerStream: number
+  /** The heap's own pages grown per stream (part of the resident memory). */
+  heapPagesPerStream: number
+  residentPerStream: number
+  heapLeftPerStream: number
+  residentLeftPerStream: number
   steps: number
   p50: number
   p99: number
@@ -26,23 +36,37 @@ export interface StreamFigures {
 
 const STORE_ID = 1
 
-/** Resident memory of a process, in bytes (Linux). */
-function residentBytes(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
-  return m ? Number(m[1]) * 1024 : NaN
+interface Memory {
+  rss: number
+  heapUsed: number
+  spaces: Record<string, number>
+  collected: boolean
 }
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-/** The process's resident memory once it has settled: the lowest of a few reads over two seconds (a collection may run between them). */
-async function settledBytes(pid: number): Promise<number> {
+/**
+ * The service's memory once its streams have settled: its probe (scripts/bench/memory-probe.ts)
+ * collects the garbage, then reports its heap in use and resident memory.
+ */
+async function memoryOf(service: ChildProcess): Promise<Memory> {
   await settle(1000)
-  const reads: number[] = []
-  for (let i = 0; i < 5; i++) {
-    reads.push(residentBytes(pid))
-    await settle(250)
-  }
-  return Math.min(...reads)
+  return new Promise((resolve, reject) => {
+    let out = ''
+    const timer = setTimeout(() => reject(new Error('the service did not report its memory')), 30_000)
+    const read = (d: Buffer) => {
+      out += d.toString()
+      const m = /memory-probe (\{.*\})\n/.exec(out)
+      if (!m) return
+      clearTimeout(timer)
+      service.stdout!.off('data', read)
+      const memory = JSON.parse(m[1]) as Memory
+      if (!memory.collected) reject(new Error('the service runs without --expose-gc: its memory would be read before a collection'))
+      else resolve(memory)
+    }
+    service.stdout!.on('data', read)
+    service.kill('SIGUSR2')
+  })
 }
 
 /** Students with sessions, a paid order each for the first `orders` of them, and a session of the store's clerk. */
@@ -127,7 +151,7 @@ async function openOne(base: string, token: string, agent: http.Agent, onOrder: 
 export async function measureStreams(
   base: string,
   dataDir: string,
-  servicePid: number,
+  service: ChildProcess,
   operatorKey: string,
   o: { streams?: number; steps?: number; together?: number } = {},
 ): Promise<StreamFigures> {
@@ -153,10 +177,18 @@ export async function measureStreams(
     // Warm-up: the paths of opening and closing a stream run before the memory is read.
     await openMany(tokens.slice(0, 300))
     for (const h of held.splice(0)) h.close()
-    const before = await settledBytes(servicePid)
+    const before = await memoryOf(service)
     await openMany(tokens)
     held.push(await openOne(base, clerkToken, agent, hear))
-    const bytesPerStream = ((await settledBytes(servicePid)) - before) / (count + 1)
+    const during = await memoryOf(service)
+    // Every student's stream and the clerk's.
+    const pages = (m: Memory) => Object.values(m.spaces).reduce((n, b) => n + b, 0)
+    const per = (a: Memory, b: Memory) => ({
+      heap: (a.heapUsed - b.heapUsed) / (count + 1),
+      pages: (pages(a) - pages(b)) / (count + 1),
+      rss: (a.rss - b.rss) / (count + 1),
+    })
+    const open = per(during, before)
 
     const times: number[] = []
     const one = async (orderId: number) => {
@@ -170,7 +202,20 @@ export async function measureStreams(
     for (let i = 0; i < orderIds.length; i += together) await Promise.all(orderIds.slice(i, i + together).map(one))
     const sorted = [...times].sort((a, b) => a - b)
     const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
-    return { streams: count, bytesPerStream, steps: times.length, p50: at(0.5), p99: at(0.99), max: sorted.at(-1)! }
+    for (const h of held.splice(0)) h.close()
+    const left = per(await memoryOf(service), before)
+    return {
+      streams: count,
+      heapPerStream: open.heap,
+      heapPagesPerStream: open.pages,
+      residentPerStream: open.rss,
+      heapLeftPerStream: left.heap,
+      residentLeftPerStream: left.rss,
+      steps: times.length,
+      p50: at(0.5),
+      p99: at(0.99),
+      max: sorted.at(-1)!,
+    }
   } finally {
     for (const h of held) h.close()
     agent.destroy()

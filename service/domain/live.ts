@@ -29,21 +29,33 @@ import { storesOfStaff } from '../data/stores'
 import { dateTime } from '../envelope'
 import { hashToken, liveSessions } from './sessions'
 
-/** Where a stream's text goes: an HTTP answer kept open (Node's `ServerResponse` is one). */
+/**
+ * Where a stream's text goes: the connection of an HTTP answer kept open (a Node socket is one),
+ * once its head has gone out.
+ */
 export interface Sink {
   /** false once the text waits in memory for a slow reader. */
   write(chunk: string): boolean
-  end(): void
+  /** Closes the connection once the text written so far has gone out, whatever the phone does. */
+  destroySoon(): void
   /** Bytes written and not yet sent. */
   readonly writableLength: number
+  /** The connection is closing or closed: it will take no more text. */
+  readonly destroyed: boolean
+  /** The connection has closed (either side). */
+  once(event: 'close', listener: () => void): unknown
 }
 
+/**
+ * One open stream: all this process keeps of it while it is open. Thousands are open at once,
+ * so it holds only what delivering an event needs.
+ */
 interface Listener {
   sink: Sink
   userId: number
   tokenHash: string
-  /** The stores whose paid orders it hears of (the user is their staff). */
-  stores: number[]
+  /** The stores whose paid orders it hears of (the user is their staff); most have none. */
+  stores: readonly number[]
   /** Events that came while its replay was being read; undefined once it is live. */
   held?: OrderEventRow[]
   /** Events its replay sent, which the reader may still bring: not sent twice. */
@@ -84,10 +96,15 @@ const STORE_KINDS: ReadonlySet<OrderEventKind> = new Set([
 ])
 
 const TICKET = /^st_[0-9a-f]{48}$/
+const NO_STORES: readonly number[] = Object.freeze([])
 
 export class OrderStreams {
-  private readonly listeners = new Set<Listener>()
-  private readonly byUser = new Map<number, Set<Listener>>()
+  /**
+   * The open streams by user: the stream itself while the user has one (nearly always), a list
+   * once a second one opens (another phone, a tab), so one open stream costs no set of its own.
+   */
+  private readonly byUser = new Map<number, Listener | Listener[]>()
+  private count = 0
   private readonly byStore = new Map<number, Set<Listener>>()
   /** The newest event id the reader has handed out. */
   private seen = 0
@@ -104,12 +121,27 @@ export class OrderStreams {
 
   /** Open streams of this process. */
   get size(): number {
-    return this.listeners.size
+    return this.count
   }
 
   /** Open streams of one user in this process. */
   openOf(userId: number): number {
-    return this.byUser.get(userId)?.size ?? 0
+    const e = this.byUser.get(userId)
+    return e === undefined ? 0 : Array.isArray(e) ? e.length : 1
+  }
+
+  /** Users and stores that open streams are kept under (none once every stream has closed). */
+  get indexed(): { users: number; stores: number } {
+    return { users: this.byUser.size, stores: this.byStore.size }
+  }
+
+  /** Every open stream, as a list (ending one while going through it is safe). */
+  private all(): Listener[] {
+    const out: Listener[] = []
+    for (const e of this.byUser.values())
+      if (Array.isArray(e)) out.push(...e)
+      else out.push(e)
+    return out
   }
 
   async start(): Promise<void> {
@@ -133,7 +165,7 @@ export class OrderStreams {
     for (const t of this.timers) clearInterval(t)
     this.timers = []
     this.unwatch?.()
-    for (const l of [...this.listeners]) this.end(l)
+    for (const l of this.all()) this.end(l)
   }
 
   // ---- tickets -----------------------------------------------------------------------------
@@ -163,24 +195,31 @@ export class OrderStreams {
   /**
    * Opens a stream of the user's events into the sink: with `lastId`, first the events after
    * it (or only `reset` when they are no longer all kept), then `ready` with the point to
-   * resume from, then the live events. Answers a function to call when the other side has gone.
+   * resume from, then the live events. The stream is forgotten when its connection closes.
    */
-  async open(sink: Sink, who: { userId: number; tokenHash: string }, lastId?: number): Promise<() => void> {
+  async open(sink: Sink, who: { userId: number; tokenHash: string }, lastId?: number): Promise<void> {
     const { db } = this.ctx
-    const l: Listener = { sink, userId: who.userId, tokenHash: who.tokenHash, stores: [], held: [], ended: false }
-    if (this.stopped) {
-      sink.end()
-      return () => undefined
-    }
+    // The phone went away while its ticket was read: nothing to open.
+    if (sink.destroyed) return
+    if (this.stopped) return sink.destroySoon()
+    const l: Listener = { sink, userId: who.userId, tokenHash: who.tokenHash, stores: NO_STORES, held: [], ended: false }
+    sink.once('close', () => {
+      l.ended = true
+      this.remove(l)
+    })
     // Listening starts before the replay is read, so nothing committed in between is lost.
     this.add(l)
     try {
-      l.stores = await storesOfStaff(db, who.userId)
-      for (const s of l.stores) this.index(this.byStore, s).add(l)
+      const stores = await storesOfStaff(db, who.userId)
+      if (l.ended) return
+      if (stores.length) {
+        l.stores = stores
+        for (const s of stores) this.index(this.byStore, s).add(l)
+      }
       if (lastId === undefined) this.write(l, this.frame('ready', this.resumePoint(), '{}'))
       else {
         const [horizon, newest] = [await eventHorizon(db), await newestEventId(db)]
-        const rows = lastId < horizon || lastId > newest ? undefined : await eventsFor(db, l.userId, l.stores, lastId, REPLAY_MAX + 1)
+        const rows = lastId < horizon || lastId > newest ? undefined : await eventsFor(db, l.userId, stores, lastId, REPLAY_MAX + 1)
         if (!rows || rows.length > REPLAY_MAX) this.write(l, this.frame('reset', this.resumePoint(), '{}'))
         else {
           const mine = rows.filter((r) => this.concerns(l, r))
@@ -198,12 +237,11 @@ export class OrderStreams {
       this.end(l)
       throw err
     }
-    return () => this.remove(l)
   }
 
   /** Ends the streams of a session (its logout). */
   endSession(tokenHash: string): void {
-    for (const l of [...this.listeners]) if (l.tokenHash === tokenHash) this.end(l)
+    for (const l of this.all()) if (l.tokenHash === tokenHash) this.end(l)
   }
 
   private index<K>(map: Map<K, Set<Listener>>, key: K): Set<Listener> {
@@ -213,20 +251,25 @@ export class OrderStreams {
   }
 
   private add(l: Listener): void {
-    this.listeners.add(l)
-    this.index(this.byUser, l.userId).add(l)
+    const e = this.byUser.get(l.userId)
+    this.byUser.set(l.userId, e === undefined ? l : Array.isArray(e) ? [...e, l] : [e, l])
+    this.count++
   }
 
   private remove(l: Listener): void {
-    if (!this.listeners.delete(l)) return
-    const drop = <K>(map: Map<K, Set<Listener>>, key: K) => {
-      const set = map.get(key)
-      if (!set) return
+    const e = this.byUser.get(l.userId)
+    if (e === l) this.byUser.delete(l.userId)
+    else if (Array.isArray(e) && e.includes(l)) {
+      const rest = e.filter((x) => x !== l)
+      this.byUser.set(l.userId, rest.length === 1 ? rest[0] : rest)
+    } else return
+    this.count--
+    for (const s of l.stores) {
+      const set = this.byStore.get(s)
+      if (!set) continue
       set.delete(l)
-      if (set.size === 0) map.delete(key)
+      if (set.size === 0) this.byStore.delete(s)
     }
-    drop(this.byUser, l.userId)
-    for (const s of l.stores) drop(this.byStore, s)
   }
 
   private end(l: Listener): void {
@@ -234,7 +277,7 @@ export class OrderStreams {
     l.ended = true
     this.remove(l)
     try {
-      l.sink.end()
+      l.sink.destroySoon()
     } catch {
       // already gone
     }
@@ -293,7 +336,8 @@ export class OrderStreams {
   }
 
   private deliver(r: OrderEventRow): void {
-    const to = new Set(this.byUser.get(r.user_id))
+    const own = this.byUser.get(r.user_id)
+    const to = new Set(own === undefined ? [] : Array.isArray(own) ? own : [own])
     if (r.store_id !== null && STORE_KINDS.has(r.kind)) for (const l of this.byStore.get(r.store_id) ?? []) to.add(l)
     for (const l of to) this.deliverTo(l, r)
   }
@@ -325,7 +369,7 @@ export class OrderStreams {
           this.deliver(r)
         }
         // Replays that the reader has passed need no guard any more.
-        if (rows.length) for (const l of this.listeners) if (l.replayed && Math.max(...l.replayed, 0) <= this.seen) l.replayed = undefined
+        if (rows.length) for (const l of this.all()) if (l.replayed && Math.max(...l.replayed, 0) <= this.seen) l.replayed = undefined
         if (rows.length === BATCH) this.readAgain = true
       } while (this.readAgain)
     } catch {
@@ -337,17 +381,17 @@ export class OrderStreams {
 
   private ping(): void {
     const text = 'event: ping\ndata: 1\n\n'
-    for (const l of [...this.listeners]) this.write(l, text)
+    for (const l of this.all()) this.write(l, text)
   }
 
   /** Ends the streams whose session has ended (a logout on another process, an expiry). */
   private async checkSessions(): Promise<void> {
-    const hashes = [...new Set([...this.listeners].map((l) => l.tokenHash))]
+    const hashes = [...new Set(this.all().map((l) => l.tokenHash))]
     for (let i = 0; i < hashes.length; i += 500) {
       const part = hashes.slice(i, i + 500)
       const live = await liveSessions(this.ctx, part)
       const gone = new Set(part.filter((h) => !live.has(h)))
-      for (const l of [...this.listeners]) if (gone.has(l.tokenHash)) this.end(l)
+      for (const l of this.all()) if (gone.has(l.tokenHash)) this.end(l)
     }
   }
 

@@ -44,6 +44,10 @@ export function registerStream(app: FastifyInstance, ctx: ServiceContext): void 
     if (!who) return fail('连接已失效，请重新连接')
     reply.hijack()
     const res = reply.raw
+    const socket = request.raw.socket
+    // The body runs until the connection closes (no chunks, no keep-alive): once the head has
+    // gone out, the stream's text goes straight to the connection.
+    res.useChunkedEncodingByDefault = false
     res.writeHead(200, {
       ...(reply.getHeaders() as Record<string, string>),
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -52,19 +56,15 @@ export function registerStream(app: FastifyInstance, ctx: ServiceContext): void 
       'X-Accel-Buffering': 'no',
     })
     res.flushHeaders()
-    request.raw.socket.setNoDelay(true)
-    let gone: (() => void) | undefined
-    let closed = false
-    res.on('close', () => {
-      closed = true
-      gone?.()
-    })
+    // The answer object, and the request and reply that hang on it, would otherwise live as
+    // long as the stream: the connection is all an open stream keeps.
+    res.detachSocket(socket)
+    socket.setNoDelay(true)
     try {
-      gone = await streams.open(res, who, lastId)
-      if (closed) gone()
+      await streams.open(socket, who, lastId)
     } catch (err) {
       request.log.error(err)
-      res.end()
+      socket.destroySoon()
     }
   })
 }
