@@ -66,6 +66,30 @@ describe('the installable app', () => {
     fs.rmSync(profile, { recursive: true, force: true })
   })
 
+  it("registers its worker only once the first screen is drawn with its answers, so the worker's first fetch of the whole build never competes with it", async () => {
+    const { page, context, errors } = await stand.phone()
+    // When the screen's rows were drawn and when the worker was asked for, in the page's own time.
+    await page.addInitScript(() => {
+      const seen = { rows: 0, worker: 0 }
+      ;(window as unknown as { __seen: typeof seen }).__seen = seen
+      new MutationObserver(() => {
+        if (!seen.rows && document.querySelector('#app [data-route="/pages/index/index/index"] .home__head')) seen.rows = performance.now()
+      }).observe(document, { subtree: true, childList: true })
+      const register = navigator.serviceWorker.register.bind(navigator.serviceWorker)
+      navigator.serviceWorker.register = (...args: Parameters<typeof register>) => {
+        seen.worker ||= performance.now()
+        return register(...args)
+      }
+    })
+    await openApp(page, stand.base)
+    await installed(page)
+    const seen = await page.evaluate(() => (window as unknown as { __seen: { rows: number; worker: number } }).__seen)
+    expect(seen.rows).toBeGreaterThan(0)
+    expect(seen.worker).toBeGreaterThan(seen.rows)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('starts again from its worker, never caches service answers, and without network shows its shell with the network message', async () => {
     const { page, context } = await stand.phone()
     await openApp(page, stand.base)

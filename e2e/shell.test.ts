@@ -235,8 +235,9 @@ describe('a store menu opened by its address', () => {
   const seen = (page: Page) =>
     page.evaluate(() => (window as unknown as { __seen: { laid: boolean; rowsWhenGone: number; appWhenLaid: boolean } }).__seen)
 
-  it("shows the service's drawing of its rows and cart before the app's code has come, keeps a tap on it, and carries it out once the app has come", async () => {
-    await putInCart(await productId('香酥鸡排'))
+  it("shows the service's drawing of its rows and cart before the app's code has come; its add goes to the cart at once, other taps wait for the app", async () => {
+    const chicken = await productId('香酥鸡排')
+    await putInCart(chicken)
     const { page, context, errors } = await stand.phone()
     await page.addInitScript(watchFirstDraw)
     // The app's code is held back, as on a slow network.
@@ -256,23 +257,33 @@ describe('a store menu opened by its address', () => {
     expect(await drawn.locator('[data-test="badge"]').textContent()).toContain('1')
     const names = await drawn.locator('[data-test="product"] .row__name').allTextContents()
     expect(names.length).toBeGreaterThan(0)
-    // A tap on the look's first add is kept: nothing is added before the app is there.
-    const row = drawn.locator('[data-test="product"]:has([data-test="add"]:not([disabled]))').first()
+    // The look's first add adds one at once, a double tap one only; the bar follows and says so.
+    const row = drawn.locator(`[data-test="product"]:not([data-product-id="${chicken}"]):has([data-test="add"]:not([disabled]))`).first()
     const tapped = Number(await row.getAttribute('data-product-id'))
-    const before = await cartCount(tapped)
-    await row.locator('[data-test="add"]').click()
+    await row.locator('[data-test="add"]').dblclick()
+    await expect.poll(() => cartCount(tapped)).toBe(1)
+    await expect.poll(() => drawn.locator('[data-test="badge"]').textContent()).toBe('2')
+    await page.getByRole('status').filter({ hasText: '添加成功' }).waitFor({ state: 'visible' })
+    const sum = (await rows(stand.ctx.db, 'cart_lines', { user_id: await userId() })).reduce((n, l) => n + l.count * l.unit_fen, 0)
+    expect(await drawn.locator('.van-submit-bar__price').textContent()).toBe(`¥${(sum / 100).toFixed(2)}`)
+    // The cart icon's tap waits for the app.
+    await drawn.locator('[data-test="cart-icon"]').click()
     await page.waitForTimeout(300)
-    expect(await cartCount(tapped)).toBe(before)
+    expect(await cartCount(tapped)).toBe(1)
+    expect(await page.evaluate(() => !!window.zelquin)).toBe(false)
 
     release()
     await expect.poll(() => drawn.count(), { timeout: 10_000 }).toBe(0)
     const s = await seen(page)
     expect(s.rowsWhenGone).toBeGreaterThan(0)
-    expect(await visibleFrame(page).locator('[data-test="product"] .row__name').allTextContents()).toEqual(names)
-    // Carried out by the app, once.
-    await expect.poll(() => cartCount(tapped), { timeout: 5000 }).toBe(before + 1)
+    const frame = visibleFrame(page)
+    expect(await frame.locator('[data-test="product"] .row__name').allTextContents()).toEqual(names)
+    // The app's screen opens on the cart as the add left it, and the kept tap opens its panel.
+    await expect.poll(() => frame.locator('[data-test="badge"]').textContent()).toBe('2')
+    await expect.poll(() => frame.locator('[data-test="cart-icon"]').getAttribute('aria-expanded')).toBe('true')
     await page.waitForTimeout(800)
-    expect(await cartCount(tapped)).toBe(before + 1)
+    expect(await cartCount(tapped)).toBe(1)
+    expect(await cartCount(chicken)).toBe(1)
     expect(errors).toEqual([])
     await context.close()
   })

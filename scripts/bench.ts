@@ -11,7 +11,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
-import { launch, runHome, runMenu, THROTTLE, type HomeRun, type MenuRun } from './bench/browser'
+import { launch, runHome, runLookAdd, runMenu, THROTTLE, type HomeRun, type LookAddRun, type MenuRun } from './bench/browser'
 import { growthRows, GROWTH_SCHOOLS } from './bench/growth'
 import { homePage, menuPage, STYLE } from './bench/pages'
 import { postgresRows } from './bench/postgres'
@@ -180,12 +180,20 @@ try {
     const tab = menu.data.findIndex((c) => c.productList.some(plain))
     const tapped = menu.data[tab].productList.find(plain)!
     const preset = menu.data.flatMap((c) => c.productList).find((p) => plain(p) && p.id !== tapped.id)!
-    /** A new user whose cart in the demo store holds one line. */
-    const userWithLine = async () => {
+    /** A new user whose cart holds one line of `product`. */
+    const userWithLine = async (product = preset.id) => {
       const token = await loginToken(base, '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0'))
-      const r = await get(`/api/v1/cart/update_cart?product_id=${preset.id}&args_id=`, token)
+      const r = await get(`/api/v1/cart/update_cart?product_id=${product}&args_id=`, token)
       if (Number(r.code) !== 1) throw new Error(`add refused: ${r.msg}`)
       return token
+    }
+    // The first look's own add: a store whose first category shows two dishes without options
+    // (the demo store's first category has options only, which wait for the app's popup).
+    let addStore: { id: number; held: number } | undefined
+    for (let id = 1; id <= 20 && !addStore; id++) {
+      const cats = await get<{ productList: { id: number; args: string }[] }[] | null>(`/api/v1/product/list_product?store_id=${id}`)
+      const plains = (cats.data?.[0]?.productList ?? []).filter(plain)
+      if (plains.length > 1) addStore = { id, held: plains[1].id }
     }
 
     console.log(
@@ -194,12 +202,17 @@ try {
     const browser = await launch()
     const home = { app: [] as HomeRun[], hand: [] as HomeRun[] }
     const store = { app: [] as MenuRun[], hand: [] as MenuRun[] }
+    const lookAdds: (LookAddRun | undefined)[] = []
     try {
       for (let i = 0; i < RUNS; i++) {
         home.app.push(await runHome(browser, `${base}/`, true))
         home.hand.push(await runHome(browser, `${base}/bench/home.html`, false))
         store.app.push(await runMenu(browser, `${base}/#/pages/menu/menu/menu?id=${STORE_ID}`, true, await userWithLine(), tapped.id, tab))
         store.hand.push(await runMenu(browser, `${base}/bench/menu.html?id=${STORE_ID}`, false, await userWithLine(), tapped.id, tab))
+        if (addStore)
+          lookAdds.push(
+            await runLookAdd(browser, `${base}/#/pages/menu/menu/menu?id=${addStore.id}`, await userWithLine(addStore.held), addStore.held),
+          )
         process.stdout.write(
           `  run ${i + 1}/${RUNS}: Home ${ms(home.app[i].dishesMs)} / ${ms(home.hand[i].dishesMs)}, menu tappable ${ms(store.app[i].tappableMs)} (look ${store.app[i].lookMs ? ms(store.app[i].lookMs!) : '-'}) / ${ms(store.hand[i].tappableMs)}, add ${ms(store.app[i].addMs)} / ${ms(store.hand[i].addMs)}\n`,
         )
@@ -221,7 +234,7 @@ try {
     )
     const looks = store.app.map((r) => r.lookMs ?? r.tappableMs)
     compare(
-      'Store menu by address: rows tappable (first look, taps kept)',
+      'Store menu by address: rows tappable (first look: adds live, other taps kept)',
       store.app.map((r, i) => Math.min(looks[i], r.tappableMs)),
       store.hand.map((r) => r.tappableMs),
       1.3,
@@ -239,6 +252,21 @@ try {
       1.1,
     )
     console.log(`  (the first look was laid in ${store.app.filter((r) => r.lookMs).length} of ${RUNS} runs)`)
+    // The look's add tapped the moment it shows (in the store found above), against the
+    // hand-written page's settled tap.
+    const looked = lookAdds.flatMap((r, i) => (r ? [{ r, hand: store.hand[i].addMs }] : []))
+    if (looked.length) {
+      compare(
+        "Tap the first look's add at once: badge changes",
+        looked.map((x) => x.r.addMs),
+        looked.map((x) => x.hand),
+        1.1,
+      )
+      console.log(
+        `  (the look's badge changed while the look was there in ${looked.filter((x) => x.r.onLook).length} of ${looked.length} runs)`,
+      )
+    } else
+      row("Tap the first look's add at once: badge changes", 'not measured: no store open now with an add in its first category', '<= 1.1x')
 
     const fileOf = (url: string) => path.join(DIST, new URL(url).pathname)
     const sizes = home.app.map((r) => {

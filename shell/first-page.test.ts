@@ -32,7 +32,7 @@ const LOOK = `<div class="z-host"><section class="z-frame" data-route="/pages/me
   <button data-test="cart-icon">购物车</button></section></div>`
 
 /** Every fetch the page made, each answered when the test says. */
-let asked: { url: string; token: string; answer: (status: number, body: string) => void }[]
+let asked: { url: string; token: string; key?: string; answer: (status: number, body: string) => void }[]
 
 beforeEach(() => {
   asked = []
@@ -41,11 +41,12 @@ beforeEach(() => {
   localStorage.clear()
   vi.mocked(wallClock).mockClear()
   for (const k of [FIRST_CALLS_KEY, FIRST_DRAW_KEY, '__zelquinChunks']) delete (window as unknown as Record<string, unknown>)[k]
-  vi.stubGlobal('fetch', (url: string, o: { headers?: { token?: string } } = {}) => {
+  vi.stubGlobal('fetch', (url: string, o: { headers?: Record<string, string> } = {}) => {
     return new Promise((resolve) => {
       asked.push({
         url,
         token: o.headers?.token ?? '',
+        key: o.headers?.['Idempotency-Key'],
         answer: (status, body) => resolve({ status, text: async () => body }),
       })
     })
@@ -174,6 +175,104 @@ describe("a store menu's first look", () => {
     expect(done).toEqual(['4:+', ':购物车', ':饮品'])
     await endFirstDraw(() => app.querySelector('.z-frame'))
     expect(done).toHaveLength(3)
+  })
+})
+
+describe("a store menu's first look, logged in: its add icon", () => {
+  const [login, store, menu, lines, totals] = menuCalls('3')
+  const BAR = `<div class="van-submit-bar" data-test="cart-bar"><button data-test="cart-icon" data-v-bar1>购物车<i></i></button>
+    <span class="van-submit-bar__price">¥<span class="van-submit-bar__price-integer">0</span>.00</span></div>`
+  const LINES = [{ productId: 9 }, { productId: 4 }]
+  /** The look laid for a logged-in student, the app not there yet; the toasts it said. */
+  async function laid() {
+    const said: string[] = []
+    open(`${routes.storeMenu.path}?id=3`, 'tok-1')
+    asked[0].answer(
+      200,
+      ok({
+        html: LOOK.replace('<button data-test="cart-icon">购物车</button>', BAR),
+        calls: { [login]: ok({ tel: '1' }), [store]: ok({ id: 3 }), [menu]: ok([]), [lines]: ok([]), [totals]: ok({ sum_price: '0.00' }) },
+      }),
+    )
+    sheetsCame()
+    await settle()
+    asked.length = 0
+    const look = document.getElementById('z-first-draw')!
+    const add = look.querySelector<HTMLElement>('[data-product-id="4"] [data-test="add"]')!
+    return { look, add, said, observe: () => [...document.querySelectorAll('[role="status"]')].map((e) => e.textContent) }
+  }
+  const addUrl = BASE + callUrl(api.cart.update_cart, { product_id: '4', args_id: '' })
+  /** After the add's answer the page asked for the cart's lines and totals again, and for nothing else. */
+  const cartAskedAgain = () =>
+    asked
+      .slice(1)
+      .map((a) => a.url)
+      .sort()
+      .join() === [BASE + lines, BASE + totals].sort().join()
+
+  it('adds one at once with the token and a key of its own, a double tap one only, and the bar and the app follow the cart', async () => {
+    const { look, add, observe } = await laid()
+    add.click()
+    add.click()
+    expect(asked.map((a) => [a.url, a.token])).toEqual([[addUrl, 'tok-1']])
+    expect(asked[0].key).toMatch(/^[0-9a-f]{32}$/)
+    asked[0].answer(200, JSON.stringify({ code: 1, msg: '添加成功', data: null }))
+    await settle()
+    expect(observe()).toEqual(['添加成功'])
+    expect(cartAskedAgain()).toBe(true)
+    // The app asking for the cart now gets the cart as the add left it.
+    const appLines = takeFirstCall(BASE + lines, 'tok-1')!
+    asked.find((a) => a.url === BASE + lines)!.answer(200, ok(LINES))
+    asked.find((a) => a.url === BASE + totals)!.answer(200, ok({ sum_price: '21.5', sum_pack: '1' }))
+    expect(await appLines).toEqual({ status: 200, body: ok(LINES) })
+    await settle()
+    const badge = look.querySelector('[data-test="badge"]')!
+    expect([badge.textContent, badge.parentElement!.getAttribute('data-test'), badge.hasAttribute('data-v-bar1')]).toEqual([
+      '2',
+      'cart-icon',
+      true,
+    ])
+    expect(look.querySelector('.van-submit-bar__price')!.textContent).toBe('¥21.50')
+    expect(add.hasAttribute('data-kept')).toBe(false)
+  })
+
+  it('adds again once the first add has its answer, while the app has not read the cart', async () => {
+    const { add } = await laid()
+    add.click()
+    asked[0].answer(200, JSON.stringify({ code: 1, msg: '添加成功', data: null }))
+    await settle()
+    add.click()
+    expect(asked.filter((a) => a.url === addUrl)).toHaveLength(2)
+    expect(add.hasAttribute('data-kept')).toBe(false)
+  })
+
+  it.each([
+    ['refused', 200, JSON.stringify({ code: 2, msg: '商品已售罄', data: null }), ['商品已售罄'], false],
+    [
+      'refused for want of a login: the app takes the tap to its login',
+      200,
+      JSON.stringify({ code: 0, msg: '请先登录', data: null }),
+      [],
+      true,
+    ],
+    ['unanswered', 502, 'Bad Gateway', ['网络异常，请稍后重试'], false],
+  ])('%s: says what the app says and keeps the tap only where the app must act', async (_name, status, body, says, kept) => {
+    const { add, observe } = await laid()
+    add.click()
+    asked[0].answer(status, body)
+    await settle()
+    expect(observe()).toEqual(says)
+    expect(add.hasAttribute('data-kept')).toBe(kept)
+    // The cart is read again either way: an unanswered add may have been made.
+    expect(cartAskedAgain()).toBe(true)
+  })
+
+  it('is kept for the app once the app has read the cart itself', async () => {
+    const { add } = await laid()
+    void takeFirstCall(BASE + lines, 'tok-1')
+    add.click()
+    expect(asked).toEqual([])
+    expect(add.hasAttribute('data-kept')).toBe(true)
   })
 })
 

@@ -2,13 +2,15 @@
 // with the build's own figures in `__FIRST_PAGE__`). It runs before the app's code has come:
 // it preloads the first screen's chunks, starts the first screen's service calls (handed to
 // the app's identical requests), and for a screen the service draws asks for its first look,
-// whose answer carries those calls' answers too, and lays it over the page.
+// whose answer carries those calls' answers too, and lays it over the page (a store menu's
+// add icons on it add to the cart at once).
 import * as api from '../app/api'
 import type { School, UserInfo } from '../app/api'
 import { wallClock } from '../app/campus-time'
 import { ENTRY, parseUrl } from '../app/routes'
 import { keepFirstCall, type FirstAnswer } from '../platform/web/first-calls'
 import { firstLookGone, layFirstLook, SHEET_MARK } from '../platform/web/first-draw'
+import { lookAdds, sayOnLook } from './first-add'
 import { STORAGE_PREFIX } from '../platform/web/storage-key'
 import { callUrl, drawnFor, firstCallsOf, homeDishes, FIRST_DRAW_CALL, NEAREST_AT_DEFAULT, type DrawnName } from './first-look'
 
@@ -50,14 +52,19 @@ function dataOf<D>(a: FirstAnswer | undefined): D | undefined {
   }
 }
 
-/** Starts fetching the route's chunks; the map stays on the page for the shell's later screens. */
-function preload(cfg: FirstPageConfig, route: string): void {
+/**
+ * Starts fetching the route's chunks, but for the style sheets the look asks for itself (a
+ * preload of the same file would fetch it a second time: it asks in another mode); the map
+ * stays on the page for the shell's later screens.
+ */
+function preload(cfg: FirstPageConfig, route: string, sheets: readonly string[] = []): void {
   const map = { f: cfg.files, m: cfg.chunks, done: {} as Record<number, 1> }
   ;(window as unknown as { __zelquinChunks: typeof map }).__zelquinChunks = map
   for (const i of cfg.chunks[route] ?? cfg.chunks[ENTRY.path] ?? []) {
     const link = document.createElement('link')
     const file = cfg.files[i]
     map.done[i] = 1
+    if (sheets.includes(file)) continue
     if (file.endsWith('.css')) {
       link.rel = 'preload'
       link.as = 'style'
@@ -71,8 +78,10 @@ function preload(cfg: FirstPageConfig, route: string): void {
 export function start(cfg: FirstPageConfig): void {
   const { route, query } = parseUrl(decodeURI(location.hash.slice(1)))
   const path = route || ENTRY.path
+  const drawn = drawnFor(path)
+  const sheets = drawn && cfg.sheets[drawn.name]
   // The calls and the look go first, then the chunks: six connections serve them in turn.
-  queueMicrotask(() => preload(cfg, path))
+  queueMicrotask(() => preload(cfg, path, sheets))
   const token = storedToken()
   const base = cfg.base || location.origin
   const calls = firstCallsOf(path, query, token)
@@ -96,8 +105,6 @@ export function start(cfg: FirstPageConfig): void {
       }
     }, 0)
 
-  const drawn = drawnFor(path)
-  const sheets = drawn && cfg.sheets[drawn.name]
   if (drawn && sheets) {
     // The look and its sheets are asked for at once; the look is laid once all have come.
     const styled = Promise.all(
@@ -133,8 +140,18 @@ export function start(cfg: FirstPageConfig): void {
         if (!lookCame) hurry()
       })
     }
+    const act =
+      drawn.name === 'storeMenu' && query.id
+        ? lookAdds({
+            base,
+            token,
+            storeId: query.id,
+            fetch: (url, headers) => fetch(url, { headers }).then((r) => r.text().then((body) => ({ status: r.status, body }))),
+            say: sayOnLook,
+          })
+        : undefined
     void Promise.all([look, styled]).then(([l, ok]) => {
-      if (l && l.html && ok && !firstLookGone()) layFirstLook(l.html, drawn.switcher)
+      if (l && l.html && ok && !firstLookGone()) layFirstLook(l.html, drawn.switcher, act)
     })
     return
   }

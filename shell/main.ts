@@ -19,10 +19,18 @@ const app = createApp({ platform, loader: (route) => (preloadRoute(route), loadS
 // a reload opens the stack the history entry kept.
 const trail = trailAtStart(history.state, location.hash)
 
-createView(Host, { app }).provide(VIEW_KIT, makeViewKit(config)).mount('#app')
+// The installed app's offline shell and the offer of a newer build, once the first screen is
+// drawn and quiet (ten seconds at most): the worker's first install fetches every file of the
+// build, which on a slow line would hold back the screen's own code, calls and pictures.
+let checking = false
+const afterStart = () => {
+  if (checking) return
+  checking = true
+  void import('../platform/web/install/update').then((m) => m.webUpdateCheck(platform))
+}
+setTimeout(afterStart, 10_000)
+createView(Host, { app, afterStart }).provide(VIEW_KIT, makeViewKit(config)).mount('#app')
 startApp(app, trail)
-// The installed app's offline shell and the offer of a newer build, once the first screen is drawn.
-void app.nav.firstDrawn.then(() => import('../platform/web/install/update')).then((m) => m.webUpdateCheck(platform))
 
 declare global {
   interface Window {

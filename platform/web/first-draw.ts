@@ -2,7 +2,9 @@
 // page lays the service's drawing of the screen (the same views, the same calls, run by the
 // service) over the page until the app has drawn the screen itself. The look takes taps: each
 // tap on one of its controls is kept (the control shows it is pressed) and carried out once,
-// by the app's own screen, when the look goes. So no tap is lost however soon it comes.
+// by the app's own screen, when the look goes. A tap the page can carry out itself exactly as
+// the app would (the add icon of a store menu, `shell/first-add.ts`) is done at once instead.
+// So no tap is lost however soon it comes.
 
 /** Where the page keeps the state of its first look. */
 export const FIRST_DRAW_KEY = '__zelquinFirstDraw'
@@ -23,6 +25,12 @@ interface FirstLookState {
   gone: boolean
   taps: KeptTap[]
 }
+
+/**
+ * A tap the page carries out itself: true when it took the tap. `keep` keeps it for the app
+ * after all (while the look is there), for an outcome only the app's screen can show.
+ */
+export type LookAct = (control: Element, overlay: HTMLElement, keep: () => void) => boolean
 
 /** The control that switches what the screen shows (see `DrawnScreen.switcher`). */
 export interface Switcher {
@@ -57,8 +65,9 @@ export function firstLookGone(): boolean {
  * The page lays the drawing over the app's (still empty) root. A tap on a control is kept and
  * marks the control (`data-kept`); a tap on the switcher's control also moves its mark and
  * hides what belonged to the previous choice, so no control that is no longer meant shows.
+ * `act` carries out at once the taps it can.
  */
-export function layFirstLook(html: string, switcher?: Switcher): void {
+export function layFirstLook(html: string, switcher?: Switcher, act?: LookAct): void {
   const state = stateOf()
   if (state.gone) return
   const overlay = document.createElement('div')
@@ -73,8 +82,14 @@ export function layFirstLook(html: string, switcher?: Switcher): void {
       e.stopPropagation()
       if (!control || !overlay.contains(control) || control.hasAttribute('disabled')) return
       const sig = sigOf(control)
-      state.taps.push({ sig, nth: controlsOf(overlay, sig).indexOf(control) })
-      control.setAttribute('data-kept', '')
+      const tap = { sig, nth: controlsOf(overlay, sig).indexOf(control) }
+      const keep = () => {
+        if (state.gone) return
+        state.taps.push(tap)
+        control.setAttribute('data-kept', '')
+      }
+      if (act?.(control, overlay, keep)) return
+      keep()
       if (switcher && control.matches(switcher.control)) {
         for (const c of overlay.querySelectorAll(switcher.control)) {
           c.classList.remove(switcher.on)

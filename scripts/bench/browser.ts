@@ -167,6 +167,72 @@ export async function runMenu(
   }
 }
 
+export interface LookAddRun {
+  /** Navigation to the first look's first enabled add. */
+  lookMs: number
+  /** A tap on it, as soon as it is there, to the cart badge showing the new line (the look's, or the app's if it has taken over). */
+  addMs: number
+  /** Whether the look was still there when the badge changed. */
+  onLook: boolean
+}
+
+/**
+ * A store menu opened by its address, for a user whose cart in that store holds one line of
+ * `held`; the first look's first add of another product tapped the moment it is there (its
+ * first category must have one).
+ * Undefined when no look was laid.
+ */
+export async function runLookAdd(browser: Browser, url: string, token: string, held: number): Promise<LookAddRun | undefined> {
+  const { context, page } = await phone(browser, token)
+  try {
+    const add = `#z-first-draw [data-test="product"]:not([data-product-id="${held}"]) [data-test="add"]:not([disabled])`
+    const badge = '#z-first-draw [data-test="badge"], #app [data-route="/pages/menu/menu/menu"] [data-test="badge"]'
+    // Runs in the page from its first byte: the tap comes in the frame that first shows the add.
+    await page.addInitScript(
+      ({ add, badge }) => {
+        const run: { lookMs?: number; addMs?: number; onLook?: boolean } = {}
+        ;(window as unknown as { __lookAdd: typeof run }).__lookAdd = run
+        let t0 = 0
+        new MutationObserver(() => {
+          if (run.lookMs === undefined) {
+            const button = document.querySelector<HTMLButtonElement>(add)
+            if (!button) return
+            run.lookMs = -1
+            requestAnimationFrame(() => {
+              t0 = performance.now()
+              run.lookMs = t0
+              button.click()
+            })
+            return
+          }
+          if (!t0 || run.addMs !== undefined) return
+          const b = [...document.querySelectorAll(badge)].find((e) => e.textContent?.trim() === '2')
+          if (!b) return
+          run.addMs = -1
+          // The look's own badge, or the app's when the look has gone before the answer.
+          const onLook = !!b.closest('#z-first-draw')
+          requestAnimationFrame(() => {
+            run.addMs = performance.now() - t0
+            run.onLook = onLook
+          })
+        }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
+      },
+      { add, badge },
+    )
+    await page.goto(url, { waitUntil: 'commit' })
+    // A store whose shown category has no add open now (closed, every dish with options) gives no figure.
+    const done = await page
+      .waitForFunction(() => ((window as any).__lookAdd?.addMs ?? 0) > 0, null, { timeout: 15_000, polling: 50 })
+      .then(() => true)
+      .catch(() => false)
+    if (!done) return undefined
+    const run = await page.evaluate(() => (window as any).__lookAdd as LookAddRun)
+    return { lookMs: run.lookMs, addMs: run.addMs, onLook: run.onLook }
+  } finally {
+    await context.close()
+  }
+}
+
 export function launch(): Promise<Browser> {
   return launchChromium()
 }

@@ -21,7 +21,7 @@ export async function firstPageScript(root: string, config: FirstPageConfig): Pr
       minify: true,
       lib: { entry: path.join(root, 'shell/first-page.ts'), formats: ['iife'], name: '__zelquinFirstPage' },
       // The calls are declared by `call<Data>()(...)`: declaring one does nothing else.
-      rolldownOptions: { treeshake: { manualPureFunctions: ['call'] }, output: { codeSplitting: false } },
+      rolldownOptions: { treeshake: { manualPureFunctions: ['call', 'change'] }, output: { codeSplitting: false } },
     },
   })
   const output = (Array.isArray(out) ? out[0] : out) as { output: { type: string; code?: string }[] }

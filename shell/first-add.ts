@@ -1,0 +1,139 @@
+// The add icon of a store menu's first look works before the app's code has come: the page
+// sends the same add the app's screen sends (the same call, the token, a key of its own for
+// the action), says what the app would say, and draws the new count and sum in the look's cart
+// bar. The cart's answers the page holds for the app are asked for again after the add, so the
+// app's screen opens on the cart as it now is.
+import * as api from '../app/api'
+import type { CartLine, CartTotals } from '../app/api'
+import { actionKey, KEY_HEADER, NETWORK_MESSAGE } from '../app/service'
+import { firstCalls, keepFirstCall, type FirstAnswer } from '../platform/web/first-calls'
+import type { LookAct } from '../platform/web/first-draw'
+import { callUrl } from './first-look'
+
+export interface LookCart {
+  /** The service's base URL (with its origin). */
+  base: string
+  /** The session's token ("" when logged out: the add then waits for the app's login gate). */
+  token: string
+  /** The store of the menu. */
+  storeId: string
+  /** Fetches one answer; rejects when none came. */
+  fetch: (url: string, headers: Record<string, string>) => Promise<FirstAnswer>
+  /** Shows a short message, as the app's toast would. */
+  say: (text: string) => void
+}
+
+/** The answer's envelope, or undefined for no answer the app would read. */
+function envelopeOf<D>(a: FirstAnswer): { code: number; msg: string; data: D } | undefined {
+  if (a.status !== 200) return undefined
+  try {
+    const env = JSON.parse(a.body) as { code: unknown; msg: unknown; data: D }
+    return { code: Number(env.code), msg: typeof env.msg === 'string' ? env.msg : '', data: env.data }
+  } catch {
+    return undefined
+  }
+}
+
+/** The look's cart bar shows `lines` lines (the badge, as Vant's badge draws it, at most "99+"). */
+export function drawLines(overlay: ParentNode, lines: number): void {
+  let badge = overlay.querySelector<HTMLElement>('[data-test="badge"]')
+  if (lines <= 0) {
+    badge?.remove()
+    return
+  }
+  if (!badge) {
+    const icon = overlay.querySelector('[data-test="cart-icon"]')
+    if (!icon) return
+    badge = document.createElement('div')
+    badge.className = 'van-badge van-badge--top-right bar__badge'
+    badge.setAttribute('data-test', 'badge')
+    // The bar's own style scope, so the badge takes the bar's look.
+    for (const a of icon.getAttributeNames()) if (a.startsWith('data-v-')) badge.setAttribute(a, '')
+    icon.appendChild(badge)
+  }
+  badge.textContent = lines > 99 ? '99+' : String(lines)
+}
+
+/** The look's cart bar shows the sum (yuan), as the submit bar draws it: "¥8" then ".50". */
+export function drawSum(overlay: ParentNode, sum: number | string): void {
+  const whole = overlay.querySelector('.van-submit-bar__price-integer')
+  const yuan = Number(sum)
+  if (!whole || !Number.isFinite(yuan)) return
+  const [int, dec] = yuan.toFixed(2).split('.')
+  whole.textContent = int
+  if (whole.nextSibling?.nodeType === Node.TEXT_NODE) whole.nextSibling.textContent = `.${dec}`
+}
+
+/**
+ * What the look does with a tap: the add icon of a product (a product without option groups)
+ * adds one at once, while the app has not read the cart yet; a tap while an add is on its way
+ * does nothing (a double tap adds one, as on the app's screen). Every other tap, and an add
+ * once the app has read the cart (its own screen then shows it), is kept for the app.
+ */
+export function lookAdds(o: LookCart): LookAct {
+  const listUrl = o.base + callUrl(api.cart.list_cart, { store_id: o.storeId })
+  const countUrl = o.base + callUrl(api.cart.count_cart, { store_id: o.storeId })
+  let adding = false
+  return (control, overlay, keep) => {
+    if (!o.token || !control.matches('[data-test="add"]')) return false
+    const product = control.closest('[data-product-id]')?.getAttribute('data-product-id')
+    const held = firstCalls()
+    if (!product || held[listUrl]?.token !== o.token || held[countUrl]?.token !== o.token) return false
+    if (adding) return true
+    adding = true
+    const url = o.base + callUrl(api.cart.update_cart, { product_id: product, args_id: '' })
+    const added = o.fetch(url, { token: o.token, [KEY_HEADER]: actionKey() }).then(
+      (a) => envelopeOf<null>(a),
+      () => undefined,
+    )
+    // The app takes the cart as it is after the add (or after a refusal: as it was).
+    const again = (u: string) => added.then(() => o.fetch(u, { token: o.token }))
+    const lines = again(listUrl)
+    const totals = again(countUrl)
+    keepFirstCall(listUrl, o.token, lines)
+    keepFirstCall(countUrl, o.token, totals)
+    void added.then((env) => {
+      adding = false
+      if (!env) o.say(NETWORK_MESSAGE)
+      else if (env.code === 1) {
+        if (env.msg) o.say(env.msg)
+      } else if (env.code === 0)
+        keep() // Not logged in after all: the app's login gate.
+      else if (env.msg) o.say(env.msg)
+    })
+    void Promise.all([lines, totals])
+      .then(([l, t]) => {
+        const list = envelopeOf<CartLine[]>(l)
+        const sum = envelopeOf<CartTotals>(t)
+        if (list?.code === 1 && Array.isArray(list.data)) drawLines(overlay, list.data.length)
+        if (sum?.code === 1 && sum.data) drawSum(overlay, sum.data.sum_price)
+      })
+      .catch(() => undefined)
+    return true
+  }
+}
+
+/** A short message over the look, drawn like the app's toast, read out politely, gone after two seconds. */
+export function sayOnLook(text: string): void {
+  const box = document.createElement('div')
+  box.setAttribute('role', 'status')
+  box.textContent = text
+  Object.assign(box.style, {
+    position: 'fixed',
+    top: '50%',
+    left: '50%',
+    transform: 'translate(-50%, -50%)',
+    zIndex: '3000',
+    maxWidth: '70%',
+    padding: '8px 12px',
+    borderRadius: '8px',
+    background: 'rgba(0, 0, 0, 0.7)',
+    color: '#fff',
+    fontSize: '14px',
+    lineHeight: '20px',
+    textAlign: 'center',
+    wordBreak: 'break-word',
+  })
+  document.body.appendChild(box)
+  setTimeout(() => box.remove(), 2000)
+}
