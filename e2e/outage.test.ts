@@ -84,8 +84,23 @@ describe('outages', () => {
     const { page, context, errors } = await stand.phone({ serviceWorkers: 'block' })
     await openApp(page, stand.base, routes.ordersTab, token)
     const entries = visibleFrame(page).locator('article.entry')
-    await expect.poll(() => entries.count()).toBeGreaterThan(0)
-    const before = await entries.count()
+    // The list draws the entries near the screen, a few more once it has measured the first ones.
+    const settled = async () => {
+      let last = -1
+      await expect
+        .poll(
+          async () => {
+            const n = await entries.count()
+            const same = n === last && n > 0
+            last = n
+            return same
+          },
+          { intervals: [300], timeout: 10000 },
+        )
+        .toBe(true)
+      return last
+    }
+    const before = await settled()
 
     // The service stops answering; a cold start now draws the tab without any answer.
     await page.route('**/api/v1/**', (r) => r.abort('connectionrefused'))
@@ -98,7 +113,7 @@ describe('outages', () => {
     await visibleFrame(page).getByRole('button', { name: '重试' }).click()
     // The kept orders stay drawn throughout, so the answer of "重试" shows as the notice going.
     await expect.poll(() => visibleFrame(page).locator('.z-outage').count(), { timeout: 10000 }).toBe(0)
-    expect(await entries.count()).toBe(before)
+    expect(await settled()).toBe(before)
     expect(appErrors(errors)).toEqual([])
     await context.close()
   })
