@@ -95,7 +95,7 @@ describe('outages', () => {
             last = n
             return same
           },
-          { intervals: [300], timeout: 10000 },
+          { interval: 300, timeout: 10000 },
         )
         .toBe(true)
       return last
