@@ -25,45 +25,33 @@ const student = async () => (await value<number>(stand.ctx.db, 'users', 'id', { 
 const statusOf = async (id: number) => (await value<number>(stand.ctx.db, 'orders', 'status', { id }))!
 const idOf = async (where: Where, order = 'id') => (await row(stand.ctx.db, 'orders', where, { columns: ['id'], order }))!.id as number
 
-/** A fresh unpaid self-pickup order of the demo student, made just now. */
-async function unpaidOrder(): Promise<number> {
+/** An unpaid self-pickup order of the user, made at `createdAt`, with one line. */
+async function addUnpaid(userId: number, createdAt: number, postCode: string): Promise<number> {
   const { db } = stand.ctx
   const { id } = await insertRow(db, 'orders', {
-    user_id: await student(),
+    user_id: userId,
     order_type: 1,
     store_id: 1,
     post_type: 2,
     status: 1,
     goods_fen: 1650,
     pay_fen: 1650,
-    post_code: String(100000 + Math.floor(Math.random() * 900000)),
-    created_at: Date.now(),
+    post_code: postCode,
+    created_at: createdAt,
   })
   await insertRow(db, 'order_items', { order_id: id, product_name: '黄焖鸡米饭', product_count: 1, product_price_fen: 1650 })
   return id
 }
 
+/** A fresh unpaid self-pickup order of the demo student, made just now. */
+const unpaidOrder = async () => addUnpaid(await student(), Date.now(), String(100000 + Math.floor(Math.random() * 900000)))
+
 /** `n` unpaid self-pickup orders of a student made in the last minute; their ids newest first, as the lists show them. */
 async function unpaidOrders(tel: string, n: number): Promise<number[]> {
-  const { db } = stand.ctx
-  const user = (await value<number>(db, 'users', 'id', { tel }))!
+  const user = (await value<number>(stand.ctx.db, 'users', 'id', { tel }))!
   const now = Date.now()
   const ids: number[] = []
-  for (let i = 0; i < n; i++) {
-    const { id } = await insertRow(db, 'orders', {
-      user_id: user,
-      order_type: 1,
-      store_id: 1,
-      post_type: 2,
-      status: 1,
-      goods_fen: 1650,
-      pay_fen: 1650,
-      post_code: '135790',
-      created_at: now - 60_000 + i * 1000,
-    })
-    await insertRow(db, 'order_items', { order_id: id, product_name: '黄焖鸡米饭', product_count: 1, product_price_fen: 1650 })
-    ids.unshift(id)
-  }
+  for (let i = 0; i < n; i++) ids.unshift(await addUnpaid(user, now - 60_000 + i * 1000, '135790'))
   return ids
 }
 

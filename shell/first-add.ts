@@ -6,7 +6,7 @@
 import * as api from '../app/api'
 import type { CartLine, CartTotals } from '../app/api'
 import { actionKey, KEY_HEADER, NETWORK_MESSAGE } from '../app/service'
-import { firstCalls, keepFirstCall, type FirstAnswer } from '../platform/web/first-calls'
+import { envelopeOf, firstCalls, keepFirstCall, type FirstAnswer } from '../platform/web/first-calls'
 import type { LookAct } from '../platform/web/first-draw'
 import { callUrl } from './first-look'
 
@@ -21,17 +21,6 @@ export interface LookCart {
   fetch: (url: string, headers: Record<string, string>) => Promise<FirstAnswer>
   /** Shows a short message, as the app's toast would. */
   say: (text: string) => void
-}
-
-/** The answer's envelope, or undefined for no answer the app would read. */
-function envelopeOf<D>(a: FirstAnswer): { code: number; msg: string; data: D } | undefined {
-  if (a.status !== 200) return undefined
-  try {
-    const env = JSON.parse(a.body) as { code: unknown; msg: unknown; data: D }
-    return { code: Number(env.code), msg: typeof env.msg === 'string' ? env.msg : '', data: env.data }
-  } catch {
-    return undefined
-  }
 }
 
 /** The look's cart bar shows `lines` lines (the badge, as Vant's badge draws it, at most "99+"). */

@@ -8,7 +8,7 @@ import * as api from '../app/api'
 import type { School, UserInfo } from '../app/api'
 import { wallClock } from '../app/campus-time'
 import { ENTRY, parseUrl } from '../app/routes'
-import { keepFirstCall, type FirstAnswer } from '../platform/web/first-calls'
+import { envelopeOf, keepFirstCall, type FirstAnswer } from '../platform/web/first-calls'
 import { firstLookGone, layFirstLook, SHEET_MARK } from '../platform/web/first-draw'
 import { lookAdds, sayOnLook } from './first-add'
 import { STORAGE_PREFIX } from '../platform/web/storage-key'
@@ -40,16 +40,13 @@ function storedToken(): string {
   }
 }
 
-const fetchAnswer = (url: string, token: string): Promise<FirstAnswer> =>
-  fetch(url, token ? { headers: { token } } : {}).then((r) => r.text().then((body) => ({ status: r.status, body })))
+const fetchWith = (url: string, headers: Record<string, string>): Promise<FirstAnswer> =>
+  fetch(url, { headers }).then((r) => r.text().then((body) => ({ status: r.status, body })))
+const fetchAnswer = (url: string, token: string): Promise<FirstAnswer> => fetchWith(url, token ? { token } : {})
 
 function dataOf<D>(a: FirstAnswer | undefined): D | undefined {
-  try {
-    const env = a && a.status === 200 ? (JSON.parse(a.body) as { code: unknown; data: D }) : undefined
-    return env && Number(env.code) === 1 ? env.data : undefined
-  } catch {
-    return undefined
-  }
+  const env = a && envelopeOf<D>(a)
+  return env?.code === 1 ? env.data : undefined
 }
 
 /**
@@ -146,7 +143,7 @@ export function start(cfg: FirstPageConfig): void {
             base,
             token,
             storeId: query.id,
-            fetch: (url, headers) => fetch(url, { headers }).then((r) => r.text().then((body) => ({ status: r.status, body }))),
+            fetch: fetchWith,
             say: sayOnLook,
           })
         : undefined

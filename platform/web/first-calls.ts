@@ -19,6 +19,17 @@ export interface FirstCall {
 
 type Kept = Record<string, FirstCall>
 
+/** An answer's envelope, or undefined for no answer the app would read. */
+export function envelopeOf<D>(a: FirstAnswer): { code: number; msg: string; data: D } | undefined {
+  if (a.status !== 200) return undefined
+  try {
+    const env = JSON.parse(a.body) as { code: unknown; msg: unknown; data: D }
+    return { code: Number(env.code), msg: typeof env.msg === 'string' ? env.msg : '', data: env.data }
+  } catch {
+    return undefined
+  }
+}
+
 /** The page's table of answers (made on first use). */
 export function firstCalls(): Kept {
   const w = window as unknown as Record<string, Kept | undefined>

@@ -161,40 +161,40 @@ export const waitingOrderOf = async (q: Queries, userId: number, storeId: number
 
 // ---- lists -------------------------------------------------------------------------------
 
-/** What the orders tab draws of an order (the `Order` record), with whether it has its review (1 or 0). */
-export type TabOrderRow = Pick<
-  OrderRow,
-  | 'id'
-  | 'order_type'
-  | 'store_id'
-  | 'post_type'
-  | 'status'
-  | 'store_status'
-  | 'courier_status'
-  | 'address'
-  | 'name'
-  | 'tel'
-  | 'message'
-  | 'pay_fen'
-  | 'pack_fen'
-  | 'post_fen'
-  | 'red_bag_fen'
-  | 'post_code'
-  | 'pay_type'
-  | 'order_time'
-  | 'created_at'
-  | 'pay_time'
-  | 'accept_time'
-  | 'courier_time'
-  | 'take_time'
-  | 'finish_time'
-  | 'cancel_reason'
-  | 'refuse_reason'
-> & { reviewed?: number }
+/** The columns the orders tab draws of an order (the `Order` record). */
+const TAB_FIELDS = [
+  'id',
+  'order_type',
+  'store_id',
+  'post_type',
+  'status',
+  'store_status',
+  'courier_status',
+  'address',
+  'name',
+  'tel',
+  'message',
+  'pay_fen',
+  'pack_fen',
+  'post_fen',
+  'red_bag_fen',
+  'post_code',
+  'pay_type',
+  'order_time',
+  'created_at',
+  'pay_time',
+  'accept_time',
+  'courier_time',
+  'take_time',
+  'finish_time',
+  'cancel_reason',
+  'refuse_reason',
+] as const satisfies readonly (keyof OrderRow)[]
 
-const TAB_COLUMNS = `id, order_type, store_id, post_type, status, store_status, courier_status, address, name, tel, message,
-  pay_fen, pack_fen, post_fen, red_bag_fen, post_code, pay_type, order_time, created_at, pay_time, accept_time, courier_time,
-  take_time, finish_time, cancel_reason, refuse_reason`
+/** What the orders tab draws of an order, with whether it has its review (1 or 0). */
+export type TabOrderRow = Pick<OrderRow, (typeof TAB_FIELDS)[number]> & { reviewed?: number }
+
+const TAB_COLUMNS = TAB_FIELDS.join(', ')
 
 /**
  * A page of the user's orders that they have not deleted, of one status or all, newest first,
