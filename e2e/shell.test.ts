@@ -395,15 +395,24 @@ describe('Home at a cold start', () => {
 
   it('loses no tap on a dish at any moment of the start: it opens the store of the dish tapped, once', async () => {
     const { page, context, errors } = await stand.phone()
+    // A tall phone: the dishes are in view without scrolling, on the look and on the app alike.
+    await page.setViewportSize({ width: 390, height: 1800 })
     const first = tiles('#z-first-draw') + ', ' + tiles('#app')
     for (const after of [0, 150, 400, 800, 1500]) {
       await page.goto('about:blank')
       await page.goto(`${stand.base}/`, { waitUntil: 'commit' })
-      const tile = page.locator(first).first()
-      await tile.waitFor({ state: 'visible', timeout: 10_000 })
-      const store = await storeOfTile(page, first)
+      // Where the first dish shows (the look's, or the app's once it is there); the finger lands
+      // there a while later, on the look or on the app's Home, which draws the same dish in the
+      // same place.
+      let box: { x: number; y: number; width: number; height: number } | null = null
+      let product = ''
+      while (!box) {
+        const tile = await page.waitForSelector(`${first} >> visible=true`, { timeout: 10_000 })
+        product = (await tile.getAttribute('data-product-id').catch(() => '')) ?? ''
+        box = await tile.boundingBox().catch(() => null)
+      }
+      const store = await value<number>(stand.ctx.db, 'products', 'store_id', { id: Number(product) })
       await page.waitForTimeout(after)
-      const box = (await tile.boundingBox())!
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
       const message = `tap ${after} ms after the first dish showed`
       await expect
