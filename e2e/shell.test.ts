@@ -328,14 +328,101 @@ describe('a store menu opened by its address', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+})
 
-  it('asks for no drawing for Home', async () => {
-    const { page, context } = await stand.phone()
-    const asked: string[] = []
-    page.on('request', (r) => asked.push(r.url()))
-    await openApp(page, stand.base, undefined, token)
-    await screenIs(page, routes.home)
-    expect(asked.filter((u) => u.includes('first_draw'))).toEqual([])
+describe('Home at a cold start', () => {
+  const tiles = (root: string) => `${root} [data-route="${routes.home.path}"] button.home__tile`
+  /** The store of the dish a tile shows. */
+  const storeOfTile = async (page: Page, selector: string) =>
+    (await value<number>(stand.ctx.db, 'products', 'store_id', {
+      id: Number(await page.locator(selector).first().getAttribute('data-product-id')),
+    }))!
+
+  it.each([
+    ['logged out', false],
+    ['logged in', true],
+  ])(
+    "shows Home's school, dishes and tab bar before the app's code has come (%s); a tap on a dish is carried out by the app, and a reload and back keep to the app's own Home",
+    async (_who, loggedIn) => {
+      const { page, context, errors } = await stand.phone()
+      if (loggedIn)
+        await page.addInitScript((t) => window === window.top && localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
+      let release!: () => void
+      const held = new Promise<void>((r) => (release = r))
+      await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+        await held
+        await route.continue()
+      })
+      const drawings: string[] = []
+      page.on('request', (r) => r.url().includes('first_draw') && drawings.push(new URL(r.url()).searchParams.get('route')!))
+      await page.goto(`${stand.base}/`, { waitUntil: 'commit' })
+
+      const look = page.locator('#z-first-draw')
+      await expect.poll(() => look.locator(tiles('')).count()).toBeGreaterThan(0)
+      expect(await page.evaluate(() => !!window.zelquin)).toBe(false)
+      const names = await look.locator('.home__tile-name').allTextContents()
+      const school = await look.locator('.home__school-name').textContent()
+      expect(school).not.toBe('')
+      expect(await look.getByRole('tab').allTextContents()).toEqual(['首页', '点餐', '订单', '我的'])
+      // A tap on a dish while the app's code is on its way: kept, and the look shows nothing else yet.
+      const store = await storeOfTile(page, tiles('#z-first-draw'))
+      await look.locator('button.home__tile').first().click()
+      await page.waitForTimeout(300)
+      expect(await page.evaluate(() => !!window.zelquin)).toBe(false)
+
+      release()
+      await expect.poll(() => look.count(), { timeout: 10_000 }).toBe(0)
+      // The app's Home showed the same school and dishes, and the kept tap opened that dish's store once.
+      await screenIs(page, routes.storeMenu)
+      expect(await stackOf(page)).toEqual([routes.home.path, routes.storeMenu.path])
+      expect(decodeURIComponent(new URL(page.url()).hash)).toContain(`id=${store}`)
+      const home = page.locator(`#app .z-frame[data-route="${routes.home.path}"]`)
+      expect(await home.locator('.home__tile-name').allTextContents()).toEqual(names)
+      expect(await home.locator('.home__school-name').textContent()).toBe(school)
+
+      // A reload opens the store again; back reaches the app's own Home, with no look over it.
+      await page.reload()
+      await screenIs(page, routes.storeMenu)
+      await page.goBack()
+      await screenIs(page, routes.home)
+      await expect.poll(() => visibleFrame(page).locator('.home__tile-name').allTextContents()).toEqual(names)
+      expect(await look.count()).toBe(0)
+      expect(drawings).toEqual([routes.home.path, routes.storeMenu.path])
+      expect(errors).toEqual([])
+      await context.close()
+    },
+  )
+
+  it('loses no tap on a dish at any moment of the start: it opens the store of the dish tapped, once', async () => {
+    const { page, context, errors } = await stand.phone()
+    // A tall phone: the dishes are in view without scrolling, on the look and on the app alike.
+    await page.setViewportSize({ width: 390, height: 1800 })
+    const first = tiles('#z-first-draw') + ', ' + tiles('#app')
+    for (const after of [0, 150, 400, 800, 1500]) {
+      await page.goto('about:blank')
+      await page.goto(`${stand.base}/`, { waitUntil: 'commit' })
+      // Where the first dish shows (the look's, or the app's once it is there); the finger lands
+      // there a while later, on the look or on the app's Home, which draws the same dish in the
+      // same place.
+      let box: { x: number; y: number; width: number; height: number } | null = null
+      let product = ''
+      while (!box) {
+        const tile = await page.waitForSelector(`${first} >> visible=true`, { timeout: 10_000 })
+        product = (await tile.getAttribute('data-product-id').catch(() => '')) ?? ''
+        box = await tile.boundingBox().catch(() => null)
+      }
+      const store = await value<number>(stand.ctx.db, 'products', 'store_id', { id: Number(product) })
+      await page.waitForTimeout(after)
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
+      const message = `tap ${after} ms after the first dish showed`
+      await expect
+        .poll(() => page.evaluate(() => window.zelquin?.nav.stack.map((i) => i.route) ?? []), { timeout: 8000, message })
+        .toEqual([routes.home.path, routes.storeMenu.path])
+      expect(decodeURIComponent(new URL(page.url()).hash), message).toContain(`id=${store}`)
+      await page.waitForTimeout(600)
+      expect(await stackOf(page), message).toEqual([routes.home.path, routes.storeMenu.path])
+    }
+    expect(errors).toEqual([])
     await context.close()
   })
 })

@@ -214,7 +214,7 @@ try {
             await runLookAdd(browser, `${base}/#/pages/menu/menu/menu?id=${addStore.id}`, await userWithLine(addStore.held), addStore.held),
           )
         process.stdout.write(
-          `  run ${i + 1}/${RUNS}: Home ${ms(home.app[i].dishesMs)} / ${ms(home.hand[i].dishesMs)}, menu tappable ${ms(store.app[i].tappableMs)} (look ${store.app[i].lookMs ? ms(store.app[i].lookMs!) : '-'}) / ${ms(store.hand[i].tappableMs)}, add ${ms(store.app[i].addMs)} / ${ms(store.hand[i].addMs)}\n`,
+          `  run ${i + 1}/${RUNS}: Home ${ms(home.app[i].dishesMs)} (own ${ms(home.app[i].ownMs!)}) / ${ms(home.hand[i].dishesMs)}, menu tappable ${ms(store.app[i].tappableMs)} (look ${store.app[i].lookMs ? ms(store.app[i].lookMs!) : '-'}) / ${ms(store.hand[i].tappableMs)}, add ${ms(store.app[i].addMs)} / ${ms(store.hand[i].addMs)}\n`,
         )
       }
     } finally {
@@ -227,8 +227,14 @@ try {
       row(figure, `${ratioRow(app, hand)} ${ms(median(app))} vs ${ms(median(hand))}`, `<= ${goal}x`)
     }
     compare(
-      'Home: popular dishes drawn',
+      'Home: popular dishes drawn (first look, taps kept)',
       home.app.map((r) => r.dishesMs),
+      home.hand.map((r) => r.dishesMs),
+      1.3,
+    )
+    compare(
+      "Home: the app's own dishes drawn",
+      home.app.map((r) => r.ownMs!),
       home.hand.map((r) => r.dishesMs),
       1.3,
     )
@@ -295,12 +301,16 @@ try {
       const g = await growthRows(DIST, { browser, runs: RUNS, service: !growthFlag('no-service') })
       console.log(`  answers: school list ${kb(g.listBytes)}, nearest school ${kb(g.nearestBytes)}`)
       if (g.home) {
-        const app = g.home.app.map((r) => r.dishesMs)
         const hand = g.home.hand.map((r) => r.dishesMs)
-        console.log(
-          `  Home: popular dishes drawn                           app ${ms(median(app))} (${spread(app)})  hand-written ${ms(median(hand))} (${spread(hand)})  ${ratioRow(app, hand)}`,
-        )
-        row(`Home at ${n} schools: popular dishes drawn`, `${ratioRow(app, hand)} ${ms(median(app))} vs ${ms(median(hand))}`, '<= 1.3x')
+        for (const [figure, app] of [
+          ['popular dishes drawn (first look, taps kept)', g.home.app.map((r) => r.dishesMs)],
+          ["the app's own dishes drawn", g.home.app.map((r) => r.ownMs!)],
+        ] as const) {
+          console.log(
+            `  ${`Home: ${figure}`.padEnd(52)} app ${ms(median(app))} (${spread(app)})  hand-written ${ms(median(hand))} (${spread(hand)})  ${ratioRow(app, hand)}`,
+          )
+          row(`Home at ${n} schools: ${figure}`, `${ratioRow(app, hand)} ${ms(median(app))} vs ${ms(median(hand))}`, '<= 1.3x')
+        }
       }
       if (g.nearest && g.list) {
         for (const [name, l] of [

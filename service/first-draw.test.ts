@@ -1,13 +1,15 @@
-// A store menu's first look drawn by the service for the page (needs the build: `vite build`
-// writes dist-server/ beside dist/, as `npm test` does before the tests).
+// The first looks the service draws for the page, a store menu's and Home's (needs the build:
+// `vite build` writes dist-server/ beside dist/, as `npm test` does before the tests).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertRow, remove, update, value } from './data/testing'
 import { campusAt, foodWorld, type FoodWorld } from './test/food-fixture'
 
 const MENU = '/pages/menu/menu/menu'
+const HOME = '/pages/index/index/index'
 
 let w: FoodWorld
 beforeEach(async () => {
@@ -152,7 +154,7 @@ describe('the first look of a store menu', () => {
   it.each([
     ['an unknown store', { route: MENU, id: 999 }],
     ['a store without its id', { route: MENU }],
-    ['a screen the service does not draw', { route: '/pages/index/index/index' }],
+    ['a screen the service does not draw', { route: '/pages/index/city/city' }],
     ['an address that is no screen', { route: '/../../etc/passwd', id: 1 }],
   ])('draws nothing for %s: the app draws it itself', async (_name, query) => {
     expect(await draw(query)).toEqual({ code: 2, msg: '暂无预览', data: null })
@@ -168,6 +170,78 @@ describe('the first look of a store menu', () => {
       expect(r.json()).toEqual({ code: 2, msg: '暂无预览', data: null })
     } finally {
       await bare.app.close()
+    }
+  })
+})
+
+describe('the first look of Home', () => {
+  /** What a student reads on Home: the school in the head, the dishes' names and ids, the tabs. */
+  function home(html: string) {
+    const school = /class="home__school-name"[^>]*>([^<]*)</.exec(html)?.[1]
+    const dishes = [...html.matchAll(/class="home__tile"[^>]*data-product-id="(\d+)"[\s\S]*?class="home__tile-name"[^>]*>([^<]*)</g)].map(
+      (m) => [Number(m[1]), m[2]],
+    )
+    const tabs = [...html.matchAll(/class="z-tabbar__icon" src="([^"]+)"/g)].map((m) => m[1])
+    return { school, dishes, tabs }
+  }
+  const dishesCall = '/api/v1/product/list_product_store?school_id=1&hot=true'
+  // Home reads the display switch as it opens (all twelve entries shown).
+  beforeEach(() => insertRow(w.ctx.db, 'static_data', { id: 3, content1: '0' }))
+
+  it.each([
+    ['a logged-out visitor (the school nearest to the default position)', undefined],
+    ['a logged-in student with a school of their own', 0],
+  ] as const)("draws the school, its popular dishes and the tab bar for %s, and carries the dishes' answer", async (_who, user) => {
+    if (user === 0) await update(w.ctx.db, 'users', { school_id: 1 }, { id: w.users[0] })
+    const token = user === 0 ? w.tokens[0] : undefined
+    const r = await draw({ route: HOME }, token)
+    expect(r.code).toBe(1)
+    const seen = home(r.data.html)
+    expect(seen.school).toBe('测试大学')
+    expect(seen.dishes).toEqual([[w.product.twoDimes, '两毛糖']])
+    // The tab bar's pictures are the app's own files, named from the page, never inlined.
+    expect(seen.tabs).toHaveLength(4)
+    for (const src of seen.tabs) {
+      expect(src).toMatch(/^\.\/assets\/icon-[\w-]+\.png$/)
+      expect(fs.existsSync(path.join(w.ctx.settings.distDir, src)), src).toBe(true)
+    }
+    // The dishes follow from the login check and the nearest school: their answer comes along,
+    // exactly as the app's own request would get it.
+    const own = await w.app.inject({ url: dishesCall })
+    expect(JSON.parse(r.data.calls[dishesCall])).toEqual(own.json())
+    expect(Object.keys(r.data.calls)).toContain('/api/v1/user/check_login')
+  })
+
+  it.each<[string, (w: FoodWorld) => Promise<unknown>, (l: { html: string }) => boolean]>([
+    [
+      'a popular dish renamed',
+      (w) => update(w.ctx.db, 'products', { name: '三毛糖' }, { id: w.product.twoDimes }),
+      (l) => l.html.includes('三毛糖'),
+    ],
+    [
+      'its store renamed',
+      (w) => update(w.ctx.db, 'stores', { name: '改名小馆' }, { id: w.store.open }),
+      (l) => l.html.includes('改名小馆'),
+    ],
+    ['the school renamed', (w) => update(w.ctx.db, 'schools', { name: '改名大学' }, { id: 1 }), (l) => home(l.html).school === '改名大学'],
+  ])('is never an old answer once %s', async (_change, change, shows) => {
+    const first = (await draw({ route: HOME })).data
+    expect(shows(first)).toBe(false)
+    expect((await draw({ route: HOME })).data).toEqual(first)
+    await change(w)
+    expect(shows((await draw({ route: HOME })).data)).toBe(true)
+  })
+
+  it('goes compressed to a phone that takes it, and as it is to one that does not', async () => {
+    const url = `/api/v1/rest/first_draw?route=${encodeURIComponent(HOME)}`
+    const plain = await w.app.inject({ url })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    for (let i = 0; i < 2; i++) {
+      const zipped = await w.app.inject({ url, headers: { 'accept-encoding': 'gzip, deflate, br' } })
+      expect(zipped.headers['content-encoding']).toBe('gzip')
+      expect(zipped.headers.vary).toMatch(/accept-encoding/i)
+      expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2)
+      expect(gunzipSync(zipped.rawPayload).toString()).toBe(plain.body)
     }
   })
 })

@@ -120,8 +120,13 @@ export interface DrawnScreen<R extends AnyRoute = AnyRoute> {
 
 const drawn = <R extends AnyRoute>(route: R, o: Omit<DrawnScreen<R>, 'route'>): DrawnScreen<R> => ({ route, ...o })
 
-/** The store menu only: a menu opened by its address is the start that waits longest. */
+/**
+ * The store menu, the start that waits longest, and Home, whose popular dishes follow from
+ * two earlier answers (the login check and the nearest school): the service answers that chain
+ * in-process and the page shows the dishes a round trip sooner, before the app's code has run.
+ */
 export const FIRST_DRAWN = {
+  home: drawn(routes.home, { params: [] }),
   storeMenu: drawn(routes.storeMenu, {
     params: ['id'],
     switcher: { control: '[data-test="category"]', on: 'menu__cat--on', hides: '[data-test="products"]' },

@@ -276,28 +276,85 @@ describe("a store menu's first look, logged in: its add icon", () => {
   })
 })
 
-describe("Home's first calls", () => {
-  it('asks for the popular dishes of the nearest school as soon as the login check and the nearest school have answered', async () => {
-    open('')
-    const schools = callUrl(api.school.find_nearest_school, NEAREST_AT_DEFAULT)
-    expect(asked.map((a) => a.url)).toContain(BASE + schools)
-    asked.find((a) => a.url.endsWith(callUrl(api.user.check_login, {})))!.answer(200, JSON.stringify({ code: 0, msg: '', data: null }))
-    asked.find((a) => a.url === BASE + schools)!.answer(200, ok({ id: 9, name: '近', latitude: '40.1045', longitude: '116.3815' }))
-    await settle()
-    await settle()
-    const dishes = BASE + callUrl(api.product.list_product_store, { school_id: 9, hot: true })
-    expect(asked.map((a) => a.url)).toContain(dishes)
-    expect(takeFirstCall(dishes, '')).toBeDefined()
+describe("Home's first look", () => {
+  const login = callUrl(api.user.check_login, {})
+  const nearest = callUrl(api.school.find_nearest_school, NEAREST_AT_DEFAULT)
+  const dishes = callUrl(api.product.list_product_store, { school_id: 9, hot: true })
+  const NEAR = { id: 9, name: '近', latitude: '40.1045', longitude: '116.3815' }
+  const HOME_LOOK = `<div class="z-host"><section class="z-frame" data-route="${routes.home.path}"><div class="home">
+    <button class="home__tile" data-product-id="4">黄焖鸡</button><button class="home__tile" data-product-id="5">盒饭</button>
+    </div></section></div>`
+  const homeConfig = { ...CONFIG, sheets: { ...CONFIG.sheets, home: ['screen-index-abc.css'] } }
+  const openHome = (token?: string) => {
+    if (token) localStorage.setItem('zelquin:token', JSON.stringify(token))
+    window.location.hash = ''
+    start(homeConfig)
+  }
+
+  it("is asked for once, with the token, and hands the app its calls and the dishes' answer without asking again", async () => {
+    openHome('tok-1')
+    expect(asked.map((a) => [a.url, a.token])).toEqual([
+      [`${BASE}${api.rest.first_draw.path}?route=${encodeURIComponent(routes.home.path)}`, 'tok-1'],
+    ])
+    const calls = { [login]: ok({ tel: '1' }), [nearest]: ok(NEAR), [dishes]: ok([{ id: 4 }]) }
+    asked[0].answer(200, ok({ html: HOME_LOOK, calls }))
+    sheetsCame()
+    for (let i = 0; i < 4; i++) await settle()
+    expect(document.getElementById('z-first-draw')?.querySelectorAll('.home__tile')).toHaveLength(2)
+    expect(await takeFirstCall(BASE + login, 'tok-1')).toEqual({ status: 200, body: calls[login] })
+    expect(await takeFirstCall(BASE + dishes, '')).toEqual({ status: 200, body: calls[dishes] })
+    // The banners and the display switch the look lacked are asked for alone; nothing else.
+    expect(asked.slice(1).map((a) => a.url.replace(BASE, '').split('?')[0])).toEqual(
+      expect.arrayContaining([api.banner.list.path, api.static_data.find.path]),
+    )
+    expect(asked.some((a) => a.url.includes('list_product_store'))).toBe(false)
   })
 
-  it('reads no campus clock at Home, whose start it would only hold back', async () => {
-    open('')
-    asked.find((a) => a.url.endsWith(callUrl(api.user.check_login, {})))!.answer(200, JSON.stringify({ code: 0, msg: '', data: null }))
-    const schools = BASE + callUrl(api.school.find_nearest_school, NEAREST_AT_DEFAULT)
-    asked.find((a) => a.url === schools)!.answer(200, ok({ id: 9, name: '近', latitude: '40.1045', longitude: '116.3815' }))
+  it('asks for the popular dishes as soon as the login check and the nearest school have answered, when the service draws nothing', async () => {
+    openHome()
+    asked[0].answer(200, JSON.stringify({ code: 2, msg: '暂无预览', data: null }))
+    sheetsCame()
+    await settle()
+    asked.find((a) => a.url === BASE + login)!.answer(200, JSON.stringify({ code: 0, msg: '', data: null }))
+    asked.find((a) => a.url === BASE + nearest)!.answer(200, ok(NEAR))
     for (let i = 0; i < 4; i++) await settle()
-    expect(asked.map((a) => a.url)).toContain(BASE + callUrl(api.product.list_product_store, { school_id: 9, hot: true }))
+    expect(document.getElementById('z-first-draw')).toBeNull()
+    expect(asked.map((a) => a.url)).toContain(BASE + dishes)
+    expect(takeFirstCall(BASE + dishes, '')).toBeDefined()
+    // Home reads no campus clock: it would only hold back the dishes and the app's start.
     expect(wallClock).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [
+      "on the same dish of the app's Home",
+      '<button class="home__tile" data-product-id="5">盒饭</button><button class="home__tile" data-product-id="4">黄焖鸡</button>',
+      ['4'],
+    ],
+    [
+      "never on another school's dish in its place",
+      '<button class="home__tile" data-product-id="7">牛肉面</button><button class="home__tile" data-product-id="8">米线</button>',
+      [],
+    ],
+  ])('carries a tap kept on a dish out %s', async (_case, appTiles, opened) => {
+    vi.useFakeTimers({ toFake: ['performance', 'requestAnimationFrame', 'setTimeout'] })
+    try {
+      openHome()
+      asked[0].answer(200, ok({ html: HOME_LOOK, calls: {} }))
+      sheetsCame()
+      await vi.advanceTimersByTimeAsync(0)
+      ;(document.querySelector('#z-first-draw [data-product-id="4"]') as HTMLElement).click()
+      const app = document.getElementById('app')!
+      app.innerHTML = `<div class="z-host"><section class="z-frame" data-route="${routes.home.path}"><div class="home">${appTiles}</div></section></div>`
+      const done: string[] = []
+      app.addEventListener('click', (e) => done.push((e.target as Element).getAttribute('data-product-id')!))
+      const ended = endFirstDraw(() => app.querySelector('.z-host'))
+      await vi.advanceTimersByTimeAsync(5000)
+      await ended
+      expect(done).toEqual(opened)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('reads the campus clock at once on a screen that asks for nothing after its first answers', async () => {

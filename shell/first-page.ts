@@ -88,6 +88,26 @@ export function start(cfg: FirstPageConfig): void {
     keepFirstCall(base + url, carries ? token : '', answer, taken)
   }
 
+  /**
+   * Home's popular dishes, as soon as the school they follow from is known: the look's own
+   * answer when it carries them (drawn from the same login check and nearest school), else
+   * asked for at once.
+   */
+  const homeDishesFirst = (look?: Promise<{ calls: Record<string, string> } | undefined>) => {
+    const login = answers.get(callUrl(api.user.check_login, {}))
+    const nearest = answers.get(callUrl(api.school.find_nearest_school, NEAREST_AT_DEFAULT))
+    if (login && nearest)
+      void Promise.all([login, nearest, look])
+        .then(([l, s, drawn]) => {
+          const params = homeDishes(dataOf<UserInfo>(l), dataOf<School | null>(s))
+          if (!params) return
+          const url = callUrl(api.product.list_product_store, params)
+          const carried = drawn?.calls[url]
+          keep(url, false, carried !== undefined ? Promise.resolve({ status: 200, body: carried }) : fetchAnswer(base + url, ''))
+        })
+        .catch(() => undefined)
+  }
+
   // The first reading of the campus clock builds the time zone's tables: tens of milliseconds
   // on a slow phone. Done while the page waits for its answers, the app's first reading (a
   // store's hours, an order's countdown) takes a millisecond. Home reads no clock: there it
@@ -150,27 +170,13 @@ export function start(cfg: FirstPageConfig): void {
     void Promise.all([look, styled]).then(([l, ok]) => {
       if (l && l.html && ok && !firstLookGone()) layFirstLook(l.html, drawn.switcher, act)
     })
+    if (path === ENTRY.path) homeDishesFirst(look)
     return
   }
 
   for (const c of calls) keep(c.url, c.token, fetchAnswer(base + c.url, c.token ? token : ''))
-  if (path === ENTRY.path) {
-    // Home's popular dishes, as soon as the school they follow from is known.
-    const login = answers.get(callUrl(api.user.check_login, {}))
-    const nearest = answers.get(callUrl(api.school.find_nearest_school, NEAREST_AT_DEFAULT))
-    if (login && nearest)
-      void Promise.all([login, nearest])
-        .then(([l, s]) => {
-          const params = homeDishes(dataOf<UserInfo>(l), dataOf<School | null>(s))
-          if (params) {
-            const url = callUrl(api.product.list_product_store, params)
-            keep(url, false, fetchAnswer(base + url, ''))
-          }
-        })
-        .catch(() => undefined)
-  }
+  if (path === ENTRY.path) homeDishesFirst()
 }
-
 try {
   start(__FIRST_PAGE__)
 } catch {

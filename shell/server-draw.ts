@@ -22,6 +22,7 @@ export type Answer = (url: string, headers: Record<string, string>) => Promise<{
 type Loaded = [{ default: ScreenFactory }, { default: Component }]
 /** The code of every drawn screen: a drawn route without its entry here fails the type check. */
 const SCREENS: Record<DrawnName, () => Promise<Loaded>> = {
+  home: () => Promise.all([import('../pages/index/index/index'), import('../pages/index/index/index.vue')]),
   storeMenu: () => Promise.all([import('../pages/menu/menu/menu'), import('../pages/menu/menu/menu.vue')]),
 }
 
@@ -39,13 +40,16 @@ const CALLS_MS = 2000
 /** What a first look is drawn from: the answers of the screen's first calls, by address. */
 type Answers = Map<string, { status: number; body: string }>
 
-/** Drawn looks by what they were drawn from (route, parameters, answers, campus minute). */
+/** Drawn looks by what they were drawn from (route, parameters, every answer, campus minute). */
 const drawnLooks = new Map<string, string>()
 const KEPT_LOOKS = 500
 
 export interface FirstLook {
   html: string
-  /** The answers of the screen's first calls (successful ones), by address: the page hands them to the app. */
+  /**
+   * The answers of the screen's calls (successful ones), by address: its first calls and those
+   * that follow from them (Home's popular dishes): the page hands them to the app.
+   */
   calls: Record<string, string>
 }
 
@@ -72,31 +76,28 @@ export async function drawFirstLook(
       if (a) answers.set(c.url, a)
     }),
   )
-  const calls: Record<string, string> = {}
-  for (const [url, a] of answers) if (a.status === 200) calls[url] = a.body
-  const key = createHash('sha256')
-    .update(JSON.stringify([route, query, Math.floor(now() / 60_000), [...answers].map(([u, a]) => [u, a.status, a.body])]))
-    .digest('base64')
-  let html = drawnLooks.get(key)
-  if (html === undefined) {
-    html = await drawFirstScreen(
-      route,
-      query,
-      token,
-      (url, headers) => {
-        const known = answers.get(url)
-        return known ? Promise.resolve(known) : answer(url, headers)
-      },
-      now,
-    )
-    if (html === undefined) return undefined
-    if (drawnLooks.size >= KEPT_LOOKS) drawnLooks.delete(drawnLooks.keys().next().value!)
-    drawnLooks.set(key, html)
-  }
-  return { html, calls }
+  const look = await drawFirstScreen(
+    route,
+    query,
+    token,
+    (url, headers) => {
+      const known = answers.get(url)
+      return known ? Promise.resolve(known) : answer(url, headers)
+    },
+    now,
+  )
+  if (!look) return undefined
+  // The first calls the screen did not make here (the login check of a caller without a
+  // token) are the app's all the same.
+  for (const [url, a] of answers) if (a.status === 200) look.calls[url] ??= a.body
+  return look
 }
 
-/** Draws the route's screen for the caller, or gives undefined when a call was refused or failed. */
+/**
+ * Runs the route's screen for the caller and draws it, or gives undefined when a call was
+ * refused or failed. Once its calls have settled, a look drawn from the same answers in the
+ * same minute is taken as drawn.
+ */
 async function drawFirstScreen(
   route: string,
   query: Record<string, string>,
@@ -104,7 +105,7 @@ async function drawFirstScreen(
   answer: Answer,
   /** The service's clock: opening hours are read at its time. */
   now: () => number = Date.now,
-): Promise<string | undefined> {
+): Promise<FirstLook | undefined> {
   const def = routeDef(route)
   const drawn = drawnFor(route)
   if (!def || !drawn) return undefined
@@ -116,10 +117,13 @@ async function drawFirstScreen(
   let watching = false
   let failed = false
   let idle: () => void = () => undefined
+  /** Every answer the screen read, by address, in the order it asked. */
+  const read: Answers = new Map()
   const request = async (url: string, headers: Record<string, string>): Promise<HttpOutcome> => {
     inFlight++
     try {
       const a = await answer(url, headers)
+      read.set(url, a)
       if (watching && !succeeded(a)) failed = true
       return { ok: true, status: a.status, body: a.body }
     } catch {
@@ -159,7 +163,17 @@ async function drawFirstScreen(
   setImmediate(() => inFlight === 0 && idle())
   if (!(await settled) || failed) return undefined
 
+  const calls: Record<string, string> = {}
+  for (const [url, a] of read) if (a.status === 200) calls[url] = a.body
+  const key = createHash('sha256')
+    .update(JSON.stringify([route, query, Math.floor(now() / 60_000), [...read].map(([u, a]) => [u, a.status, a.body])]))
+    .digest('base64')
+  const known = drawnLooks.get(key)
+  if (known !== undefined) return { html: known, calls }
   const page = createSSRApp(ServerFrame, { def, canGoBack: true, view, screen: { state: screen.state, actions: screen.actions } })
   page.provide(VIEW_KIT, makeViewKit(config))
-  return renderToString(page)
+  const html = await renderToString(page)
+  if (drawnLooks.size >= KEPT_LOOKS) drawnLooks.delete(drawnLooks.keys().next().value!)
+  drawnLooks.set(key, html)
+  return { html, calls }
 }

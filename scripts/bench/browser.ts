@@ -56,8 +56,10 @@ async function markOf(cdp: CDPSession, name: string): Promise<number> {
 }
 
 export interface HomeRun {
-  /** Navigation to the first popular dish drawn. */
+  /** Navigation to the first popular dish drawn (the first look's or the app's own Home's). */
   dishesMs: number
+  /** Navigation to the first popular dish of the app's own Home (the app only). */
+  ownMs?: number
   /** Navigation to Home's own screen drawn (the app only). */
   screenMs?: number
   /** JS and CSS files whose answer ended before Home's own screen was drawn (the app only). */
@@ -67,23 +69,27 @@ export interface HomeRun {
 export async function runHome(browser: Browser, url: string, app: boolean): Promise<HomeRun> {
   const { context, page, cdp } = await phone(browser)
   try {
+    // The dishes of the page's first look (its taps kept for the app) or of the app's own Home,
+    // whichever shows first; and the app's own apart.
     const selectors: Record<string, string> = app
       ? {
-          screen: '[data-route="/pages/index/index/index"] .home__head',
+          screen: '#app [data-route="/pages/index/index/index"] .home__head',
           dishes: '[data-route="/pages/index/index/index"] button.home__tile',
+          own: '#app [data-route="/pages/index/index/index"] button.home__tile',
         }
       : { dishes: '#dishes .dish' }
     await page.addInitScript(watchMarks, selectors)
     await page.goto(url, { waitUntil: 'commit' })
     const dishesMs = await markOf(cdp, 'dishes')
     if (!app) return { dishesMs }
+    const ownMs = await markOf(cdp, 'own')
     const screenMs = await markOf(cdp, 'screen')
     const before = await page.evaluate((t) => {
       return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => /\.(js|css)(\?|$)/.test(e.name) && e.responseEnd <= t)
         .map((e) => ({ url: e.name, wire: e.encodedBodySize }))
     }, screenMs)
-    return { dishesMs, screenMs, before }
+    return { dishesMs, ownMs, screenMs, before }
   } finally {
     await context.close()
   }

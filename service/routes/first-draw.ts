@@ -9,8 +9,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import * as api from '../../app/api'
+import { routes } from '../../app/routes'
 import type { ServiceContext } from '../context'
 import { userOfToken } from '../domain/sessions'
 import { fail, ok, type Answer as Envelope } from '../envelope'
@@ -27,15 +29,39 @@ type Answer = (url: string, headers: Record<string, string>) => Promise<{ status
 
 const NOT_DRAWN = '暂无预览'
 
+/** The tables the login check reads: the user, their school and whether they are a store's clerk. */
+const LOGIN_TABLES = ['users', 'schools', 'store_staff'] as const
+
 /**
- * The tables the store menu's first calls read: the login check (the user, their school and
- * whether they are a store's clerk), the store, its categories and products, and the caller's
- * cart lines (priced by the products).
+ * Per drawn screen, the tables its first calls read. The store menu: the login check, the
+ * store, its categories and products, and the caller's cart lines (priced by the products).
+ * Home: the login check, the banners, the display switch, the nearest school and its popular
+ * dishes (products with their stores).
  */
-const LOOK_TABLES = ['users', 'schools', 'store_staff', 'stores', 'categories', 'products', 'cart_lines'] as const
+const LOOK_TABLES: Record<string, readonly string[]> = {
+  [routes.storeMenu.path]: [...LOGIN_TABLES, 'stores', 'categories', 'products', 'cart_lines'],
+  [routes.home.path]: [...LOGIN_TABLES, 'banners', 'static_data', 'stores', 'products'],
+}
 const KEPT_LOOKS = 1000
 
 type Look = Envelope<{ html: string; calls: Record<string, string> }>
+
+/**
+ * The look's answer goes compressed to a phone that takes it: its markup and the answers it
+ * carries shrink to about a fifth, and on a slow line it shares the start's first round trips
+ * with the app's code. The compressed bytes are kept for the answers sent most recently, so a
+ * kept start compresses nothing.
+ */
+const COMPRESS_FROM = 1024
+const KEPT_COMPRESSED = 64
+function gzipFor(kept: Map<string, Buffer>, text: string): Buffer {
+  let z = kept.get(text)
+  if (z) return z
+  z = gzipSync(text)
+  if (kept.size >= KEPT_COMPRESSED) kept.delete(kept.keys().next().value!)
+  kept.set(text, z)
+  return z
+}
 
 export function registerFirstDraw(app: FastifyInstance, ctx: ServiceContext): void {
   let draw: Promise<Draw | undefined> | undefined
@@ -49,6 +75,17 @@ export function registerFirstDraw(app: FastifyInstance, ctx: ServiceContext): vo
       return undefined
     }))
 
+  const compressed = new Map<string, Buffer>()
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.routeOptions.url !== api.rest.first_draw.path || typeof payload !== 'string' || payload.length < COMPRESS_FROM)
+      return payload
+    reply.header('Vary', 'Accept-Encoding')
+    if (!/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) return payload
+    reply.header('Content-Encoding', 'gzip')
+    reply.removeHeader('Content-Length')
+    return gzipFor(compressed, payload)
+  })
+
   /** Answers by caller, address and campus minute, each with the stamp of the tables when it was read. */
   const kept = new Map<string, { stamp: string; look: Look }>()
 
@@ -59,15 +96,18 @@ export function registerFirstDraw(app: FastifyInstance, ctx: ServiceContext): vo
     // A kept answer is the caller's own: the session is checked on every start, and a token that
     // is no session is drawn afresh (its calls answer "not logged in").
     const userId = token ? await userOfToken(ctx, token) : undefined
+    const tables = LOOK_TABLES[String(q.route)]
     const key =
-      token && userId === undefined ? undefined : `${userId ?? ''} ${Math.floor(ctx.now().getTime() / 60_000)} ${caller.request.url}`
-    const before = ctx.db.stamp(LOOK_TABLES)
+      !tables || (token && userId === undefined)
+        ? undefined
+        : `${userId ?? ''} ${Math.floor(ctx.now().getTime() / 60_000)} ${caller.request.url}`
+    const before = tables ? ctx.db.stamp(tables) : ''
     const found = key === undefined ? undefined : kept.get(key)
     if (found?.stamp === before) return found.look
     const look = await drawLook(q, token, caller.ip)
     if (key !== undefined) {
       kept.delete(key)
-      if (look.code === 1 && ctx.db.stamp(LOOK_TABLES) === before) {
+      if (look.code === 1 && ctx.db.stamp(tables!) === before) {
         if (kept.size >= KEPT_LOOKS) kept.delete(kept.keys().next().value!)
         kept.set(key, { stamp: before, look })
       }

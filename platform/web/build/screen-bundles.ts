@@ -4,7 +4,7 @@ import { ENTRY } from '../../../app/routes.ts'
 import { FIRST_DRAWN } from '../../../shell/first-look.ts'
 
 /** Home, then every screen the service draws a first look of. */
-export const FIRST_SCREENS: readonly string[] = [ENTRY.path, ...Object.values(FIRST_DRAWN).map((d) => d.route.path)]
+export const FIRST_SCREENS: readonly string[] = [...new Set([ENTRY.path, ...Object.values(FIRST_DRAWN).map((d) => d.route.path)])]
 
 /**
  * The screens a start opens first (Home, the store menu by its address) come in one chunk each,

@@ -27,11 +27,15 @@ export function serverDrawBuild(o: { define: Record<string, string>; plugins: ()
         publicDir: false,
         // Vant comes along (its modules import their style sheets, which the service leaves out).
         ssr: { noExternal: ['vant'] },
+        // A picture the drawing names (a tab icon) is the app's own file, named relative to the
+        // page the look is laid on, never inlined into the drawing.
+        experimental: { renderBuiltUrl: (file) => `./${file}` },
         build: {
           ssr: 'shell/server-draw.ts',
           outDir: 'dist-server',
           emptyOutDir: true,
           copyPublicDir: false,
+          assetsInlineLimit: 0,
           rolldownOptions: { output: { entryFileNames: 'server-draw.js' } },
         },
       })
