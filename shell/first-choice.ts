@@ -61,8 +61,6 @@ export function lookChoice(o: LookChoice): LookChoiceOps {
   const made = new Map<string, ChoiceGroup[]>()
   let open: Open | undefined
   let historyTrail: string[] | undefined
-  /** The sheet's own history entry was popped by the sheet (a close other than back). */
-  let popping = false
 
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, attrs: Record<string, string> = {}) => {
     const e = document.createElement(tag)
@@ -122,18 +120,17 @@ export function lookChoice(o: LookChoice): LookChoiceOps {
     s.root.append(overlay, sheet)
   }
 
-  /** The phone's back while the sheet is open closes it, as on the app's screen. */
+  /**
+   * The phone's back while the sheet is open closes it, as on the app's screen, and the guard
+   * comes back. Without the sheet, before the app follows the history itself, back goes on back.
+   */
   function onBack(e: PopStateEvent): void {
-    if (markOf(e.state)?.zelquin !== 'base') return
-    if (popping) {
-      popping = false
+    if (markOf(e.state)?.zelquin !== 'base' || firstLookGone()) return
+    if (open?.root.isConnected) {
       e.stopImmediatePropagation()
-      return
-    }
-    if (!open || firstLookGone()) return
-    e.stopImmediatePropagation()
-    hide(false)
-    history.pushState({ zelquin: 'guard', trail: historyTrail }, '', location.href)
+      hide()
+      history.pushState({ zelquin: 'guard', trail: historyTrail }, '', location.href)
+    } else if (!window.zelquin) history.back()
   }
 
   function show(product: Product, opener: HTMLElement, overlay: HTMLElement): void {
@@ -157,17 +154,13 @@ export function lookChoice(o: LookChoice): LookChoiceOps {
     window.addEventListener('popstate', onBack)
   }
 
-  /** Closes the sheet; `pop`: its history entry goes too (a close other than the phone's back). */
-  function hide(pop = true): void {
+  /** Closes the sheet; its history entries stay, as the app's stay while it runs. */
+  function hide(): void {
     const s = open
     if (!s) return
     open = undefined
     s.root.remove()
     if (s.opener.isConnected) s.opener.focus({ preventScroll: true })
-    if (pop && markOf(history.state)?.zelquin === 'guard') {
-      popping = true
-      history.back()
-    }
   }
 
   const act: LookAct = (control, overlay) => {
