@@ -37,7 +37,7 @@ function productOf(menu: MenuCategory[] | undefined, id: string): Product | unde
 
 /** The cross of the close button, drawn: the icon font loads only once the app has drawn its screen. */
 const CROSS =
-  '<svg viewBox="0 0 24 24" width="1em" height="1em" aria-hidden="true" style="display:block"><path d="M5 5l14 14M19 5L5 19" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" fill="none"/></svg>'
+  '<svg viewBox="0 0 24 24" width="1em" height="1em" aria-hidden="true" style="display:block;position:relative;top:3px"><path d="M5 5l14 14M19 5L5 19" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" fill="none"/></svg>'
 
 /** An option button's group and its place in it. */
 function placeOf(root: Element, option: Element): [group: number, option: number] {
