@@ -327,9 +327,7 @@ describe('a store menu opened by its address', () => {
     const choose = drawn.locator(`[data-product-id="${beef}"] [data-test="choose"]`)
     await choose.waitFor()
     // The look's sheet opens once the popup's sheets have come, which the look asked for with its own.
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLLinkElement>('link[data-first-draw]')].some((l) => l.href.includes('ChoicePopup') && l.sheet),
-    )
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLLinkElement>('link[data-first-draw]')].every((l) => l.sheet))
     return { page, context, errors, drawn, beef, choose, release }
   }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { build, type Plugin } from 'vite'
@@ -50,6 +51,8 @@ export function preloadFirstScreen(): Plugin {
   let root = ''
   let outDir = 'dist'
   let written: FirstPageConfig | undefined
+  /** The choice popup's sheets joined into the one file the store menu's look asks for. */
+  let joined: { name: string; parts: string[] } | undefined
   return {
     name: 'preload-first-screen',
     apply: 'build',
@@ -61,6 +64,10 @@ export function preloadFirstScreen(): Plugin {
       if (!written) return
       fs.mkdirSync(path.join(outDir, '.vite'), { recursive: true })
       fs.writeFileSync(path.join(outDir, '.vite', 'screens.json'), JSON.stringify(written))
+      if (joined) {
+        const css = joined.parts.map((f) => fs.readFileSync(path.join(outDir, 'assets', f), 'utf8')).join('\n')
+        fs.writeFileSync(path.join(outDir, 'assets', joined.name), css)
+      }
     },
     transformIndexHtml: {
       order: 'post',
@@ -120,7 +127,11 @@ export function preloadFirstScreen(): Plugin {
               .flatMap((f) => [...(cssOf(f) ?? [])].map((c) => c.replace(/^assets\//, '')))
               .filter((c, i, all) => !lookSheets.has(c) && all.indexOf(c) === i)
           : []
-        const choice = scope ? { sheets: choiceSheets, scope: `data-v-${scope}` } : undefined
+        // One request instead of three beside the look's own, on a phone's six connections; the
+        // app's own load of the popup later takes the files themselves (the same rules).
+        const hash = createHash('sha256').update(choiceSheets.join()).digest('hex').slice(0, 8)
+        joined = choiceSheets.length ? { name: `first-choice-${hash}.css`, parts: choiceSheets } : undefined
+        const choice = scope && joined ? { sheets: [joined.name], scope: `data-v-${scope}` } : undefined
         const base = (process.env.VITE_CONTEXT_PATH ?? '').replace(/\/+$/, '')
         // First in the head, before the entry's tags: a script placed after a style sheet waits
         // until that sheet has arrived, and the calls and chunks would start a round trip late.
