@@ -311,6 +311,74 @@ describe('a store menu opened by its address', () => {
     await context.close()
   })
 
+  /** A phone on the store menu by its address, logged in, the app's code held back until `release`. */
+  async function heldMenu() {
+    const { page, context, errors } = await stand.phone()
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.addInitScript((t) => window === window.top && localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
+    await page.goto(`${stand.base}/#${routes.storeMenu.path}?id=${await storeId()}`, { waitUntil: 'commit' })
+    const drawn = page.locator('#z-first-draw')
+    const beef = await productId('番茄牛腩饭')
+    const choose = drawn.locator(`[data-product-id="${beef}"] [data-test="choose"]`)
+    await choose.waitFor()
+    // The look's sheet opens once the popup's sheets have come, which the look asked for with its own.
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLLinkElement>('link[data-first-draw]')].every((l) => l.sheet))
+    return { page, context, errors, drawn, beef, choose, release }
+  }
+
+  it('选规格 on the look opens the choice sheet at once; its 加入购物车 adds the choice once for a double tap, and the app shows that cart', async () => {
+    const { page, context, errors, drawn, beef, choose, release } = await heldMenu()
+    await choose.click()
+    const sheet = drawn.locator('[data-test="choice"]')
+    await sheet.waitFor({ state: 'visible' })
+    expect(await page.evaluate(() => !!window.zelquin)).toBe(false)
+    expect(await sheet.locator('[data-test="choice-price"]').textContent()).toBe('￥18')
+    await sheet.getByRole('radio', { name: '大份(2元)' }).click()
+    expect(await sheet.locator('[data-test="choice-price"]').textContent()).toBe('￥20')
+    await sheet.locator('[data-test="choice-add"]').dblclick()
+    await page.getByRole('status').filter({ hasText: '添加成功' }).waitFor({ state: 'visible' })
+    await expect.poll(() => drawn.locator('[data-test="badge"]').textContent()).toBe('1')
+    expect(await sheet.count()).toBe(0)
+    // One line, of the dish with the option chosen (大份 is option 8).
+    const lines = await rows(stand.ctx.db, 'cart_lines', { user_id: await userId() })
+    expect(lines.map((l) => [l.product_id, String(l.args_id), l.count])).toEqual([[beef, '8', 1]])
+
+    release()
+    await expect.poll(() => drawn.count(), { timeout: 10_000 }).toBe(0)
+    const frame = visibleFrame(page)
+    await expect.poll(() => frame.locator('[data-test="badge"]').textContent()).toBe('1')
+    await page.waitForTimeout(500)
+    expect((await rows(stand.ctx.db, 'cart_lines', { user_id: await userId() })).map((l) => l.count)).toEqual([1])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it("the look's sheet open when the app takes over: the app's popup is open on the same dish with the same choice", async () => {
+    const { page, context, errors, drawn, choose, release } = await heldMenu()
+    await choose.click()
+    const sheet = drawn.locator('[data-test="choice"]')
+    await sheet.getByRole('radio', { name: '大份(2元)' }).click()
+    release()
+    await expect.poll(() => drawn.count(), { timeout: 10_000 }).toBe(0)
+    const popup = visibleFrame(page).locator('[data-test="choice"]')
+    await popup.waitFor({ state: 'visible' })
+    expect(await popup.locator('.choice__name').textContent()).toBe('番茄牛腩饭')
+    await expect.poll(() => popup.locator('.choice__opt--on').allTextContents()).toEqual(['大份(2元)'])
+    expect(await popup.locator('[data-test="choice-price"]').textContent()).toBe('￥20')
+    // The phone's back closes the app's popup and leaves the menu open.
+    await page.goBack()
+    await expect.poll(() => popup.isVisible()).toBe(false)
+    await screenIs(page, routes.storeMenu)
+    expect(await rows(stand.ctx.db, 'cart_lines', { user_id: await userId() })).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
   it('never lays the drawing over an app that has drawn the screen already', async () => {
     const { page, context, errors } = await stand.phone()
     await page.addInitScript(watchFirstDraw)

@@ -11,7 +11,18 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
-import { launch, runHome, runLookAdd, runMenu, THROTTLE, type HomeRun, type LookAddRun, type MenuRun } from './bench/browser'
+import {
+  launch,
+  runChoice,
+  runHome,
+  runLookAdd,
+  runMenu,
+  THROTTLE,
+  type ChoiceRun,
+  type HomeRun,
+  type LookAddRun,
+  type MenuRun,
+} from './bench/browser'
 import { growthRows, GROWTH_SCHOOLS } from './bench/growth'
 import { homePage, menuPage, STYLE } from './bench/pages'
 import { postgresRows } from './bench/postgres'
@@ -203,6 +214,7 @@ try {
     const home = { app: [] as HomeRun[], hand: [] as HomeRun[] }
     const store = { app: [] as MenuRun[], hand: [] as MenuRun[] }
     const lookAdds: (LookAddRun | undefined)[] = []
+    const choices = { app: [] as (ChoiceRun | undefined)[], hand: [] as (ChoiceRun | undefined)[] }
     try {
       for (let i = 0; i < RUNS; i++) {
         home.app.push(await runHome(browser, `${base}/`, true))
@@ -213,6 +225,8 @@ try {
           lookAdds.push(
             await runLookAdd(browser, `${base}/#/pages/menu/menu/menu?id=${addStore.id}`, await userWithLine(addStore.held), addStore.held),
           )
+        choices.app.push(await runChoice(browser, `${base}/#/pages/menu/menu/menu?id=${STORE_ID}`, true, await userWithLine()))
+        choices.hand.push(await runChoice(browser, `${base}/bench/menu.html?id=${STORE_ID}`, false, await userWithLine()))
         process.stdout.write(
           `  run ${i + 1}/${RUNS}: Home ${ms(home.app[i].dishesMs)} (own ${ms(home.app[i].ownMs!)}) / ${ms(home.hand[i].dishesMs)}, menu tappable ${ms(store.app[i].tappableMs)} (look ${store.app[i].lookMs ? ms(store.app[i].lookMs!) : '-'}) / ${ms(store.hand[i].tappableMs)}, add ${ms(store.app[i].addMs)} / ${ms(store.hand[i].addMs)}\n`,
         )
@@ -240,7 +254,7 @@ try {
     )
     const looks = store.app.map((r) => r.lookMs ?? r.tappableMs)
     compare(
-      'Store menu by address: rows tappable (first look: adds live, other taps kept)',
+      'Store menu by address: rows tappable (first look: adds and 选规格 live, other taps kept)',
       store.app.map((r, i) => Math.min(looks[i], r.tappableMs)),
       store.hand.map((r) => r.tappableMs),
       1.3,
@@ -273,6 +287,18 @@ try {
       )
     } else
       row("Tap the first look's add at once: badge changes", 'not measured: no store open now with an add in its first category', '<= 1.1x')
+
+    // 选规格 tapped the moment it is live (the look's, for the app) to the choice sheet drawn.
+    const chosen = choices.app.flatMap((r, i) => (r && choices.hand[i] ? [{ r, hand: choices.hand[i]! }] : []))
+    if (chosen.length) {
+      compare(
+        "Tap the first look's 选规格 at once: sheet shown",
+        chosen.map((x) => x.r.sheetMs),
+        chosen.map((x) => x.hand.sheetMs),
+        1.1,
+      )
+      console.log(`  (the sheet shown was the look's in ${chosen.filter((x) => x.r.onLook).length} of ${chosen.length} runs)`)
+    } else row("Tap the first look's 选规格 at once: sheet shown", 'not measured: no sheet came', '<= 1.1x')
 
     const fileOf = (url: string) => path.join(DIST, new URL(url).pathname)
     const sizes = home.app.map((r) => {

@@ -53,24 +53,39 @@ export function drawSum(overlay: ParentNode, sum: number | string): void {
   if (whole.nextSibling?.nodeType === Node.TEXT_NODE) whole.nextSibling.textContent = `.${dec}`
 }
 
+/** The look's cart: the one add path of the add icon and of the look's choice sheet. */
+export interface LookCartOps {
+  /** What the look does with a tap on an add icon (see `lookAdds`). */
+  act: LookAct
+  /** Whether the look adds itself now: logged in, and the app has not read the cart yet. */
+  ready(): boolean
+  /** An add of the look is on its way. */
+  busy(): boolean
+  /**
+   * Adds one of the product with the choice `args` ("" without groups) and says what the app
+   * says; `keep` hands the tap to the app after all (not logged in: its login gate). `added` is
+   * told of an add the service made.
+   */
+  add(product: string, args: string, overlay: HTMLElement, keep: () => void, added?: () => void): void
+}
+
 /**
- * What the look does with a tap: the add icon of a product (a product without option groups)
- * adds one at once, while the app has not read the cart yet; a tap while an add is on its way
- * does nothing (a double tap adds one, as on the app's screen). Every other tap, and an add
- * once the app has read the cart (its own screen then shows it), is kept for the app.
+ * The look's cart: an add is sent while the app has not read the cart yet; a tap while an add
+ * is on its way does nothing (a double tap adds one, as on the app's screen). The add icon of a
+ * product (one without option groups) adds at once; every other tap, and an add once the app
+ * has read the cart (its own screen then shows it), is kept for the app.
  */
-export function lookAdds(o: LookCart): LookAct {
+export function lookCart(o: LookCart): LookCartOps {
   const listUrl = o.base + callUrl(api.cart.list_cart, { store_id: o.storeId })
   const countUrl = o.base + callUrl(api.cart.count_cart, { store_id: o.storeId })
   let adding = false
-  return (control, overlay, keep) => {
-    if (!o.token || !control.matches('[data-test="add"]')) return false
-    const product = control.closest('[data-product-id]')?.getAttribute('data-product-id')
+  const ready = () => {
     const held = firstCalls()
-    if (!product || held[listUrl]?.token !== o.token || held[countUrl]?.token !== o.token) return false
-    if (adding) return true
+    return !!o.token && held[listUrl]?.token === o.token && held[countUrl]?.token === o.token
+  }
+  const add: LookCartOps['add'] = (product, args, overlay, keep, made) => {
     adding = true
-    const url = o.base + callUrl(api.cart.update_cart, { product_id: product, args_id: '' })
+    const url = o.base + callUrl(api.cart.update_cart, { product_id: product, args_id: args })
     const added = o.fetch(url, { token: o.token, [KEY_HEADER]: actionKey() }).then(
       (a) => envelopeOf<null>(a),
       () => undefined,
@@ -86,6 +101,7 @@ export function lookAdds(o: LookCart): LookAct {
       if (!env) o.say(NETWORK_MESSAGE)
       else if (env.code === 1) {
         if (env.msg) o.say(env.msg)
+        made?.()
       } else if (env.code === 0)
         keep() // Not logged in after all: the app's login gate.
       else if (env.msg) o.say(env.msg)
@@ -98,9 +114,23 @@ export function lookAdds(o: LookCart): LookAct {
         if (sum?.code === 1 && sum.data) drawSum(overlay, sum.data.sum_price)
       })
       .catch(() => undefined)
-    return true
+  }
+  return {
+    ready,
+    busy: () => adding,
+    add,
+    act: (control, overlay, keep) => {
+      if (!control.matches('[data-test="add"]')) return false
+      const product = control.closest('[data-product-id]')?.getAttribute('data-product-id')
+      if (!product || !ready()) return false
+      if (!adding) add(product, '', overlay, keep)
+      return true
+    },
   }
 }
+
+/** The add icon's tap on the look (see `lookCart`). */
+export const lookAdds = (o: LookCart): LookAct => lookCart(o).act
 
 /** A short message over the look, drawn like the app's toast, read out politely, gone after two seconds. */
 export function sayOnLook(text: string): void {

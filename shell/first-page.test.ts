@@ -52,7 +52,10 @@ beforeEach(() => {
     })
   })
 })
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
 
 const settle = () => new Promise((r) => setTimeout(r, 0))
 const ok = (data: unknown) => JSON.stringify({ code: 1, msg: '', data })
@@ -60,10 +63,10 @@ const sheets = () => [...document.querySelectorAll<HTMLLinkElement>('link[data-f
 /** Every sheet of the look has come. */
 const sheetsCame = () => sheets().forEach((l) => l.onload!(new Event('load')))
 
-function open(hash: string, token?: string) {
+function open(hash: string, token?: string, cfg = CONFIG) {
   if (token) localStorage.setItem('zelquin:token', JSON.stringify(token))
   window.location.hash = hash
-  start(CONFIG)
+  start(cfg)
 }
 
 const menuCalls = (id: string) => [
@@ -273,6 +276,213 @@ describe("a store menu's first look, logged in: its add icon", () => {
     add.click()
     expect(asked).toEqual([])
     expect(add.hasAttribute('data-kept')).toBe(true)
+  })
+})
+
+describe("a store menu's first look, logged in: 选规格 and its choice sheet", () => {
+  const [login, store, menu, lines, totals] = menuCalls('3')
+  const SCOPE = 'data-v-c1'
+  const WITH_CHOICE: FirstPageConfig = { ...CONFIG, choice: { sheets: ['ChoicePopup-a.css', 'popup-b.css'], scope: SCOPE } }
+  const ROWS = `<div class="z-host"><section class="z-frame" data-route="/pages/menu/menu/menu"><ul data-test="products">
+    <li data-product-id="7"><button class="row__main">盖饭</button><button data-test="choose">选规格</button></li>
+    <li data-product-id="8"><button class="row__main">凉面</button><button data-test="choose">选规格</button></li>
+    <li data-product-id="9"><button class="row__main">粥</button><button data-test="choose" disabled>选规格</button></li></ul>
+    <div class="van-submit-bar"><button data-test="cart-icon">购物车<i></i></button></div></section></div>`
+  const groups = [
+    {
+      name: '辣度',
+      value: [
+        { id: 1, name: '不辣', money: 0 },
+        { id: 2, name: '特辣', money: 1 },
+      ],
+    },
+    {
+      name: '加料',
+      value: [
+        { id: 3, name: '不加', money: 0 },
+        { id: 4, name: '加蛋', money: '1.5' },
+      ],
+    },
+  ]
+  const MENU = [
+    {
+      id: 1,
+      name: '主食',
+      productList: [
+        { id: 7, name: '盖饭', priceMoneyFen: 1200, priceMoneyYuan: '12.00', args: JSON.stringify(groups), soldOut: false },
+        { id: 8, name: '凉面', priceMoneyFen: 900, priceMoneyYuan: '9.00', args: JSON.stringify(groups), soldOut: true },
+        { id: 9, name: '粥', priceMoneyFen: 500, priceMoneyYuan: '5.00', args: JSON.stringify(groups), soldOut: false },
+      ],
+    },
+  ]
+  /** The look laid for a logged-in student; `choiceStyled`: the popup's sheets have come too. */
+  async function laid(choiceStyled = true) {
+    open(`${routes.storeMenu.path}?id=3`, 'tok-1', WITH_CHOICE)
+    asked[0].answer(
+      200,
+      ok({
+        html: ROWS,
+        calls: { [login]: ok({ tel: '1' }), [store]: ok({ id: 3 }), [menu]: ok(MENU), [lines]: ok([]), [totals]: ok({ sum_price: 0 }) },
+      }),
+    )
+    const own = sheets().filter((l) => !/ChoicePopup|popup-b/.test(l.href))
+    own.forEach((l) => l.onload!(new Event('load')))
+    if (choiceStyled) sheets().forEach((l) => l.onload!(new Event('load')))
+    await settle()
+    asked.length = 0
+    const look = document.getElementById('z-first-draw')!
+    const choose = (id: number) => look.querySelector<HTMLElement>(`[data-product-id="${id}"] [data-test="choose"]`)!
+    const sheet = () => look.querySelector<HTMLElement>('[data-test="choice"]')
+    const option = (text: string) => [...look.querySelectorAll<HTMLElement>('.choice__opt')].find((b) => b.textContent === text)!
+    const chosen = () => [...look.querySelectorAll('.choice__opt--on')].map((b) => b.textContent)
+    const price = () => look.querySelector('[data-test="choice-price"]')?.textContent
+    const tap = (sel: string) => look.querySelector<HTMLElement>(sel)!.click()
+    const said = () => [...document.querySelectorAll('[role="status"]')].map((e) => e.textContent)
+    return { look, choose, sheet, option, chosen, price, tap, said }
+  }
+  const addUrl = (args: string) => BASE + callUrl(api.cart.update_cart, { product_id: '7', args_id: args })
+
+  it("opens at once in the popup's markup on the first options, a tap chooses and the price follows", async () => {
+    const { look, choose, sheet, option, chosen, price } = await laid()
+    choose(7).click()
+    expect(sheet()).not.toBeNull()
+    expect(choose(7).hasAttribute('data-kept')).toBe(false)
+    // Drawn by the popup's own scoped rules, over its dimmed overlay.
+    expect(sheet()!.className).toBe('van-popup van-popup--round van-popup--bottom choice')
+    expect([...sheet()!.querySelectorAll(':not(svg, svg *)')].every((e) => e.hasAttribute(SCOPE))).toBe(true)
+    expect(look.querySelector('.van-overlay')?.getAttribute('aria-label')).toBe('关闭')
+    expect(sheet()!.querySelector('.choice__name')!.textContent).toBe('盖饭')
+    expect([...sheet()!.querySelectorAll('.choice__gname')].map((p) => p.textContent)).toEqual(['辣度：', '加料：'])
+    expect([chosen(), price()]).toEqual([['不辣(0元)', '不加(0元)'], '￥12'])
+    option('特辣(1元)').click()
+    option('加蛋(1.5元)').click()
+    expect([chosen(), price()]).toEqual([['特辣(1元)', '加蛋(1.5元)'], '￥14.5'])
+    expect(option('特辣(1元)').getAttribute('aria-checked')).toBe('true')
+    // Opened again, it shows the choice made, as the app's screen keeps it.
+    look.querySelector<HTMLElement>('[data-test="choice-close"]')!.click()
+    choose(7).click()
+    expect(chosen()).toEqual(['特辣(1元)', '加蛋(1.5元)'])
+    expect(asked).toEqual([])
+  })
+
+  it('opens nothing for a sold-out dish or a closed store, and keeps the tap for the app while its sheets have not come', async () => {
+    const { choose, sheet } = await laid()
+    for (const id of [8, 9]) {
+      choose(id).click()
+      expect([sheet(), choose(id).hasAttribute('data-kept')]).toEqual([null, false])
+    }
+    document.body.innerHTML = '<div id="app"></div>'
+    for (const k of [FIRST_CALLS_KEY, FIRST_DRAW_KEY]) delete (window as unknown as Record<string, unknown>)[k]
+    asked.length = 0
+    const unstyled = await laid(false)
+    unstyled.choose(7).click()
+    expect([unstyled.sheet(), unstyled.choose(7).hasAttribute('data-kept')]).toEqual([null, true])
+  })
+
+  it('adds once with the choice for a double tap, says what the app says, closes, and the bar follows', async () => {
+    const { look, choose, sheet, option, tap, said } = await laid()
+    choose(7).click()
+    option('特辣(1元)').click()
+    tap('[data-test="choice-add"]')
+    tap('[data-test="choice-add"]')
+    expect(asked.map((a) => [a.url, a.token])).toEqual([[addUrl('2,3'), 'tok-1']])
+    expect(asked[0].key).toMatch(/^[0-9a-f]{32}$/)
+    // Closed while the add is on its way, 选规格 is the app's until the add has its answer.
+    tap('[data-test="choice-close"]')
+    choose(7).click()
+    expect([sheet(), choose(7).hasAttribute('data-kept')]).toEqual([null, true])
+    asked[0].answer(200, JSON.stringify({ code: 1, msg: '添加成功', data: null }))
+    await settle()
+    expect([said(), sheet()]).toEqual([['添加成功'], null])
+    asked.find((a) => a.url === BASE + lines)!.answer(200, ok([{ productId: 7 }]))
+    asked.find((a) => a.url === BASE + totals)!.answer(200, ok({ sum_price: '13', sum_pack: '1' }))
+    await settle()
+    expect(look.querySelector('[data-test="badge"]')?.textContent).toBe('1')
+  })
+
+  it.each([
+    ['refused', 200, JSON.stringify({ code: 2, msg: '商品已下架', data: null }), ['商品已下架']],
+    ['unanswered', 502, 'Bad Gateway', ['网络异常，请稍后重试']],
+  ])('%s: says so and stays open, as the popup does', async (_name, status, body, says) => {
+    const { choose, sheet, tap, said } = await laid()
+    choose(7).click()
+    tap('[data-test="choice-add"]')
+    asked[0].answer(status, body)
+    await settle()
+    expect([said(), sheet() !== null]).toEqual([says, true])
+  })
+
+  it('closes by its close button, the phone back and the overlay, but not by a tap on the overlay as it comes up', async () => {
+    const { choose, sheet, tap } = await laid()
+    const now = vi.spyOn(performance, 'now').mockReturnValue(1000)
+    choose(7).click()
+    tap('[data-test="choice-close"]')
+    expect(sheet()).toBeNull()
+
+    choose(7).click()
+    // A double tap's second tap lands on the overlay.
+    tap('.van-overlay')
+    expect(sheet()).not.toBeNull()
+    now.mockReturnValue(1500)
+    tap('.van-overlay')
+    expect(sheet()).toBeNull()
+
+    choose(7).click()
+    expect(history.state).toMatchObject({ zelquin: 'guard' })
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { zelquin: 'base' } }))
+    expect(sheet()).toBeNull()
+    // The guard is back, as the app's back keeps it.
+    expect(history.state).toMatchObject({ zelquin: 'guard' })
+  })
+
+  it('keeps 选规格 for the app once the app has read the cart, and the add once the app has read it with the sheet open', async () => {
+    const { choose, sheet, tap } = await laid()
+    choose(7).click()
+    void takeFirstCall(BASE + lines, 'tok-1')
+    tap('[data-test="choice-add"]')
+    expect(asked).toEqual([])
+    expect(sheet()!.querySelector('[data-test="choice-add"]')!.hasAttribute('data-kept')).toBe(true)
+    tap('[data-test="choice-close"]')
+    choose(7).click()
+    expect([sheet(), choose(7).hasAttribute('data-kept')]).toEqual([null, true])
+  })
+
+  /** The app's screen: its row's 选规格 opens a popup of the same controls; every tap written down. */
+  function appScreen() {
+    const app = document.getElementById('app')!
+    app.innerHTML = ROWS
+    const done: string[] = []
+    app.addEventListener('click', (e) => {
+      const b = (e.target as Element).closest('button')!
+      done.push(b.textContent!.trim())
+      if (b.matches('[data-test="choose"]'))
+        app
+          .querySelector('.z-frame')!
+          .insertAdjacentHTML(
+            'beforeend',
+            '<div class="choice"><button class="choice__opt">不辣(0元)</button><button class="choice__opt">特辣(1元)</button>' +
+              '<button class="choice__opt">不加(0元)</button><button class="choice__opt">加蛋(1.5元)</button>' +
+              '<button data-test="choice-add">加入购物车</button></div>',
+          )
+    })
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => setTimeout(() => f(performance.now()), 0))
+    return { done, end: () => endFirstDraw(() => app.querySelector('.z-frame')) }
+  }
+
+  it.each([
+    ['open with a choice: the app opens its popup on it', false, false, ['选规格', '特辣(1元)', '不加(0元)']],
+    ['with the add kept for the app: the app adds it', true, false, ['选规格', '特辣(1元)', '不加(0元)', '加入购物车']],
+    ['with the add on its way: the add closes it, the app opens nothing', false, true, []],
+  ])('hands the sheet over to the app %s', async (_name, appRead, adding, replayed) => {
+    const { choose, option, tap } = await laid()
+    choose(7).click()
+    option('特辣(1元)').click()
+    if (appRead) void takeFirstCall(BASE + lines, 'tok-1')
+    if (appRead || adding) tap('[data-test="choice-add"]')
+    const app = appScreen()
+    await app.end()
+    expect(app.done).toEqual(replayed)
+    expect(asked.filter((a) => a.url.includes(api.cart.update_cart.path))).toHaveLength(adding ? 1 : 0)
   })
 })
 

@@ -3,14 +3,15 @@
 // it preloads the first screen's chunks, starts the first screen's service calls (handed to
 // the app's identical requests), and for a screen the service draws asks for its first look,
 // whose answer carries those calls' answers too, and lays it over the page (a store menu's
-// add icons on it add to the cart at once).
+// add icons on it add to the cart at once, and its "选规格" opens the choice sheet).
 import * as api from '../app/api'
-import type { School, UserInfo } from '../app/api'
+import type { MenuCategory, School, UserInfo } from '../app/api'
 import { wallClock } from '../app/campus-time'
 import { ENTRY, parseUrl } from '../app/routes'
 import { envelopeOf, keepFirstCall, type FirstAnswer } from '../platform/web/first-calls'
-import { firstLookGone, layFirstLook, SHEET_MARK } from '../platform/web/first-draw'
-import { lookAdds, sayOnLook } from './first-add'
+import { firstLookGone, layFirstLook, SHEET_MARK, type LookAct } from '../platform/web/first-draw'
+import { lookCart, sayOnLook } from './first-add'
+import { lookChoice } from './first-choice'
 import { STORAGE_PREFIX } from '../platform/web/storage-key'
 import { callUrl, drawnFor, firstCallsOf, homeDishes, FIRST_DRAW_CALL, NEAREST_AT_DEFAULT, type DrawnName } from './first-look'
 
@@ -22,6 +23,11 @@ export interface FirstPageConfig {
   campusTimeZone: string
   /** Per drawn screen, its own style sheets beyond the page's (the app's screen takes the same files). */
   sheets: Partial<Record<DrawnName, string[]>>
+  /**
+   * The store menu's choice popup: its style sheets beyond the look's (loaded with the look, not
+   * waited for) and its style scope, so the look's sheet is drawn by the popup's own rules.
+   */
+  choice?: { sheets: string[]; scope: string }
   /** The chunk map: file names under assets/, and per route the indexes of its files. */
   files: string[]
   chunks: Record<string, number[]>
@@ -70,6 +76,20 @@ function preload(cfg: FirstPageConfig, route: string, sheets: readonly string[] 
     link.href = './assets/' + file
     document.head.appendChild(link)
   }
+}
+
+/** Loads one of the look's style sheets (marked as the look's); tells whether it came. */
+function loadSheet(file: string): Promise<boolean> {
+  const link = document.createElement('link')
+  link.rel = 'stylesheet'
+  link.setAttribute(SHEET_MARK, '')
+  link.href = './assets/' + file
+  const loaded = new Promise<boolean>((ok) => {
+    link.onload = () => ok(true)
+    link.onerror = () => ok(false)
+  })
+  document.head.appendChild(link)
+  return loaded
 }
 
 export function start(cfg: FirstPageConfig): void {
@@ -124,20 +144,7 @@ export function start(cfg: FirstPageConfig): void {
 
   if (drawn && sheets) {
     // The look and its sheets are asked for at once; the look is laid once all have come.
-    const styled = Promise.all(
-      sheets.map((file) => {
-        const link = document.createElement('link')
-        link.rel = 'stylesheet'
-        link.setAttribute(SHEET_MARK, '')
-        link.href = './assets/' + file
-        const loaded = new Promise<boolean>((ok) => {
-          link.onload = () => ok(true)
-          link.onerror = () => ok(false)
-        })
-        document.head.appendChild(link)
-        return loaded
-      }),
-    ).then((all) => all.every(Boolean))
+    const styled = Promise.all(sheets.map(loadSheet)).then((all) => all.every(Boolean))
     const params: Record<string, string> = { route: path }
     for (const p of drawn.params) if (query[p] !== undefined) params[p] = query[p]
     const look = fetchAnswer(base + callUrl(FIRST_DRAW_CALL, params), token)
@@ -157,18 +164,20 @@ export function start(cfg: FirstPageConfig): void {
         if (!lookCame) hurry()
       })
     }
-    const act =
-      drawn.name === 'storeMenu' && query.id
-        ? lookAdds({
-            base,
-            token,
-            storeId: query.id,
-            fetch: fetchWith,
-            say: sayOnLook,
-          })
-        : undefined
+    const cart =
+      drawn.name === 'storeMenu' && query.id ? lookCart({ base, token, storeId: query.id, fetch: fetchWith, say: sayOnLook }) : undefined
+    // The choice popup's sheets come beside the look's; "选规格" opens the look's sheet once they have.
+    let menu: MenuCategory[] | undefined
+    let choiceStyled = false
+    const choice =
+      cart && cfg.choice ? lookChoice({ cart, menu: () => menu, styled: () => choiceStyled, scope: cfg.choice.scope }) : undefined
+    if (choice && cfg.choice) void Promise.all(cfg.choice.sheets.map(loadSheet)).then((all) => (choiceStyled = all.every(Boolean)))
+    const act: LookAct | undefined = cart && ((c, o, keep) => cart.act(c, o, keep) || !!choice?.act(c, o, keep))
     void Promise.all([look, styled]).then(([l, ok]) => {
-      if (l && l.html && ok && !firstLookGone()) layFirstLook(l.html, drawn.switcher, act)
+      if (!l || !l.html || !ok || firstLookGone()) return
+      const products = query.id && l.calls[callUrl(api.product.list_product, { store_id: query.id })]
+      if (products) menu = dataOf<MenuCategory[]>({ status: 200, body: products })
+      layFirstLook(l.html, drawn.switcher, act, choice?.handOver)
     })
     if (path === ENTRY.path) homeDishesFirst(look)
     return

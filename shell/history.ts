@@ -7,18 +7,7 @@
 import { watch } from 'vue'
 import type { Navigator } from '../app/nav'
 import { formatUrl, parseUrl, routeDef } from '../app/routes'
-
-/** The app's own mark on a history entry. */
-interface Mark {
-  zelquin: 'base' | 'guard'
-  /** The stack's addresses, bottom first (on the guard). */
-  trail?: string[]
-}
-
-const markOf = (state: unknown): Mark | undefined => {
-  const m = state as Mark | null | undefined
-  return m && (m.zelquin === 'base' || m.zelquin === 'guard') ? m : undefined
-}
+import { markOf, type Mark } from './history-marks'
 
 /** The route address an address-bar hash names ("#/pages/menu/menu/menu?id=3"), or "" when it names none. */
 export function addressOf(hash: string): string {

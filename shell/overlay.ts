@@ -2,9 +2,9 @@
 // lands on that overlay while the popup is still sliding in, and a tap on the overlay closes
 // the popup. So a tap on the overlay closes only once the popup has been open a moment.
 import { onBeforeUnmount, ref, watch, type Ref, type WatchSource } from 'vue'
+import { OVERLAY_GRACE_MS } from './overlay-grace'
 
-/** Longer than a popup's own coming up (Vant's is 300 ms) and a double tap's second tap. */
-export const OVERLAY_GRACE_MS = 400
+export { OVERLAY_GRACE_MS }
 
 /**
  * How long a screen that has just come to the top takes no tap: it counts from when the screen

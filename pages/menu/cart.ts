@@ -1,23 +1,21 @@
 // What the store menu, the agent-purchase menu and the product detail share: products with
-// their option groups, the price and text of a choice, the store's cart kept on the service
-// (add, increase, decrease, clear, reload), the call to the store and the checks before
+// their option groups (a choice's price and text are in ./choice), the store's cart kept on the
+// service (add, increase, decrease, clear, reload), the call to the store and the checks before
 // checkout.
 import * as api from '../../app/api'
-import type { CartLine, CartTotals, MenuCategory, Product, SpecGroup, SpecOption } from '../../app/api'
-import { fenNumber, toFen } from '../../app/money'
+import type { CartLine, CartTotals, MenuCategory, Product } from '../../app/api'
+import { toFen } from '../../app/money'
 import { campusWallDate } from '../../app/order-rules'
 import { openNowAt, type OpenNow } from '../../app/store-open'
 import { guard } from '../../app/kit'
 import { routes } from '../../app/routes'
 import type { ScreenApp } from '../../app/screen'
 import { emptyShop, isOpenAt, parseOpenTime, prepareStore, type ShopView } from './store'
+import { choicePrice, choiceText, parseArgs, type ChoiceGroup } from './choice'
+
+export { choicePrice, choiceText, parseArgs, type ChoiceGroup }
 
 // --- products and choices ------------------------------------------------------------------
-
-/** An option group as the screens keep it: `tab` is the index of the chosen option. */
-export interface ChoiceGroup extends SpecGroup {
-  tab: number
-}
 
 /** A product as the screens keep it: `args` parsed into groups, the first option chosen. */
 export interface MenuProduct extends Omit<Product, 'args'> {
@@ -26,34 +24,6 @@ export interface MenuProduct extends Omit<Product, 'args'> {
 
 export interface MenuSection extends Omit<MenuCategory, 'productList'> {
   productList: MenuProduct[]
-}
-
-/** Reads the JSON text of option groups; every group starts on its first option. */
-export function parseArgs(args: unknown): ChoiceGroup[] {
-  let raw: unknown = args
-  if (typeof args === 'string') {
-    if (!args.trim()) return []
-    try {
-      raw = JSON.parse(args)
-    } catch {
-      return []
-    }
-  }
-  if (!Array.isArray(raw)) return []
-  return raw
-    .filter((g): g is SpecGroup => !!g && typeof g === 'object')
-    .map((g) => {
-      const value = Array.isArray(g.value) ? (g.value as SpecOption[]) : []
-      // A sold-out choice is never the one chosen first.
-      return {
-        ...g,
-        value,
-        tab: Math.max(
-          0,
-          value.findIndex((o) => o?.available !== false),
-        ),
-      }
-    })
 }
 
 /** A product answer prepared for the screens. */
@@ -68,28 +38,6 @@ export function prepareMenu(list: MenuCategory[] | null | undefined): MenuSectio
     ...c,
     productList: Array.isArray(c?.productList) ? c.productList.map(prepareProduct) : [],
   }))
-}
-
-function chosen(g: ChoiceGroup): SpecOption | undefined {
-  return g.value[g.tab] ?? g.value[0]
-}
-
-/**
- * The price of a product with its chosen options, worked out in fen: the base price plus the
- * surcharge of every group's chosen option, as a plain decimal number of yuan (850 + 2 → 10.5).
- */
-export function choicePrice(p: Pick<MenuProduct, 'priceMoneyFen' | 'args'>): number {
-  const base = Math.round(Number(p.priceMoneyFen) || 0)
-  const extra = p.args.reduce((sum, g) => sum + toFen(chosen(g)?.money ?? 0), 0)
-  return fenNumber(base + extra)
-}
-
-/** The ids of the chosen options, in group order, joined by ","; "" without groups. */
-export function choiceText(p: Pick<MenuProduct, 'args'>): string {
-  return p.args
-    .map((g) => chosen(g)?.id)
-    .filter((id) => id !== undefined && id !== null)
-    .join(',')
 }
 
 /** "10:00-14:00" per period; "无" without any. */

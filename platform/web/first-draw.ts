@@ -24,6 +24,8 @@ interface FirstLookState {
   /** The app has taken over: a look that comes now is never laid. */
   gone: boolean
   taps: KeptTap[]
+  /** The controls that carry what the look shows open now over to the app (see `layFirstLook`). */
+  handOver?: () => Element[]
 }
 
 /**
@@ -51,6 +53,11 @@ function controlsOf(root: ParentNode, sig: string): Element[] {
   return [...root.querySelectorAll(CONTROLS)].filter((e) => sigOf(e) === sig)
 }
 
+function tapOf(control: Element, root: ParentNode): KeptTap {
+  const sig = sigOf(control)
+  return { sig, nth: controlsOf(root, sig).indexOf(control) }
+}
+
 function stateOf(): FirstLookState {
   const w = window as unknown as Record<string, FirstLookState | undefined>
   return (w[FIRST_DRAW_KEY] ??= { gone: false, taps: [] })
@@ -65,9 +72,11 @@ export function firstLookGone(): boolean {
  * The page lays the drawing over the app's (still empty) root. A tap on a control is kept and
  * marks the control (`data-kept`); a tap on the switcher's control also moves its mark and
  * hides what belonged to the previous choice, so no control that is no longer meant shows.
- * `act` carries out at once the taps it can.
+ * `act` carries out at once the taps it can. `handOver` names, when the app takes over, the
+ * controls whose taps bring the app's screen to what the look shows then (a sheet the look
+ * opened itself, with its choice): they are carried out after the kept taps.
  */
-export function layFirstLook(html: string, switcher?: Switcher, act?: LookAct): void {
+export function layFirstLook(html: string, switcher?: Switcher, act?: LookAct, handOver?: () => Element[]): void {
   const state = stateOf()
   if (state.gone) return
   const overlay = document.createElement('div')
@@ -81,8 +90,7 @@ export function layFirstLook(html: string, switcher?: Switcher, act?: LookAct): 
       e.preventDefault()
       e.stopPropagation()
       if (!control || !overlay.contains(control) || control.hasAttribute('disabled')) return
-      const sig = sigOf(control)
-      const tap = { sig, nth: controlsOf(overlay, sig).indexOf(control) }
+      const tap = tapOf(control, overlay)
       const keep = () => {
         if (state.gone) return
         state.taps.push(tap)
@@ -102,6 +110,7 @@ export function layFirstLook(html: string, switcher?: Switcher, act?: LookAct): 
     },
     true,
   )
+  state.handOver = handOver
   // The app's root under the look takes no focus and is not read out while the look is there.
   document.getElementById('app')?.setAttribute('inert', '')
   document.body.appendChild(overlay)
@@ -123,8 +132,11 @@ const REPLAY_WAIT_MS = 3000
 export async function endFirstDraw(frame?: () => Element | null | undefined): Promise<void> {
   const state = stateOf()
   state.gone = true
-  const taps = state.taps.splice(0)
-  document.getElementById(OVERLAY_ID)?.remove()
+  const overlay = document.getElementById(OVERLAY_ID)
+  const open = overlay ? (state.handOver?.() ?? []) : []
+  const taps = [...state.taps.splice(0), ...open.map((c) => tapOf(c, overlay!))]
+  state.handOver = undefined
+  overlay?.remove()
   document.getElementById('app')?.removeAttribute('inert')
   for (const tap of taps) {
     const until = performance.now() + REPLAY_WAIT_MS

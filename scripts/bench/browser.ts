@@ -23,6 +23,27 @@ function watchMarks(selectors: Record<string, string>) {
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true })
 }
 
+/**
+ * Watches the page from its first byte for the first look's first live control (`__marks.look`):
+ * an enabled add, or an enabled 选规格 once every sheet the look asked for (the choice popup's
+ * among them) has come, when the look opens its sheet itself. Runs after `watchMarks`.
+ */
+function watchLookLive() {
+  const marks = (window as unknown as { __marks: Record<string, number> }).__marks
+  const check = () => {
+    if ('look' in marks) return
+    const add = document.querySelector('#z-first-draw [data-test="add"]:not([disabled])')
+    const choose = document.querySelector('#z-first-draw [data-test="choose"]:not([disabled])')
+    const styled = [...document.querySelectorAll<HTMLLinkElement>('link[data-first-draw]')].every((l) => l.sheet)
+    if (!add && !(choose && styled)) return
+    marks.look = -1
+    requestAnimationFrame(() => (marks.look = performance.now()))
+  }
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
+  // A style sheet's arrival changes no node: its load event, caught on its way down.
+  document.addEventListener('load', check, true)
+}
+
 export async function phone(browser: Browser, token?: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', isMobile: true, hasTouch: true })
   if (token) await context.addInitScript((t) => localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
@@ -100,7 +121,7 @@ export interface MenuRun {
   productsMs: number
   /** Navigation to the first enabled add or 选规格 of the app's own screen (of the page, for the hand-written one). */
   tappableMs: number
-  /** Navigation to the first enabled add or 选规格 of the first look, whose taps are kept (the app only; undefined without a look). */
+  /** Navigation to the first look's first live add or 选规格 (see `watchLookLive`; the app only; undefined without a look). */
   lookMs?: number
   /** Tap on an add icon to the cart badge showing the new line. */
   addMs: number
@@ -125,9 +146,9 @@ export async function runMenu(
     await page.addInitScript(watchMarks, {
       products: app ? `[data-route="/pages/menu/menu/menu"] [data-test="product"]` : '[data-test="product"]',
       tappable: enabled(root),
-      look: enabled('#z-first-draw '),
       badge: `${root}[data-test="badge"]:not([hidden])`,
     })
+    if (app) await page.addInitScript(watchLookLive)
     await page.goto(url, { waitUntil: 'commit' })
     const productsMs = await markOf(cdp, 'products')
     const tappableMs = await markOf(cdp, 'tappable')
@@ -234,6 +255,72 @@ export async function runLookAdd(browser: Browser, url: string, token: string, h
     if (!done) return undefined
     const run = await page.evaluate(() => (window as any).__lookAdd as LookAddRun)
     return { lookMs: run.lookMs, addMs: run.addMs, onLook: run.onLook }
+  } finally {
+    await context.close()
+  }
+}
+
+export interface ChoiceRun {
+  /** Navigation to the tap on the first live 选规格 (the look's for the app: see `watchLookLive`). */
+  tapMs: number
+  /** The tap to the choice sheet drawn (the look's, or the app's popup if the tap was kept for it). */
+  sheetMs: number
+  /** Whether the sheet drawn was the look's. */
+  onLook: boolean
+}
+
+/**
+ * A store menu opened by its address, logged in: the first live 选规格 (the first look's, for the
+ * app) tapped in the frame it is there, to the choice sheet drawn. Undefined when no sheet came.
+ */
+export async function runChoice(browser: Browser, url: string, app: boolean, token: string): Promise<ChoiceRun | undefined> {
+  const { context, page } = await phone(browser, token)
+  try {
+    await page.addInitScript(watchMarks, {})
+    if (app) await page.addInitScript(watchLookLive)
+    await page.addInitScript(
+      ({ app }) => {
+        const marks = (window as unknown as { __marks: Record<string, number> }).__marks
+        const run: { tapMs?: number; sheetMs?: number; onLook?: boolean } = {}
+        ;(window as unknown as { __choice: typeof run }).__choice = run
+        const choose = app ? '#z-first-draw [data-test="choose"]:not([disabled])' : '[data-test="choose"]'
+        let t0 = 0
+        const check = () => {
+          if (run.tapMs === undefined) {
+            const button = document.querySelector<HTMLButtonElement>(choose)
+            if (!button || (app && !(marks.look > 0))) return
+            run.tapMs = -1
+            t0 = performance.now()
+            run.tapMs = t0
+            button.click()
+          }
+          if (!t0 || run.sheetMs !== undefined) return
+          const sheet = [...document.querySelectorAll<HTMLElement>('[data-test="choice"]')].find((e) => e.offsetHeight > 0)
+          if (!sheet) return
+          run.sheetMs = -1
+          const onLook = !!sheet.closest('#z-first-draw')
+          requestAnimationFrame(() => {
+            run.sheetMs = performance.now() - t0
+            run.onLook = onLook
+          })
+        }
+        new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
+        // The look's mark is set in a frame: looked at again in each frame until the tap.
+        const frame = () => {
+          check()
+          if (run.tapMs === undefined) requestAnimationFrame(frame)
+        }
+        requestAnimationFrame(frame)
+      },
+      { app },
+    )
+    await page.goto(url, { waitUntil: 'commit' })
+    const done = await page
+      .waitForFunction(() => ((window as any).__choice?.sheetMs ?? 0) > 0, null, { timeout: 20_000, polling: 50 })
+      .then(() => true)
+      .catch(() => false)
+    if (!done) return undefined
+    return (await page.evaluate(() => (window as any).__choice)) as ChoiceRun
   } finally {
     await context.close()
   }

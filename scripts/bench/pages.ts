@@ -26,6 +26,8 @@ h2{margin:0;padding:18px 15px 12px;font-size:17px}
 #products .add{width:32px;height:32px;border-radius:50%;background:#e9c12f;font-size:22px}
 #bar{position:fixed;left:0;right:0;bottom:0;height:52px;display:flex;align-items:center;gap:10px;padding-left:12px;background:#3b3b3b;color:#fff}
 #badge{min-width:18px;height:18px;border-radius:9px;background:#fb4a3d;text-align:center;font-size:11px;line-height:18px}
+.sheet{position:fixed;left:0;right:0;bottom:0;z-index:2;padding:18px 16px;border-radius:16px 16px 0 0;background:#fff;box-shadow:0 0 0 100vh rgba(0,0,0,.7)}
+.sheet button{margin:0 8px 8px 0;padding:4px 12px;border:1px solid #eee;border-radius:16px}.sheet .on{border-color:#e9c12f;background:#fdf6dc}
 `
 
 // The calls start in the head before the style sheet, as the app's start-up script does (a
@@ -124,6 +126,16 @@ get('/api/v1/product/list_product?store_id=' + id).then(function (r) {
   }
   document.getElementById('cats').onclick = function (e) { var b = e.target.closest('button'); if (b) show([].indexOf.call(b.parentNode.children, b)) }
   document.getElementById('products').onclick = function (e) {
+    var c = e.target.closest('[data-test="choose"]')
+    if (c) {
+      // The choice sheet: the product's groups, each on its first option, and the price.
+      var p = list.flatMap(function (k) { return k.productList }).find(function (x) { return String(x.id) === c.closest('li').dataset.productId })
+      var groups = JSON.parse(p.args || '[]'), extra = groups.reduce(function (n, g) { return n + Number((g.value[0] || {}).money || 0) }, 0)
+      document.getElementById('sheet').innerHTML = '<div data-test="choice" class="sheet"><b>' + esc(p.name) + '</b>' + groups.map(function (g) {
+        return '<p>' + esc(g.name) + '：' + g.value.map(function (o, i) { return '<button' + (i ? '' : ' class="on"') + '>' + esc(o.name) + '(' + esc(o.money) + '元)</button>' }).join('') + '</p>'
+      }).join('') + '<p class="price">￥' + (p.priceMoneyFen / 100 + extra) + ' <button>加入购物车</button></p></div>'
+      return
+    }
     var b = e.target.closest('[data-test="add"]'); if (!b) return
     get('/api/v1/cart/update_cart?product_id=' + b.closest('li').dataset.productId + '&args_id=', token).then(function (r) { if (r.code == 1) cart() })
   }
@@ -134,5 +146,6 @@ if (token) cart()
 <div class="store" id="pics"></div><div class="info" id="info"></div>
 <div class="cols"><nav id="cats"></nav><ul id="products"></ul></div>
 <div id="bar"><span id="badge" data-test="badge" hidden></span><span id="sum">¥0</span></div>
+<div id="sheet"></div>
 </body></html>`
 }

@@ -58,6 +58,21 @@ describe('the first screens', () => {
     expect(screens.sheets.storeMenu?.every((f) => menu.includes(f))).toBe(true)
   })
 
+  it("give the store menu's look the choice popup's rules in one file, under the popup's own scope", () => {
+    const dist = builtApp()
+    const screens = read<FirstPageConfig>(dist, '.vite/screens.json')
+    expect(screens.choice?.sheets).toHaveLength(1)
+    const css = fs.readFileSync(path.join(dist, 'assets', screens.choice!.sheets[0]), 'utf8')
+    // The popup's own rules under the scope the look draws with, Vant's popup and overlay beside them.
+    for (const rule of [
+      `.choice[${screens.choice!.scope}]`,
+      `.choice__opt--on[${screens.choice!.scope}]`,
+      '.van-popup--bottom',
+      '.van-overlay',
+    ])
+      expect(css, rule).toContain(rule)
+  })
+
   it('are not loaded by what the shell loads later by itself (the dialogs, the pull-down)', () => {
     const dist = builtApp()
     const manifest = read<Record<string, Chunk>>(dist, '.vite/manifest.json')

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { build, type Plugin } from 'vite'
@@ -30,6 +31,9 @@ export async function firstPageScript(root: string, config: FirstPageConfig): Pr
   return chunk.code.trim()
 }
 
+/** The store menu's choice popup, which its first look draws itself (`shell/first-choice.ts`). */
+const CHOICE_POPUP = 'pages/menu/ChoicePopup.vue'
+
 /** A screen's own module (its logic or its view) by its path under the root, else undefined. */
 const screenModule = (rel: string) => /^(pages\/(?:[^/]+\/[^/]+\/[^/]+|main\/main))\.(ts|vue)$/.exec(rel)
 
@@ -47,6 +51,8 @@ export function preloadFirstScreen(): Plugin {
   let root = ''
   let outDir = 'dist'
   let written: FirstPageConfig | undefined
+  /** The choice popup's sheets joined into the one file the store menu's look asks for. */
+  let joined: { name: string; parts: string[] } | undefined
   return {
     name: 'preload-first-screen',
     apply: 'build',
@@ -58,6 +64,10 @@ export function preloadFirstScreen(): Plugin {
       if (!written) return
       fs.mkdirSync(path.join(outDir, '.vite'), { recursive: true })
       fs.writeFileSync(path.join(outDir, '.vite', 'screens.json'), JSON.stringify(written))
+      if (joined) {
+        const css = joined.parts.map((f) => fs.readFileSync(path.join(outDir, 'assets', f), 'utf8')).join('\n')
+        fs.writeFileSync(path.join(outDir, 'assets', joined.name), css)
+      }
     },
     transformIndexHtml: {
       order: 'post',
@@ -74,6 +84,7 @@ export function preloadFirstScreen(): Plugin {
           return seen
         }
         const shell = entry ? closure(entry.fileName) : new Set<string>()
+        const cssOf = (f: string) => (byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } })?.viteMetadata?.importedCss
         const files: string[] = []
         const index = (f: string) => {
           const name = f.replace(/^assets\//, '')
@@ -93,9 +104,7 @@ export function preloadFirstScreen(): Plugin {
         )
         for (const { chunk, route } of held.sort((a, b) => Number(a.view) - Number(b.view))) {
           const own = [...closure(chunk.fileName)].filter((f) => !shell.has(f))
-          const css = own.flatMap((f) => [
-            ...((byFile.get(f) as { viteMetadata?: { importedCss: Set<string> } })?.viteMetadata?.importedCss ?? []),
-          ])
+          const css = own.flatMap((f) => [...(cssOf(f) ?? [])])
           routes[route] = [...new Set([...(routes[route] ?? []), ...[...own, ...css].map(index)])]
           sheetsOf[route] = [...new Set([...(sheetsOf[route] ?? []), ...css])]
         }
@@ -104,11 +113,30 @@ export function preloadFirstScreen(): Plugin {
           const sheets = sheetsOf[drawn.route.path] ?? []
           if (sheets.length) drawnSheets[name] = sheets.map((f) => f.replace(/^assets\//, ''))
         }
+        // The store menu's look draws the choice popup itself: it takes the popup's own sheets
+        // (those the menu's do not carry already) and its style scope.
+        const relOf = (id: string) => path.relative(root, id.split('?')[0]).split(path.sep).join('/')
+        const popup = chunks.find((c) => c.moduleIds.some((id) => relOf(id) === CHOICE_POPUP))
+        const scope = popup?.moduleIds
+          .map((id) => (relOf(id) === CHOICE_POPUP ? /[?&]scoped=(\w+)/.exec(id)?.[1] : undefined))
+          .find(Boolean)
+        const lookSheets = new Set(drawnSheets.storeMenu ?? [])
+        const choiceSheets = popup
+          ? [...closure(popup.fileName)]
+              .filter((f) => !shell.has(f))
+              .flatMap((f) => [...(cssOf(f) ?? [])].map((c) => c.replace(/^assets\//, '')))
+              .filter((c, i, all) => !lookSheets.has(c) && all.indexOf(c) === i)
+          : []
+        // One request instead of three beside the look's own, on a phone's six connections; the
+        // app's own load of the popup later takes the files themselves (the same rules).
+        const hash = createHash('sha256').update(choiceSheets.join()).digest('hex').slice(0, 8)
+        joined = choiceSheets.length ? { name: `first-choice-${hash}.css`, parts: choiceSheets } : undefined
+        const choice = scope && joined ? { sheets: [joined.name], scope: `data-v-${scope}` } : undefined
         const base = (process.env.VITE_CONTEXT_PATH ?? '').replace(/\/+$/, '')
         // First in the head, before the entry's tags: a script placed after a style sheet waits
         // until that sheet has arrived, and the calls and chunks would start a round trip late.
         const campusTimeZone = process.env.VITE_CAMPUS_TIME_ZONE || DEFAULT_CAMPUS_TIME_ZONE
-        written = { base, campusTimeZone, sheets: drawnSheets, files, chunks: routes }
+        written = { base, campusTimeZone, sheets: drawnSheets, choice, files, chunks: routes }
         const script = await firstPageScript(root, written)
         return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]
       },
