@@ -314,7 +314,10 @@ try {
       `  Home's own screen drawn at ${ms(median(home.app.map((r) => r.screenMs!)))}; JS + CSS before it ${kb(gzipMedian)} gzip, ${kb(median(sizes.map((s) => s.wire)))} on the wire`,
     )
     console.log(`    ${sizes[0].files.map((u) => new URL(u).pathname.replace(/^\/assets\//, '')).join(' ')}`)
-    row("JS + CSS before Home's own screen, gzip", kb(gzipMedian), '<= 60 kB')
+    // The page itself carries the start-up script inline: counted beside the files, not in them.
+    const pageGzip = gz(path.join(DIST, 'index.html'))
+    console.log(`    and the page itself, its start-up script inline, ${kb(pageGzip)} gzip`)
+    row("JS + CSS before Home's own screen, gzip", `${kb(gzipMedian)} (+ the page ${kb(pageGzip)})`, '<= 60 kB')
   }
 
   // --- growth: 3,000 schools -----------------------------------------------------------------
