@@ -105,6 +105,12 @@ export function numbered(sql: string): string {
   return out
 }
 
+/** The id the latest insert into `table` gave on this connection: its identity's own last value. */
+function lastIdOf(table: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(table)) throw new Error(`not a table name: ${table}`)
+  return `currval(pg_get_serial_sequence('${table}', 'id'))`
+}
+
 const param = (v: Value): unknown =>
   typeof v === 'bigint' ? v.toString() : v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v
 
@@ -145,6 +151,8 @@ class Handle implements Queries {
   private unawaited: Promise<unknown>[] = []
   failure?: Error
   private corked = false
+  /** The COMMIT sent with the last statements (`commit`): the work ends the transaction itself. */
+  committing?: Promise<void>
 
   constructor(
     private readonly driver: PostgresDriver,
@@ -158,6 +166,7 @@ class Handle implements Queries {
 
   private open(): void {
     if (this.closed) throw new Error('a transaction handle was used after its transaction ended')
+    if (this.committing) throw new Error('a statement was called after its transaction\'s commit')
   }
 
   /** Sends a statement now; those sent in the same turn of the event loop share one write. */
@@ -239,6 +248,27 @@ class Handle implements Queries {
       this.begun = true
       await this.send(`${this.opening}; ${take}`)
     }
+  }
+
+  /**
+   * COMMIT in the write of the statements called before it in this turn. The server runs them
+   * in order: when one of them failed, the transaction was undone and COMMIT answers ROLLBACK.
+   */
+  commit(): Promise<void> {
+    this.open()
+    if (this.depth > 0) return Promise.resolve()
+    if (!this.begun) {
+      this.committing = Promise.resolve()
+      return this.committing
+    }
+    this.committing = this.send('COMMIT').then((r) => {
+      if (r.command !== 'COMMIT') throw this.failure ?? new Error('the transaction was undone: one of its statements failed')
+    })
+    return this.committing
+  }
+
+  lastId(table: string): string {
+    return lastIdOf(table)
   }
 
   /** A savepoint inside this transaction. */
@@ -501,6 +531,15 @@ export class PostgresDriver implements Driver {
     return Promise.reject(new Error('a lock is held by a transaction: take it on the handle of one'))
   }
 
+  /** Each statement on the driver is a transaction of its own, committed with it. */
+  commit(): Promise<void> {
+    return Promise.resolve()
+  }
+
+  lastId(table: string): string {
+    return lastIdOf(table)
+  }
+
   /** The advisory lock's first key for a scope of this schema. */
   lockKey(scope: LockScope): number {
     let h = 0x811c9dc5
@@ -545,11 +584,21 @@ export class PostgresDriver implements Driver {
         // Statements still on their way for work that failed (beside the failing one) send
         // nothing more after the ROLLBACK.
         handle.close()
-        if (handle.begun) await client.query('ROLLBACK').catch((e: Error) => (broken = e))
+        // A COMMIT the work sent has ended the transaction either way (undone, when a statement
+        // before it failed).
+        if (handle.committing) await handle.committing.catch(() => {})
+        else if (handle.begun) await client.query('ROLLBACK').catch((e: Error) => (broken = e))
         // The statements behind a BEGIN that failed fail for its reason.
         throw handle.failure ?? err
       }
-      if (handle.begun) {
+      if (handle.committing) {
+        try {
+          await handle.committing
+        } catch (err) {
+          broken = err as Error
+          throw err
+        }
+      } else if (handle.begun) {
         try {
           await client.query('COMMIT')
         } catch (err) {

@@ -31,12 +31,11 @@ export async function refundLatePayments(ctx: ServiceContext): Promise<number> {
 
 /**
  * The order's payment for this pay method and amount: `open`, the one open in the cashier (read
- * under the user's lock), or a new one.
+ * under the user's lock), or a new one, written with the caller's commit (one round trip on a
+ * server database).
  */
 async function openPayment(q: Queries, order: OrderRow, open: PaymentRow | undefined, payType: number, now: number): Promise<PaymentRow> {
   if (open && open.pay_type === payType && open.amount_fen === order.pay_fen) return open
-  // Another pay method was chosen: the cashier page of the earlier one no longer pays.
-  if (open) await orders.closePayment(q, open.id)
   const payment: PaymentRow = {
     id: randomBytes(16).toString('hex'),
     order_id: order.id,
@@ -44,7 +43,12 @@ async function openPayment(q: Queries, order: OrderRow, open: PaymentRow | undef
     amount_fen: order.pay_fen,
     status: 'open',
   }
-  await orders.addPayment(q, payment, now)
+  await Promise.all([
+    // Another pay method was chosen: the cashier page of the earlier one no longer pays.
+    open ? orders.closePayment(q, open.id) : undefined,
+    orders.addPayment(q, payment, now),
+    q.commit(),
+  ])
   return payment
 }
 
