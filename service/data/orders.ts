@@ -614,6 +614,33 @@ export async function addPayment(q: Queries, p: PaymentRow, now: number): Promis
   )
 }
 
+/**
+ * The first payment of the user's unpaid order, still in its payment window (made after
+ * `cutoff`), for its whole price: one statement, which writes nothing when the order is not
+ * the user's, is paid, cancelled, deleted or lapsing, or has an open payment already. Answers
+ * the amount, or undefined when it wrote nothing (the caller then looks at the order itself).
+ */
+export async function addFirstPayment(
+  q: Queries,
+  p: { id: string; orderId: number; userId: number; payType: number; cutoff: number; now: number },
+): Promise<number | undefined> {
+  const added = await q.one<{ amount_fen: number }>(
+    `INSERT INTO payments (id, order_id, pay_type, amount_fen, status, created_at)
+     SELECT ?, id, ?, pay_fen, 'open', ? FROM orders
+     WHERE id = ? AND user_id = ? AND deleted = 0 AND status = 1 AND created_at > ?
+       AND NOT EXISTS (SELECT 1 FROM payments WHERE order_id = ? AND status = 'open')
+     RETURNING amount_fen`,
+    p.id,
+    p.payType,
+    p.now,
+    p.orderId,
+    p.userId,
+    p.cutoff,
+    p.orderId,
+  )
+  return added?.amount_fen
+}
+
 /** The cashier page of that payment no longer pays (another pay method was chosen). */
 export async function closePayment(q: Queries, id: string): Promise<void> {
   await q.run("UPDATE payments SET status = 'closed' WHERE id = ?", id)
