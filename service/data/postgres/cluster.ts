@@ -52,9 +52,7 @@ function runServerTool(bin: string, tool: string, args: string[]): void {
  * A new server in a temporary folder. `durable` keeps the server's syncs to the disk (the
  * bench); tests run without them.
  */
-export async function startCluster(
-  opts: { durable?: boolean; maxConnections?: number; /** More server settings, `-c name=value` each. */ settings?: string[] } = {},
-): Promise<Cluster> {
+export async function startCluster(opts: { durable?: boolean; maxConnections?: number } = {}): Promise<Cluster> {
   const bin = serverBinaries()
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb under /usr/lib/postgresql/*/bin; PG_BIN names another folder)')
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelquin-pg-'))
@@ -72,7 +70,6 @@ export async function startCluster(
     // Without its syncs to the disk a commit still reaches the system's files before it is
     // answered, which every crash short of the machine's own keeps.
     ...(opts.durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
-    ...(opts.settings ?? []),
   ].join(' ')
   const log = path.join(dir, 'server.log')
   const start = () => runServerTool(bin, 'pg_ctl', ['-D', data, '-l', log, '-o', settings, '-w', '-t', '60', 'start'])
