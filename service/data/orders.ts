@@ -135,32 +135,25 @@ export function addFoodOrder(q: Queries, o: NewFoodOrder): Promise<number> {
     o.now,
     o.lineKey,
   )
-  const orderId = q.lastId('orders')
-  const lines = o.items.map((i) =>
-    q.run(
-      `INSERT INTO order_items (order_id, product_id, product_name, args_name, product_count, product_price_fen, product_img)
-       VALUES (${orderId}, ?, ?, ?, ?, ?, ?)`,
-      i.productId,
-      i.name,
-      i.argsName,
-      i.count,
-      i.priceFen,
-      i.img,
-    ),
-  )
-  const taken = voucher ? q.run(`UPDATE vouchers SET used_order_id = ${orderId} WHERE id = ?`, voucher.id) : undefined
+  const lines = o.items.map((i) => addItem(q, undefined, i))
+  const taken = voucher ? q.run(`UPDATE vouchers SET used_order_id = ${q.lastId('orders')} WHERE id = ?`, voucher.id) : undefined
   return Promise.all([order, ...lines, taken]).then(([row]) => (row as { id: number }).id)
 }
 
+/**
+ * A line of order `orderId`, or with none given of the order this transaction's latest insert
+ * made (so that it can be sent beside that insert).
+ */
 export async function addItem(
   q: Queries,
-  orderId: number,
+  orderId: number | undefined,
   i: { productId: number | null; name: string; argsName: string; count: number; priceFen: number; img: string },
 ): Promise<void> {
+  const order = orderId === undefined ? [] : [orderId]
   await q.run(
     `INSERT INTO order_items (order_id, product_id, product_name, args_name, product_count, product_price_fen, product_img)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    orderId,
+     VALUES (${orderId === undefined ? q.lastId('orders') : '?'}, ?, ?, ?, ?, ?, ?)`,
+    ...order,
     i.productId,
     i.name,
     i.argsName,
