@@ -1,5 +1,6 @@
 // The service rows of `npm run bench`: autocannon at 100 connections over loopback against the
 // project's service and against a bare Fastify answering a fixed envelope of 20 rows.
+import { fork } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { DEFAULT_CAMPUS_TIME_ZONE, wallClock } from '../../app/campus-time'
@@ -100,39 +101,108 @@ export async function prepareFixture(data: string | DatabaseTarget, storeId: num
   }
 }
 
-/**
+/** The order row's load generators: processes of their own, so that the load's own thread is not what the row measures. */
+const LOAD_PROCESSES = 2
+
+/** What one load process measured: counts, its own span, and every answer's time. */
+export interface OrdersRun {
+  requests: number
+  seconds: number
+  /** Each request's time from being sent to its answer, in ms. */
+  latencies: number[]
+  /** Each order's time from its first call sent to its payment's answer, in ms. */
+  took: number[]
+  refused: number
+  errors: number
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length ? Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]) : NaN
+
 /**
  * `add_order` (pick-up) and `pre_pay` of the new order, in turn on every connection: `requests`
  * calls, or as many as `{ seconds }` take. One order is both calls: `orders` per second and
  * `orderP99`, from the first call sent to the payment's answer, count orders, not requests.
+ * The 100 connections are shared by `LOAD_PROCESSES` processes (each its own students), whose
+ * answers' times are put together: the SQLite and PostgreSQL rows are measured the same way.
  */
 export async function ordersLoad(
   base: string,
   f: Fixture,
   requests: number | { seconds: number },
 ): Promise<Load & { refused: number; orders: number; orderP99: number }> {
+  const n = LOAD_PROCESSES
+  const runs = await Promise.all(
+    Array.from({ length: n }, (_, i) => {
+      const share: Fixture = { ...f, orderJobs: f.orderJobs.filter((_, j) => j % n === i) }
+      const amount = typeof requests === 'number' ? Math.round(requests / n) : requests
+      return loadProcess(base, share, amount, CONNECTIONS / n)
+    }),
+  )
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b)
+  const took = runs.flatMap((r) => r.took).sort((a, b) => a - b)
+  const rps = runs.reduce((sum, r) => sum + r.requests / r.seconds, 0)
+  return {
+    rps,
+    p99: percentile(latencies, 0.99),
+    max: latencies.length ? Math.round(latencies[latencies.length - 1]) : NaN,
+    errors: runs.reduce((sum, r) => sum + r.errors, 0),
+    refused: runs.reduce((sum, r) => sum + r.refused, 0),
+    orders: rps / 2,
+    orderP99: percentile(took, 0.99),
+  }
+}
+
+/** One share of the order load, run by `order-load.ts` in a process of its own. */
+function loadProcess(base: string, f: Fixture, requests: number | { seconds: number }, connections: number): Promise<OrdersRun> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(import.meta.dirname, 'order-load.ts'), [], { execArgv: ['--import', 'tsx'], serialization: 'advanced' })
+    child.once('message', (run: OrdersRun) => {
+      resolve(run)
+      child.disconnect()
+    })
+    child.once('error', reject)
+    child.once('exit', (code) => code && reject(new Error(`the order load's process exited with ${code}`)))
+    child.send({ base, f, requests, connections })
+  })
+}
+
+/** The order load on `connections` connections of this process (see `ordersLoad`). */
+export async function ordersLoadHere(
+  base: string,
+  f: Fixture,
+  requests: number | { seconds: number },
+  connections: number,
+): Promise<OrdersRun> {
   let next = 0
   let refused = 0
   const took: number[] = []
+  const latencies: number[] = []
   const jobs = f.orderJobs
   // The pick-up time as checkout writes it: today's campus date and a quarter-hour slot.
   const today = wallClock(Date.now(), DEFAULT_CAMPUS_TIME_ZONE)
   const orderTime = encodeURIComponent(`${today.year}-${today.month}-${today.day} 12:00-12:15`)
-  const load = await fire({
+  // Timed from the start to the last answer, as `fire` does.
+  const started = performance.now()
+  let last = started
+  const run = autocannon({
     url: base,
+    connections,
+    pipelining: 1,
     ...(typeof requests === 'number' ? { amount: requests } : { duration: requests.seconds }),
     requests: [
       {
         method: 'GET',
         setupRequest: (req: any, context: any) => {
           const job = jobs[next++ % jobs.length]
-          context.started = performance.now()
+          context.started = context.sent = performance.now()
           context.token = job.token
           req.headers = { token: job.token }
           req.path = `/api/v1/order/add_order?post_type=1&order_time=${orderTime}&address_id=&message=&ids=${job.lineId}&store_id=${f.storeId}`
           return req
         },
         onResponse: (_status: number, body: string, context: any) => {
+          latencies.push(performance.now() - context.sent)
           const env = JSON.parse(body) as { code: number; data: number }
           if (Number(env.code) !== 1) refused++
           context.orderId = env.data
@@ -141,20 +211,30 @@ export async function ordersLoad(
       {
         method: 'GET',
         setupRequest: (req: any, context: any) => {
+          context.sent = performance.now()
           req.headers = { token: context.token }
           req.path = `/api/v1/order/pre_pay?order_id=${context.orderId ?? ''}&pay_type=1`
           return req
         },
         onResponse: (_status: number, body: string, context: any) => {
+          const now = performance.now()
+          latencies.push(now - context.sent)
           if (Number((JSON.parse(body) as { code: number }).code) !== 1) refused++
-          took.push(performance.now() - context.started)
+          took.push(now - context.started)
         },
       },
     ],
   })
-  took.sort((a, b) => a - b)
-  const orderP99 = took.length ? Math.round(took[Math.min(took.length - 1, Math.floor(took.length * 0.99))]) : NaN
-  return { ...load, refused, orders: load.rps / 2, orderP99 }
+  run.on('response', () => (last = performance.now()))
+  const r = await run
+  return {
+    requests: r.requests.total,
+    seconds: (last - started) / 1000,
+    latencies,
+    took,
+    refused,
+    errors: r.errors + r.timeouts + r.non2xx,
+  }
 }
 
 /**

@@ -54,6 +54,21 @@ export interface Queries {
    * driver that runs one transaction at a time has nothing to wait for.
    */
   lock(scope: LockScope, id: number): Promise<void>
+  /**
+   * Ends the transaction with the statements called before it in the same turn: a server
+   * driver sends its COMMIT in their write, so a transaction's last statements and its commit
+   * cost one round trip. Called beside them (one `Promise.all`), on the success path only;
+   * after it the handle takes no statement. Resolves once the commit is answered (a statement
+   * before it that failed undid the transaction: then it rejects too); durability and the
+   * watchers still follow when the work resolves. In a savepoint, or on a driver that runs one
+   * transaction at a time, the commit stays where it was, when the work resolves.
+   */
+  commit(): Promise<void>
+  /**
+   * An SQL expression for the id that this transaction's latest insert into `table` gave, for
+   * statements sent beside that insert instead of after its answer (an order's lines).
+   */
+  lastId(table: string): string
 }
 
 export interface Driver extends Queries {

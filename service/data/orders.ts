@@ -100,14 +100,24 @@ export interface NewFoodOrder {
   /** The cart lines it was placed from, in number order, joined by ",". */
   lineKey: string
   items: { productId: number; name: string; argsName: string; count: number; priceFen: number; img: string }[]
+  /** The user's oldest unused voucher (read under the user's lock), taken off when the order costs more. */
+  voucher?: { id: number; amount_fen: number }
 }
 
-/** A new unpaid food order with its lines; answers its id. */
-export async function addFoodOrder(q: Queries, o: NewFoodOrder): Promise<number> {
-  const { id } = (await q.one<{ id: number }>(
+/**
+ * A new unpaid food order with its lines and the voucher it takes; answers its id. Everything
+ * is sent at once (one round trip on a server database): the lines and the voucher name the
+ * order by the id its insert gives in this transaction, not by its answer. A voucher comes off
+ * an order that costs more than the voucher (the rule checkout shows by, `voucherOff` of the app).
+ */
+export function addFoodOrder(q: Queries, o: NewFoodOrder): Promise<number> {
+  const price = o.goodsFen + o.packFen + o.postFen
+  const voucher = o.voucher && price > o.voucher.amount_fen ? o.voucher : undefined
+  const off = voucher?.amount_fen ?? 0
+  const order = q.one<{ id: number }>(
     `INSERT INTO orders (user_id, order_type, store_id, post_type, status, store_status, courier_status,
-       address, name, tel, message, goods_fen, pack_fen, post_fen, pay_fen, post_code, order_time, created_at, cart_line_ids)
-     VALUES (?, 1, ?, ?, 1, 1, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       address, name, tel, message, goods_fen, pack_fen, post_fen, red_bag_fen, pay_fen, post_code, order_time, created_at, cart_line_ids)
+     VALUES (?, 1, ?, ?, 1, 1, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     o.userId,
     o.storeId,
     o.postType,
@@ -118,26 +128,32 @@ export async function addFoodOrder(q: Queries, o: NewFoodOrder): Promise<number>
     o.goodsFen,
     o.packFen,
     o.postFen,
-    o.goodsFen + o.packFen + o.postFen,
+    off,
+    price - off,
     o.postCode,
     o.orderTime,
     o.now,
     o.lineKey,
-  ))!
-  // Sent together: one round trip on a server database, whatever the number of lines.
-  await Promise.all(o.items.map((i) => addItem(q, id, i)))
-  return id
+  )
+  const lines = o.items.map((i) => addItem(q, undefined, i))
+  const taken = voucher ? q.run(`UPDATE vouchers SET used_order_id = ${q.lastId('orders')} WHERE id = ?`, voucher.id) : undefined
+  return Promise.all([order, ...lines, taken]).then(([row]) => (row as { id: number }).id)
 }
 
+/**
+ * A line of order `orderId`, or with none given of the order this transaction's latest insert
+ * made (so that it can be sent beside that insert).
+ */
 export async function addItem(
   q: Queries,
-  orderId: number,
+  orderId: number | undefined,
   i: { productId: number | null; name: string; argsName: string; count: number; priceFen: number; img: string },
 ): Promise<void> {
+  const order = orderId === undefined ? [] : [orderId]
   await q.run(
     `INSERT INTO order_items (order_id, product_id, product_name, args_name, product_count, product_price_fen, product_img)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    orderId,
+     VALUES (${orderId === undefined ? q.lastId('orders') : '?'}, ?, ?, ?, ?, ?, ?)`,
+    ...order,
     i.productId,
     i.name,
     i.argsName,
@@ -591,6 +607,33 @@ export async function addPayment(q: Queries, p: PaymentRow, now: number): Promis
   )
 }
 
+/**
+ * The first payment of the user's unpaid order, still in its payment window (made after
+ * `cutoff`), for its whole price: one statement, which writes nothing when the order is not
+ * the user's, is paid, cancelled, deleted or lapsing, or has an open payment already. Answers
+ * the amount, or undefined when it wrote nothing (the caller then looks at the order itself).
+ */
+export async function addFirstPayment(
+  q: Queries,
+  p: { id: string; orderId: number; userId: number; payType: number; cutoff: number; now: number },
+): Promise<number | undefined> {
+  const added = await q.one<{ amount_fen: number }>(
+    `INSERT INTO payments (id, order_id, pay_type, amount_fen, status, created_at)
+     SELECT ?, id, ?, pay_fen, 'open', ? FROM orders
+     WHERE id = ? AND user_id = ? AND deleted = 0 AND status = 1 AND created_at > ?
+       AND NOT EXISTS (SELECT 1 FROM payments WHERE order_id = ? AND status = 'open')
+     RETURNING amount_fen`,
+    p.id,
+    p.payType,
+    p.now,
+    p.orderId,
+    p.userId,
+    p.cutoff,
+    p.orderId,
+  )
+  return added?.amount_fen
+}
+
 /** The cashier page of that payment no longer pays (another pay method was chosen). */
 export async function closePayment(q: Queries, id: string): Promise<void> {
   await q.run("UPDATE payments SET status = 'closed' WHERE id = ?", id)
@@ -683,22 +726,6 @@ export const freeVoucher = (q: Queries, userId: number) =>
     'SELECT id, amount_fen FROM vouchers WHERE user_id = ? AND used_order_id IS NULL ORDER BY id LIMIT 1',
     userId,
   )
-
-/**
- * Takes that voucher (read in the same transaction, under the user's lock) off a new unpaid
- * order, when the order costs more than the voucher and has none yet (the rule checkout shows
- * by, `voucherOff` of the app).
- */
-export async function takeVoucher(q: Queries, v: { id: number; amount_fen: number }, orderId: number): Promise<void> {
-  const { changes } = await q.run(
-    'UPDATE orders SET red_bag_fen = ?, pay_fen = pay_fen - ? WHERE id = ? AND pay_fen > ? AND red_bag_fen = 0',
-    v.amount_fen,
-    v.amount_fen,
-    orderId,
-    v.amount_fen,
-  )
-  if (changes) await q.run('UPDATE vouchers SET used_order_id = ? WHERE id = ?', orderId, v.id)
-}
 
 /** Gives back the voucher an order took (the order is being cancelled); the order keeps its record of it. */
 export async function returnVoucher(q: Queries, orderId: number): Promise<void> {

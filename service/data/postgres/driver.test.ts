@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { SqliteDriver } from '../sqlite/driver'
 import { PICTURE_COLUMNS } from '../uploads'
 import { insertRow, row } from '../testing'
+import pg from 'pg'
 import { numbered, PostgresDriver } from './driver'
 
 const url = () => process.env.DATABASE_URL!
@@ -205,5 +206,42 @@ describe('stamps across processes', () => {
     const b = await driver(false)
     expect(await triggered(b)).not.toContain('orders')
     expect((await triggered(b)).sort()).toEqual([...told].sort())
+  })
+})
+
+describe('named prepared statements', () => {
+  it('are made again on the new connections after the server ended the old ones', async () => {
+    const d = await driver()
+    await insertRow(d, 'couriers', { name: 'a', tel: '601' })
+    const read = () => d.one<{ name: string }>('SELECT name FROM couriers WHERE tel = ?', '601')
+    // Prepared on every connection of a burst.
+    await Promise.all(Array.from({ length: 10 }, read))
+    const admin = new pg.Client({ connectionString: url() })
+    await admin.connect()
+    try {
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      )
+    } finally {
+      await admin.end()
+    }
+    // A call on a connection that broke fails; once the pool has made new ones the statement runs.
+    const answers = await Promise.allSettled(Array.from({ length: 10 }, read))
+    for (const a of answers) if (a.status === 'rejected') expect(String(a.reason)).toMatch(/terminat|Connection|ECONNRESET|closed/i)
+    await expect(read()).resolves.toEqual({ name: 'a' })
+    await expect(Promise.all(Array.from({ length: 10 }, read))).resolves.toEqual(Array.from({ length: 10 }, () => ({ name: 'a' })))
+  })
+
+  it('still run after a process that started later added a column to their table', async () => {
+    const d = await driver()
+    await insertRow(d, 'couriers', { name: 'b', tel: '602' })
+    const reads = [
+      () => d.one('SELECT name FROM couriers WHERE tel = ?', '602'),
+      () => d.one('SELECT * FROM couriers WHERE tel = ?', '602'),
+      () => d.tx((q) => q.one('SELECT * FROM couriers WHERE tel = ?', '602')),
+    ]
+    for (const r of reads) await Promise.all(Array.from({ length: 5 }, r))
+    await d.tx((q) => q.run("ALTER TABLE couriers ADD COLUMN note TEXT NOT NULL DEFAULT ''"))
+    for (const r of reads) for (const a of await Promise.all(Array.from({ length: 5 }, r))) expect(a).toMatchObject({ name: 'b' })
   })
 })

@@ -105,10 +105,20 @@ export function numbered(sql: string): string {
   return out
 }
 
+/** The id the latest insert into `table` gave on this connection: its identity's own last value. */
+function lastIdOf(table: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(table)) throw new Error(`not a table name: ${table}`)
+  return `currval(pg_get_serial_sequence('${table}', 'id'))`
+}
+
+/** Failures of statements prepared before their table's columns changed: their transaction runs again. */
+const REPLANNED = new WeakSet<object>()
+
 const param = (v: Value): unknown =>
   typeof v === 'bigint' ? v.toString() : v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v
 
 interface Text {
+  /** Its prepared statement's name; a new one after the table's columns changed under it (`replanned`). */
   name: string
   text: string
   writes?: readonly string[] | 'all'
@@ -145,6 +155,8 @@ class Handle implements Queries {
   private unawaited: Promise<unknown>[] = []
   failure?: Error
   private corked = false
+  /** The COMMIT sent with the last statements (`commit`): the work ends the transaction itself. */
+  committing?: Promise<void>
 
   constructor(
     private readonly driver: PostgresDriver,
@@ -158,6 +170,7 @@ class Handle implements Queries {
 
   private open(): void {
     if (this.closed) throw new Error('a transaction handle was used after its transaction ended')
+    if (this.committing) throw new Error("a statement was called after its transaction's commit")
   }
 
   /** Sends a statement now; those sent in the same turn of the event loop share one write. */
@@ -206,11 +219,17 @@ class Handle implements Queries {
       else for (const w of t.writes) this.wrote.tables.add(w)
     }
     const sent = this.send<T & pg.QueryResultRow>({ name: t.name, text: t.text, values: params.map(param) })
-    return sent.then(async (r) => {
-      if (t.writes && r.rowCount) this.wrote.changed = true
-      if (t.explicitId) await this.client.query(this.driver.moveIdentity(t.explicitId))
-      return r
-    })
+    return sent.then(
+      async (r) => {
+        if (t.writes && r.rowCount) this.wrote.changed = true
+        if (t.explicitId) await this.client.query(this.driver.moveIdentity(t.explicitId))
+        return r
+      },
+      (err: unknown) => {
+        this.driver.replanned(t, err)
+        throw err
+      },
+    )
   }
 
   async one<T>(sql: string, ...params: Value[]): Promise<T | undefined> {
@@ -239,6 +258,27 @@ class Handle implements Queries {
       this.begun = true
       await this.send(`${this.opening}; ${take}`)
     }
+  }
+
+  /**
+   * COMMIT in the write of the statements called before it in this turn. The server runs them
+   * in order: when one of them failed, the transaction was undone and COMMIT answers ROLLBACK.
+   */
+  commit(): Promise<void> {
+    this.open()
+    if (this.depth > 0) return Promise.resolve()
+    if (!this.begun) {
+      this.committing = Promise.resolve()
+      return this.committing
+    }
+    this.committing = this.send('COMMIT').then((r) => {
+      if (r.command !== 'COMMIT') throw this.failure ?? new Error('the transaction was undone: one of its statements failed')
+    })
+    return this.committing
+  }
+
+  lastId(table: string): string {
+    return lastIdOf(table)
   }
 
   /** A savepoint inside this transaction. */
@@ -279,6 +319,7 @@ export class PostgresDriver implements Driver {
   private readonly watchers = new Set<{ tables: readonly string[]; listener: () => void }>()
   private readonly pool: pg.Pool
   private readonly texts = new Map<string, Text>()
+  private names = 0
   private readonly dependents = new Map<string, string[]>()
   private readonly identities = new Set<string>()
   private listener?: pg.Client
@@ -458,11 +499,15 @@ export class PostgresDriver implements Driver {
   text(sql: string): Text {
     const found = this.texts.get(sql)
     if (found) return found
+    return this.newText(sql)
+  }
+
+  private newText(sql: string): Text {
     const ins = EXPLICIT_ID.exec(sql)
     const explicitId =
       ins && this.identities.has(ins[1]) && ins[2].split(',').some((c) => c.trim().replace(/"/g, '') === 'id') ? ins[1] : undefined
     const t: Text = {
-      name: `z${this.texts.size}`,
+      name: `z${this.names++}`,
       text: numbered(sql),
       writes: WRITES.test(sql) ? writesOf(sql, this.dependents) : undefined,
       explicitId,
@@ -487,8 +532,30 @@ export class PostgresDriver implements Driver {
   private async statement<T>(sql: string, params: Value[]): Promise<T[]> {
     const t = this.text(sql)
     if (t.writes) return this.tx((q) => q.all<T>(sql, ...params))
-    if (this.closing) throw new Error('the database is closed')
-    return (await this.pool.query<T & pg.QueryResultRow>({ name: t.name, text: t.text, values: params.map(param) })).rows
+    for (let attempt = 1; ; attempt++) {
+      if (this.closing) throw new Error('the database is closed')
+      try {
+        return (await this.pool.query<T & pg.QueryResultRow>({ name: t.name, text: t.text, values: params.map(param) })).rows
+      } catch (err) {
+        if (!this.replanned(t, err) || attempt >= RETRIES) throw err
+      }
+    }
+  }
+
+  /**
+   * Whether the statement failed because the columns of a table it reads changed since a
+   * connection prepared it (a process that started later added one: `SELECT *` then answers
+   * other columns, which the server refuses for a prepared plan). The text then gets a new
+   * name, which every connection prepares afresh, and the call (or its transaction) runs again.
+   */
+  replanned(t: Text, err: unknown): boolean {
+    const e = err as { code?: string; message?: string }
+    if (e.code !== '0A000' || !/cached plan must not change result type/.test(e.message ?? '')) return false
+    if (!REPLANNED.has(e)) {
+      t.name = `z${this.names++}`
+      REPLANNED.add(e)
+    }
+    return true
   }
 
   stamp(tables: readonly string[]): string {
@@ -499,6 +566,15 @@ export class PostgresDriver implements Driver {
 
   lock(_scope: LockScope, _id: number): Promise<void> {
     return Promise.reject(new Error('a lock is held by a transaction: take it on the handle of one'))
+  }
+
+  /** Each statement on the driver is a transaction of its own, committed with it. */
+  commit(): Promise<void> {
+    return Promise.resolve()
+  }
+
+  lastId(table: string): string {
+    return lastIdOf(table)
   }
 
   /** The advisory lock's first key for a scope of this schema. */
@@ -525,7 +601,8 @@ export class PostgresDriver implements Driver {
         return value
       } catch (err) {
         const code = (err as { code?: string }).code
-        if ((code !== '40P01' && code !== '40001') || attempt >= RETRIES) throw err
+        const again = code === '40P01' || code === '40001' || REPLANNED.has(err as object)
+        if (!again || attempt >= RETRIES) throw err
         await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
       }
     }
@@ -545,11 +622,21 @@ export class PostgresDriver implements Driver {
         // Statements still on their way for work that failed (beside the failing one) send
         // nothing more after the ROLLBACK.
         handle.close()
-        if (handle.begun) await client.query('ROLLBACK').catch((e: Error) => (broken = e))
+        // A COMMIT the work sent has ended the transaction either way (undone, when a statement
+        // before it failed).
+        if (handle.committing) await handle.committing.catch(() => {})
+        else if (handle.begun) await client.query('ROLLBACK').catch((e: Error) => (broken = e))
         // The statements behind a BEGIN that failed fail for its reason.
         throw handle.failure ?? err
       }
-      if (handle.begun) {
+      if (handle.committing) {
+        try {
+          await handle.committing
+        } catch (err) {
+          broken = err as Error
+          throw err
+        }
+      } else if (handle.begun) {
         try {
           await client.query('COMMIT')
         } catch (err) {

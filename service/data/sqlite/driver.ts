@@ -78,9 +78,20 @@ function rowMaker(stmt: Statement): ((values: unknown[]) => unknown) | undefined
   ) => unknown
 }
 
+/**
+ * The id the latest insert into `table` gave: its largest, since one transaction at a time
+ * writes the file and ids only grow.
+ */
+function lastIdOf(table: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(table)) throw new Error(`not a table name: ${table}`)
+  return `(SELECT MAX(id) FROM ${table})`
+}
+
 /** A transaction's own statements: they run at once, the connection being theirs. */
 class Handle implements Queries {
   private closed = false
+  /** The work said it is done (`commit`): the commit follows when it resolves. */
+  private finished = false
   /** Whether a statement that changes data ran in this transaction (then its commit must become durable). */
   wrote = false
   /** The tables its statements wrote ('all' when one could not tell), for the watchers once it is kept. */
@@ -94,6 +105,7 @@ class Handle implements Queries {
 
   private kept(sql: string): Kept {
     if (this.closed) throw new Error('a transaction handle was used after its transaction ended')
+    if (this.finished) throw new Error("a statement was called after its transaction's commit")
     // After SQLite undid the transaction on its own (a full disk), a statement would run by
     // itself outside it: the work goes no further.
     if (!this.driver.inTransaction) throw new Error('the transaction was undone by the database')
@@ -144,6 +156,19 @@ class Handle implements Queries {
   /** One transaction at a time holds the connection: nobody else can be in the middle of one. */
   async lock(_scope: LockScope, _id: number): Promise<void> {
     if (this.closed) throw new Error('a transaction handle was used after its transaction ended')
+  }
+
+  /**
+   * The statements ran when they were called, so nothing waits for this: the commit (or the
+   * group's) comes when the work resolves. Later statements are refused, as on a server.
+   */
+  async commit(): Promise<void> {
+    if (this.closed) throw new Error('a transaction handle was used after its transaction ended')
+    this.finished = true
+  }
+
+  lastId(table: string): string {
+    return lastIdOf(table)
   }
 
   child(): Handle {
@@ -391,6 +416,13 @@ export class SqliteDriver implements Driver {
 
   lock(_scope: LockScope, _id: number): Promise<void> {
     return Promise.reject(new Error('a lock is held by a transaction: take it on the handle of one'))
+  }
+
+  /** Each statement on the driver is a transaction of its own, committed with it. */
+  async commit(): Promise<void> {}
+
+  lastId(table: string): string {
+    return lastIdOf(table)
   }
 
   stamp(tables: readonly string[]): string {

@@ -9,7 +9,7 @@ import type { Queries } from '../../data/driver'
 import * as orders from '../../data/orders'
 import type { OrderRow, PaymentRow } from '../../data/orders'
 import { refundLatePayment } from '../../data/refunds'
-import { orderAfterWindow } from '../../domain/orders'
+import { lapseCutoff, orderAfterWindow } from '../../domain/orders'
 import { fail, failure, ok, yuan, type Envelope } from '../../envelope'
 import { route } from '../../route'
 import { verifyNotification, type PayNotification } from '../../sandbox/cashier'
@@ -31,12 +31,11 @@ export async function refundLatePayments(ctx: ServiceContext): Promise<number> {
 
 /**
  * The order's payment for this pay method and amount: `open`, the one open in the cashier (read
- * under the user's lock), or a new one.
+ * under the user's lock), or a new one, written with the caller's commit (one round trip on a
+ * server database).
  */
 async function openPayment(q: Queries, order: OrderRow, open: PaymentRow | undefined, payType: number, now: number): Promise<PaymentRow> {
   if (open && open.pay_type === payType && open.amount_fen === order.pay_fen) return open
-  // Another pay method was chosen: the cashier page of the earlier one no longer pays.
-  if (open) await orders.closePayment(q, open.id)
   const payment: PaymentRow = {
     id: randomBytes(16).toString('hex'),
     order_id: order.id,
@@ -44,7 +43,12 @@ async function openPayment(q: Queries, order: OrderRow, open: PaymentRow | undef
     amount_fen: order.pay_fen,
     status: 'open',
   }
-  await orders.addPayment(q, payment, now)
+  await Promise.all([
+    // Another pay method was chosen: the cashier page of the earlier one no longer pays.
+    open ? orders.closePayment(q, open.id) : undefined,
+    orders.addPayment(q, payment, now),
+    q.commit(),
+  ])
   return payment
 }
 
@@ -109,15 +113,45 @@ export function registerPaying(app: FastifyInstance, ctx: ServiceContext): void 
     async (q, caller) => {
       const payType = Number(q.pay_type)
       if (!PAY_TYPES[payType]) return fail('支付方式不正确')
+      const userId = caller.userId!
+      const id = Number(q.order_id)
+      const cashier = (paymentId: string, amountFen: number) =>
+        ok({
+          provider: PAY_TYPES[payType],
+          paymentId,
+          orderId: id,
+          amountFen,
+          amountYuan: yuan(amountFen),
+          cashierUrl: `/sandbox/pay/${paymentId}`,
+        })
+      // The usual call, the first of a new order: its payment is one statement under the user's
+      // lock, sent with the lock and the commit (one round trip on a server database). Any
+      // other case (a repeat, another pay method, an order paid, cancelled or past its window)
+      // writes nothing there and is looked at below.
+      if (q.order_id) {
+        const paymentId = randomBytes(16).toString('hex')
+        const now = ctx.now().getTime()
+        const amount = await ctx.db.tx(
+          async (t) =>
+            (
+              await Promise.all([
+                t.lock('user', userId),
+                orders.addFirstPayment(t, { id: paymentId, orderId: id, userId, payType, cutoff: lapseCutoff(ctx, now), now }),
+                t.commit(),
+              ])
+            )[1],
+          { together: true },
+        )
+        if (amount !== undefined) return cashier(paymentId, amount)
+      }
       return ctx.db.tx(
         async (t) => {
           // The user's payments are opened one at a time: one open payment per order.
           // The order and its open payment are read with the lock, once it is held (one round
           // trip on a server database).
-          const id = Number(q.order_id)
           const [, found, open] = await Promise.all([
-            t.lock('user', caller.userId!),
-            q.order_id ? orders.userOrder(t, caller.userId!, id) : undefined,
+            t.lock('user', userId),
+            q.order_id ? orders.userOrder(t, userId, id) : undefined,
             q.order_id ? orders.openPaymentOf(t, id) : undefined,
           ])
           if (!found || found.deleted) return fail('订单不存在')
@@ -125,14 +159,7 @@ export function registerPaying(app: FastifyInstance, ctx: ServiceContext): void 
           if (order.status === 2 || order.status === 3) return fail('订单已支付')
           if (order.status !== 1) return fail(order.cancel_reason === 'timeout' ? '订单已超时取消' : '订单已取消')
           const payment = await openPayment(t, order, open, payType, ctx.now().getTime())
-          return ok({
-            provider: PAY_TYPES[payType],
-            paymentId: payment.id,
-            orderId: order.id,
-            amountFen: payment.amount_fen,
-            amountYuan: yuan(payment.amount_fen),
-            cashierUrl: `/sandbox/pay/${payment.id}`,
-          })
+          return cashier(payment.id, payment.amount_fen)
         },
         { together: true },
       )

@@ -62,8 +62,17 @@ interface Placing {
   now: number
 }
 
-/** Prices the cart lines as their products stand now and makes them an order, inside the caller's transaction. */
-async function placeOrder(q: Queries, o: Placing, lines: Map<number, carts.CartLineRow & { store_id: number }>): Promise<Answer<api.Id>> {
+/**
+ * Prices the cart lines as their products stand now and makes them an order, ending the
+ * caller's transaction: the order, its lines, the voucher's use, the removal of the cart lines
+ * and the commit leave together (one round trip on a server database).
+ */
+async function placeOrder(
+  q: Queries,
+  o: Placing,
+  lines: Map<number, carts.CartLineRow & { store_id: number }>,
+  voucher: { id: number; amount_fen: number } | undefined,
+): Promise<Answer<api.Id>> {
   const items: orders.NewFoodOrder['items'] = []
   let goods = 0
   let pack = 0
@@ -88,9 +97,7 @@ async function placeOrder(q: Queries, o: Placing, lines: Map<number, carts.CartL
     })
   }
   if (goods < o.store.start_money_fen) return fail('未达到起送价')
-  // The order, the removal of its lines and the look for a voucher leave together: only the
-  // order's own lines and the voucher's use need its id.
-  const [orderId, , voucher] = await Promise.all([
+  const [orderId] = await Promise.all([
     orders.addFoodOrder(q, {
       userId: o.userId,
       storeId: o.store.id,
@@ -105,11 +112,11 @@ async function placeOrder(q: Queries, o: Placing, lines: Map<number, carts.CartL
       now: o.now,
       lineKey: o.lineKey,
       items,
+      voucher,
     }),
     carts.deleteLines(q, o.lineIds),
-    orders.freeVoucher(q, o.userId),
+    q.commit(),
   ])
-  if (voucher) await orders.takeVoucher(q, voucher, orderId)
   return ok(orderId, '下单成功')
 }
 
@@ -140,13 +147,16 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
           // voucher is taken off one order only.
           // The reads go with the lock (one round trip on a server database), which runs them
           // once it is held; the lapse touches neither the store, the cart nor the address book.
-          const [, , store, own, addressRow] = await Promise.all([
+          // An order that lapsed gives its voucher back: the voucher is then looked for again.
+          const [, lapsed, store, own, addressRow, firstVoucher] = await Promise.all([
             t.lock('user', userId),
             lapseUnpaidOrders(ctx, t, userId),
             findStore(t, Number(q.store_id)),
             carts.ownLines(t, userId, lineIds),
             postType === 3 && q.address_id ? ownAddress(t, userId, Number(q.address_id)) : undefined,
+            orders.freeVoucher(t, userId),
           ])
+          const voucher = lapsed ? await orders.freeVoucher(t, userId) : firstVoucher
           if (!store) return fail('店铺不存在')
           const lines = new Map(own.map((l) => [l.id, l]))
           // None of these lines is in the cart any more: the answer to an earlier placing of
@@ -180,6 +190,7 @@ export function registerPlacing(app: FastifyInstance, ctx: ServiceContext): void
               now: now.getTime(),
             },
             lines,
+            voucher,
           )
         },
         { together: true },
