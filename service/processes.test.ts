@@ -191,7 +191,8 @@ describe('the database server stopped and started again while orders arrive', ()
     const url = await createDatabase(cluster.url)
     const s = await service(url)
     const db = await openDatabase({ url, file: '' })
-    const students = await studentsWithCarts(db, 3000)
+    // Enough students that some are left when the server is back: while it is away each call is answered at once.
+    const students = await studentsWithCarts(db, 12_000)
     await db.close()
 
     const { acked, done } = rush(s.base, students, 20)
