@@ -601,4 +601,45 @@ describe('sessions', () => {
       await world.app.close()
     }
   })
+
+  it('a session in use ends on each of its ends at once: logout, idle time, age, the oldest going at a new login', async () => {
+    const world = await coreWorld({ tokensPerUser: 2 })
+    const DAY = 24 * 3600_000
+    const ends: [string, (token: string, tel: string) => Promise<unknown>][] = [
+      ['logout', (token) => world.get(LOGOUT, {}, { token })],
+      ['idle', async () => world.advance(30 * DAY + 1)],
+      [
+        'age',
+        async (token) => {
+          for (let d = 0; d < 9; d++) {
+            world.advance(10 * DAY)
+            expect((await world.get(CHECK, {}, { token })).code).toBe(1)
+          }
+          world.advance(DAY + 1)
+        },
+      ],
+      [
+        'login',
+        async (_token, tel) => {
+          world.advance(61_000)
+          await world.login(tel)
+          world.advance(61_000)
+          await world.login(tel)
+        },
+      ],
+    ]
+    try {
+      for (const [i, [end, ending]] of ends.entries()) {
+        const tel = `1361234560${i}`
+        const token = await world.login(tel)
+        // Checked twice, so the second check is answered by the session held in memory.
+        for (let i = 0; i < 2; i++) expect((await world.get(CHECK, {}, { token })).code, end).toBe(1)
+        await ending(token, tel)
+        expect((await world.get(CHECK, {}, { token })).code, end).toBe(0)
+        expect((await world.get('/api/v1/cart/count_cart', { store_id: 1 }, { token })).code, end).toBe(0)
+      }
+    } finally {
+      await world.app.close()
+    }
+  })
 })

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { insertRow, remove, update, value } from './data/testing'
+import { insertRow, update, value } from './data/testing'
 import { campusAt, foodWorld, type FoodWorld } from './test/food-fixture'
 
 const MENU = '/pages/menu/menu/menu'
@@ -139,7 +139,7 @@ describe('the first look of a store menu', () => {
     // Logged out since: the start no longer carries the student's login or cart.
     const before = (await draw({ route: MENU, id: w.store.open }, w.tokens[1])).data
     expect(JSON.parse(callOf(before, 'check_login')).code).toBe(1)
-    await remove(w.ctx.db, 'tokens', { user_id: w.users[1] })
+    expect((await w.get('/api/v1/user/logout', {}, w.tokens[1])).code).toBe(1)
     const after = await draw({ route: MENU, id: w.store.open }, w.tokens[1])
     expect(after.code === 1 ? JSON.parse(callOf(after.data, 'check_login')).code : 0).toBe(0)
   })

@@ -1,13 +1,15 @@
 // Several service processes on one PostgreSQL database: what one process changes or keeps holds
 // for all of them, one can be killed in a rush of orders while the others go on, and the
 // database server can stop and come back under load without an acknowledged order lost.
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from './data/open'
 import { createDatabase, startCluster, type Cluster } from './data/postgres/cluster'
-import { row, rows } from './data/testing'
+import { insertRow, row, rows } from './data/testing'
+import { hashToken } from './domain/sessions'
 import { openStream } from './test/event-stream'
 import { freePort, rush, startService, studentsWithCarts, type Started } from './test/rush'
 
@@ -90,6 +92,41 @@ describe('two services started on one database', () => {
   })
 })
 
+describe('a session ended through one process', () => {
+  it('is refused by the other from the next call on, though the other held it in memory', { timeout: 60_000 }, async () => {
+    const url = process.env.DATABASE_URL!
+    const [a, b] = await Promise.all([service(url, { TOKENS_PER_USER: '1' }), service(url, { TOKENS_PER_USER: '1' })])
+    const check = async (s: typeof a, token: string) => (await s.get('/api/v1/user/check_login', token)).code
+    // Logout through one, and a login through one that ends the user's older session.
+    const ends: [string, (tel: string, token: string) => Promise<unknown>][] = [
+      ['logout', (_tel, token) => a.get('/api/v1/user/logout', token)],
+      [
+        'login',
+        async (tel) => {
+          const sent = await a.get(`/api/v1/rest/login_tel_auth_code?tel=${tel}&status=1`)
+          const outbox = await a.get(`/sandbox/sms/outbox?tel=${tel}`)
+          expect((await a.get(`/api/v1/user/login_tel?auth_token=${sent.data}&auth_code=${outbox.data.at(-1).code}`)).code).toBe(1)
+        },
+      ],
+    ]
+    const db = await openDatabase({ url, file: '' })
+    try {
+      for (const [i, [end, ending]] of ends.entries()) {
+        const tel = `1391234100${i}`
+        const token = randomBytes(24).toString('hex')
+        const { id } = await insertRow(db, 'users', { tel, nick_name: end, created_at: Date.now() })
+        await insertRow(db, 'tokens', { token_hash: hashToken(token), user_id: id, created_at: Date.now() })
+        for (let n = 0; n < 3; n++) expect(await check(b, token), end).toBe(1)
+        await ending(tel, token)
+        expect(await check(b, token), end).toBe(0)
+        expect(await check(a, token), end).toBe(0)
+      }
+    } finally {
+      await db.close()
+    }
+  })
+})
+
 describe('the stream of order events across processes', () => {
   it("a step taken through one process reaches the student's stream held by another", { timeout: 60_000 }, async () => {
     const url = process.env.DATABASE_URL!
@@ -154,7 +191,8 @@ describe('the database server stopped and started again while orders arrive', ()
     const url = await createDatabase(cluster.url)
     const s = await service(url)
     const db = await openDatabase({ url, file: '' })
-    const students = await studentsWithCarts(db, 3000)
+    // Enough students that some are left when the server is back: while it is away each call is answered at once.
+    const students = await studentsWithCarts(db, 12_000)
     await db.close()
 
     const { acked, done } = rush(s.base, students, 20)

@@ -19,7 +19,7 @@ import { orderStreams } from '../domain/live'
 import { allStoredPictures, isStoredPicture } from '../domain/pictures'
 import { APPLY_APPROVED } from '../domain/riders'
 import { schoolRecord } from '../domain/schools'
-import { hashToken, issueToken } from '../domain/sessions'
+import { endSession, hashToken, issueToken } from '../domain/sessions'
 import { spendTicket, ticketOpenId, TICKET_REFUSED } from '../domain/tickets'
 import { fail, ok } from '../envelope'
 import { route } from '../route'
@@ -130,7 +130,7 @@ export function registerUser(app: FastifyInstance, ctx: ServiceContext): void {
     const header = caller.request.headers.token
     const token = Array.isArray(header) ? header[0] : header
     if (token) {
-      await users.deleteUserToken(db, hashToken(token), caller.userId!)
+      await endSession(ctx, hashToken(token), caller.userId!)
       // The session's streams of order events end with it.
       orderStreams(ctx).endSession(hashToken(token))
     }

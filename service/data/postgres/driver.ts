@@ -137,6 +137,21 @@ interface Wrote {
 }
 
 /**
+ * Holds what is sent on the connection until the end of this turn of the event loop, so the
+ * statements sent in one turn leave in one write (`holder.corked` says it is held already).
+ */
+function holdForTurn(client: pg.PoolClient, holder: { corked: boolean }): void {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork(): void } } }).connection?.stream
+  if (holder.corked || !stream?.cork) return
+  stream.cork()
+  holder.corked = true
+  process.nextTick(() => {
+    holder.corked = false
+    stream.uncork()
+  })
+}
+
+/**
  * A transaction's statements, on its own connection. The connection is pipelined: a statement
  * goes out when it is called, without waiting for the answers of those before it, and the
  * statements called in one turn of the event loop leave in one write. The server runs a
@@ -154,7 +169,8 @@ class Handle implements Queries {
   /** Statements sent whose answers nobody awaits (BEGIN); the first failure among them. */
   private unawaited: Promise<unknown>[] = []
   failure?: Error
-  private corked = false
+  /** Its connection holds what this turn sends for one write. */
+  corked = false
   /** The COMMIT sent with the last statements (`commit`): the work ends the transaction itself. */
   committing?: Promise<void>
 
@@ -175,15 +191,7 @@ class Handle implements Queries {
 
   /** Sends a statement now; those sent in the same turn of the event loop share one write. */
   private send<R extends pg.QueryResultRow>(config: string | pg.QueryConfig): Promise<pg.QueryResult<R>> {
-    const stream = (this.client as unknown as { connection?: { stream?: { cork?(): void; uncork(): void } } }).connection?.stream
-    if (!this.corked && stream?.cork) {
-      stream.cork()
-      this.corked = true
-      process.nextTick(() => {
-        this.corked = false
-        stream.uncork()
-      })
-    }
+    holdForTurn(this.client, this)
     return this.client.query<R>(config as pg.QueryConfig)
   }
 
@@ -314,8 +322,22 @@ class Handle implements Queries {
   }
 }
 
+/** The connections reads outside transactions share, and how many reads one takes before the next gets them. */
+const READERS = 4
+const READER_BATCH = 16
+
+interface Reader {
+  client: Promise<pg.PoolClient>
+  /** Reads sent and not yet answered. */
+  waiting: number
+  index?: number
+  corked: boolean
+}
+
 export class PostgresDriver implements Driver {
   readonly counters = new TableCounters()
+  private readonly readers: (Reader | undefined)[] = []
+  private nextReader = 0
   private readonly watchers = new Set<{ tables: readonly string[]; listener: () => void }>()
   private readonly pool: pg.Pool
   private readonly texts = new Map<string, Text>()
@@ -528,16 +550,22 @@ export class PostgresDriver implements Driver {
     return this.tx((q) => q.run(sql, ...params))
   }
 
-  /** A read on any free connection; a write is a transaction of its own. */
+  /** A read on one of the readers' connections; a write is a transaction of its own. */
   private async statement<T>(sql: string, params: Value[]): Promise<T[]> {
     const t = this.text(sql)
     if (t.writes) return this.tx((q) => q.all<T>(sql, ...params))
     for (let attempt = 1; ; attempt++) {
       if (this.closing) throw new Error('the database is closed')
+      const reader = this.reader()
+      reader.waiting++
       try {
-        return (await this.pool.query<T & pg.QueryResultRow>({ name: t.name, text: t.text, values: params.map(param) })).rows
+        const client = await reader.client
+        holdForTurn(client, reader)
+        return (await client.query<T & pg.QueryResultRow>({ name: t.name, text: t.text, values: params.map(param) })).rows
       } catch (err) {
         if (!this.replanned(t, err) || attempt >= RETRIES) throw err
+      } finally {
+        reader.waiting--
       }
     }
   }
@@ -556,6 +584,40 @@ export class PostgresDriver implements Driver {
       REPLANNED.add(e)
     }
     return true
+  }
+
+  /**
+   * Reads outside transactions share a few connections of the pool, pipelined: the reads of
+   * one turn of the event loop leave in one write instead of one write (and one wake-up of a
+   * server process) each, which is most of what a read costs the service. A turn's reads go to
+   * one reader until it has `READER_BATCH` waiting, then to the next. A reader whose connection
+   * broke is dropped, and the next read makes a new one.
+   */
+  private reader(): Reader {
+    let r = this.readers[this.nextReader]
+    if (r && r.waiting >= READER_BATCH) {
+      this.nextReader = (this.nextReader + 1) % READERS
+      r = this.readers[this.nextReader]
+    }
+    if (r) return r
+    const made: Reader = { client: this.pool.connect(), waiting: 0, corked: false }
+    const drop = (err?: Error) => {
+      if (this.readers[made.index!] !== made) return
+      this.readers[made.index!] = undefined
+      made.client.then((c) => c.release(err ?? true)).catch(() => {})
+    }
+    made.index = this.nextReader
+    this.readers[made.index] = made
+    made.client.then(
+      (c) => {
+        c.on('error', drop)
+        c.on('end', () => drop())
+      },
+      () => drop(),
+    )
+    // A connection that cannot be had fails the reads waiting for it; the next read asks again.
+    made.client.catch(() => {})
+    return made
   }
 
   stamp(tables: readonly string[]): string {
@@ -756,6 +818,11 @@ export class PostgresDriver implements Driver {
     this.listener = undefined
     this.listening = false
     await listener?.end().catch(() => {})
+    for (const r of this.readers.splice(0))
+      r?.client.then(
+        (c) => c.release(),
+        () => {},
+      )
     // A schema that cannot be given back is left to its database.
     if (this.fresh) await this.giveBackSchema().catch(() => {})
     await this.pool.end()

@@ -426,6 +426,8 @@ export class SqliteDriver implements Driver {
   }
 
   stamp(tables: readonly string[]): string {
+    // Reading the data version touches the index file too: it is looked at first, as before a statement.
+    this.look()
     // Writes of other connections (another process on the same file) change everything.
     const seen = this.dataVersion.get()
     if (seen !== this.seenDataVersion) {
