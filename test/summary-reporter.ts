@@ -21,7 +21,9 @@ export default class SummaryReporter implements Reporter {
     }
     if (projects.has('postgres')) process.stdout.write('\nDatabases: the service tests ran on SQLite and on PostgreSQL\n')
     else if (projects.has('sqlite') && (process.env.TEST_DATABASE_URL?.trim() || serverBinaries()))
-      process.stdout.write('\nDatabases: the service tests of this run ran on SQLite only (PostgreSQL is installed: a whole run takes both)\n')
+      process.stdout.write(
+        '\nDatabases: the service tests of this run ran on SQLite only (PostgreSQL is installed: a whole run takes both)\n',
+      )
     else if (projects.has('sqlite'))
       process.stdout.write(
         '\nDatabases: SQLITE ONLY — PostgreSQL is not installed here (no /usr/lib/postgresql/*/bin/initdb, no TEST_DATABASE_URL), so the service tests did not run on it\n',
