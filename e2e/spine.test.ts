@@ -57,9 +57,10 @@ describe('the app shell in Chromium', () => {
   it('the tab bar marks the tab shown and switches tabs from the keyboard', async () => {
     const { page, errors, context } = await stand.phone()
     await openApp(page, stand.base)
-    const selected = () => page.locator('.z-tabbar [role="tab"][aria-selected="true"]').allTextContents()
+    // The app's own bar: Home's first look, drawn with the same bar, may still lie over it a moment.
+    const selected = () => page.locator('#app .z-tabbar [role="tab"][aria-selected="true"]').allTextContents()
     expect((await selected()).map((s) => s.trim())).toEqual(['首页'])
-    await page.locator('.z-tabbar__item', { hasText: '我的' }).focus()
+    await page.locator('#app .z-tabbar__item', { hasText: '我的' }).focus()
     await page.keyboard.press('Enter')
     await expect.poll(() => page.title()).toBe('我的')
     await expect.poll(async () => (await selected()).map((s) => s.trim())).toEqual(['我的'])

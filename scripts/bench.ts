@@ -504,6 +504,12 @@ try {
         .join(' / '),
       'p99 < 50 ms each',
     )
+    if (pgRows?.ordersTab4)
+      row(
+        'Orders tab page on PostgreSQL, 4 processes',
+        `${Math.round(pgRows.ordersTab4.rps).toLocaleString('en')}/s p99 ${pgRows.ordersTab4.p99} ms max ${pgRows.ordersTab4.max} ms`,
+        'p99 < 50 ms',
+      )
   }
 
   // --- streams of order events --------------------------------------------------------------

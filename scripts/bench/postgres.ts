@@ -11,6 +11,8 @@ export interface PostgresFigures {
   orders: { workers: number; load: Load & { refused: number } }[]
   reads: Load[]
   ordersTab: Load
+  /** The same page read from 4 processes, as the PostgreSQL deployment serves it. */
+  ordersTab4?: Load
 }
 
 /** Undefined where no server is installed. */
@@ -49,6 +51,7 @@ export async function postgresRows(
           for (const p of reads) out.reads.push(await hammer(base + p, p.includes('count_cart') ? countToken(fixture.countToken) : {}))
           out.ordersTab = await ordersTabLoad(base, { url, file: '' })
         }
+        if (workers === 4) out.ordersTab4 = await ordersTabLoad(base, { url, file: '' })
       } finally {
         s.child.kill('SIGTERM')
         await new Promise((r) => s.child.once('exit', r))
