@@ -1,7 +1,11 @@
 // The orders after checkout: the lists and the detail, cancel, finish, delete, review, the
 // store's hand-over by its staff, refunds of cancelled paid orders, and the code picture.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { userOrders } from './data/orders'
 import { count, insertRow, remove, row as tableRow, rows, update } from './data/testing'
+import { ok } from './envelope'
+import { PAGE_SIZE } from './routes/order/queries'
+import { orderRecords } from './routes/order/records'
 import { VOUCHER_FEN } from './routes/order/review'
 import { addClerk, foodWorld, type FoodWorld } from './test/food-fixture'
 
@@ -78,6 +82,24 @@ const row = (id: number) => tableRow(w.ctx.db, 'orders', { id }) as Promise<Reco
 const refunds = (id: number) => rows(w.ctx.db, 'refunds', { order_id: id })
 const snapshot = async () => JSON.stringify(await Promise.all(['orders', 'refunds', 'reviews'].map((t) => rows(w.ctx.db, t))))
 
+/**
+ * A page with every kind of order the tab draws: reviewed, refused with a reason, two lines, an
+ * errand without a store or lines, and an unpaid one whose window has passed.
+ */
+async function everyKind() {
+  const finished = await make({ status: 3, ago: 9 })
+  await insertRow(w.ctx.db, 'reviews', { order_id: finished, user_id: w.users[0], score: 5, created_at: w.now().getTime() })
+  const refused = await make({ status: 0, ago: 8 })
+  await update(w.ctx.db, 'orders', { cancel_reason: 'store', refuse_reason: '今天太忙' }, { id: refused })
+  const twoLines = await make({ ago: 7 })
+  await insertRow(w.ctx.db, 'order_items', { order_id: twoLines, product_name: '豆浆', product_count: 2, product_price_fen: 300 })
+  const errand = await make({ type: 4, ago: 6 })
+  await remove(w.ctx.db, 'order_items', { order_id: errand })
+  const unpaid = await make({ status: 1, ago: 4 })
+  w.advance(61_000)
+  return { finished, refused, twoLines, errand, unpaid }
+}
+
 describe('list_order and find_order', () => {
   it("pages each status newest first, food and errands alike, only the caller's and not deleted ones", async () => {
     const ids: number[] = []
@@ -118,16 +140,7 @@ describe('list_order and find_order', () => {
   })
 
   it('draws each order of a page as its detail does: lines in order, review, refusal, errand, lapse', async () => {
-    const finished = await make({ status: 3, ago: 9 })
-    await insertRow(w.ctx.db, 'reviews', { order_id: finished, user_id: w.users[0], score: 5, created_at: w.now().getTime() })
-    const refused = await make({ status: 0, ago: 8 })
-    await update(w.ctx.db, 'orders', { cancel_reason: 'store', refuse_reason: '今天太忙' }, { id: refused })
-    const twoLines = await make({ ago: 7 })
-    await insertRow(w.ctx.db, 'order_items', { order_id: twoLines, product_name: '豆浆', product_count: 2, product_price_fen: 300 })
-    const errand = await make({ type: 4, ago: 6 })
-    await remove(w.ctx.db, 'order_items', { order_id: errand })
-    const unpaid = await make({ status: 1, ago: 4 })
-    w.advance(61_000)
+    const { finished, refused, twoLines, errand, unpaid } = await everyKind()
     const page = await w.get('/api/v1/order/list_order', { status: '', page: 1 }, ONE)
     expect(page.data.list.map((o: any) => o.id)).toEqual([unpaid, errand, twoLines, refused, finished])
     for (const o of page.data.list) expect(o).toEqual((await w.get('/api/v1/order/find_order', { id: o.id }, ONE)).data.order)
@@ -137,6 +150,19 @@ describe('list_order and find_order', () => {
     expect(byId.get(refused)).toMatchObject({ reviewed: false, refuseReason: '今天太忙' })
     expect(byId.get(twoLines)).toMatchObject({ orderItemList: [{ productName: '盒饭' }, { productName: '豆浆', productCount: 2 }] })
     expect(byId.get(errand)).toMatchObject({ store: null, orderItemList: [] })
+  })
+
+  it("writes a page's answer with the very text JSON.stringify gives of its records", async () => {
+    await everyKind()
+    // Texts that need escaping, a store without a canteen closed by its clerk, a paid order's times.
+    await update(w.ctx.db, 'orders', { message: '少辣"\\\n\t\u0001</script>😀', address: '' }, { order_type: 1, status: 3 })
+    await update(w.ctx.db, 'stores', { canteen_id: null, open_now: 0, open_now_day: '2026-05-03' }, { id: w.store.open })
+    const sent = await w.app.inject({ method: 'GET', url: '/api/v1/order/list_order?status=&page=1', headers: { token: ONE } })
+    expect(sent.headers['content-type']).toBe('application/json; charset=utf-8')
+    const found = await userOrders(w.ctx.db, w.users[0], undefined, PAGE_SIZE, 0, 0)
+    const list = await orderRecords(w.ctx, w.ctx.db, found.rows)
+    expect(list.map((o) => o.status)).toEqual([0, 2, 2, 0, 3])
+    expect(sent.body).toBe(JSON.stringify(ok({ list, pages: 1 })))
   })
 
   it.each([

@@ -7,7 +7,7 @@ import type { ApiCall, DataOf, Kind, ParamKind } from '../app/api/define'
 import type { ServiceContext } from './context'
 import { KEY_FORM, KEY_HEADER, KEY_REFUSED, once } from './domain/repeats'
 import { userOfToken } from './domain/sessions'
-import { fail, failure, notLoggedIn, type Answer } from './envelope'
+import { fail, failure, notLoggedIn, type Answer, type Envelope } from './envelope'
 
 const PATTERNS: Record<Kind, { pattern: string; maxLength: number }> = {
   id: { pattern: '^(|[1-9][0-9]{0,11})$', maxLength: 12 },
@@ -74,6 +74,11 @@ export interface RouteOptions {
    * is kept and sent again as it is until one of them is written.
    */
   keep?: readonly string[]
+  /**
+   * The answer's text when the route has a faster writer for it than `JSON.stringify` (the
+   * same text); undefined sends the answer the usual way.
+   */
+  text?: (answer: Envelope) => string | undefined
 }
 
 /**
@@ -154,7 +159,12 @@ export function route<C extends ApiCall<any, any>>(
       return reply.type(JSON_TYPE).send(await once(ctx, c, () => answer(request, caller)))
     }
     const tables = options.keep
-    if (!tables) return answer(request, caller)
+    if (!tables) {
+      if (!options.text) return answer(request, caller)
+      const envelope = await answer(request, caller)
+      const text = options.text(envelope)
+      return text === undefined ? envelope : reply.type(JSON_TYPE).send(text)
+    }
     // Kept while none of the tables it was read from has been written since; an answer whose
     // tables moved while it was being read is sent but not kept.
     const kept = keptAnswers(ctx.db)

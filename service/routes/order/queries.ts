@@ -9,9 +9,9 @@ import * as orders from '../../data/orders'
 import { isStaffOf, isStoreStaff } from '../../data/stores'
 import { lapseCutoff, lapseUnpaidOrders, orderAfterWindow } from '../../domain/orders'
 import { handoverCodeOf, NOT_STAFF, storeOfCode, UNKNOWN_STORE } from '../../domain/stores'
-import { fail, ok, type Answer } from '../../envelope'
+import { fail, ok, type Answer, type Envelope } from '../../envelope'
 import { route } from '../../route'
-import { orderDetail, orderRecords, scannedRecords } from './records'
+import { orderDetail, orderPageText, orderRecords, scannedRecords } from './records'
 
 /** Orders per page. */
 export const PAGE_SIZE = 10
@@ -20,6 +20,9 @@ export const PAGE_SIZE = 10
 const STATUSES = new Set(['', '0', '1', '2', '3'])
 
 const pagesOf = (total: number) => Math.max(1, Math.ceil(total / PAGE_SIZE))
+
+/** The answers that are a page of the user's own orders, written by the page's own writer. */
+const userPages = new WeakSet<object>()
 
 // One route per path: the user's form and the store's scanned form share it, so the route
 // answers either declared data.
@@ -65,9 +68,14 @@ export function registerQueries(app: FastifyInstance, ctx: ServiceContext): void
         await lapseUnpaidOrders(ctx)
         found = await orders.userOrders(db, userId, of, PAGE_SIZE, offset, cutoff)
       }
-      return ok({ list: await orderRecords(ctx, db, found.rows), pages: pagesOf(found.total) })
+      const answer = ok({ list: await orderRecords(ctx, db, found.rows), pages: pagesOf(found.total) })
+      userPages.add(answer)
+      return answer
     },
-    { invalid: { status: '订单状态不正确', page: '页码不正确', shop_id: UNKNOWN_STORE, limit: '参数不正确' } },
+    {
+      invalid: { status: '订单状态不正确', page: '页码不正确', shop_id: UNKNOWN_STORE, limit: '参数不正确' },
+      text: (answer) => (userPages.has(answer) ? orderPageText(answer as Envelope<api.OrderPage>) : undefined),
+    },
   )
 
   // A student's pick-up code, scanned or typed by a clerk: the order's store by its hand-over

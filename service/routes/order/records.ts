@@ -1,5 +1,6 @@
 // An order row as the app reads it: the user's `Order` (with its store and rider for the
 // detail) and the scanned form that a store's hand-over screens read.
+import fastJson from 'fast-json-stringify'
 import type * as api from '../../../app/api'
 import type { ServiceContext } from '../../context'
 import type { Queries } from '../../data/driver'
@@ -8,12 +9,12 @@ import type { OrderRow, TabOrderRow } from '../../data/orders'
 import { storesById, type StoreRow } from '../../data/stores'
 import { telOf } from '../../data/users'
 import { storeRecord } from '../../domain/stores'
-import { dateTime, yuan } from '../../envelope'
+import { dateTime, yuan, type Envelope } from '../../envelope'
 
 const whenIn =
   (ctx: ServiceContext) =>
   (ms: number | null): string | null =>
-    ms === null ? null : dateTime(new Date(ms), ctx.settings.campusTimeZone)
+    ms === null ? null : dateTime(ms, ctx.settings.campusTimeZone)
 
 const storeIdsOf = (rows: Pick<OrderRow, 'store_id'>[]) => [
   ...new Set(rows.map((r) => r.store_id).filter((id): id is number => id !== null)),
@@ -55,12 +56,25 @@ export async function orderRecords(ctx: ServiceContext, q: Queries, rows: TabOrd
   const items = await orders.itemsOf(q, ids)
   const stores = await storesOf(ctx, q, storeIdsOf(rows))
   const reviewed = rows.every((r) => r.reviewed !== undefined) ? undefined : await orders.reviewedOf(q, ids)
+  // A page names the same few stores again and again: each store's record is made once per
+  // page and shared by its orders (the answer's text is the same).
+  const storeRecords = new Map<number, api.Store>()
+  const storeOf = (id: number | null): api.Store | null => {
+    if (id === null) return null
+    let made = storeRecords.get(id)
+    if (made === undefined) {
+      const s = stores.get(id)
+      if (!s) return null
+      storeRecords.set(id, (made = storeRecord(s)))
+    }
+    return made
+  }
+  const zone = ctx.settings.campusTimeZone
   return rows.map((o) => {
-    const store = o.store_id === null ? undefined : stores.get(o.store_id)
     return {
       id: o.id,
       orderType: o.order_type,
-      store: store ? storeRecord(store) : null,
+      store: storeOf(o.store_id),
       postType: o.post_type,
       status: o.status,
       storeStatus: o.store_status,
@@ -82,7 +96,7 @@ export async function orderRecords(ctx: ServiceContext, q: Queries, rows: TabOrd
       redBagMoneyYuan: yuan(o.red_bag_fen),
       postCode: o.post_code,
       payType: o.pay_type,
-      createTime: dateTime(new Date(o.created_at), ctx.settings.campusTimeZone),
+      createTime: dateTime(o.created_at, zone),
       payTime: when(o.pay_time),
       orderTime: o.order_time,
       acceptTime: when(o.accept_time),
@@ -94,6 +108,83 @@ export async function orderRecords(ctx: ServiceContext, q: Queries, rows: TabOrd
     }
   })
 }
+
+// The orders tab's answer written from its declared shape (Fastify's own serializer), in the
+// order `orderRecords` makes its fields: the same text as `JSON.stringify` at a fraction of its
+// cost, for a page is the tab's every refresh. A field missing from here would be left out of
+// the answer: the shape follows `orderRecords` and `storeRecord` field by field.
+const NUMBER = { type: 'number' } as const
+const TEXT = { type: 'string' } as const
+const TEXT_OR_NULL = { type: ['string', 'null'] } as const
+const STORE_SHAPE = {
+  type: ['object', 'null'],
+  properties: {
+    id: NUMBER,
+    name: TEXT,
+    address: TEXT,
+    adminTel: TEXT,
+    img1: TEXT,
+    img2: TEXT,
+    startMoneyYuan: TEXT,
+    startMoneyFen: NUMBER,
+    postMoneyYuan: TEXT,
+    postMoneyFen: NUMBER,
+    openTime: TEXT,
+    storeTypeId: NUMBER,
+    canteenId: { type: ['number', 'string'] },
+    schoolId: { type: ['number', 'null'] },
+    openNow: { type: ['boolean', 'null'] },
+    openNowDay: TEXT,
+  },
+} as const
+const ORDER_SHAPE = {
+  type: 'object',
+  properties: {
+    id: NUMBER,
+    orderType: NUMBER,
+    store: STORE_SHAPE,
+    postType: NUMBER,
+    status: NUMBER,
+    storeStatus: NUMBER,
+    courierStatus: NUMBER,
+    address: TEXT,
+    name: TEXT,
+    tel: TEXT,
+    message: TEXT,
+    orderItemList: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { productName: TEXT, argsName: TEXT, productCount: NUMBER, productPriceMoneyFen: NUMBER, productImg: TEXT },
+      },
+    },
+    payMoneyYuan: TEXT,
+    packMoneyYuan: TEXT,
+    postMoneyYuan: TEXT,
+    redBagMoneyYuan: TEXT,
+    postCode: TEXT,
+    payType: NUMBER,
+    createTime: TEXT,
+    payTime: TEXT_OR_NULL,
+    orderTime: TEXT,
+    acceptTime: TEXT_OR_NULL,
+    courierTime: TEXT_OR_NULL,
+    takeTime: TEXT_OR_NULL,
+    finishTime: TEXT_OR_NULL,
+    reviewed: { type: 'boolean' },
+    refuseReason: TEXT_OR_NULL,
+  },
+} as const
+
+/** The text of a successful answer of a page of the user's orders. */
+export const orderPageText: (answer: Envelope<api.OrderPage>) => string = fastJson({
+  type: 'object',
+  properties: {
+    code: NUMBER,
+    msg: TEXT,
+    data: { type: 'object', properties: { list: { type: 'array', items: ORDER_SHAPE }, pages: NUMBER } },
+  },
+})
 
 /** The user's detail: the order, its store and its rider. */
 export async function orderDetail(ctx: ServiceContext, q: Queries, row: OrderRow): Promise<api.OrderDetail> {
