@@ -30,18 +30,22 @@ function watchMarks(selectors: Record<string, string>) {
  */
 function watchLookLive() {
   const marks = (window as unknown as { __marks: Record<string, number> }).__marks
-  const check = () => {
-    if ('look' in marks) return
-    const add = document.querySelector('#z-first-draw [data-test="add"]:not([disabled])')
-    const choose = document.querySelector('#z-first-draw [data-test="choose"]:not([disabled])')
-    const styled = [...document.querySelectorAll<HTMLLinkElement>('link[data-first-draw]')].every((l) => l.sheet)
-    if (!add && !(choose && styled)) return
-    marks.look = -1
-    requestAnimationFrame(() => (marks.look = performance.now()))
-  }
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
+  // One check, reached from the observer and from the sheets' load events; kept in a list, not
+  // a named binding (see `watchMarks`: a named inner function fails in the page).
+  const checks = [
+    () => {
+      if ('look' in marks) return
+      const add = document.querySelector('#z-first-draw [data-test="add"]:not([disabled])')
+      const choose = document.querySelector('#z-first-draw [data-test="choose"]:not([disabled])')
+      const styled = [...document.querySelectorAll<HTMLLinkElement>('link[data-first-draw]')].every((l) => l.sheet)
+      if (!add && !(choose && styled)) return
+      marks.look = -1
+      requestAnimationFrame(() => (marks.look = performance.now()))
+    },
+  ]
+  new MutationObserver(() => checks[0]()).observe(document, { subtree: true, childList: true, attributes: true })
   // A style sheet's arrival changes no node: its load event, caught on its way down.
-  document.addEventListener('load', check, true)
+  document.addEventListener('load', () => checks[0](), true)
 }
 
 export async function phone(browser: Browser, token?: string): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
@@ -285,32 +289,35 @@ export async function runChoice(browser: Browser, url: string, app: boolean, tok
         ;(window as unknown as { __choice: typeof run }).__choice = run
         const choose = app ? '#z-first-draw [data-test="choose"]:not([disabled])' : '[data-test="choose"]'
         let t0 = 0
-        const check = () => {
-          if (run.tapMs === undefined) {
-            const button = document.querySelector<HTMLButtonElement>(choose)
-            if (!button || (app && !(marks.look > 0))) return
-            run.tapMs = -1
-            t0 = performance.now()
-            run.tapMs = t0
-            button.click()
-          }
-          if (!t0 || run.sheetMs !== undefined) return
-          const sheet = [...document.querySelectorAll<HTMLElement>('[data-test="choice"]')].find((e) => e.offsetHeight > 0)
-          if (!sheet) return
-          run.sheetMs = -1
-          const onLook = !!sheet.closest('#z-first-draw')
-          requestAnimationFrame(() => {
-            run.sheetMs = performance.now() - t0
-            run.onLook = onLook
-          })
-        }
-        new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true })
-        // The look's mark is set in a frame: looked at again in each frame until the tap.
-        const frame = () => {
-          check()
-          if (run.tapMs === undefined) requestAnimationFrame(frame)
-        }
-        requestAnimationFrame(frame)
+        // Kept in a list, not named bindings (see `watchMarks`).
+        const fns = [
+          () => {
+            if (run.tapMs === undefined) {
+              const button = document.querySelector<HTMLButtonElement>(choose)
+              if (!button || (app && !(marks.look > 0))) return
+              run.tapMs = -1
+              t0 = performance.now()
+              run.tapMs = t0
+              button.click()
+            }
+            if (!t0 || run.sheetMs !== undefined) return
+            const sheet = [...document.querySelectorAll<HTMLElement>('[data-test="choice"]')].find((e) => e.offsetHeight > 0)
+            if (!sheet) return
+            run.sheetMs = -1
+            const onLook = !!sheet.closest('#z-first-draw')
+            requestAnimationFrame(() => {
+              run.sheetMs = performance.now() - t0
+              run.onLook = onLook
+            })
+          },
+          // The look's mark is set in a frame: looked at again in each frame until the tap.
+          () => {
+            fns[0]()
+            if (run.tapMs === undefined) requestAnimationFrame(() => fns[1]())
+          },
+        ]
+        new MutationObserver(() => fns[0]()).observe(document, { subtree: true, childList: true, attributes: true })
+        requestAnimationFrame(() => fns[1]())
       },
       { app },
     )
