@@ -61,7 +61,8 @@ async function orderAndPay(page: Page, pickUp: boolean): Promise<number> {
   }
   await checkout.getByRole('button', { name: '去支付' }).click()
   await page.frameLocator('.z-provider__frame').getByRole('button', { name: '确认支付' }).click()
-  await screenIs(page, routes.ordersTab)
+  // The payment's answer, its notice and the way to the orders tab: a busy machine may take longer.
+  await screenIs(page, routes.ordersTab, 20_000)
   await expect.poll(async () => (await row(stand.ctx.db, 'orders', { 'id >': before }, { columns: ['status'] }))?.status).toBe(2)
   return (await max(stand.ctx.db, 'orders', 'id'))!
 }

@@ -105,8 +105,8 @@ export async function openApp(page: Page, base: string, route?: RouteDef, token?
 export const visibleFrame = (page: Page) => page.locator('#app .z-frame:visible')
 
 /** Waits until the visible screen is the route's. */
-export const screenIs = (page: Page, route: RouteDef) =>
-  expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route.path, timeout: 8000 }).toBe(route.path)
+export const screenIs = (page: Page, route: RouteDef, timeout = 8000) =>
+  expect.poll(() => visibleFrame(page).getAttribute('data-route'), { message: route.path, timeout }).toBe(route.path)
 
 /** A real touch drag down from the top of the visible screen, as a finger pulls it. */
 export async function pullDown(page: Page): Promise<void> {
