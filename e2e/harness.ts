@@ -101,6 +101,17 @@ export async function openApp(page: Page, base: string, route?: RouteDef, token?
   await page.waitForFunction(() => !!document.querySelector('#app .z-frame'))
 }
 
+/** Holds back every request of the page to `url` (the app's code, say, as on a slow network) until the answer is called. */
+export async function holdBack(page: Page, url: RegExp): Promise<() => void> {
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(url, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
 /** The visible screen of the app (not a first look the service drew over it). */
 export const visibleFrame = (page: Page) => page.locator('#app .z-frame:visible')
 

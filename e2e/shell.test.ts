@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { routes } from '../app/routes'
 import { DEMO_RIDER_TEL, DEMO_STAFF_TEL } from '../service/seed/orders'
 import { insertRow, remove, rows, update, value, type Where } from '../service/data/testing'
-import { openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
+import { holdBack, openApp, screenIs, startStand, visibleFrame, type Stand } from './harness'
 
 let stand: Stand
 let token: string
@@ -241,12 +241,7 @@ describe('a store menu opened by its address', () => {
     const { page, context, errors } = await stand.phone()
     await page.addInitScript(watchFirstDraw)
     // The app's code is held back, as on a slow network.
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-      await held
-      await route.continue()
-    })
+    const release = await holdBack(page, /\/assets\/index-[\w-]+\.js$/)
     await page.addInitScript((t) => window === window.top && localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
     // (Its load event waits for the held code.)
     await page.goto(`${stand.base}/#${routes.storeMenu.path}?id=${await storeId()}`, { waitUntil: 'commit' })
@@ -314,12 +309,7 @@ describe('a store menu opened by its address', () => {
   /** A phone on the store menu by its address, logged in, the app's code held back until `release`. */
   async function heldMenu() {
     const { page, context, errors } = await stand.phone()
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-      await held
-      await route.continue()
-    })
+    const release = await holdBack(page, /\/assets\/index-[\w-]+\.js$/)
     await page.addInitScript((t) => window === window.top && localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
     await page.goto(`${stand.base}/#${routes.storeMenu.path}?id=${await storeId()}`, { waitUntil: 'commit' })
     const drawn = page.locator('#z-first-draw')
@@ -382,12 +372,7 @@ describe('a store menu opened by its address', () => {
   it('never lays the drawing over an app that has drawn the screen already', async () => {
     const { page, context, errors } = await stand.phone()
     await page.addInitScript(watchFirstDraw)
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    await page.route(/\/api\/v1\/rest\/first_draw/, async (route) => {
-      await held
-      await route.continue()
-    })
+    const release = await holdBack(page, /\/api\/v1\/rest\/first_draw/)
     await openApp(page, stand.base, routes.storeMenu, token, `id=${await storeId()}`)
     await expect.poll(() => visibleFrame(page).locator('[data-test="product"]').count()).toBeGreaterThan(0)
     release()
@@ -415,12 +400,7 @@ describe('Home at a cold start', () => {
       const { page, context, errors } = await stand.phone()
       if (loggedIn)
         await page.addInitScript((t) => window === window.top && localStorage.setItem('zelquin:token', JSON.stringify(t)), token)
-      let release!: () => void
-      const held = new Promise<void>((r) => (release = r))
-      await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
-        await held
-        await route.continue()
-      })
+      const release = await holdBack(page, /\/assets\/index-[\w-]+\.js$/)
       const drawings: string[] = []
       page.on('request', (r) => r.url().includes('first_draw') && drawings.push(new URL(r.url()).searchParams.get('route')!))
       await page.goto(`${stand.base}/`, { waitUntil: 'commit' })
